@@ -1,0 +1,29 @@
+/**
+ * The start-up order of the page. Each entry starts in isolation: one module's failure cannot stop the next.
+ * Cards plug their start function into their slot.
+ */
+import './assets/index.css';
+import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
+import { startMenu, startPages } from './shell/pages';
+import { startInOrder } from './shell/startup';
+
+startInOrder([
+  // US market index
+  { name: 'calculator page navigation', start: startMenu },
+  // Market Guide
+  // Lunar cycle
+  { name: 'page navigation', start: startPages },
+  { name: 'dashboard navigator', start: startDashboardNavigator },
+  { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
+  // Calculator, price stream, macro quotes, ETF flows, open interest, Fear & Greed
+  // Install prompt and offline worker
+  // FedWatch
+  // Options max pain, economic calendar, liquidation max pain
+  // Market alert
+  // News portal, prediction markets, BTC price models
+  // Benner cycle, solar cycle, whale posts
+  // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
+  // 4-Year Cycle Tracker frame, Recession Watch page
+  // MVRV Z-Score, two-year MA, historical volatility
+  // Market session notifications
+]);

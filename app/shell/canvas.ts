@@ -1,0 +1,107 @@
+/** The fitted drawing surface shared by every chart, and a few drawing primitives. */
+
+export const MAX_PIXEL_RATIO = 1.25;
+
+export interface Surface {
+  ctx: CanvasRenderingContext2D;
+  widthCss: number;
+  heightCss: number;
+  /** Backing-store pixels per layout pixel. */
+  ratio: number;
+}
+
+/** The device pixel ratio, 1 when unknown, capped at 1.25. */
+export function surfaceRatio(devicePixelRatio: number | undefined = globalThis.devicePixelRatio): number {
+  const ratio = typeof devicePixelRatio === 'number' && Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.min(ratio, MAX_PIXEL_RATIO);
+}
+
+/**
+ * Sizes the canvas's backing store to its layout size times the capped pixel ratio, and returns a cleared
+ * context that draws in layout pixels. A canvas without layout (hidden) takes the fallback size.
+ */
+export function fitSurface(
+  canvas: HTMLCanvasElement,
+  fallbackWidthCss: number,
+  fallbackHeightCss: number,
+): Surface | undefined {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  let widthCss = canvas.clientWidth;
+  let heightCss = canvas.clientHeight;
+  if (!widthCss || !heightCss) {
+    widthCss = fallbackWidthCss;
+    heightCss = fallbackHeightCss;
+  }
+  const ratio = surfaceRatio();
+  const widthPx = Math.round(widthCss * ratio);
+  const heightPx = Math.round(heightCss * ratio);
+  // Assigning a size reallocates the backing store even when unchanged; only do it on a real change.
+  if (canvas.width !== widthPx) canvas.width = widthPx;
+  if (canvas.height !== heightPx) canvas.height = heightPx;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, widthCss, heightCss);
+  return { ctx, widthCss, heightCss, ratio };
+}
+
+/** Lines of odd width sit on half pixels to stay crisp. */
+export function crisp(coordinate: number, lineWidth = 1): number {
+  const rounded = Math.round(coordinate);
+  return Math.round(lineWidth) % 2 === 1 ? rounded + 0.5 : rounded;
+}
+
+export interface LineStyle {
+  color: string;
+  width: number;
+  dash?: readonly number[];
+}
+
+export function strokeLine(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number, y2: number, style: LineStyle): void {
+  ctx.save();
+  ctx.strokeStyle = style.color;
+  ctx.lineWidth = style.width;
+  ctx.setLineDash(style.dash ? [...style.dash] : []);
+  ctx.beginPath();
+  ctx.moveTo(x1, y1);
+  ctx.lineTo(x2, y2);
+  ctx.stroke();
+  ctx.restore();
+}
+
+/** One path through all points: a single stroke, however long the series. */
+export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<number>, ys: ArrayLike<number>, style: LineStyle): void {
+  const count = Math.min(xs.length, ys.length);
+  if (count < 2) return;
+  ctx.save();
+  ctx.strokeStyle = style.color;
+  ctx.lineWidth = style.width;
+  ctx.lineJoin = 'round';
+  ctx.setLineDash(style.dash ? [...style.dash] : []);
+  ctx.beginPath();
+  ctx.moveTo(xs[0] ?? 0, ys[0] ?? 0);
+  for (let i = 1; i < count; i++) ctx.lineTo(xs[i] ?? 0, ys[i] ?? 0);
+  ctx.stroke();
+  ctx.restore();
+}
+
+export interface LabelStyle {
+  color: string;
+  font: string;
+  align?: CanvasTextAlign;
+  baseline?: CanvasTextBaseline;
+}
+
+export function fillLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, style: LabelStyle): void {
+  ctx.fillStyle = style.color;
+  ctx.font = style.font;
+  ctx.textAlign = style.align ?? 'left';
+  ctx.textBaseline = style.baseline ?? 'alphabetic';
+  ctx.fillText(text, x, y);
+}
+
+export function fillDot(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number, color: string): void {
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.fill();
+}

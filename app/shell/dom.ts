@@ -1,0 +1,65 @@
+/** Element look-up, and DOM writes that skip work when nothing changed. */
+
+export type ElementSpec = string | readonly [id: string, kind: abstract new () => HTMLElement];
+
+type ElementOf<S> = S extends readonly [string, abstract new () => infer E] ? E : HTMLElement;
+
+/**
+ * Looks up every element a card needs by id. Returns undefined when any one is missing (or of the wrong kind),
+ * so that the card can stay inert: no request, no timer, no global.
+ */
+export function findElements<const T extends Record<string, ElementSpec>>(
+  specs: T,
+  root: Document | DocumentFragment = document,
+): { [K in keyof T]: ElementOf<T[K]> } | undefined {
+  const found: Record<string, HTMLElement> = {};
+  for (const [key, spec] of Object.entries(specs)) {
+    const [id, kind] = typeof spec === 'string' ? [spec, HTMLElement] : spec;
+    const element = root.getElementById(id);
+    if (!(element instanceof kind)) return undefined;
+    found[key] = element;
+  }
+  return found as { [K in keyof T]: ElementOf<T[K]> };
+}
+
+/** A required element, for code that has already checked the page (tests, the frame). */
+export function ensureElement<E extends HTMLElement = HTMLElement>(
+  id: string,
+  kind?: abstract new () => E,
+  root: Document = document,
+): E {
+  const element = root.getElementById(id);
+  if (!element || (kind && !(element instanceof kind))) throw new Error(`missing element #${id}`);
+  return element as E;
+}
+
+/** Writes text only when it differs, so watchers of the element see real changes only. */
+export function setText(element: Element, text: string): boolean {
+  if (element.textContent === text) return false;
+  element.textContent = text;
+  return true;
+}
+
+export type StatusState = 'loading' | 'live' | 'ready' | 'offline' | 'error' | '';
+
+/** A status line: its text and the state word that selects its colour (data-state). */
+export function setStatus(element: HTMLElement, text: string, state: StatusState = ''): void {
+  setText(element, text);
+  if (state) {
+    if (element.dataset.state !== state) element.dataset.state = state;
+  } else if (element.dataset.state !== undefined) {
+    delete element.dataset.state;
+  }
+}
+
+/** The working state of a card's refresh button. */
+export function setBusyButton(button: HTMLButtonElement, busy: boolean, idleLabel: string, busyLabel = 'Loading…'): void {
+  button.disabled = busy;
+  setText(button, busy ? busyLabel : idleLabel);
+  if (busy) button.setAttribute('aria-busy', 'true');
+  else button.removeAttribute('aria-busy');
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

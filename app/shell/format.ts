@@ -1,0 +1,154 @@
+/** Number, money and date formats shared by every card. */
+
+let pinnedLocale: string | undefined;
+
+/** Tests pin the locale so that their expectations hold on any machine. */
+export function pinLocale(locale: string | undefined): void {
+  pinnedLocale = locale;
+  numberFormats.clear();
+  dateFormats.clear();
+}
+
+export function deviceLocale(): string | undefined {
+  return pinnedLocale;
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+export function numberFormat(options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = JSON.stringify(options);
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(pinnedLocale, options);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+export function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(pinnedLocale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The one conversion of outside values to numbers: numbers stay, decimal text is read, everything else is NaN. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return DECIMAL_TEXT.test(text) ? Number(text) : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+/** A finite number from outside, or undefined. */
+export function finiteOrUndefined(value: unknown): number | undefined {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+export const PLACEHOLDER = '—';
+export const TRUE_MINUS = '−';
+
+/** Fixed decimals, "." as decimal point, no grouping, hyphen-minus for negatives (a tiny negative keeps its sign). */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return PLACEHOLDER;
+  return Object.is(value, -0) ? (0).toFixed(decimals) : value.toFixed(decimals);
+}
+
+/** Fixed decimals with "+" above zero and the given minus below it; exactly zero has no sign. */
+export function formatSigned(value: number, decimals: number, minus: '-' | '−' = '-'): string {
+  if (!Number.isFinite(value)) return PLACEHOLDER;
+  if (value > 0) return `+${value.toFixed(decimals)}`;
+  if (value < 0) return `${minus}${(-value).toFixed(decimals)}`;
+  return (0).toFixed(decimals);
+}
+
+/** A number in the device locale with grouping. */
+export function formatGrouped(value: number, maxDecimals = 0, minDecimals = 0): string {
+  if (!Number.isFinite(value)) return PLACEHOLDER;
+  return numberFormat({
+    useGrouping: true,
+    minimumFractionDigits: minDecimals,
+    maximumFractionDigits: Math.max(minDecimals, maxDecimals),
+  }).format(value);
+}
+
+export interface MoneyOptions {
+  maxDecimals?: number;
+  minDecimals?: number;
+  /** Sign before the "$" for negatives. */
+  minus?: '-' | '−';
+  /** "+" before the "$" for positives. */
+  plus?: boolean;
+}
+
+/** "$" followed by the amount in the device locale's grouping: $104,523.17, -$5, +$1,200.00. */
+export function formatUsd(value: number, { maxDecimals = 2, minDecimals = 0, minus = '-', plus = false }: MoneyOptions = {}): string {
+  if (!Number.isFinite(value)) return PLACEHOLDER;
+  const body = formatGrouped(Math.abs(value), maxDecimals, minDecimals);
+  const zero = body.replace(/[^1-9]/g, '') === '';
+  const sign = value < 0 && !zero ? minus : value > 0 && plus && !zero ? '+' : '';
+  return `${sign}$${body}`;
+}
+
+const COMPACT_STEPS: ReadonlyArray<[number, string]> = [[1e12, 'T'], [1e9, 'B'], [1e6, 'M'], [1e3, 'K']];
+
+/** A compact amount such as 1.23B or 640.0M; below a thousand, the plain figure. */
+export function formatCompact(value: number, decimals = 1): string {
+  if (!Number.isFinite(value)) return PLACEHOLDER;
+  const size = Math.abs(value);
+  for (const [step, suffix] of COMPACT_STEPS) {
+    if (size >= step) return `${value < 0 ? '-' : ''}${(size / step).toFixed(decimals)}${suffix}`;
+  }
+  return value.toFixed(decimals);
+}
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+export const DAY_MS = 86_400_000;
+
+/** Exactly YYYY-MM-DD, and a real calendar day. */
+export function isIsoDay(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const match = ISO_DAY.exec(text);
+  if (!match) return false;
+  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return utcDayOf(ms) === text;
+}
+
+/** UTC midnight of a YYYY-MM-DD day in ms, or NaN. */
+export function isoDayToUtcMs(text: string): number {
+  const match = ISO_DAY.exec(text);
+  if (!match) return Number.NaN;
+  return Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+/** The UTC calendar day of a time, as YYYY-MM-DD. */
+export function utcDayOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+const MEDIUM_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+
+/**
+ * A daily reading's date as its own calendar day in every time zone (Jan 5, 2025 in English):
+ * formatted in UTC so that west of UTC it does not show the day before.
+ */
+export function formatUtcDay(day: string | number, options: Intl.DateTimeFormatOptions = MEDIUM_DAY): string {
+  const ms = typeof day === 'string' ? isoDayToUtcMs(day) : day;
+  if (!Number.isFinite(ms)) return PLACEHOLDER;
+  return dateFormat({ ...options, timeZone: 'UTC' }).format(ms);
+}
+
+/** A moment in the device's own time zone. */
+export function formatLocalTime(ms: number, options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' }): string {
+  if (!Number.isFinite(ms)) return PLACEHOLDER;
+  return dateFormat(options).format(ms);
+}

@@ -1,0 +1,176 @@
+/**
+ * The phone app's host bridge: a global `Android` object whose load… functions return at once and answer later
+ * through global on…Response(requestId, payloadText, errorText) callbacks.
+ */
+
+type HostFunction = (...args: unknown[]) => unknown;
+
+declare global {
+  interface Window {
+    Android?: Record<string, unknown>;
+  }
+}
+
+function hostObject(): Record<string, unknown> | undefined {
+  const host = (globalThis as { Android?: unknown }).Android;
+  return host && typeof host === 'object' ? (host as Record<string, unknown>) : undefined;
+}
+
+/** Whether the host offers an operation: it must hold a function of that name. */
+export function hostOffers(operation: string): boolean {
+  return typeof hostObject()?.[operation] === 'function';
+}
+
+export type HostCallResult = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Calls a host function as a method of the host object; a call that throws becomes an error result. */
+export function callHost(operation: string, ...args: unknown[]): HostCallResult {
+  const host = hostObject();
+  const fn = host?.[operation];
+  if (typeof fn !== 'function') return { ok: false, error: `host does not offer ${operation}` };
+  try {
+    return { ok: true, value: (fn as HostFunction).apply(host, args) };
+  } catch (error) {
+    return { ok: false, error: errorText(error, 'host call failed') };
+  }
+}
+
+/** Publishes a function on window for the host (or another card) to call. */
+export function publishGlobal(name: string, fn: (...args: never[]) => unknown): void {
+  (globalThis as Record<string, unknown>)[name] = fn;
+}
+
+export function errorText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+/** One answer of the host, already matched to the current request. */
+export interface HostAnswer {
+  id: string;
+  /** The payload as the host gave it: JSON text, or an already parsed value. */
+  payload: unknown;
+  /** Non-empty on failure. */
+  error: string;
+  timedOut: boolean;
+}
+
+export interface HostChannelOptions {
+  operation: string;
+  /** The answer callback's global name, or a name per request (e.g. `onFedWatch_` + id). */
+  callback: string | ((id: string) => string);
+  onAnswer: (answer: HostAnswer) => void;
+  /** Without one the channel waits for the host for ever. */
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  /** Keep listening after the time-out: `onTimeout` is called and a late answer is still taken. */
+  acceptLateAnswer?: boolean;
+  onTimeout?: (id: string) => void;
+  /** The host may answer one request more than once (a provisional answer before the final one). */
+  multipleAnswers?: boolean;
+  /** Request ids are this prefix followed by a counter: "1", "2", … by default. */
+  idPrefix?: string;
+}
+
+export interface HostChannel {
+  offered: () => boolean;
+  /** Sends the operation with a new id and the given arguments. A call that throws gives an error result. */
+  request: (...args: unknown[]) => { id: string; ok: true } | { id: string; ok: false; error: string };
+  /** The id of the request whose answer is awaited, if any. */
+  pendingId: () => string | undefined;
+  /** Forget the pending request: any answer to it is dropped. */
+  cancel: () => void;
+}
+
+/**
+ * A card's road over the host bridge: request ids, the published callback, a pending request with its time-out,
+ * and dropping of answers that are late, stale or foreign.
+ */
+export function createHostChannel(options: HostChannelOptions): HostChannel {
+  let counter = 0;
+  let currentId: string | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOutId: string | undefined;
+  const perRequestCallbacks = typeof options.callback === 'function';
+
+  const clearTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const settle = (id: string) => {
+    if (options.multipleAnswers) return;
+    clearTimer();
+    currentId = undefined;
+    if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
+  };
+
+  const callbackName = (id: string) =>
+    typeof options.callback === 'function' ? options.callback(id) : options.callback;
+
+  const receive = (id: unknown, payload: unknown, error: unknown) => {
+    const idText = id === undefined || id === null ? '' : String(id);
+    if (idText !== currentId) return;
+    if (timedOutId === idText && !options.acceptLateAnswer) return;
+    settle(idText);
+    options.onAnswer({ id: idText, payload, error: typeof error === 'string' ? error : error ? String(error) : '', timedOut: false });
+  };
+
+  if (!perRequestCallbacks) publishGlobal(callbackName(''), receive);
+
+  return {
+    offered: () => hostOffers(options.operation),
+    pendingId: () => currentId,
+    cancel: () => {
+      if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
+      clearTimer();
+      currentId = undefined;
+    },
+    request: (...args) => {
+      if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
+      clearTimer();
+      counter += 1;
+      const id = `${options.idPrefix ?? ''}${counter}`;
+      currentId = id;
+      timedOutId = undefined;
+      if (perRequestCallbacks) {
+        publishGlobal(callbackName(id), (payload: unknown, error: unknown) => receive(id, payload, error));
+      }
+      if (options.timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (currentId !== id) return;
+          timedOutId = id;
+          if (options.acceptLateAnswer) {
+            options.onTimeout?.(id);
+            return;
+          }
+          currentId = undefined;
+          if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
+          options.onAnswer({ id, payload: undefined, error: options.timeoutMessage ?? 'The app did not answer in time', timedOut: true });
+        }, options.timeoutMs);
+      }
+      const call = callHost(options.operation, id, ...args);
+      if (!call.ok) {
+        if (currentId === id) {
+          clearTimer();
+          currentId = undefined;
+          if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
+        }
+        return { id, ok: false, error: call.error };
+      }
+      return { id, ok: true };
+    },
+  };
+}
+
+/** Host payloads come as JSON text or as an already parsed value. */
+export function parseHostPayload(payload: unknown): { ok: true; value: unknown } | { ok: false; error: string } {
+  if (typeof payload !== 'string') return { ok: true, value: payload };
+  try {
+    return { ok: true, value: JSON.parse(payload) as unknown };
+  } catch (error) {
+    return { ok: false, error: errorText(error, 'invalid data') };
+  }
+}

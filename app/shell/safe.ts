@@ -1,0 +1,44 @@
+/** Outside text goes on screen as text only; outside links only when they are http or https. */
+
+export function safeHttpUrl(value: unknown, base?: string): string | undefined {
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  try {
+    const url = new URL(value.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface ElementOptions {
+  className?: string;
+  text?: string;
+  attrs?: Record<string, string>;
+}
+
+/** Creates an element whose content is plain text, never markup. */
+export function createTextElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  { className, text, attrs }: ElementOptions = {},
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  if (attrs) for (const [name, value] of Object.entries(attrs)) element.setAttribute(name, value);
+  return element;
+}
+
+/**
+ * An anchor to an outside address, opened in a new browsing context without opener or referrer.
+ * Returns a plain span holding the text when the address is not http(s).
+ */
+export function createOutsideLink(href: unknown, text: string, className?: string): HTMLAnchorElement | HTMLSpanElement {
+  const url = safeHttpUrl(href);
+  if (!url) return createTextElement('span', { className, text });
+  const link = createTextElement('a', { className, text });
+  link.href = url;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.referrerPolicy = 'no-referrer';
+  return link;
+}

@@ -1,0 +1,183 @@
+/**
+ * Whole-page test stand: the built page served by the real companion service (a child process on a free port)
+ * whose upstreams point at a fake upstream server, and Chromium pages whose outside requests are either routed
+ * by the test or refused. Nothing reaches the internet.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Every upstream origin of the service, pointed at the fake upstream under its own path prefix. */
+export function upstreamEnv(origin: string): Record<string, string> {
+  return {
+    TAVRELIN_ORIGIN_YAHOO: `${origin}/yahoo`,
+    TAVRELIN_ORIGIN_KALSHI: `${origin}/kalshi`,
+    TAVRELIN_ORIGIN_FRED: `${origin}/fred`,
+    TAVRELIN_ORIGIN_FNG: `${origin}/fng`,
+    TAVRELIN_ORIGIN_TFTC: `${origin}/tftc`,
+    TAVRELIN_ORIGIN_CBBI: `${origin}/cbbi`,
+    TAVRELIN_ORIGIN_COINBOSS: `${origin}/coinboss`,
+  };
+}
+
+export interface RunningService {
+  url: string;
+  cacheDir: string;
+  stop: () => Promise<void>;
+}
+
+/** Starts the built service (dist/service/main.js) on a free port. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-cache-'));
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist/service/main.js')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, TAVRELIN_HOST: '127.0.0.1', TAVRELIN_PORT: '0', TAVRELIN_CACHE_DIR: cacheDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 15_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /https?:\/\/[^\s/]+\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match[0]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    cacheDir,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PageOptions {
+  /** Operations the fake `Android` host offers; each call is recorded in `window.__hostCalls`. */
+  host?: readonly string[];
+  /** Overrides of the page's source settings (`window.tavrelinSettings`). */
+  settings?: Record<string, unknown>;
+  /** Runs before the page's scripts, in the page (for example to fake storage or matchMedia). */
+  initScript?: string;
+  viewport?: { width: number; height: number };
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface PageHandle {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page; the stand's `close` fails the test when any occurred. */
+  errors: Error[];
+}
+
+export interface HostCall {
+  operation: string;
+  args: unknown[];
+}
+
+export interface Stand {
+  upstream: FakeUpstream;
+  service: RunningService;
+  browser: Browser;
+  open: (path?: string, options?: PageOptions, beforeLoad?: (handle: PageHandle) => Promise<void>) => Promise<PageHandle>;
+  /** Closes every page opened since the last call and throws when a page had an uncaught error. */
+  closePages: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
+
+export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<string, string> = upstreamEnv): Promise<Stand> {
+  const upstream = await startFakeUpstream();
+  const service = await startService(serviceEnv(upstream.origin));
+  const browser = await launchChromium();
+  let handles: PageHandle[] = [];
+
+  const open: Stand['open'] = async (path = '/', options = {}, beforeLoad) => {
+    const context = await browser.newContext({
+      locale: 'en-US',
+      timezoneId: 'UTC',
+      viewport: options.viewport ?? { width: 1280, height: 900 },
+      reducedMotion: options.reducedMotion ?? 'reduce',
+      serviceWorkers: 'block',
+    });
+    // Anything that is not loopback and not routed by the test is refused, never sent.
+    await context.route((url) => !LOOPBACK.test(url.href), (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    const handle: PageHandle = { page, context, errors: [] };
+    page.on('pageerror', (error) => handle.errors.push(error));
+    if (options.settings) {
+      await page.addInitScript((settings) => { (window as { tavrelinSettings?: unknown }).tavrelinSettings = settings; }, options.settings);
+    }
+    if (options.host) {
+      await page.addInitScript((operations: string[]) => {
+        const calls: Array<{ operation: string; args: unknown[] }> = [];
+        (window as { __hostCalls?: unknown }).__hostCalls = calls;
+        const host: Record<string, (...args: unknown[]) => void> = {};
+        for (const operation of operations) host[operation] = (...args: unknown[]) => { calls.push({ operation, args }); };
+        (window as { Android?: unknown }).Android = host;
+      }, [...options.host]);
+    }
+    if (options.initScript) await page.addInitScript(options.initScript);
+    handles.push(handle);
+    if (beforeLoad) await beforeLoad(handle);
+    await page.goto(new URL(path, service.url).href);
+    return handle;
+  };
+
+  const closePages = async () => {
+    const closing = handles;
+    handles = [];
+    const errors = closing.flatMap((handle) => handle.errors);
+    await Promise.all(closing.map((handle) => handle.context.close()));
+    if (errors.length) throw new Error(`uncaught page errors:\n${errors.map((error) => error.stack ?? error.message).join('\n')}`);
+  };
+
+  return {
+    upstream,
+    service,
+    browser,
+    open,
+    closePages,
+    close: async () => {
+      await Promise.allSettled(handles.map((handle) => handle.context.close()));
+      await browser.close();
+      await service.stop();
+      await upstream.close();
+    },
+  };
+}
+
+/** The fake host's recorded calls. */
+export function hostCalls(page: Page): Promise<HostCall[]> {
+  return page.evaluate(() => (window as unknown as { __hostCalls?: HostCall[] }).__hostCalls ?? []);
+}
+
+/** Answers as the host would: calls the page's global callback. */
+export function answerHost(page: Page, callback: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(([name, values]) => {
+    const fn = (window as unknown as Record<string, unknown>)[name as string];
+    if (typeof fn !== 'function') throw new Error(`no callback ${String(name)}`);
+    (fn as (...a: unknown[]) => void)(...(values as unknown[]));
+  }, [callback, args] as const);
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Pure logic and card wiring. A file that needs a DOM says so with `@vitest-environment happy-dom`.
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+});
