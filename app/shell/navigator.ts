@@ -56,12 +56,8 @@ interface Built {
   fill: HTMLElement;
 }
 
-function scrollState(): ScrollState {
-  return {
-    scrollY: window.scrollY,
-    viewportHeight: window.innerHeight,
-    documentHeight: document.documentElement.scrollHeight,
-  };
+function scrollState(documentHeight = document.documentElement.scrollHeight): ScrollState {
+  return { scrollY: window.scrollY, viewportHeight: window.innerHeight, documentHeight };
 }
 
 /** Builds the track, fill and one button per entry whose card is on the page (within `scope`). */
@@ -114,23 +110,47 @@ function createPainter(built: Built) {
       built.buttons[nextActive]?.setAttribute('aria-current', 'location');
       active = nextActive;
     }
-    const nextFill = `${(fraction * 100).toFixed(2)}%`;
+    // A transform moves no layout: the fill grows from the top of the track without a reflow.
+    const nextFill = `scaleY(${fraction.toFixed(4)})`;
     if (nextFill !== fillText) {
-      built.fill.style.height = nextFill;
+      built.fill.style.transform = nextFill;
       fillText = nextFill;
     }
   };
 }
 
-function measure(cards: readonly HTMLElement[], state: ScrollState) {
-  const viewportTops = cards.map((card) => card.getBoundingClientRect().top);
-  return { viewportTops, absoluteTops: viewportTops.map((top) => top + state.scrollY) };
+/**
+ * Card positions and the document's height, measured again only when the layout may have moved them (a resize of the window,
+ * the shell or a card, or a page opening), so that a scroll frame reads no layout at all.
+ */
+function createTops(cards: readonly HTMLElement[], shell: HTMLElement, invalidate: () => void) {
+  let absoluteTops: number[] | undefined;
+  const reset = () => {
+    absoluteTops = undefined;
+    invalidate();
+  };
+  if (typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(reset);
+    observer.observe(shell);
+    for (const card of cards) observer.observe(card);
+  }
+  window.addEventListener('resize', reset);
+  new MutationObserver(reset).observe(shell, { attributes: true, attributeFilter: ['class'] });
+  let documentHeight = 0;
+  return () => {
+    if (!absoluteTops) {
+      const scrollY = window.scrollY;
+      absoluteTops = cards.map((card) => card.getBoundingClientRect().top + scrollY);
+      documentHeight = document.documentElement.scrollHeight;
+    }
+    const state = scrollState(documentHeight);
+    return { state, absoluteTops, viewportTops: absoluteTops.map((top) => top - state.scrollY) };
+  };
 }
 
-function follow(update: () => void, shell: HTMLElement, extraTargets: HTMLElement[] = [], onChange?: () => void): void {
+function follow(update: () => void, shell: HTMLElement, extraTargets: HTMLElement[] = [], onChange?: () => void) {
   const frame = oncePerFrame(update);
   window.addEventListener('scroll', frame.request, { passive: true });
-  window.addEventListener('resize', frame.request);
   const observer = new MutationObserver(() => {
     onChange?.();
     frame.request();
@@ -138,6 +158,7 @@ function follow(update: () => void, shell: HTMLElement, extraTargets: HTMLElemen
   observer.observe(shell, { attributes: true, attributeFilter: ['class'] });
   for (const target of extraTargets) observer.observe(target, { attributes: true, attributeFilter: ['hidden'] });
   frame.request();
+  return frame.request;
 }
 
 export function startDashboardNavigator(): void {
@@ -151,10 +172,11 @@ export function startDashboardNavigator(): void {
   }
   nav.hidden = false;
   const paint = createPainter(built);
-  follow(() => {
+  let requestUpdate = () => {};
+  const tops = createTops(built.cards, shell, () => requestUpdate());
+  requestUpdate = follow(() => {
     if (PAGES_PAUSING_DASHBOARD.some((name) => shell.classList.contains(name))) return;
-    const state = scrollState();
-    const { viewportTops, absoluteTops } = measure(built.cards, state);
+    const { state, viewportTops, absoluteTops } = tops();
     const active = activeEntry(viewportTops, state);
     paint(active, dashboardProgress(absoluteTops, active, state));
   }, shell);
@@ -177,10 +199,11 @@ export function startMultiCycleNavigator(): void {
     if (nav.hidden === shown) nav.hidden = !shown;
   };
   showIfOpen();
-  follow(() => {
+  let requestUpdate = () => {};
+  const tops = createTops(built.cards, shell, () => requestUpdate());
+  requestUpdate = follow(() => {
     if (!isShown()) return;
-    const state = scrollState();
-    const { viewportTops, absoluteTops } = measure(built.cards, state);
+    const { state, viewportTops, absoluteTops } = tops();
     paint(activeEntry(viewportTops, state), continuousProgress(absoluteTops, state));
   }, shell, [page], showIfOpen);
 }

@@ -1,0 +1,75 @@
+/** Timing and reporting shared by the Node and the in-browser benchmarks. */
+
+export interface BenchResult {
+  name: string;
+  /** Time per operation (ms), or a rate when `unit` says so. */
+  ours: number;
+  peer: number;
+  peerName: string;
+  unit: string;
+  /** For times lower is better; for rates (req/s) higher is. */
+  higherIsBetter?: boolean;
+  /** The goal as a ratio of ours to the peer, e.g. 1.0 for "at most as slow as the peer". */
+  goalRatio?: number;
+  /** Further figures worth printing on the same line. */
+  extra?: string;
+}
+
+export interface TimingOptions {
+  /** Keep sampling for at least this long. */
+  minTimeMs?: number;
+  minSamples?: number;
+  warmup?: number;
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Median time per call of `fn` in ms, after a warm-up; async functions are awaited. */
+export async function medianMs(fn: () => unknown, { minTimeMs = 400, minSamples = 15, warmup = 5 }: TimingOptions = {}): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  const start = now();
+  while (samples.length < minSamples || now() - start < minTimeMs) {
+    const t0 = now();
+    await fn();
+    samples.push(now() - t0);
+    if (samples.length > 10_000) break;
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+}
+
+/** Alternates ours and the peer so that machine noise falls on both alike. */
+export async function compareMedians(
+  ours: () => unknown,
+  peer: () => unknown,
+  options: TimingOptions & { rounds?: number } = {},
+): Promise<{ ours: number; peer: number }> {
+  const rounds = options.rounds ?? 3;
+  const oursRuns: number[] = [];
+  const peerRuns: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    oursRuns.push(await medianMs(ours, options));
+    peerRuns.push(await medianMs(peer, options));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  return { ours: median(oursRuns), peer: median(peerRuns) };
+}
+
+export function ratioOf(result: BenchResult): number {
+  return result.higherIsBetter ? result.peer / result.ours : result.ours / result.peer;
+}
+
+function figure(value: number, unit: string): string {
+  const digits = value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/** One line: ours, the peer, and the ratio (how many times the peer's cost ours is), with the goal. */
+export function formatResult(result: BenchResult): string {
+  const ratio = ratioOf(result);
+  const goal = result.goalRatio === undefined ? ''
+    : ` (goal ≤ ${result.goalRatio.toFixed(1)}×: ${ratio <= result.goalRatio ? 'met' : 'missed'})`;
+  const extra = result.extra ? ` · ${result.extra}` : '';
+  return `${result.name}: ours ${figure(result.ours, result.unit)} · ${result.peerName} ${figure(result.peer, result.unit)} · ratio ${ratio.toFixed(2)}×${goal}${extra}`;
+}
