@@ -130,7 +130,9 @@ describe('the dashboard navigator', () => {
     await waitForFrame(page);
     expect(await activeLabel(page)).toBe('Go to Market alert');
     expect(await page.locator('#dashboard-nav .is-active').getAttribute('aria-current')).toBe('location');
-    const fill = () => page.locator('.section-nav-fill').evaluate((el) => parseFloat((el as HTMLElement).style.height));
+    // The share of the track the fill covers on screen, in percent.
+    const fill = () => page.locator('.section-nav-fill').evaluate((el) =>
+      Math.round((el.getBoundingClientRect().height / (el.parentElement as HTMLElement).getBoundingClientRect().height) * 100));
     expect(await fill()).toBe(0);
 
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
