@@ -91,7 +91,6 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
   let counter = 0;
   let currentId: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOutId: string | undefined;
   const perRequestCallbacks = typeof options.callback === 'function';
 
   const clearTimer = () => {
@@ -112,7 +111,6 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
   const receive = (id: unknown, payload: unknown, error: unknown) => {
     const idText = id === undefined || id === null ? '' : String(id);
     if (idText !== currentId) return;
-    if (timedOutId === idText && !options.acceptLateAnswer) return;
     settle(idText);
     options.onAnswer({ id: idText, payload, error: typeof error === 'string' ? error : error ? String(error) : '', timedOut: false });
   };
@@ -133,7 +131,6 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       counter += 1;
       const id = `${options.idPrefix ?? ''}${counter}`;
       currentId = id;
-      timedOutId = undefined;
       if (perRequestCallbacks) {
         publishGlobal(callbackName(id), (payload: unknown, error: unknown) => receive(id, payload, error));
       }
@@ -141,7 +138,6 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
         timer = setTimeout(() => {
           timer = undefined;
           if (currentId !== id) return;
-          timedOutId = id;
           if (options.acceptLateAnswer) {
             options.onTimeout?.(id);
             return;

@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { crisp, fitSurface, surfaceRatio } from './canvas';
+import { useRecordingCanvases } from './test-support/recording-context';
+
+afterEach(() => { vi.unstubAllGlobals(); });
+
+describe('the fitted drawing surface', () => {
+  it.each([
+    [1, 1], [2, 1.25], [3, 1.25], [1.1, 1.1], [undefined, 1], [0, 1], [Number.NaN, 1],
+  ])('caps a device pixel ratio of %s at %s', (ratio, expected) => {
+    expect(surfaceRatio(ratio)).toBe(expected);
+  });
+
+  it.each([1, 1.25, 2])('sizes the backing store to the layout size times the capped ratio (dpr %s)', (dpr) => {
+    vi.stubGlobal('devicePixelRatio', dpr);
+    const contexts = useRecordingCanvases({ width: 641, height: 185 });
+    const canvas = document.createElement('canvas');
+    const surface = fitSurface(canvas, 640, 160);
+    const ratio = Math.min(dpr, 1.25);
+    expect(surface).toMatchObject({ widthCss: 641, heightCss: 185, ratio });
+    expect([canvas.width, canvas.height]).toEqual([Math.round(641 * ratio), Math.round(185 * ratio)]);
+    expect(contexts(canvas).named('setTransform')[0]?.args).toEqual([ratio, 0, 0, ratio, 0, 0]);
+    expect(contexts(canvas).named('clearRect')[0]?.args).toEqual([0, 0, 641, 185]);
+  });
+
+  it('takes the fallback size for a canvas without layout', () => {
+    useRecordingCanvases({ width: 0, height: 0 });
+    const canvas = document.createElement('canvas');
+    expect(fitSurface(canvas, 640, 160)).toMatchObject({ widthCss: 640, heightCss: 160 });
+  });
+});
+
+describe('crisp lines', () => {
+  it.each([[10.3, 1, 10.5], [10.3, 2, 10], [10.7, 1.5, 11], [10.7, 3, 11.5]])('puts %d at %d for width %d', (value, width, expected) => {
+    expect(crisp(value, width)).toBe(expected);
+  });
+});

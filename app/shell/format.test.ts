@@ -1,0 +1,81 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  formatCompact, formatFixed, formatGrouped, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs,
+  pinLocale, toNumber, utcDayOf,
+} from './format';
+
+beforeAll(() => { pinLocale('en-US'); });
+
+describe('toNumber, the one conversion of outside values', () => {
+  it.each([
+    [42, 42], ['42', 42], [' -0.47 ', -0.47], ['1e3', 1000], ['.5', 0.5],
+    ['', Number.NaN], ['  ', Number.NaN], ['1e', Number.NaN], ['0x10', Number.NaN], ['12abc', Number.NaN],
+    [null, Number.NaN], [undefined, Number.NaN], [true, Number.NaN], [[1], Number.NaN], [{}, Number.NaN],
+    ['Infinity', Number.NaN],
+  ])('reads %j as %d', (value, expected) => {
+    expect(toNumber(value)).toBe(expected);
+  });
+});
+
+describe('fixed and signed numbers', () => {
+  it.each([
+    [2.314, 2, '2.31'], [-0.47, 2, '-0.47'], [-0.001, 2, '-0.00'], [-0, 2, '0.00'], [1234567.891, 2, '1234567.89'],
+    [Number.NaN, 2, '—'], [Number.POSITIVE_INFINITY, 1, '—'],
+  ])('formatFixed(%d, %d) is %s', (value, decimals, expected) => {
+    expect(formatFixed(value, decimals)).toBe(expected);
+  });
+
+  it.each([
+    [0.15, '-', '+0.15'], [-0.32, '-', '-0.32'], [0, '-', '0.00'], [-0, '-', '0.00'],
+    [-0.001, '-', '-0.00'], [-12.5, '−', '−12.50'],
+  ] as const)('formatSigned(%d) with %s is %s', (value, minus, expected) => {
+    expect(formatSigned(value, 2, minus)).toBe(expected);
+  });
+});
+
+describe('money and grouped amounts', () => {
+  it.each([
+    [104523.17, {}, '$104,523.17'],
+    [98000, {}, '$98,000'],
+    [98000.5, { minDecimals: 2 }, '$98,000.50'],
+    [-1500, { minus: '−' as const }, '−$1,500'],
+    [-0.001, {}, '$0'],
+    [2500, { plus: true }, '+$2,500'],
+  ])('formatUsd(%d, %j) is %s', (value, options, expected) => {
+    expect(formatUsd(value, options)).toBe(expected);
+  });
+
+  it('groups in the device locale', () => {
+    expect(formatGrouped(5172)).toBe('5,172');
+    pinLocale('de-DE');
+    expect(formatUsd(104523.17)).toBe('$104.523,17');
+    pinLocale('en-US');
+  });
+
+  it.each([
+    [1_234_000_000, 2, '1.23B'], [-640_000_000, 1, '-640.0M'], [999, 0, '999'], [2.5e12, 1, '2.5T'], [1500, 1, '1.5K'],
+  ])('formatCompact(%d) is %s', (value, decimals, expected) => {
+    expect(formatCompact(value, decimals)).toBe(expected);
+  });
+});
+
+describe('daily readings', () => {
+  it.each([
+    ['2024-01-05', true], ['2024-1-5', false], ['2024-01-05T00:00:00Z', false], ['2024-02-30', false],
+    [' 2024-01-05', false], [20240105, false],
+  ])('isIsoDay(%j) is %s', (text, expected) => {
+    expect(isIsoDay(text)).toBe(expected);
+  });
+
+  it('round-trips a day through UTC midnight', () => {
+    expect(isoDayToUtcMs('2025-01-05')).toBe(Date.UTC(2025, 0, 5));
+    expect(utcDayOf(Date.UTC(2025, 0, 5, 23, 59))).toBe('2025-01-05');
+  });
+
+  it('shows a daily reading as its own calendar day, whatever the zone', () => {
+    // Formatted in UTC, so a machine west of UTC does not show Jan 4.
+    expect(formatUtcDay('2025-01-05')).toBe('Jan 5, 2025');
+    expect(formatUtcDay(Date.UTC(2025, 0, 5))).toBe('Jan 5, 2025');
+    expect(formatUtcDay('nonsense')).toBe('—');
+  });
+});

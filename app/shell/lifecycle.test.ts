@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { everyWhileVisible, onBecomeVisible, oncePerFrame, watchText } from './lifecycle';
+
+let visibility: DocumentVisibilityState = 'visible';
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  visibility = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+});
+afterEach(() => { vi.useRealTimers(); });
+
+function setVisibility(state: DocumentVisibilityState) {
+  visibility = state;
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('periodic work', () => {
+  it('acts only on ticks that find the document visible, without making up hidden ones', () => {
+    const fn = vi.fn();
+    const stop = everyWhileVisible(1000, fn);
+    vi.advanceTimersByTime(1000);
+    setVisibility('hidden');
+    vi.advanceTimersByTime(3000);
+    expect(fn).toHaveBeenCalledTimes(1);
+    setVisibility('visible');
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(fn).toHaveBeenCalledTimes(2);
+    stop();
+    vi.advanceTimersByTime(5000);
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs the visible hook on becoming visible only', () => {
+    const fn = vi.fn();
+    onBecomeVisible(fn);
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('oncePerFrame', () => {
+  it('merges every request before the next frame into one run', () => {
+    const fn = vi.fn();
+    const frame = oncePerFrame(fn);
+    frame.request();
+    frame.request();
+    frame.request();
+    vi.advanceTimersToNextFrame();
+    expect(fn).toHaveBeenCalledTimes(1);
+    frame.request();
+    vi.advanceTimersToNextFrame();
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('watchText', () => {
+  it('reports real text changes once per quiet period, and not a rewrite of the same text', async () => {
+    document.body.innerHTML = '<span id="a">—</span><span id="b">—</span>';
+    const a = document.getElementById('a') as HTMLElement;
+    const b = document.getElementById('b') as HTMLElement;
+    const fn = vi.fn();
+    watchText([a, b], fn, 50);
+    a.textContent = '2.31';
+    b.textContent = '+0.15';
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fn).toHaveBeenCalledTimes(1);
+    a.textContent = '2.31';
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fn).toHaveBeenCalledTimes(1);
+    a.textContent = '2.40';
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+});
