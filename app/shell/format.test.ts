@@ -11,9 +11,15 @@ describe('toNumber, the one conversion of outside values', () => {
     [42, 42], ['42', 42], [' -0.47 ', -0.47], ['1e3', 1000], ['.5', 0.5],
     ['', Number.NaN], ['  ', Number.NaN], ['1e', Number.NaN], ['0x10', Number.NaN], ['12abc', Number.NaN],
     [null, Number.NaN], [undefined, Number.NaN], [true, Number.NaN], [[1], Number.NaN], [{}, Number.NaN],
-    ['Infinity', Number.NaN],
+    ['Infinity', Number.NaN], ['5.', 5], ['-.5e2', -50], ['1.2.3', Number.NaN], ['.', Number.NaN], ['1e+', Number.NaN],
   ])('reads %j as %d', (value, expected) => {
     expect(toNumber(value)).toBe(expected);
+  });
+
+  it('refuses a very long run of digits followed by junk (a backtracking pattern would stall here for minutes)', () => {
+    expect(toNumber(`${'1'.repeat(200_000)}x`)).toBeNaN();
+    expect(toNumber(`${'1'.repeat(100_000)}.${'1'.repeat(100_000)}e`)).toBeNaN();
+    expect(toNumber('1'.repeat(400))).toBe(Number.POSITIVE_INFINITY);
   });
 });
 
@@ -21,6 +27,7 @@ describe('fixed and signed numbers', () => {
   it.each([
     [2.314, 2, '2.31'], [-0.47, 2, '-0.47'], [-0.001, 2, '-0.00'], [-0, 2, '0.00'], [1234567.891, 2, '1234567.89'],
     [Number.NaN, 2, '—'], [Number.POSITIVE_INFINITY, 1, '—'],
+    [1e21, 2, '1000000000000000000000.00'], [-2.5e22, 1, '-25000000000000000000000.0'],
   ])('formatFixed(%d, %d) is %s', (value, decimals, expected) => {
     expect(formatFixed(value, decimals)).toBe(expected);
   });

@@ -36,7 +36,8 @@ export function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFo
   return format;
 }
 
-const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Unambiguous, so that a long run of digits followed by junk is refused in linear time.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The one conversion of outside values to numbers: numbers stay, decimal text is read, everything else is NaN. */
 export function toNumber(value: unknown): number {
@@ -57,10 +58,18 @@ export function finiteOrUndefined(value: unknown): number | undefined {
 export const PLACEHOLDER = '—';
 export const TRUE_MINUS = '−';
 
+const EXPONENT_FROM = 1e21;
+
 /** Fixed decimals, "." as decimal point, no grouping, hyphen-minus for negatives (a tiny negative keeps its sign). */
 export function formatFixed(value: number, decimals: number): string {
   if (!Number.isFinite(value)) return PLACEHOLDER;
-  return Object.is(value, -0) ? (0).toFixed(decimals) : value.toFixed(decimals);
+  if (Object.is(value, -0)) return (0).toFixed(decimals);
+  // toFixed turns to exponent form ("1e+21") from 1e21 on; write every digit instead.
+  if (Math.abs(value) >= EXPONENT_FROM) {
+    return new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals })
+      .format(value);
+  }
+  return value.toFixed(decimals);
 }
 
 /** Fixed decimals with "+" above zero and the given minus below it; exactly zero has no sign. */
