@@ -3,6 +3,7 @@
  * Cards plug their start function into their slot.
  */
 import './assets/index.css';
+import { startCalculator } from './calculator/calculator';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
@@ -15,7 +16,8 @@ startInOrder([
   { name: 'page navigation', start: startPages },
   { name: 'dashboard navigator', start: startDashboardNavigator },
   { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
-  // Calculator, price stream, macro quotes, ETF flows, open interest, Fear & Greed
+  { name: 'calculator', start: startCalculator },
+  // Price stream, macro quotes, ETF flows, open interest, Fear & Greed
   // Install prompt and offline worker
   // FedWatch
   // Options max pain, economic calendar, liquidation max pain

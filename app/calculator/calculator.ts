@@ -1,0 +1,123 @@
+/** The Calculator page: recomputes the whole breakdown on every keystroke, direction click and asset change. */
+import { findElements, setText } from '../shell/dom';
+import {
+  calculate, entryAfterAssetChange, FIELD_NAMES, isAsset, VALIDATION_MESSAGE,
+  type Asset, type FieldTexts, type Side, type Tone, type TradeTexts,
+} from './calculator-data';
+import './calculator.css';
+
+function calculatorElements() {
+  return findElements({
+    portfolio: ['portfolio', HTMLInputElement],
+    margin: ['margin', HTMLInputElement],
+    leverage: ['leverage', HTMLInputElement],
+    maintenance: ['maintenance', HTMLInputElement],
+    entry: ['entry', HTMLInputElement],
+    tp: ['tp', HTMLInputElement],
+    sl: ['sl', HTMLInputElement],
+    long: ['side-long', HTMLButtonElement],
+    short: ['side-short', HTMLButtonElement],
+    asset: ['asset', HTMLSelectElement],
+    sidePill: 'side-pill',
+    entryReadout: 'entry-readout',
+    notional: 'notional',
+    expectedProfit: 'expected-profit',
+    roi: 'roi-value',
+    isolatedLiquidation: 'liq-price',
+    crossLiquidation: 'cross-liq-price',
+    tpPrice: 'tp-price',
+    tpPnl: 'tp-pnl',
+    tpHint: 'tp-hint',
+    slPrice: 'sl-price',
+    slPnl: 'sl-pnl',
+    slHint: 'sl-hint',
+    riskShare: 'risk-share',
+    stopRiskCaption: 'stop-risk-caption',
+    pnlBig: 'pnl-big',
+    pnlPercent: 'pnl-percent',
+    rewardRisk: 'rr',
+    barFill: 'bar-fill',
+    validation: 'validation',
+  });
+}
+
+type Elements = NonNullable<ReturnType<typeof calculatorElements>>;
+
+/** Outputs whose text is taken as it stands from the computed texts. */
+const TEXT_OUTPUTS = [
+  'entryReadout', 'notional', 'expectedProfit', 'roi', 'isolatedLiquidation', 'crossLiquidation', 'tpPrice', 'tpPnl',
+  'tpHint', 'slPrice', 'slPnl', 'slHint', 'riskShare', 'stopRiskCaption', 'pnlBig', 'pnlPercent', 'rewardRisk',
+] as const satisfies ReadonlyArray<keyof TradeTexts & keyof Elements>;
+
+function setData(element: HTMLElement, key: string, value: string): void {
+  if (element.dataset[key] !== value) element.dataset[key] = value;
+}
+
+function setTone(element: HTMLElement, tone: Tone): void {
+  setData(element, 'tone', tone);
+}
+
+function render(elements: Elements, texts: TradeTexts, side: Side): void {
+  for (const key of TEXT_OUTPUTS) setText(elements[key], texts[key]);
+  setText(elements.sidePill, texts.side);
+  setData(elements.sidePill, 'side', side);
+  setTone(elements.expectedProfit, texts.tpTone);
+  setTone(elements.tpPnl, texts.tpTone);
+  setTone(elements.slPnl, texts.slTone);
+  setTone(elements.roi, texts.roiTone);
+  setTone(elements.pnlBig, texts.riskTone);
+  setTone(elements.barFill, texts.riskTone);
+  const width = `${texts.barWidthPercent}%`;
+  if (elements.barFill.style.width !== width) elements.barFill.style.width = width;
+}
+
+export function startCalculator(): void {
+  const elements = calculatorElements();
+  if (!elements) return;
+  const initialAsset = elements.asset.value;
+  const state: { side: Side; asset: Asset } = { side: 'long', asset: isAsset(initialAsset) ? initialAsset : 'BTC' };
+
+  const fields = (): FieldTexts => {
+    const texts = {} as FieldTexts;
+    for (const name of FIELD_NAMES) texts[name] = elements[name].value;
+    return texts;
+  };
+
+  // An invalid set leaves every output at its last valid value; only the message changes.
+  const compute = () => {
+    const texts = calculate(fields(), state.side);
+    if (!texts) {
+      setText(elements.validation, VALIDATION_MESSAGE);
+      return;
+    }
+    setText(elements.validation, '');
+    render(elements, texts, state.side);
+  };
+
+  const choose = (side: Side) => {
+    state.side = side;
+    for (const [button, buttonSide] of [[elements.long, 'long'], [elements.short, 'short']] as const) {
+      const active = buttonSide === side;
+      button.setAttribute('aria-pressed', active ? 'true' : 'false');
+      button.classList.toggle('is-active', active);
+    }
+    compute();
+  };
+
+  for (const name of FIELD_NAMES) {
+    elements[name].addEventListener('input', compute);
+    elements[name].addEventListener('change', compute);
+  }
+  elements.long.addEventListener('click', () => choose('long'));
+  elements.short.addEventListener('click', () => choose('short'));
+  elements.asset.addEventListener('change', () => {
+    const next = elements.asset.value;
+    if (!isAsset(next)) return;
+    const entry = entryAfterAssetChange(elements.entry.value, state.asset, next);
+    if (entry !== elements.entry.value) elements.entry.value = entry;
+    state.asset = next;
+    compute();
+  });
+
+  choose(state.side);
+}
