@@ -12,6 +12,20 @@ describe('the fitted drawing surface', () => {
     expect(surfaceRatio(ratio)).toBe(expected);
   });
 
+  it.each([
+    [0.5, 1, 1], [0.8, 1, 1], [1.1, 1, 1.1], [2, 1, 1.25], [undefined, 1, 1],
+  ])('with a floor, a device pixel ratio of %s limited to %s–1.25 is %s', (ratio, floor, expected) => {
+    expect(surfaceRatio(ratio, floor)).toBe(expected);
+  });
+
+  it('sizes the backing store with the floor when the page is zoomed out', () => {
+    vi.stubGlobal('devicePixelRatio', 0.5);
+    useRecordingCanvases({ width: 400, height: 200 });
+    const canvas = document.createElement('canvas');
+    expect(fitSurface(canvas, 400, 200, { minRatio: 1 })).toMatchObject({ ratio: 1 });
+    expect([canvas.width, canvas.height]).toEqual([400, 200]);
+  });
+
   it.each([1, 1.25, 2])('sizes the backing store to the layout size times the capped ratio (dpr %s)', (dpr) => {
     vi.stubGlobal('devicePixelRatio', dpr);
     const contexts = useRecordingCanvases({ width: 641, height: 185 });

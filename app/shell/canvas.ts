@@ -10,10 +10,18 @@ export interface Surface {
   ratio: number;
 }
 
-/** The device pixel ratio, 1 when unknown, capped at 1.25. */
-export function surfaceRatio(devicePixelRatio: number | undefined = globalThis.devicePixelRatio): number {
+/**
+ * The device pixel ratio, 1 when unknown, capped at 1.25. A chart that must stay sharp when the page is zoomed out
+ * passes a floor (`minRatio`, at most the cap).
+ */
+export function surfaceRatio(devicePixelRatio: number | undefined = globalThis.devicePixelRatio, minRatio = 0): number {
   const ratio = typeof devicePixelRatio === 'number' && Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
-  return Math.min(ratio, MAX_PIXEL_RATIO);
+  return Math.min(Math.max(ratio, minRatio), MAX_PIXEL_RATIO);
+}
+
+export interface SurfaceOptions {
+  /** Floor of the pixel ratio (see surfaceRatio). */
+  minRatio?: number;
 }
 
 /**
@@ -24,6 +32,7 @@ export function fitSurface(
   canvas: HTMLCanvasElement,
   fallbackWidthCss: number,
   fallbackHeightCss: number,
+  { minRatio = 0 }: SurfaceOptions = {},
 ): Surface | undefined {
   const ctx = canvas.getContext('2d');
   if (!ctx) return undefined;
@@ -33,7 +42,7 @@ export function fitSurface(
     widthCss = fallbackWidthCss;
     heightCss = fallbackHeightCss;
   }
-  const ratio = surfaceRatio();
+  const ratio = surfaceRatio(globalThis.devicePixelRatio, minRatio);
   const widthPx = Math.round(widthCss * ratio);
   const heightPx = Math.round(heightCss * ratio);
   // Assigning a size reallocates the backing store even when unchanged; only do it on a real change.

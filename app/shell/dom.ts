@@ -1,6 +1,7 @@
 /** Element look-up, and DOM writes that skip work when nothing changed. */
 
-export type ElementSpec = string | readonly [id: string, kind: abstract new () => HTMLElement];
+/** An id, or an id with the element kind it must be (any Element kind, so SVG parts can be looked up too). */
+export type ElementSpec = string | readonly [id: string, kind: abstract new () => Element];
 
 type ElementOf<S> = S extends readonly [string, abstract new () => infer E] ? E : HTMLElement;
 
@@ -12,9 +13,9 @@ export function findElements<const T extends Record<string, ElementSpec>>(
   specs: T,
   root: Document | DocumentFragment = document,
 ): { [K in keyof T]: ElementOf<T[K]> } | undefined {
-  const found: Record<string, HTMLElement> = {};
+  const found: Record<string, Element> = {};
   for (const [key, spec] of Object.entries(specs)) {
-    const [id, kind] = typeof spec === 'string' ? [spec, HTMLElement] : spec;
+    const [id, kind]: readonly [string, abstract new () => Element] = typeof spec === 'string' ? [spec, HTMLElement] : spec;
     const element = root.getElementById(id);
     if (!(element instanceof kind)) return undefined;
     found[key] = element;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { everyWhileVisible, onBecomeVisible, oncePerFrame, watchText } from './lifecycle';
+import { after, everyWhileVisible, onBecomeVisible, oncePerFrame, watchText } from './lifecycle';
 
 let visibility: DocumentVisibilityState = 'visible';
 beforeEach(() => {
@@ -30,6 +30,20 @@ describe('periodic work', () => {
     stop();
     vi.advanceTimersByTime(5000);
     expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs a one-shot timer once, whatever the visibility, unless stopped first', () => {
+    const fn = vi.fn();
+    after(1000, fn);
+    setVisibility('hidden');
+    vi.advanceTimersByTime(5000);
+    expect(fn).toHaveBeenCalledTimes(1);
+    const stopped = vi.fn();
+    const stop = after(1000, stopped);
+    vi.advanceTimersByTime(999);
+    stop();
+    vi.advanceTimersByTime(10_000);
+    expect(stopped).not.toHaveBeenCalled();
   });
 
   it('runs the visible hook on becoming visible only', () => {

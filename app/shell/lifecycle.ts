@@ -24,6 +24,12 @@ export function onOnline(fn: () => void): Stop {
   return () => window.removeEventListener('online', fn);
 }
 
+/** One run of `fn` after `delayMs`, whatever the visibility; the returned stop cancels it if it has not run. */
+export function after(delayMs: number, fn: () => void): Stop {
+  const timer = setTimeout(fn, delayMs);
+  return () => clearTimeout(timer);
+}
+
 /** A repeating timer whatever the visibility. */
 export function every(intervalMs: number, fn: () => void): Stop {
   const timer = setInterval(fn, intervalMs);

@@ -22,7 +22,12 @@ export interface SourceSettings {
   binanceStream: string;
   coinGeckoApi: string;
   fearGreedApi: string;
+  /** The provider's published picture of the current index (full address). */
   fearGreedImage: string;
+  /** The provider's index page, for the card's source links. */
+  fearGreedSite: string;
+  /** The provider's display name, in the source links, the picture's alternative text and the fallback status. */
+  fearGreedName: string;
   cbbiData: string;
   blockchainCenter: string;
   tftc: string;
@@ -53,6 +58,8 @@ export function defaultSettings(): SourceSettings {
     coinGeckoApi: 'https://api.coingecko.com',
     fearGreedApi: 'https://api.alternative.me',
     fearGreedImage: 'https://alternative.me/crypto/fear-and-greed-index.png',
+    fearGreedSite: 'https://alternative.me/crypto/fear-and-greed-index/',
+    fearGreedName: 'Alternative.me',
     cbbiData: 'https://colintalkscrypto.com',
     blockchainCenter: 'https://www.blockchaincenter.net',
     tftc: 'https://www.tftc.io',
