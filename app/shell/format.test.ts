@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  formatCompact, formatFixed, formatGrouped, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs,
+  formatCompact, formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs,
   pinLocale, toNumber, utcDayOf,
 } from './format';
 
@@ -84,5 +84,10 @@ describe('daily readings', () => {
     expect(formatUtcDay('2025-01-05')).toBe('Jan 5, 2025');
     expect(formatUtcDay(Date.UTC(2025, 0, 5))).toBe('Jan 5, 2025');
     expect(formatUtcDay('nonsense')).toBe('—');
+  });
+
+  it.each([1e20, -1e17, Number.NaN])('formats a time of %d ms, outside what a date can hold, as the placeholder', (ms) => {
+    expect(formatUtcDay(ms)).toBe('—');
+    expect(formatLocalTime(ms)).toBe('—');
   });
 });

@@ -144,6 +144,13 @@ export function utcDayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+/** The largest distance from the epoch a Date can hold; formatters throw beyond it. */
+const MAX_TIME_MS = 8.64e15;
+
+function isDateTime(ms: number): boolean {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS;
+}
+
 const MEDIUM_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
 
 /**
@@ -152,12 +159,12 @@ const MEDIUM_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric',
  */
 export function formatUtcDay(day: string | number, options: Intl.DateTimeFormatOptions = MEDIUM_DAY): string {
   const ms = typeof day === 'string' ? isoDayToUtcMs(day) : day;
-  if (!Number.isFinite(ms)) return PLACEHOLDER;
+  if (!isDateTime(ms)) return PLACEHOLDER;
   return dateFormat({ ...options, timeZone: 'UTC' }).format(ms);
 }
 
 /** A moment in the device's own time zone. */
 export function formatLocalTime(ms: number, options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' }): string {
-  if (!Number.isFinite(ms)) return PLACEHOLDER;
+  if (!isDateTime(ms)) return PLACEHOLDER;
   return dateFormat(options).format(ms);
 }
