@@ -4,6 +4,7 @@
  */
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
+import { startFearGreed } from './macro/fear-greed';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
@@ -18,6 +19,7 @@ startInOrder([
   { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
   { name: 'calculator', start: startCalculator },
   // Price stream, macro quotes, ETF flows, open interest, Fear & Greed
+  { name: 'Fear & Greed', start: startFearGreed },
   // Install prompt and offline worker
   // FedWatch
   // Options max pain, economic calendar, liquidation max pain

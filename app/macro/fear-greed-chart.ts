@@ -1,0 +1,248 @@
+/**
+ * The Fear & Greed history chart: geometry as plain data (scale, points, coloured line runs, dots, date labels,
+ * tooltip place), and a draw that walks it onto a 2D context.
+ */
+import { crisp, fillDot, fillLabel } from '../shell/canvas';
+import { formatUtcDay } from '../shell/format';
+import { fngValueText, type FngPoint, type FngRangeKey } from './fear-greed-data';
+
+export const CHART_LEFT = 35;
+export const CHART_RIGHT_MARGIN = 9;
+export const CHART_TOP = 12;
+export const CHART_BOTTOM_MARGIN = 37;
+/** A box smaller than this gets no drawing at all. */
+export const MIN_CHART_WIDTH = 40;
+export const MIN_CHART_HEIGHT = 100;
+/** Dots only for ranges this short: at a year or more they merge into a smear. */
+export const DOTS_MAX_POINTS = 90;
+export const LINE_WIDTH = 2.2;
+export const DOT_RADIUS = 2.2;
+const LABEL_SPACING = 95;
+const LABEL_ANGLE = -0.48;
+const TOOLTIP_WIDTH = 195;
+
+export const EMPTY_CHART_TEXT = 'Historical readings will appear here when the source responds.';
+
+const SCALE_VALUES = [0, 20, 40, 60, 80, 100] as const;
+const SCALE_LINE = 'rgba(139, 151, 166, 0.16)';
+const SCALE_TEXT = '#8b97a6';
+const SCALE_FONT = '9px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const EMPTY_FONT = '12px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const AREA_TOP = 'rgba(139, 151, 166, 0.14)';
+const AREA_BOTTOM = 'rgba(139, 151, 166, 0)';
+
+/** Line colours by value, lowest band first. */
+export const LINE_COLORS = ['#f26b78', '#f2a14a', '#e9cb63', '#a8cc69', '#45cf9d'] as const;
+const LINE_BOUNDS = [25, 45, 56, 75] as const;
+
+/** The palette index of a value: below 25, 45, 56, 75, and the rest. */
+export function lineColorIndex(value: number): number {
+  const index = LINE_BOUNDS.findIndex((bound) => value < bound);
+  return index === -1 ? LINE_BOUNDS.length : index;
+}
+
+export function lineColor(value: number): string {
+  return LINE_COLORS[lineColorIndex(value)] ?? LINE_COLORS[4];
+}
+
+export interface PlotArea {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** One stroke: every run of consecutive segments that share this colour, each run as [first, last] point index. */
+export interface ColourStroke {
+  color: string;
+  runs: Array<readonly [number, number]>;
+}
+
+export interface ChartLayout {
+  widthCss: number;
+  heightCss: number;
+  plot: PlotArea;
+  scale: Array<{ y: number; label: string }>;
+  /** Set when the range holds fewer than 2 points: the text in place of the line. */
+  empty?: { x: number; y: number; text: string };
+  xs: Float64Array;
+  ys: Float64Array;
+  strokes: ColourStroke[];
+  dots: Array<{ x: number; y: number; color: string }>;
+  dateLabels: Array<{ x: number; y: number; text: string }>;
+}
+
+export function plotArea(widthCss: number, heightCss: number): PlotArea {
+  const right = widthCss - CHART_RIGHT_MARGIN;
+  const bottom = heightCss - CHART_BOTTOM_MARGIN;
+  return { left: CHART_LEFT, right, top: CHART_TOP, bottom, width: right - CHART_LEFT, height: bottom - CHART_TOP };
+}
+
+function valueY(plot: PlotArea, value: number): number {
+  return plot.bottom - (value / 100) * plot.height;
+}
+
+/** Indexes of the date labels: evenly over the points, 2 to 6 of them by the plot's width, no index twice. */
+export function dateLabelIndexes(count: number, plotWidth: number): number[] {
+  if (count < 1) return [];
+  const labels = Math.min(6, Math.max(2, Math.floor(plotWidth / LABEL_SPACING)));
+  const indexes = new Set<number>();
+  for (let k = 0; k < labels; k++) indexes.add(Math.round((k * (count - 1)) / (labels - 1)));
+  return [...indexes];
+}
+
+/**
+ * The geometry of the chart for the points of a range in a box of the given size, or nothing for a box too small
+ * to draw in. Points are spaced by their place in the list, not by time.
+ */
+export function chartLayout(points: readonly FngPoint[], widthCss: number, heightCss: number, range: FngRangeKey): ChartLayout | undefined {
+  if (!(widthCss >= MIN_CHART_WIDTH) || !(heightCss >= MIN_CHART_HEIGHT)) return undefined;
+  const plot = plotArea(widthCss, heightCss);
+  const scale = SCALE_VALUES.map((value) => ({ y: valueY(plot, value), label: String(value) }));
+  const n = points.length;
+  const layout: ChartLayout = {
+    widthCss, heightCss, plot, scale,
+    xs: new Float64Array(0), ys: new Float64Array(0), strokes: [], dots: [], dateLabels: [],
+  };
+  if (n < 2) {
+    layout.empty = { x: plot.left + plot.width / 2, y: plot.top + plot.height / 2, text: EMPTY_CHART_TEXT };
+    return layout;
+  }
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    xs[i] = plot.left + (i / (n - 1)) * plot.width;
+    ys[i] = valueY(plot, points[i]?.value ?? 0);
+  }
+  layout.xs = xs;
+  layout.ys = ys;
+
+  // Segments coloured by the mean of their two values, grouped per colour into runs so that a long range is a
+  // handful of strokes rather than one per day.
+  const runsByColour: Array<Array<readonly [number, number]>> = LINE_COLORS.map(() => []);
+  let runStart = 0;
+  let runColour = lineColorIndex(((points[0]?.value ?? 0) + (points[1]?.value ?? 0)) / 2);
+  for (let i = 1; i < n - 1; i++) {
+    const colour = lineColorIndex(((points[i]?.value ?? 0) + (points[i + 1]?.value ?? 0)) / 2);
+    if (colour !== runColour) {
+      runsByColour[runColour]?.push([runStart, i]);
+      runStart = i;
+      runColour = colour;
+    }
+  }
+  runsByColour[runColour]?.push([runStart, n - 1]);
+  layout.strokes = LINE_COLORS.flatMap((color, index) => {
+    const runs = runsByColour[index] ?? [];
+    return runs.length ? [{ color, runs }] : [];
+  });
+
+  if (n <= DOTS_MAX_POINTS) {
+    layout.dots = points.map((point, i) => ({ x: xs[i] ?? 0, y: ys[i] ?? 0, color: lineColor(point.value) }));
+  }
+
+  const dateOptions: Intl.DateTimeFormatOptions = range === 'MAX'
+    ? { month: 'short', day: 'numeric', year: 'numeric' }
+    : { month: 'short', day: 'numeric' };
+  layout.dateLabels = dateLabelIndexes(n, plot.width).map((index) => ({
+    x: xs[index] ?? 0,
+    y: plot.bottom + 9,
+    text: formatUtcDay((points[index]?.timestamp ?? 0) * 1000, dateOptions),
+  }));
+  return layout;
+}
+
+/** Walks a layout onto a context that draws in layout pixels (already cleared). */
+export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): void {
+  const { plot, xs, ys } = layout;
+
+  ctx.save();
+  ctx.strokeStyle = SCALE_LINE;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  for (const { y } of layout.scale) {
+    const lineY = crisp(y, 1);
+    ctx.moveTo(plot.left, lineY);
+    ctx.lineTo(plot.right, lineY);
+  }
+  ctx.stroke();
+  ctx.restore();
+  for (const { y, label } of layout.scale) {
+    fillLabel(ctx, label, plot.left - 7, y, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'middle' });
+  }
+
+  if (layout.empty) {
+    const { x, y, text } = layout.empty;
+    fillLabel(ctx, text, x, y, { color: SCALE_TEXT, font: EMPTY_FONT, align: 'center', baseline: 'middle' });
+    return;
+  }
+
+  const n = xs.length;
+  const area = ctx.createLinearGradient(0, plot.top, 0, plot.bottom);
+  area.addColorStop(0, AREA_TOP);
+  area.addColorStop(1, AREA_BOTTOM);
+  ctx.fillStyle = area;
+  ctx.beginPath();
+  ctx.moveTo(xs[0] ?? 0, plot.bottom);
+  for (let i = 0; i < n; i++) ctx.lineTo(xs[i] ?? 0, ys[i] ?? 0);
+  ctx.lineTo(xs[n - 1] ?? 0, plot.bottom);
+  ctx.closePath();
+  ctx.fill();
+
+  ctx.save();
+  ctx.lineWidth = LINE_WIDTH;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (const { color, runs } of layout.strokes) {
+    ctx.strokeStyle = color;
+    ctx.beginPath();
+    for (const [first, last] of runs) {
+      ctx.moveTo(xs[first] ?? 0, ys[first] ?? 0);
+      for (let i = first + 1; i <= last; i++) ctx.lineTo(xs[i] ?? 0, ys[i] ?? 0);
+    }
+    ctx.stroke();
+  }
+  ctx.restore();
+
+  for (const { x, y, color } of layout.dots) fillDot(ctx, x, y, DOT_RADIUS, color);
+
+  for (const { x, y, text } of layout.dateLabels) {
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(LABEL_ANGLE);
+    fillLabel(ctx, text, 0, 0, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'top' });
+    ctx.restore();
+  }
+}
+
+export interface TooltipPlace {
+  /** The point shown. */
+  index: number;
+  /** The crosshair's x in the box; it follows the pointer rather than snapping to the point. */
+  crossX: number;
+  left: number;
+  top: number;
+  title: string;
+  line: string;
+}
+
+/** Where the tooltip and crosshair stand for a pointer at `pointerX` (viewport) over a box starting at `boxLeft`. */
+export function tooltipPlace(points: readonly FngPoint[], pointerX: number, boxLeft: number, boxWidth: number): TooltipPlace | undefined {
+  const n = points.length;
+  const plotWidth = boxWidth - CHART_LEFT - CHART_RIGHT_MARGIN;
+  if (n < 2 || !(plotWidth > 0)) return undefined;
+  const f = Math.min(1, Math.max(0, (pointerX - boxLeft - CHART_LEFT) / plotWidth));
+  const index = Math.round(f * (n - 1));
+  const point = points[index];
+  if (!point) return undefined;
+  const crossX = CHART_LEFT + f * plotWidth;
+  return {
+    index,
+    crossX,
+    left: Math.max(2, Math.min(crossX + 10, boxWidth - TOOLTIP_WIDTH)),
+    top: 8,
+    title: formatUtcDay(point.timestamp * 1000, { month: 'short', day: 'numeric', year: 'numeric' }),
+    line: `${fngValueText(point.value)} · ${point.classification}`,
+  };
+}

@@ -1,0 +1,353 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pinLocale } from '../shell/format';
+import { createRecordingContext } from '../shell/test-support/recording-context';
+import {
+  chartLayout, dateLabelIndexes, drawChart, EMPTY_CHART_TEXT, lineColor, tooltipPlace,
+} from './fear-greed-chart';
+import {
+  fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngPoint, fngSegmentPaths,
+  fngStatusText, fngUpdateDelayMs, fngValueText, isFngHistoryFresh, mergeFngPoint, normalizeFngHistory, parseFngRecord,
+  readFngReading, type FngPoint, type FngRangeKey,
+} from './fear-greed-data';
+
+beforeAll(() => { pinLocale('en-US'); });
+
+const DAY = 86_400;
+/** 2026-04-27, the provider's sample reading day. */
+const APR_27 = 1_777_248_000;
+const HOUR_MS = 3_600_000;
+
+/** Daily points ending on `lastSec`, with the given values. */
+function days(values: readonly number[], lastSec = APR_27): FngPoint[] {
+  return values.map((value, i) => ({ timestamp: lastSec - (values.length - 1 - i) * DAY, value, classification: 'Fear' }));
+}
+
+describe('the latest reading', () => {
+  const answer = (item: unknown) => ({ name: 'Fear and Greed Index', data: item === undefined ? [] : [item], metadata: { error: null } });
+
+  it('takes the first item, reading its text values as numbers', () => {
+    const reading = readFngReading({
+      data: [
+        { value: '47', value_classification: 'Neutral', timestamp: String(APR_27), time_until_update: '18716' },
+        { value: '44', value_classification: 'Fear', timestamp: String(APR_27 - DAY) },
+      ],
+    });
+    expect(reading).toMatchObject({ value: 47, classification: 'Neutral', timestampSec: APR_27, timeUntilUpdateSec: 18716 });
+  });
+
+  it.each([
+    ['101', 101], ['−1 as -1', -1], ['empty text', ''], ['not a number', 'abc'], ['null', null], ['absent', undefined],
+    ['Infinity', 'Infinity'],
+  ])('fails an endpoint whose first value is %s', (_name, value) => {
+    expect(readFngReading(answer({ value, value_classification: 'Greed' }))).toBeUndefined();
+  });
+
+  it.each([
+    ['no first item', answer(undefined)],
+    ['a first item that is not an object', { data: ['47'] }],
+    ['no data list', { data: { value: 47 } }],
+    ['not an object', '47'],
+  ])('fails an endpoint with %s', (_name, body) => {
+    expect(readFngReading(body)).toBeUndefined();
+  });
+
+  it.each([[0, 0], [100, 100], ['27', 27], [47.5, 47.5]])('accepts the index value %j', (value, expected) => {
+    expect(readFngReading(answer({ value }))?.value).toBe(expected);
+  });
+
+  it.each([[undefined], [''], [42]])('labels a reading whose classification is %j "Sentiment"', (classification) => {
+    expect(readFngReading(answer({ value: 50, value_classification: classification }))?.classification).toBe('Sentiment');
+  });
+
+  it.each([[27, '27'], [47.5, '47.5'], [0, '0'], [100, '100']])('shows the score %d as %s, as other cards read it', (value, text) => {
+    expect(fngValueText(value)).toBe(text);
+  });
+});
+
+describe('the update timer', () => {
+  it.each([
+    [18716, 18_721_000],
+    ['18716', 18_721_000],
+    [30, 60_000],
+    [55, 60_000],
+    [56, 61_000],
+    [86_395, 86_400_000],
+    [100_000, 86_400_000],
+  ])('for a next reading in %j s fires after %d ms', (seconds, ms) => {
+    expect(fngUpdateDelayMs(seconds)).toBe(ms);
+  });
+
+  it.each([[0], [-5], [undefined], [null], [Number.NaN], ['soon']])('is not armed for %j', (seconds) => {
+    expect(fngUpdateDelayMs(seconds)).toBeUndefined();
+  });
+});
+
+describe('the status line after a reading', () => {
+  it.each([
+    [{ timestampSec: APR_27, timeUntilUpdateSec: 18716 }, 'Updated Apr 27 · updates daily · next update in 5h 11m'],
+    [{ timestampSec: APR_27 + DAY - 1, timeUntilUpdateSec: 36_000 }, 'Updated Apr 27 · updates daily · next update in 10h 0m'],
+    [{ timestampSec: APR_27, timeUntilUpdateSec: 59 }, 'Updated Apr 27 · updates daily · next update in 0h 0m'],
+    [{ timestampSec: APR_27, timeUntilUpdateSec: 0 }, 'Updated Apr 27 · updates daily'],
+    [{ timestampSec: APR_27, timeUntilUpdateSec: -20 }, 'Updated Apr 27 · updates daily'],
+    [{ timestampSec: APR_27 }, 'Updated Apr 27 · updates daily'],
+    [{}, 'Updated today · updates daily'],
+    [{ timestampSec: 1e20 }, 'Updated today · updates daily'],
+    [{ timestampSec: 0, timeUntilUpdateSec: 3_660 }, 'Updated today · updates daily · next update in 1h 1m'],
+  ])('reads %j as "%s"', (reading, text) => {
+    expect(fngStatusText(reading)).toBe(text);
+  });
+});
+
+describe('the history', () => {
+  it('skips unusable items, lets the later of two equal times win and sorts by time', () => {
+    const history = normalizeFngHistory([
+      { value: '44', value_classification: 'Fear', timestamp: String(APR_27 - DAY) },
+      null,
+      { value: null, timestamp: APR_27 - 2 * DAY },
+      { timestamp: APR_27 - 3 * DAY },
+      { value: '101', timestamp: APR_27 - 4 * DAY },
+      { value: '30', timestamp: 'yesterday' },
+      { value: '40', value_classification: 'Fear', timestamp: String(APR_27) },
+      { value: '47', value_classification: 'Neutral', timestamp: String(APR_27) },
+      { value: 12, timestamp: APR_27 - 5 * DAY },
+    ]);
+    expect(history).toEqual([
+      { timestamp: APR_27 - 5 * DAY, value: 12, classification: 'Sentiment' },
+      { timestamp: APR_27 - DAY, value: 44, classification: 'Fear' },
+      { timestamp: APR_27, value: 47, classification: 'Neutral' },
+    ]);
+  });
+
+  it.each([
+    ['the source word', { value_classification: 'Greed', classification: 'Fear' }, 'Greed'],
+    ['the saved word when the source gives none', { value_classification: '', classification: 'Fear' }, 'Fear'],
+    ['"Sentiment" when neither is there', {}, 'Sentiment'],
+  ])('classifies a point by %s', (_name, words, expected) => {
+    expect(normalizeFngHistory([{ value: 50, timestamp: APR_27, ...words }])[0]?.classification).toBe(expected);
+  });
+
+  it.each([['not a list', { data: [] }], ['nothing', undefined]])('gives an empty history for %s', (_name, items) => {
+    expect(normalizeFngHistory(items)).toEqual([]);
+  });
+
+  it('folds one item in, replacing the point of its time and keeping the order', () => {
+    const history = days([10, 20, 30]);
+    expect(mergeFngPoint(history, { value: '35', value_classification: 'Fear', timestamp: String(APR_27 - DAY) }).map((p) => p.value))
+      .toEqual([10, 35, 30]);
+    expect(mergeFngPoint(history, { value: 40, timestamp: APR_27 + DAY }).map((p) => p.value)).toEqual([10, 20, 30, 40]);
+    expect(mergeFngPoint(history, { value: 'n/a', timestamp: APR_27 + DAY })).toEqual(history);
+  });
+
+  const year = days(Array.from({ length: 400 }, (_, i) => i % 101));
+  it.each([
+    ['7D', 7], ['1M', 30], ['3M', 90], ['1Y', 365], ['MAX', 400],
+  ] as const)('cuts range %s to %d days ending on the last point', (range, count) => {
+    const cut = fngHistoryRange(year, range);
+    expect(cut).toHaveLength(count);
+    expect(cut.at(-1)).toBe(year.at(-1));
+    expect(cut[0]?.timestamp).toBe(range === 'MAX' ? year[0]?.timestamp : APR_27 - (count - 1) * DAY);
+  });
+
+  it('cuts by time, not by count, when days are missing', () => {
+    const gappy = [...days([1, 2, 3], APR_27 - 10 * DAY), ...days([4, 5], APR_27)];
+    expect(fngHistoryRange(gappy, '7D').map((p) => p.value)).toEqual([4, 5]);
+    expect(fngHistoryRange([], '1M')).toEqual([]);
+  });
+
+  it.each([
+    ['7 points saved just now', 7, 0, true],
+    ['7 points saved just under 6 hours ago', 7, 6 * HOUR_MS - 1, true],
+    ['points saved 6 hours ago', 3000, 6 * HOUR_MS, false],
+    ['6 points saved just now', 6, 0, false],
+    ['points never downloaded', 3000, undefined, false],
+    ['points saved "in the future" (a clock set back)', 3000, -HOUR_MS, false],
+  ])('counts %s as fresh: %s', (_name, count, ageMs, fresh) => {
+    const now = Date.UTC(2026, 3, 27, 12);
+    expect(isFngHistoryFresh(count, ageMs === undefined ? 0 : now - ageMs, now)).toBe(fresh);
+  });
+
+  it('restores a saved record, and nothing from a record without a list of points', () => {
+    const points = days([20, 80]);
+    expect(parseFngRecord({ fetchedAt: 123, points })).toEqual({ history: points, fetchedAtMs: 123 });
+    expect(parseFngRecord({ points })).toEqual({ history: points, fetchedAtMs: 0 });
+    expect(parseFngRecord({ fetchedAt: 123, points: 'many' })).toBeUndefined();
+    expect(parseFngRecord('[]')).toBeUndefined();
+  });
+
+  it.each([
+    [fngHistoryText.restored(3000), '3,000 saved daily readings'],
+    [fngHistoryText.fresh(3000), '3,000 daily readings · saved history'],
+    [fngHistoryText.failed(12), 'Showing saved history · source unavailable'],
+    [fngHistoryText.failed(0), 'Historical data is unavailable right now'],
+  ])('writes the history state "%s"', (text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it('says when the history was downloaded, as the local hour and two-digit minute', () => {
+    expect(fngHistoryText.downloaded(3000, Date.UTC(2026, 3, 27, 9, 5))).toMatch(/^3,000 daily readings · updated \d{1,2}:05 (AM|PM)$/);
+  });
+});
+
+describe('the fallback picture', () => {
+  it.each([
+    ['loading', { text: 'Latest index image · Alternative.me', state: 'loading', dropPicture: false, updateAfterSec: undefined }],
+    ['loaded', { text: 'Latest index image · Alternative.me', state: 'live', dropPicture: false, updateAfterSec: 3600 }],
+    ['failed', { text: 'Index unavailable · reopen the app to retry', state: 'offline', dropPicture: true, updateAfterSec: undefined }],
+  ] as const)('while %s shows %j', (outcome, expected) => {
+    expect(fngFallbackStatus(outcome, 'Alternative.me')).toEqual(expected);
+  });
+
+  it('asks for a fresh copy of the picture, and only at an http(s) address', () => {
+    expect(fngPictureUrl('https://alternative.me/crypto/fear-and-greed-index.png', 1_777_250_000_123))
+      .toBe('https://alternative.me/crypto/fear-and-greed-index.png?refresh=1777250000123');
+    expect(fngPictureUrl('https://pics.test/fng.png?size=2&refresh=1', 5)).toBe('https://pics.test/fng.png?size=2&refresh=5');
+    expect(fngPictureUrl('javascript:alert(1)', 5)).toBeUndefined();
+  });
+});
+
+describe('the gauge', () => {
+  it.each([
+    [0, 49, 128], [50, 150, 27], [100, 251, 128], [25, 78.58, 56.58],
+  ])('puts %d at (%d, %d)', (value, x, y) => {
+    const point = fngPoint(value);
+    expect(point.x).toBeCloseTo(x, 2);
+    expect(point.y).toBeCloseTo(y, 2);
+  });
+
+  it('writes the marker centre with two decimals', () => {
+    expect(fngMarkerPosition(50)).toEqual({ cx: '150.00', cy: '27.00' });
+    expect(fngMarkerPosition(0)).toEqual({ cx: '49.00', cy: '128.00' });
+  });
+
+  it('draws five clockwise small arcs of radius 101, each stopping 1.7 short of its band ends', () => {
+    const segments = fngSegmentPaths();
+    expect(segments.map((segment) => segment.color)).toEqual(['#f04456', '#f38a19', '#f5c83f', '#abd537', '#13c783']);
+    const ends = segments.map(({ d }) => {
+      const match = /^M (\S+) (\S+) A 101 101 0 0 1 (\S+) (\S+)$/.exec(d);
+      expect(match, d).not.toBeNull();
+      return match?.slice(1).map(Number) ?? [];
+    });
+    [[1.7, 18.3], [21.7, 38.3], [41.7, 58.3], [61.7, 78.3], [81.7, 98.3]].forEach(([from = 0, to = 0], band) => {
+      const start = fngPoint(from);
+      const end = fngPoint(to);
+      expect(ends[band]).toEqual([start.x, start.y, end.x, end.y].map((n) => Number(n.toFixed(2))));
+    });
+    expect(segments[0]?.d).toBe('M 49.14 122.61 A 101 101 0 0 1 65.24 73.08');
+  });
+});
+
+describe('the history chart', () => {
+  it.each([
+    [0, '#f26b78'], [24.9, '#f26b78'], [25, '#f2a14a'], [44.9, '#f2a14a'], [45, '#e9cb63'], [55.9, '#e9cb63'],
+    [56, '#a8cc69'], [74.9, '#a8cc69'], [75, '#45cf9d'], [100, '#45cf9d'],
+  ])('colours a mean of %d %s', (value, color) => {
+    expect(lineColor(value)).toBe(color);
+  });
+
+  it('colours each segment by the mean of its two values, one stroke per colour holding its runs', () => {
+    const layout = chartLayout(days([10, 10, 80, 80, 10, 10, 40, 50]), 640, 245, '1M');
+    // Means of the seven segments: 10, 45, 80, 45, 10, 25, 45.
+    expect(layout?.strokes).toEqual([
+      { color: '#f26b78', runs: [[0, 1], [4, 5]] },
+      { color: '#f2a14a', runs: [[5, 6]] },
+      { color: '#e9cb63', runs: [[1, 2], [3, 4], [6, 7]] },
+      { color: '#45cf9d', runs: [[2, 3]] },
+    ]);
+  });
+
+  it('merges neighbouring segments of one colour into a single run', () => {
+    expect(chartLayout(days([10, 12, 14, 16, 90, 92]), 640, 245, '1M')?.strokes).toEqual([
+      { color: '#f26b78', runs: [[0, 3]] },
+      { color: '#e9cb63', runs: [[3, 4]] },
+      { color: '#45cf9d', runs: [[4, 5]] },
+    ]);
+  });
+
+  it('strokes every segment exactly once, whatever the colour changes', () => {
+    const values = Array.from({ length: 500 }, (_, i) => (i * 37) % 101);
+    const layout = chartLayout(days(values), 640, 245, 'MAX');
+    const covered = (layout?.strokes ?? []).flatMap(({ runs }) => runs.flatMap(([first, last]) =>
+      Array.from({ length: last - first }, (_, k) => first + k)));
+    expect(covered.sort((a, b) => a - b)).toEqual(Array.from({ length: 499 }, (_, i) => i));
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    expect(recording.named('stroke').slice(1).map((call) => call.style.strokeStyle)).toEqual(layout?.strokes.map((s) => s.color));
+  });
+
+  it('spaces points by their place in the list across the plot, and scales 0–100 to its height', () => {
+    const layout = chartLayout(days([0, 100, 50]), 644, 249, '7D');
+    // Plot: 35..635 wide, 12..212 high.
+    expect([...(layout?.xs ?? [])]).toEqual([35, 335, 635]);
+    expect([...(layout?.ys ?? [])]).toEqual([212, 12, 112]);
+    expect(layout?.scale).toEqual([[212, '0'], [172, '20'], [132, '40'], [92, '60'], [52, '80'], [12, '100']]
+      .map(([y, label]) => ({ y, label })));
+  });
+
+  it.each([[90, 90], [91, 0]])('draws dots for a range of %d points: %d', (count, dots) => {
+    const layout = chartLayout(days(Array.from({ length: count }, () => 60)), 640, 245, '3M');
+    expect(layout?.dots).toHaveLength(dots);
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    expect(recording.named('arc')).toHaveLength(dots);
+    if (dots) expect(recording.named('fill').at(-1)?.style.fillStyle).toBe('#a8cc69');
+  });
+
+  it.each([[39, 245], [640, 99], [0, 0], [Number.NaN, 245]])('draws nothing in a %d × %d box', (width, height) => {
+    expect(chartLayout(days([10, 20]), width, height, '1M')).toBeUndefined();
+  });
+
+  it('writes the waiting text in place of a line when the range holds a single point', () => {
+    const layout = chartLayout(days([42]), 40, 100, '1M');
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    expect(recording.texts()).toEqual(['0', '20', '40', '60', '80', '100', EMPTY_CHART_TEXT]);
+    expect(recording.named('stroke')).toHaveLength(1);
+  });
+
+  it.each([
+    [100, 31, [0, 30]],
+    [344, 31, [0, 15, 30]],
+    [644, 31, [0, 6, 12, 18, 24, 30]],
+    [2000, 3000, [0, 600, 1200, 1799, 2399, 2999]],
+    [644, 2, [0, 1]],
+  ])('spreads the date labels of a %d px wide box over %d points at %j', (width, count, indexes) => {
+    expect(dateLabelIndexes(count, width - 44)).toEqual(indexes);
+  });
+
+  it.each([
+    ['1M', ['Mar 29', 'Apr 13', 'Apr 27']],
+    ['MAX', ['Mar 29, 2026', 'Apr 13, 2026', 'Apr 27, 2026']],
+  ] as const)('dates the labels of range %s as their own UTC day', (range: FngRangeKey, texts) => {
+    const layout = chartLayout(days(Array.from({ length: 30 }, () => 50)), 344, 245, range);
+    expect(layout?.dateLabels.map((label) => label.text)).toEqual(texts);
+    expect(layout?.dateLabels[0]).toMatchObject({ x: 35, y: 245 - 37 + 9 });
+  });
+});
+
+describe('the tooltip', () => {
+  const points = days([10, 20, 30, 40, 50]).map((point, i) => ({ ...point, classification: ['Extreme Fear', 'Fear', 'Fear', 'Neutral', 'Neutral'][i] ?? '' }));
+
+  it.each([
+    // Box at x = 100, 644 wide: plot 135..735 in the viewport.
+    ['before the plot', 100, 0, 35, 45],
+    ['at the plot start', 135, 0, 35, 45],
+    ['just past an eighth', 215, 1, 115, 125],
+    ['in the middle', 435, 2, 335, 345],
+    ['near the end', 700, 4, 600, 449],
+    ['past the plot', 900, 4, 635, 449],
+  ])('follows a pointer %s: point %d, crosshair at %d, tooltip at %d', (_name, pointerX, index, crossX, left) => {
+    const place = tooltipPlace(points, pointerX, 100, 644);
+    expect(place).toMatchObject({ index, top: 8 });
+    expect(place?.crossX).toBeCloseTo(crossX, 6);
+    expect(place?.left).toBeCloseTo(left, 6);
+  });
+
+  it('shows the date with its year and the value with its classification word', () => {
+    expect(tooltipPlace(points, 135, 100, 644)).toMatchObject({ title: 'Apr 23, 2026', line: '10 · Extreme Fear' });
+  });
+
+  it('keeps at least 2 px from the left in a narrow box, and does nothing for fewer than 2 points', () => {
+    expect(tooltipPlace(points, 0, 0, 120)?.left).toBe(2);
+    expect(tooltipPlace(points.slice(0, 1), 300, 0, 644)).toBeUndefined();
+  });
+});
