@@ -53,6 +53,11 @@ function savedRecord(count: number, fetchedAt: number, lastSec = APR_27 - DAY) {
   };
 }
 
+/** happy-dom's own control of the page address. */
+function setPageUrl(url: string): void {
+  (window as unknown as { happyDOM: { setURL: (href: string) => void } }).happyDOM.setURL(url);
+}
+
 let visibility: DocumentVisibilityState = 'visible';
 let stop: (() => void) | undefined;
 let canvases: (canvas: HTMLCanvasElement) => RecordingContext;
@@ -73,7 +78,7 @@ afterEach(() => {
   stop?.();
   stop = undefined;
   vi.useRealTimers();
-  window.happyDOM?.setURL('http://localhost:3000/');
+  setPageUrl('http://localhost:3000/');
 });
 
 const byId = (id: string) => ensureElement(id);
@@ -158,7 +163,7 @@ describe('a reading', () => {
   });
 
   it('asks only the public endpoint from a page opened as a file', async () => {
-    window.happyDOM?.setURL('file:///home/me/tavrelin/index.html');
+    setPageUrl('file:///home/me/tavrelin/index.html');
     net.reply(/./, latest());
     net.reply(PUBLIC_HISTORY, history(10));
     await start();
