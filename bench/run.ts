@@ -17,6 +17,7 @@ const only = process.argv[2];
 
 async function runNode(): Promise<void> {
   const dir = join(HERE, 'node');
+  if (!existsSync(dir)) return;
   for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort()) {
     if (only && !file.includes(only)) continue;
     const module = (await import(pathToFileURL(join(dir, file)).href)) as { run: () => Promise<BenchResult[]> };

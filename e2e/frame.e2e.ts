@@ -14,7 +14,7 @@ beforeAll(async () => { stand = await startStand(); });
 afterEach(async () => { await stand.closePages(); });
 afterAll(async () => { await stand?.close(); });
 
-/** Serves the real page with stand-in cards of the given classes, to drive the navigators. */
+/** Serves the real page with its dashboard cards replaced by stand-ins of the given classes, to drive the navigators. */
 async function openWithCards(classes: readonly string[], cycleCards: readonly string[] = []) {
   return stand.open('/', {}, async ({ page }) => {
     await page.route((url) => url.pathname === '/', async (route) => {
@@ -23,7 +23,7 @@ async function openWithCards(classes: readonly string[], cycleCards: readonly st
         `<section class="card ${name}" style="height:${480 + (index % 3) * 60}px"><h2>${name}</h2></section>`).join('');
       const cycle = cycleCards.map((name) => `<section class="card ${name}" style="height:700px">${name}</section>`).join('');
       const html = (await response.text())
-        .replace('<footer class="site-footer">', `${cards}<footer class="site-footer">`)
+        .replace(/<!-- Dashboard cards, in page order\. -->[\s\S]*?<footer class="site-footer">/, `${cards}<footer class="site-footer">`)
         .replace('<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>',
           `<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>${cycle}`);
       await route.fulfill({ response, body: html });
@@ -40,7 +40,7 @@ async function waitForFrame(page: Page) {
 
 describe('the frame', () => {
   it('shows the header, intro, footer, menu and hidden pages with their texts', async () => {
-    const { page } = await stand.open();
+    const { page } = await openWithCards([]);
     expect(await page.title()).toBe('Tavrelin — Crypto Futures Calculator');
     await expect.poll(() => page.locator('.brand').innerText()).toMatch(/TAVRELIN\s*ALL IN ONE/);
     const menuButton = page.locator('#menu-button');

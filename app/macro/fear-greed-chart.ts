@@ -2,7 +2,7 @@
  * The Fear & Greed history chart: geometry as plain data (scale, points, coloured line runs, dots, date labels,
  * tooltip place), and a draw that walks it onto a 2D context.
  */
-import { crisp, fillDot, fillLabel } from '../shell/canvas';
+import { crisp, fillDot, fillLabel, fitSurface, surfaceRatio } from '../shell/canvas';
 import { formatUtcDay } from '../shell/format';
 import { fngValueText, type FngPoint, type FngRangeKey } from './fear-greed-data';
 
@@ -20,6 +20,8 @@ export const DOT_RADIUS = 2.2;
 const LABEL_SPACING = 95;
 const LABEL_ANGLE = -0.48;
 const TOOLTIP_WIDTH = 195;
+/** The chart's pixel ratio is limited to 1–1.25. */
+const MIN_RATIO = 1;
 
 export const EMPTY_CHART_TEXT = 'Historical readings will appear here when the source responds.';
 
@@ -69,6 +71,12 @@ export interface ChartLayout {
   empty?: { x: number; y: number; text: string };
   xs: Float64Array;
   ys: Float64Array;
+  /**
+   * The top edge of the faint area under the line. Where points are denser than device pixels it keeps only the
+   * highest point of each pixel column: the same picture, at a fraction of the cost of filling a jagged outline.
+   */
+  areaXs: Float64Array;
+  areaYs: Float64Array;
   strokes: ColourStroke[];
   dots: Array<{ x: number; y: number; color: string }>;
   dateLabels: Array<{ x: number; y: number; text: string }>;
@@ -94,17 +102,57 @@ export function dateLabelIndexes(count: number, plotWidth: number): number[] {
 }
 
 /**
- * The geometry of the chart for the points of a range in a box of the given size, or nothing for a box too small
- * to draw in. Points are spaced by their place in the list, not by time.
+ * The highest point of each device-pixel column (screen y grows downward), with the first and last x kept, or the
+ * points themselves when there are no more of them than columns.
  */
-export function chartLayout(points: readonly FngPoint[], widthCss: number, heightCss: number, range: FngRangeKey): ChartLayout | undefined {
+export function areaOutline(xs: Float64Array, ys: Float64Array, ratio: number): { xs: Float64Array; ys: Float64Array } {
+  const n = xs.length;
+  const first = xs[0] ?? 0;
+  const last = xs[n - 1] ?? 0;
+  if (n <= (last - first) * ratio + 1) return { xs, ys };
+  const outXs: number[] = [];
+  const outYs: number[] = [];
+  let column = Number.NaN;
+  let topX = 0;
+  let topY = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < n; i++) {
+    const x = xs[i] ?? 0;
+    const y = ys[i] ?? 0;
+    const at = Math.floor((x - first) * ratio);
+    if (at !== column) {
+      if (i > 0) { outXs.push(topX); outYs.push(topY); }
+      column = at;
+      topY = Number.POSITIVE_INFINITY;
+    }
+    if (y < topY) { topY = y; topX = x; }
+  }
+  outXs.push(topX);
+  outYs.push(topY);
+  outXs[0] = first;
+  outXs[outXs.length - 1] = last;
+  return { xs: Float64Array.from(outXs), ys: Float64Array.from(outYs) };
+}
+
+/**
+ * The geometry of the chart for the points of a range in a box of the given size, or nothing for a box too small
+ * to draw in. Points are spaced by their place in the list, not by time. `ratio` is the drawing surface's pixel
+ * ratio.
+ */
+export function chartLayout(
+  points: readonly FngPoint[],
+  widthCss: number,
+  heightCss: number,
+  range: FngRangeKey,
+  ratio = 1,
+): ChartLayout | undefined {
   if (!(widthCss >= MIN_CHART_WIDTH) || !(heightCss >= MIN_CHART_HEIGHT)) return undefined;
   const plot = plotArea(widthCss, heightCss);
   const scale = SCALE_VALUES.map((value) => ({ y: valueY(plot, value), label: String(value) }));
   const n = points.length;
   const layout: ChartLayout = {
     widthCss, heightCss, plot, scale,
-    xs: new Float64Array(0), ys: new Float64Array(0), strokes: [], dots: [], dateLabels: [],
+    xs: new Float64Array(0), ys: new Float64Array(0), areaXs: new Float64Array(0), areaYs: new Float64Array(0),
+    strokes: [], dots: [], dateLabels: [],
   };
   if (n < 2) {
     layout.empty = { x: plot.left + plot.width / 2, y: plot.top + plot.height / 2, text: EMPTY_CHART_TEXT };
@@ -118,6 +166,9 @@ export function chartLayout(points: readonly FngPoint[], widthCss: number, heigh
   }
   layout.xs = xs;
   layout.ys = ys;
+  const area = areaOutline(xs, ys, ratio);
+  layout.areaXs = area.xs;
+  layout.areaYs = area.ys;
 
   // Segments coloured by the mean of their two values, grouped per colour into runs so that a long range is a
   // handful of strokes rather than one per day.
@@ -178,15 +229,16 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
     return;
   }
 
-  const n = xs.length;
+  const { areaXs, areaYs } = layout;
+  const corners = areaXs.length;
   const area = ctx.createLinearGradient(0, plot.top, 0, plot.bottom);
   area.addColorStop(0, AREA_TOP);
   area.addColorStop(1, AREA_BOTTOM);
   ctx.fillStyle = area;
   ctx.beginPath();
-  ctx.moveTo(xs[0] ?? 0, plot.bottom);
-  for (let i = 0; i < n; i++) ctx.lineTo(xs[i] ?? 0, ys[i] ?? 0);
-  ctx.lineTo(xs[n - 1] ?? 0, plot.bottom);
+  ctx.moveTo(areaXs[0] ?? 0, plot.bottom);
+  for (let i = 0; i < corners; i++) ctx.lineTo(areaXs[i] ?? 0, areaYs[i] ?? 0);
+  ctx.lineTo(areaXs[corners - 1] ?? 0, plot.bottom);
   ctx.closePath();
   ctx.fill();
 
@@ -211,9 +263,24 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
     ctx.save();
     ctx.translate(x, y);
     ctx.rotate(LABEL_ANGLE);
-    fillLabel(ctx, text, 0, 0, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'top' });
+    fillLabel(ctx, text, 0, 0, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'middle' });
     ctx.restore();
   }
+}
+
+/**
+ * Measures the canvas, and unless its box is too small, fits its drawing surface (pixel ratio 1–1.25) and draws
+ * the points of a range. Returns whether anything was drawn.
+ */
+export function paintChart(canvas: HTMLCanvasElement, points: readonly FngPoint[], range: FngRangeKey): boolean {
+  const widthCss = canvas.clientWidth;
+  const heightCss = canvas.clientHeight;
+  const layout = chartLayout(points, widthCss, heightCss, range, surfaceRatio(globalThis.devicePixelRatio, MIN_RATIO));
+  if (!layout) return false;
+  const surface = fitSurface(canvas, widthCss, heightCss, { minRatio: MIN_RATIO });
+  if (!surface) return false;
+  drawChart(surface.ctx, layout);
+  return true;
 }
 
 export interface TooltipPlace {

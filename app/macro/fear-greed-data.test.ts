@@ -283,6 +283,25 @@ describe('the history chart', () => {
       .map(([y, label]) => ({ y, label })));
   });
 
+  it('fills under the line itself while points are no denser than device pixels', () => {
+    const layout = chartLayout(days([10, 90, 10, 90]), 644, 245, '7D', 1.25);
+    expect(layout?.areaXs).toBe(layout?.xs);
+    expect(layout?.areaYs).toBe(layout?.ys);
+  });
+
+  it.each([1, 1.25])('fills under the highest point of each device column when points are denser (ratio %d)', (ratio) => {
+    const values = Array.from({ length: 3000 }, (_, i) => [10, 35, 50, 65, 90][i % 5] ?? 0);
+    const layout = chartLayout(days(values), 944, 245, 'MAX', ratio);
+    if (!layout) throw new Error('no layout');
+    const { xs, ys, areaXs, areaYs } = layout;
+    expect(areaXs.length).toBeLessThanOrEqual(Math.ceil(900 * ratio) + 1);
+    expect([areaXs[0], areaXs.at(-1)]).toEqual([35, 935]);
+    // No point of the line stands above the filled area of its column.
+    const tops = new Map<number, number>();
+    areaXs.forEach((x, i) => tops.set(Math.floor((x - 35) * ratio), areaYs[i] ?? 0));
+    xs.forEach((x, i) => expect(ys[i]).toBeGreaterThanOrEqual(tops.get(Math.floor((x - 35) * ratio)) ?? Number.NaN));
+  });
+
   it.each([[90, 90], [91, 0]])('draws dots for a range of %d points: %d', (count, dots) => {
     const layout = chartLayout(days(Array.from({ length: count }, () => 60)), 640, 245, '3M');
     expect(layout?.dots).toHaveLength(dots);

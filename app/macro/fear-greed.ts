@@ -4,7 +4,6 @@
  * Roads: the companion service's /api/fng (own origin only), then the provider's public endpoint. No host road.
  */
 import './fear-greed.css';
-import { fitSurface } from '../shell/canvas';
 import { findElements, setStatus, setText, type StatusState } from '../shell/dom';
 import { getJson, joinUrl, type FetchResult } from '../shell/http';
 import { after, onBecomeVisible, onResize } from '../shell/lifecycle';
@@ -12,7 +11,7 @@ import { safeHttpUrl } from '../shell/safe';
 import { requestService } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
-import { chartLayout, drawChart, tooltipPlace } from './fear-greed-chart';
+import { paintChart, tooltipPlace } from './fear-greed-chart';
 import {
   FNG_DEFAULT_RANGE, FNG_HISTORY_LOADING_TEXT, FNG_HISTORY_TIMEOUT_MS, FNG_LATEST_TIMEOUT_MS, FNG_MIN_HISTORY_POINTS,
   FNG_STORAGE_KEY, fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngRecord,
@@ -151,12 +150,7 @@ function runCard(el: Elements, card: HTMLElement): () => void {
   }
 
   function drawFngHistory(): void {
-    const widthCss = el.canvas.clientWidth;
-    const heightCss = el.canvas.clientHeight;
-    const layout = chartLayout(rangePoints(), widthCss, heightCss, state.range);
-    if (!layout) return;
-    const surface = fitSurface(el.canvas, widthCss, heightCss, { minRatio: 1 });
-    if (surface) drawChart(surface.ctx, layout);
+    paintChart(el.canvas, rangePoints(), state.range);
   }
 
   function hideFngHistoryTooltip(): void {
