@@ -5,6 +5,7 @@
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
 import { startFearGreed } from './macro/fear-greed';
+import { startMarketCycle } from './market-cycle/market-cycle';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
@@ -27,6 +28,7 @@ startInOrder([
   // News portal, prediction markets, BTC price models
   // Benner cycle, solar cycle, whale posts
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
+  { name: 'Market Cycle Score', start: startMarketCycle },
   // 4-Year Cycle Tracker frame, Recession Watch page
   // MVRV Z-Score, two-year MA, historical volatility
   // Market session notifications

@@ -38,6 +38,23 @@ describe('the fitted drawing surface', () => {
     expect(contexts(canvas).named('clearRect')[0]?.args).toEqual([0, 0, 641, 185]);
   });
 
+  it.each([
+    [{ width: 200, height: 150 }, { widthCss: 260, heightCss: 210 }],
+    [{ width: 0, height: 0 }, { widthCss: 320, heightCss: 235 }],
+    [{ width: 400, height: 300 }, { widthCss: 400, heightCss: 300 }],
+  ])('keeps a minimum size when asked (layout %o)', (layout, expected) => {
+    useRecordingCanvases(layout);
+    const canvas = document.createElement('canvas');
+    expect(fitSurface(canvas, 320, 235, { minimum: { widthCss: 260, heightCss: 210 } })).toMatchObject(expected);
+  });
+
+  it('takes a layout size it is given instead of measuring the canvas', () => {
+    useRecordingCanvases({ width: 640, height: 185 });
+    const canvas = document.createElement('canvas');
+    expect(fitSurface(canvas, 320, 235, { layout: { widthCss: 300, heightCss: 220 } })).toMatchObject({ widthCss: 300, heightCss: 220 });
+    expect(fitSurface(canvas, 320, 235, { layout: { widthCss: 0, heightCss: 0 } })).toMatchObject({ widthCss: 320, heightCss: 235 });
+  });
+
   it('takes the fallback size for a canvas without layout', () => {
     useRecordingCanvases({ width: 0, height: 0 });
     const canvas = document.createElement('canvas');

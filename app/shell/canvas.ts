@@ -22,6 +22,10 @@ export function surfaceRatio(devicePixelRatio: number | undefined = globalThis.d
 export interface SurfaceOptions {
   /** Floor of the pixel ratio (see surfaceRatio). */
   minRatio?: number;
+  /** A drawing that cannot shrink past this size keeps it; the element's style scales it down on screen. */
+  minimum?: { widthCss: number; heightCss: number };
+  /** The layout size when the caller already knows it (from a ResizeObserver): nothing is measured. */
+  layout?: { widthCss: number; heightCss: number };
 }
 
 /**
@@ -32,15 +36,20 @@ export function fitSurface(
   canvas: HTMLCanvasElement,
   fallbackWidthCss: number,
   fallbackHeightCss: number,
-  { minRatio = 0 }: SurfaceOptions = {},
+  { minRatio = 0, minimum, layout }: SurfaceOptions = {},
 ): Surface | undefined {
   const ctx = canvas.getContext('2d');
   if (!ctx) return undefined;
-  let widthCss = canvas.clientWidth;
-  let heightCss = canvas.clientHeight;
+  // Reading clientWidth lays the page out at once; a known size spares that in the middle of an update.
+  let widthCss = layout ? layout.widthCss : canvas.clientWidth;
+  let heightCss = layout ? layout.heightCss : canvas.clientHeight;
   if (!widthCss || !heightCss) {
     widthCss = fallbackWidthCss;
     heightCss = fallbackHeightCss;
+  }
+  if (minimum) {
+    widthCss = Math.max(widthCss, minimum.widthCss);
+    heightCss = Math.max(heightCss, minimum.heightCss);
   }
   const ratio = surfaceRatio(globalThis.devicePixelRatio, minRatio);
   const widthPx = Math.round(widthCss * ratio);

@@ -123,13 +123,19 @@ export function formatCompact(value: number, decimals = 1): string {
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 export const DAY_MS = 86_400_000;
 
-/** Exactly YYYY-MM-DD, and a real calendar day. */
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Exactly YYYY-MM-DD, and a real calendar day (years from 100 on). Checked by arithmetic: it runs per row. */
 export function isIsoDay(text: unknown): text is string {
   if (typeof text !== 'string') return false;
   const match = ISO_DAY.exec(text);
   if (!match) return false;
-  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return utcDayOf(ms) === text;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (year < 100 || month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
 /** UTC midnight of a YYYY-MM-DD day in ms, or NaN. */

@@ -58,6 +58,17 @@ describe('a host channel', () => {
     expect(answers).toHaveLength(1);
   });
 
+  it('sends ids made by the card, and still drops answers to the earlier one', () => {
+    const host = installFakeHost(['loadThing']);
+    const { road, answers } = channel({ makeId: (counter) => `thing-${1000 + counter}` });
+    expect(road.request().id).toBe('thing-1001');
+    road.request();
+    expect(host.last('loadThing')?.args).toEqual(['thing-1002']);
+    host.answer('onThingResponse', 'thing-1001', '{}', '');
+    host.answer('onThingResponse', 'thing-1002', '[]', '');
+    expect(answers.map((answer) => answer.id)).toEqual(['thing-1002']);
+  });
+
   it('fails a request at its time-out with the caller\'s message and drops the late answer', () => {
     const host = installFakeHost(['loadThing']);
     const { road, answers } = channel({ timeoutMs: 60_000, timeoutMessage: 'The app did not answer' });

@@ -71,6 +71,8 @@ export interface HostChannelOptions {
   multipleAnswers?: boolean;
   /** Request ids are this prefix followed by a counter: "1", "2", … by default. */
   idPrefix?: string;
+  /** Makes each request id instead (e.g. a prefix and the time in ms); the counter starts at 1. */
+  makeId?: (counter: number) => string;
 }
 
 export interface HostChannel {
@@ -129,7 +131,7 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
       clearTimer();
       counter += 1;
-      const id = `${options.idPrefix ?? ''}${counter}`;
+      const id = options.makeId ? options.makeId(counter) : `${options.idPrefix ?? ''}${counter}`;
       currentId = id;
       if (perRequestCallbacks) {
         publishGlobal(callbackName(id), (payload: unknown, error: unknown) => receive(id, payload, error));

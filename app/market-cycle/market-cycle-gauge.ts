@@ -1,0 +1,132 @@
+/** The score gauge: a half circle from 1 (left) to 10 (right), computed as plain geometry and then drawn. */
+import { PHASES, type PhaseName } from './market-cycle-scoring';
+
+export const GAUGE_MIN_SIZE = { widthCss: 260, heightCss: 210 };
+export const GAUGE_FALLBACK_SIZE = { widthCss: 320, heightCss: 235 };
+
+const TRACK_COLOR = '#27333e';
+const TRACK_WIDTH = 20;
+const ARC_WIDTH = 17;
+const TICK_COLOR = '#d5dee6';
+const LABEL_COLOR = '#c2ccd5';
+const LABEL_FONT = 'bold 10px sans-serif';
+const NEEDLE_COLOR = '#e7b83a';
+const NEEDLE_WIDTH = 3;
+const HUB_RADIUS = 8;
+const HUB_FILL = '#17212a';
+const HUB_STROKE = '#aab6c1';
+const HUB_STROKE_WIDTH = 2;
+
+/** From the left end over the top: the phases in reverse of their order. */
+const ARC_ORDER: readonly PhaseName[] = ['Markdown', 'Distribution', 'Markup', 'Accumulation'];
+
+export interface Arc { startAngle: number; endAngle: number; color: string; width: number }
+export interface Segment { x1: number; y1: number; x2: number; y2: number; color: string; width: number }
+export interface Label { text: string; x: number; y: number; color: string; font: string }
+
+export interface GaugeGeometry {
+  widthCss: number;
+  heightCss: number;
+  cx: number;
+  cy: number;
+  radius: number;
+  track: Arc;
+  arcs: Arc[];
+  ticks: Segment[];
+  labels: Label[];
+  needle: Segment;
+  hub: { x: number; y: number; radius: number; fill: string; stroke: string; width: number };
+}
+
+const clampScore = (value: number) => Math.min(10, Math.max(1, value));
+
+/** Counter-clockwise from the right-hand horizontal: 10 at 0, 1 at π. */
+export function scoreAngle(value: number): number {
+  return ((10 - clampScore(value)) / 9) * Math.PI;
+}
+
+export function gaugeGeometry(widthCss: number, heightCss: number, score: number): GaugeGeometry {
+  const cx = widthCss / 2;
+  const cy = Math.min(143, 0.62 * heightCss);
+  const radius = Math.min(101, 0.36 * widthCss, cy - 15);
+  // The canvas measures angles clockwise (y points down), so the upper half runs from π to 2π.
+  const at = (angle: number, distance: number) => ({ x: cx + distance * Math.cos(angle), y: cy - distance * Math.sin(angle) });
+  const quarter = Math.PI / 4;
+  const arcs = ARC_ORDER.map((name, index): Arc => ({
+    startAngle: Math.PI + index * quarter,
+    endAngle: Math.PI + (index + 1) * quarter,
+    color: PHASES.find((phase) => phase.name === name)?.color ?? TRACK_COLOR,
+    width: ARC_WIDTH,
+  }));
+  const ticks: Segment[] = [];
+  const labels: Label[] = [];
+  for (let value = 1; value <= 10; value++) {
+    const angle = scoreAngle(value);
+    const inner = at(angle, radius - 12);
+    const outer = at(angle, radius - 1);
+    ticks.push({ x1: inner.x, y1: inner.y, x2: outer.x, y2: outer.y, color: TICK_COLOR, width: value % 2 === 0 ? 1.6 : 1 });
+    const label = at(angle, radius + 18);
+    labels.push({ text: String(value), x: label.x, y: label.y, color: LABEL_COLOR, font: LABEL_FONT });
+  }
+  const tip = at(scoreAngle(score), radius - 23);
+  return {
+    widthCss,
+    heightCss,
+    cx,
+    cy,
+    radius,
+    track: { startAngle: Math.PI, endAngle: 2 * Math.PI, color: TRACK_COLOR, width: TRACK_WIDTH },
+    arcs,
+    ticks,
+    labels,
+    needle: { x1: cx, y1: cy, x2: tip.x, y2: tip.y, color: NEEDLE_COLOR, width: NEEDLE_WIDTH },
+    hub: { x: cx, y: cy, radius: HUB_RADIUS, fill: HUB_FILL, stroke: HUB_STROKE, width: HUB_STROKE_WIDTH },
+  };
+}
+
+function strokeArc(ctx: CanvasRenderingContext2D, g: GaugeGeometry, arc: Arc): void {
+  ctx.strokeStyle = arc.color;
+  ctx.lineWidth = arc.width;
+  ctx.beginPath();
+  ctx.arc(g.cx, g.cy, g.radius, arc.startAngle, arc.endAngle);
+  ctx.stroke();
+}
+
+function strokeSegment(ctx: CanvasRenderingContext2D, segment: Segment): void {
+  ctx.strokeStyle = segment.color;
+  ctx.lineWidth = segment.width;
+  ctx.beginPath();
+  ctx.moveTo(segment.x1, segment.y1);
+  ctx.lineTo(segment.x2, segment.y2);
+  ctx.stroke();
+}
+
+/** Walks the geometry onto a context that draws in layout pixels. */
+export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry): void {
+  // Setting a font makes the browser resolve the canvas's style at once; the font is kept on the context, outside
+  // save/restore, so that later frames find it set and skip that.
+  const font = g.labels[0]?.font ?? LABEL_FONT;
+  if (ctx.font !== font) ctx.font = font;
+  ctx.save();
+  ctx.lineCap = 'butt';
+  strokeArc(ctx, g, g.track);
+  for (const arc of g.arcs) strokeArc(ctx, g, arc);
+  for (const tick of g.ticks) strokeSegment(ctx, tick);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  for (const label of g.labels) {
+    ctx.fillStyle = label.color;
+    if (ctx.font !== label.font) ctx.font = label.font;
+    ctx.fillText(label.text, label.x, label.y);
+  }
+  ctx.lineCap = 'round';
+  strokeSegment(ctx, g.needle);
+  ctx.beginPath();
+  ctx.arc(g.hub.x, g.hub.y, g.hub.radius, 0, Math.PI * 2);
+  ctx.fillStyle = g.hub.fill;
+  ctx.fill();
+  ctx.strokeStyle = g.hub.stroke;
+  ctx.lineWidth = g.hub.width;
+  ctx.stroke();
+  ctx.restore();
+}

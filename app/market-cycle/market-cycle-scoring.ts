@@ -1,0 +1,243 @@
+/**
+ * The Market Cycle Score: four phase fits from one reading, their relative shares, the active phase, a score
+ * between the phase anchors, and the texts the card shows about them. Pure: no DOM, no clock.
+ */
+import { formatFixed, formatGrouped, formatSigned } from '../shell/format';
+import type { MarketCycleReading } from './market-cycle-inputs';
+
+export type PhaseName = 'Accumulation' | 'Markup' | 'Distribution' | 'Markdown';
+
+export interface Phase {
+  name: PhaseName;
+  anchor: number;
+  color: string;
+  symbol: string;
+}
+
+/** In their fixed order, which also breaks ties. */
+export const PHASES: readonly Phase[] = [
+  { name: 'Accumulation', anchor: 9, color: '#4ed79a', symbol: '◉' },
+  { name: 'Markup', anchor: 7, color: '#e6bd42', symbol: '▥' },
+  { name: 'Distribution', anchor: 4, color: '#ff9b43', symbol: '◎' },
+  { name: 'Markdown', anchor: 1, color: '#ff5968', symbol: '↘' },
+];
+
+export interface PhaseComponent {
+  name: PhaseName;
+  color: string;
+  /** 0..1 */
+  raw: number;
+  /** relative fit in percent; the four add up to 100 */
+  score: number;
+}
+
+export interface MarketCycleResult {
+  /** Sorted by fit, highest first (stable). */
+  components: PhaseComponent[];
+  active: PhaseComponent;
+  score: number;
+  observed: number;
+  totalInputs: number;
+  contextCount: number;
+  missingGroups: string[];
+}
+
+type Value = number | undefined;
+
+const clamp = (value: number) => Math.min(1, Math.max(0, value));
+const opt = (value: Value, fn: (v: number) => number): Value => (value === undefined ? undefined : fn(value));
+const product = (a: Value, b: Value): Value => (a === undefined || b === undefined ? undefined : a * b);
+
+/** Σ weight × value ÷ Σ weight over the pairs with a positive weight and a finite value. */
+export function weightedMean(pairs: ReadonlyArray<readonly [weight: number, value: Value]>): Value {
+  let weights = 0;
+  let sum = 0;
+  for (const [weight, value] of pairs) {
+    if (!(weight > 0) || value === undefined || !Number.isFinite(value)) continue;
+    weights += weight;
+    sum += weight * value;
+  }
+  return weights > 0 ? sum / weights : undefined;
+}
+
+export interface Signals {
+  trend: number;
+  downtrend: number;
+  onchainHeat: Value;
+  fearGreed: Value;
+  fear: Value;
+  moderateSentiment: Value;
+  sentimentMomentum: Value;
+  cycleTopRisk: Value;
+  moderateOnchain: Value;
+  nearAth: number;
+  deepDrawdown: number;
+  momentumCooling: number;
+  onchainMomentum: Value;
+  cycleMomentum: Value;
+  etfDemand: Value;
+  etfOutflow: Value;
+  positiveAltBreadth: Value;
+  negativeAltBreadth: Value;
+  majorBreadth: Value;
+  oiBuildUp: Value;
+  oiDeleveraging: Value;
+}
+
+export function deriveSignals(reading: MarketCycleReading): Signals {
+  const trend = clamp(0.5 + 1.7 * reading.maGap + 1.0 * reading.return90 + 1.3 * reading.maSlope);
+  const onchainHeat = weightedMean([
+    [0.24, opt(reading.nupl, (v) => clamp((v + 0.12) / 0.72))],
+    [0.24, opt(reading.mvrvZ, (v) => clamp((v + 0.5) / 7.5))],
+    [0.22, opt(reading.realizedGap, (v) => clamp(0.5 + v / 0.9))],
+    [0.15, opt(reading.terminalRatio, (v) => clamp(v / 0.9))],
+    [0.15, opt(reading.balancedRatio, (v) => clamp((v - 1) / 4))],
+  ]);
+  const fearGreed = opt(reading.fng, (v) => v / 100);
+  const etfDemand = reading.etf?.demand;
+  return {
+    trend,
+    downtrend: 1 - trend,
+    onchainHeat,
+    fearGreed,
+    fear: opt(fearGreed, (v) => 1 - v),
+    moderateSentiment: opt(fearGreed, (v) => clamp(1 - Math.abs(v - 0.62) / 0.62)),
+    sentimentMomentum: opt(reading.fngChange30, (v) => clamp(0.5 + v / 40)),
+    cycleTopRisk: weightedMean([
+      [0.68, reading.cycleModelHeat],
+      [0.32, opt(reading.twoYearMultiple, (v) => clamp((v - 1) / 4))],
+    ]),
+    moderateOnchain: opt(onchainHeat, (v) => clamp(1 - Math.abs(v - 0.56) / 0.56)),
+    nearAth: clamp(1 + reading.drawdown / 0.48),
+    deepDrawdown: clamp((-reading.drawdown - 0.18) / 0.47),
+    momentumCooling: clamp(0.5 + (reading.return90 / 3 - reading.return30) * 3.5),
+    onchainMomentum: weightedMean([
+      [0.55, opt(reading.nuplChange30, (v) => clamp(0.5 + v / 0.5))],
+      [0.45, opt(reading.mvrvZChange30, (v) => clamp(0.5 + v / 3))],
+    ]),
+    cycleMomentum: opt(reading.cbbiChange30, (v) => clamp(0.5 + v / 20)),
+    etfDemand,
+    etfOutflow: opt(etfDemand, (v) => 1 - v),
+    positiveAltBreadth: reading.altSeason,
+    negativeAltBreadth: opt(reading.altSeason, (v) => 1 - v),
+    majorBreadth: reading.majorBreadth,
+    oiBuildUp: opt(reading.oiChange, (v) => clamp(v / 15)),
+    oiDeleveraging: opt(reading.oiChange, (v) => clamp(-v / 15)),
+  };
+}
+
+type Terms = ReadonlyArray<readonly [weight: number, value: Value]>;
+
+/** Each phase's terms and weights (Distribution's add up to 1.04; the mean divides by what is present). */
+export function phaseTerms(s: Signals): Record<PhaseName, Terms> {
+  const invert = (value: Value) => opt(value, (v) => 1 - v);
+  return {
+    Accumulation: [
+      [0.25, s.downtrend], [0.18, invert(s.onchainHeat)], [0.11, s.fear], [0.12, s.deepDrawdown],
+      [0.11, invert(s.cycleTopRisk)], [0.07, s.negativeAltBreadth], [0.05, invert(s.majorBreadth)],
+      [0.04, s.etfOutflow], [0.04, s.oiDeleveraging], [0.03, s.onchainMomentum],
+    ],
+    Markup: [
+      [0.27, s.trend], [0.15, s.moderateOnchain], [0.10, s.moderateSentiment], [0.02, s.sentimentMomentum],
+      [0.08, opt(s.cycleTopRisk, (v) => clamp(1 - Math.abs(v - 0.34) / 0.55))], [0.12, s.positiveAltBreadth],
+      [0.08, s.majorBreadth], [0.10, s.etfDemand], [0.04, product(s.oiBuildUp, s.trend)], [0.04, s.onchainMomentum],
+    ],
+    Distribution: [
+      [0.18, s.onchainHeat], [0.11, s.fearGreed], [0.02, s.sentimentMomentum], [0.14, s.nearAth],
+      [0.09, s.momentumCooling], [0.20, s.cycleTopRisk], [0.09, s.positiveAltBreadth], [0.07, s.etfDemand],
+      [0.06, product(s.oiBuildUp, s.trend)], [0.04, invert(s.onchainMomentum)], [0.04, s.cycleMomentum],
+    ],
+    Markdown: [
+      [0.27, s.downtrend], [0.13, s.fear], [0.12, s.deepDrawdown], [0.06, s.momentumCooling],
+      [0.10, s.negativeAltBreadth], [0.08, invert(s.majorBreadth)], [0.08, s.etfOutflow],
+      [0.07, product(s.oiBuildUp, s.downtrend)], [0.05, invert(s.onchainMomentum)], [0.04, s.cycleMomentum],
+    ],
+  };
+}
+
+const TOTAL_GROUPS = 7;
+
+export function scoreMarket(reading: MarketCycleReading): MarketCycleResult {
+  const signals = deriveSignals(reading);
+  const terms = phaseTerms(signals);
+  const raws = PHASES.map((phase) => weightedMean(terms[phase.name]) ?? 0.25);
+  const total = raws.reduce((sum, raw) => sum + raw, 0) || 1;
+  const unsorted = PHASES.map((phase, index): PhaseComponent => {
+    const raw = raws[index] ?? 0.25;
+    return { name: phase.name, color: phase.color, raw, score: (raw / total) * 100 };
+  });
+  // Array.prototype.sort is stable: equal fits keep the fixed order, so the earlier phase wins a tie.
+  const components = [...unsorted].sort((a, b) => b.score - a.score);
+  const score = unsorted.reduce((sum, component, index) => sum + (component.score / 100) * (PHASES[index]?.anchor ?? 0), 0);
+
+  const groups: Array<[present: boolean, name: string]> = [
+    [signals.onchainHeat !== undefined, 'on-chain valuation'],
+    [signals.cycleTopRisk !== undefined, 'cycle models'],
+    [reading.fng !== undefined, 'sentiment'],
+    [reading.altSeason !== undefined || reading.majorBreadth !== undefined, 'market breadth'],
+    [signals.etfDemand !== undefined, 'ETF flows'],
+    [reading.oiChange !== undefined, 'open interest'],
+  ];
+  const missingGroups = groups.filter(([present]) => !present).map(([, name]) => name);
+  return {
+    components,
+    active: components[0] ?? unsorted[0] ?? { name: 'Accumulation', color: '#4ed79a', raw: 0.25, score: 25 },
+    score,
+    observed: TOTAL_GROUPS - missingGroups.length,
+    totalInputs: TOTAL_GROUPS,
+    contextCount: (reading.volatility30 !== undefined ? 1 : 0) + (reading.volatility60 !== undefined ? 1 : 0),
+    missingGroups,
+  };
+}
+
+// ---- texts ----
+
+/** Halves round up. */
+const whole = (value: number) => String(Math.round(value));
+const signedPercent = (fraction: number) => `${formatSigned(fraction * 100, 1)}%`;
+const ratio = (value: number) => `${formatFixed(value, 2)}×`;
+
+export function confidenceLine(result: MarketCycleResult): string {
+  const line = `${result.observed}/${result.totalInputs} phase groups · ${whole(result.active.score)}% relative phase fit`;
+  return result.contextCount > 0 ? `${line} · volatility context loaded` : line;
+}
+
+/** Appended to the card's fixed note, hence the leading space. */
+export function missingGroupsSentence(result: MarketCycleResult): string {
+  return result.missingGroups.length
+    ? ` Missing now: ${result.missingGroups.join(', ')}.`
+    : ' All phase groups have readings.';
+}
+
+function etfText(netMillions: number): string {
+  const sign = netMillions < 0 ? '−' : '+';
+  return `ETF net 30D ${sign}$${formatGrouped(Math.abs(netMillions) * 1_000_000, 0)}`;
+}
+
+/** One chip each: the first three always, every other one when its reading is present. */
+export function evidenceItems(r: MarketCycleReading): string[] {
+  const items: Array<string | false> = [
+    `BTC ${signedPercent(r.maGap)} vs 200D`,
+    `90D ${signedPercent(r.return90)}`,
+    `ATH drawdown ${signedPercent(r.drawdown)}`,
+    r.nupl !== undefined && `NUPL ${formatFixed(r.nupl, 3)}`,
+    r.realizedGap !== undefined && `Spot vs realized ${signedPercent(r.realizedGap)}`,
+    r.terminalRatio !== undefined && `Spot / terminal ${ratio(r.terminalRatio)}`,
+    r.balancedRatio !== undefined && `Spot / balanced ${ratio(r.balancedRatio)}`,
+    r.mvrvZ !== undefined && `MVRV Z ${formatFixed(r.mvrvZ, 2)}`,
+    r.twoYearMultiple !== undefined && `Price / 2Y MA ${ratio(r.twoYearMultiple)}`,
+    r.cycleModelHeat !== undefined && `CBBI other models ${r.cycleModelCount}/6 · ${whole(r.cycleModelHeat * 100)}% peak fit`,
+    r.cbbi !== undefined && `CBBI composite ${whole(r.cbbi * 100)} · context only`,
+    r.fng !== undefined && `Fear & Greed ${whole(r.fng)}`,
+    r.fngChange30 !== undefined && `Sentiment 30D ${formatSigned(r.fngChange30, 0)}`,
+    r.altSeason !== undefined && `Altseason 90D ${whole(r.altSeason * 100)}`,
+    r.majorBreadth !== undefined && `Top coins green 24h ${whole(r.majorBreadth * 100)}%`,
+    r.nuplChange30 !== undefined && `NUPL change 30D ${formatSigned(r.nuplChange30, 2)}`,
+    r.mvrvZChange30 !== undefined && `MVRV Z change 30D ${formatSigned(r.mvrvZChange30, 2)}`,
+    r.etf !== undefined && etfText(r.etf.netMillions),
+    r.oiChange !== undefined && `BTC OI 24h ${formatSigned(r.oiChange, 1)}%`,
+    r.volatility30 !== undefined && `BTC 30D HV ${formatFixed(r.volatility30, 1)}% · risk context`,
+    r.volatility60 !== undefined && `BTC 60D HV ${formatFixed(r.volatility60, 1)}% · risk context`,
+  ];
+  return items.filter((item): item is string => typeof item === 'string');
+}

@@ -1,0 +1,412 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAY_MS, pinLocale } from '../shell/format';
+import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
+import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import markup from './market-cycle.html?raw';
+import { INPUTS_EVENT, readInputs, type PricePoint } from './market-cycle-inputs';
+import { scoreMarket } from './market-cycle-scoring';
+import { klinePoints, startMarketCycle } from './market-cycle';
+
+const END = Date.UTC(2025, 2, 5);
+const NOW = END + 10 * 3_600_000;
+const HOST_OP = 'loadMarketCycleBtcHistory';
+const CALLBACK = 'onMarketCycleBtcHistoryResponse';
+
+function closes(count: number, price = (offset: number) => 60_000 + offset * 25): PricePoint[] {
+  return Array.from({ length: count }, (_, index) => {
+    const offset = count - 1 - index;
+    return { timestamp: END - offset * DAY_MS, price: price(offset) };
+  });
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+const chips = () => [...document.querySelectorAll('#market-cycle-evidence li')].map((chip) => chip.textContent);
+const bars = () => [...document.querySelectorAll('#market-cycle-phase-list .market-cycle-bar')].map((bar) => bar.textContent);
+const pointer = () => document.getElementById('market-cycle-map-pointer') as HTMLElement;
+
+let visibility: DocumentVisibilityState = 'visible';
+let reducedMotion = false;
+let canvasOf: (canvas: HTMLCanvasElement) => RecordingContext;
+const gauge = () => canvasOf(document.getElementById('market-cycle-gauge') as HTMLCanvasElement);
+
+/** The needle's tip of the last drawn frame, as an offset from the centre. */
+function needleTip(): { dx: number; dy: number } {
+  const calls = gauge().calls;
+  const lastClear = calls.map((call) => call.name).lastIndexOf('clearRect');
+  const frame = calls.slice(lastClear);
+  const hub = frame.filter((call) => call.name === 'arc').at(-1)?.args as number[];
+  const tip = frame.filter((call) => call.name === 'lineTo').at(-1)?.args as number[];
+  return { dx: (tip[0] ?? 0) - (hub[0] ?? 0), dy: (tip[1] ?? 0) - (hub[1] ?? 0) };
+}
+
+function setReading(id: string, value: string) {
+  let element = document.getElementById(id);
+  if (!element) {
+    element = document.createElement('span');
+    element.id = id;
+    document.body.append(element);
+  }
+  element.textContent = value;
+}
+
+// The card lives as long as the page; take its listeners away between tests so that each test sees one card.
+const listeners: Array<() => void> = [];
+function recordListeners(target: Window | Document) {
+  const add = target.addEventListener.bind(target);
+  vi.spyOn(target, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    if (!listener) return;
+    add(type, listener, options);
+    listeners.push(() => target.removeEventListener(type, listener, options));
+  });
+}
+
+beforeEach(() => {
+  recordListeners(window);
+  recordListeners(document);
+  vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
+  pinLocale('en-US');
+  visibility = 'visible';
+  reducedMotion = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') && reducedMotion, media: query }));
+  document.body.innerHTML = markup;
+  canvasOf = useRecordingCanvases({ width: 320, height: 235 });
+});
+
+afterEach(() => {
+  for (const remove of listeners.splice(0)) remove();
+  vi.useRealTimers();
+  for (const name of ['__marketCycleScoreInitialized', 'qxMarketCycleInputs', 'qxSetMarketCyclePhasePointer', 'onMarketCyclePriceHistory', CALLBACK]) {
+    delete (window as unknown as Record<string, unknown>)[name];
+  }
+});
+
+describe('starting', () => {
+  it('does nothing at all when a required element is missing', () => {
+    const host = installFakeHost([HOST_OP]);
+    document.getElementById('market-cycle-note')?.remove();
+    startMarketCycle();
+    vi.advanceTimersByTime(60_000);
+    expect(host.calls).toEqual([]);
+    expect(window.qxSetMarketCyclePhasePointer).toBeUndefined();
+    expect(window.__marketCycleScoreInitialized).toBeUndefined();
+    expect(text('market-cycle-phase')).toBe('Loading BTC market data');
+  });
+
+  it('starts once, asks the host for the history and shows the waiting state with the needle up', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    startMarketCycle();
+    expect(host.calls).toEqual([{ operation: HOST_OP, args: [`cycle-btc-history-${NOW}`] }]);
+    expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
+    expect((document.getElementById('market-cycle-phase') as HTMLElement).style.color).toBe('#93a0ad');
+    expect(text('market-cycle-score')).toBe('—');
+    expect(text('market-cycle-confidence')).toBe('Loading crypto-market signals…');
+    expect(text('market-cycle-note')).toBe('A score appears after at least 200 recent daily BTC prices load. Other signals are included as each feed becomes available.');
+    expect(text('market-cycle-updated')).toBe('Waiting for daily BTC history');
+    expect(chips()).toEqual([]);
+    expect(bars()).toEqual([]);
+    const tip = needleTip();
+    expect(tip.dx).toBeCloseTo(0, 9);
+    expect(tip.dy).toBeCloseTo(-(101 - 23), 9);
+    expect(typeof window.onMarketCyclePriceHistory).toBe('function');
+  });
+});
+
+describe('the host road', () => {
+  it('merges nothing from an answer of 150 points and keeps waiting', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    host.answer(CALLBACK, `cycle-btc-history-${NOW}`, JSON.stringify({ history: closes(150) }), '');
+    expect(window.qxMarketCycleInputs?.priceHistory).toBeUndefined();
+    expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
+  });
+
+  it('drops an answer to an older request even with valid data, and takes the current one', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    const first = host.last(HOST_OP)?.args[0];
+    vi.advanceTimersByTime(1000);
+    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    const second = host.last(HOST_OP)?.args[0];
+    expect(second).toBe(`cycle-btc-history-${NOW + 1000}`);
+    host.answer(CALLBACK, first, JSON.stringify({ history: closes(300) }), '');
+    expect(window.qxMarketCycleInputs?.priceHistory).toBeUndefined();
+    expect(text('market-cycle-score')).toBe('—');
+
+    host.answer(CALLBACK, second, { history: closes(300) }, '');
+    expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(300);
+    const result = scoreMarket(readInputs() ?? fail());
+    expect(text('market-cycle-phase')).toBe(result.active.name);
+    expect((document.getElementById('market-cycle-phase') as HTMLElement).style.color).toBe(result.active.color);
+    expect(text('market-cycle-score')).toBe(Math.min(10, Math.max(1, result.score)).toFixed(1));
+    expect(text('market-cycle-confidence')).toMatch(/^1\/7 phase groups · \d+% relative phase fit$/);
+    expect(text('market-cycle-note')).toMatch(/Phase fit is a heuristic, not a probability or forecast\. Missing now: on-chain valuation, cycle models, sentiment, market breadth, ETF flows, open interest\.$/);
+    expect(text('market-cycle-updated')).toBe('BTC daily history through Mar 5, 2025 UTC · 1/7 phase groups available');
+    expect(bars().map((bar) => bar?.replace(/\d+%$/, ''))).toEqual(['Accumulation', 'Markup', 'Distribution', 'Markdown']);
+    expect(chips()).toHaveLength(3);
+    expect(chips()[0]).toMatch(/^BTC [+-]?\d+\.\d% vs 200D$/);
+  });
+
+  it('on an error text or an unreadable payload only recalculates with what the record holds', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    window.qxMarketCycleInputs = { priceHistory: closes(220) };
+    host.answer(CALLBACK, `cycle-btc-history-${NOW}`, '', 'host offline');
+    expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
+    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    host.answer(CALLBACK, host.last(HOST_OP)?.args[0], '<html>', '');
+    expect(window.qxMarketCycleInputs.priceHistory).toHaveLength(220);
+  });
+
+  it('only recalculates when 70 s pass without an answer, and still takes the late answer', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    vi.advanceTimersByTime(61_000);
+    // Put into the record without the event: only a recalculation can show it.
+    window.qxMarketCycleInputs = { priceHistory: closes(210) };
+    vi.advanceTimersByTime(69_999 - 61_000);
+    expect(text('market-cycle-score')).toBe('—');
+    vi.advanceTimersByTime(1);
+    expect(text('market-cycle-score')).not.toBe('—');
+    expect(host.calls).toHaveLength(1);
+    host.answer(CALLBACK, `cycle-btc-history-${NOW}`, JSON.stringify({ history: closes(400) }), '');
+    expect(window.qxMarketCycleInputs.priceHistory).toHaveLength(400);
+  });
+
+  it('goes to the public endpoints when the host call throws', async () => {
+    installFakeHost([HOST_OP], { [HOST_OP]: () => { throw new Error('bridge gone'); } });
+    const fetch = installFakeFetch();
+    fetch.reply('data-api.binance.vision', { body: klines(260) });
+    startMarketCycle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(260);
+  });
+});
+
+function klines(count: number) {
+  return closes(count).map((point) => [point.timestamp, '1', '2', '0.5', String(point.price), '10', point.timestamp + DAY_MS - 1, '0', 5, '0', '0', '0']);
+}
+
+describe('the public road', () => {
+  it('tries the three Binance endpoints in order, 15 s each, and merges the first good answer', async () => {
+    const fetch = installFakeFetch();
+    fetch.reply('data-api.binance.vision', { status: 451, body: { msg: 'restricted' } });
+    fetch.hold('api1.binance.com');
+    fetch.reply('api.binance.com', { body: klines(1000) });
+    startMarketCycle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fetch.requests.map((url) => new URL(url).host)).toEqual(['data-api.binance.vision', 'api1.binance.com', 'api.binance.com']);
+    expect(new URL(fetch.requests[0] ?? '').pathname).toBe('/api/v3/klines');
+    expect(Object.fromEntries(new URL(fetch.requests[0] ?? '').searchParams)).toEqual({ symbol: 'BTCUSDT', interval: '1d', limit: '1000' });
+    expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(1000);
+    expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
+  });
+
+  it('stays waiting, silently, when every endpoint fails', async () => {
+    installFakeFetch();
+    startMarketCycle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
+    expect(text('market-cycle-updated')).toBe('Waiting for daily BTC history');
+  });
+
+  it('drops the answer of a request that a newer one replaced', async () => {
+    const fetch = installFakeFetch();
+    const held = fetch.hold('data-api.binance.vision');
+    startMarketCycle();
+    await vi.advanceTimersByTimeAsync(1);
+    fetch.reply('data-api.binance.vision', { body: klines(200) });
+    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(200);
+    held.release({ body: klines(900) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(200);
+  });
+
+  it('reads the opening time and the close of each row, skipping bad rows', () => {
+    expect(klinePoints([[1000, '1', '2', '0', '95012.30'], [2000, '1', '2', '0', 'x'], 'row', [-5, 0, 0, 0, '3']])).toEqual([
+      { timestamp: 1000, price: 95012.3 },
+    ]);
+    expect(klinePoints({ code: -1121 })).toBeUndefined();
+  });
+});
+
+describe('the gauge and the phase map', () => {
+  function startWith(points = closes(300)) {
+    installFakeHost([HOST_OP]);
+    window.qxMarketCycleInputs = { priceHistory: points };
+    startMarketCycle();
+  }
+  const expectedScore = () => scoreMarket(readInputs() ?? fail()).score;
+
+  it('shows the first score at once, animates a later change over 650 ms, and jumps for changes below 0.01', () => {
+    startWith();
+    const first = expectedScore();
+    expect(text('market-cycle-score')).toBe(first.toFixed(1));
+
+    // From a slow slide to a steep rise.
+    window.qxMarketCycleInputs = { priceHistory: closes(300, (offset) => 100_000 - offset * 150) };
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    const target = expectedScore();
+    expect(Math.abs(target - first)).toBeGreaterThan(0.2);
+    expect(text('market-cycle-score')).toBe(first.toFixed(1));
+    vi.advanceTimersByTime(16 * 20);
+    const midway = Number(text('market-cycle-score'));
+    expect(Math.abs(midway - first)).toBeGreaterThan(0);
+    expect(Math.abs(midway - target)).toBeGreaterThan(0);
+    vi.advanceTimersByTime(700);
+    expect(text('market-cycle-score')).toBe(target.toFixed(1));
+
+    // A change below 0.01 is drawn at once: no frame is requested.
+    setReading('fng-value', '5');
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    vi.advanceTimersByTime(700);
+    setReading('fng-value', '5.0001');
+    const frames = vi.getTimerCount();
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    expect(vi.getTimerCount()).toBe(frames);
+  });
+
+  it('changes at once when reduced motion is preferred', () => {
+    reducedMotion = true;
+    startWith();
+    setReading('fng-value', '95');
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    expect(text('market-cycle-score')).toBe(expectedScore().toFixed(1));
+  });
+
+  it.each([
+    ['Markdown', 87.5], [' Markup ', 37.5], ['Accumulation', 12.5], ['Distribution', 62.5],
+  ])('puts the pointer for %j at %d %% with its accessible label', (name, left) => {
+    startWith();
+    window.qxSetMarketCyclePhasePointer?.(name);
+    expect(pointer().style.left).toBe(`${left}%`);
+    expect(pointer().getAttribute('aria-label')).toBe(`We are here: ${name.trim()}`);
+    const active = [...document.querySelectorAll('.market-cycle-step.is-active')].map((step) => (step as HTMLElement).dataset.phase);
+    expect(active).toEqual([name.trim()]);
+  });
+
+  it('clears the steps for an unknown phase and leaves the pointer where it is', () => {
+    startWith();
+    window.qxSetMarketCyclePhasePointer?.('Markdown');
+    window.qxSetMarketCyclePhasePointer?.('Sideways');
+    expect(document.querySelectorAll('.market-cycle-step.is-active')).toHaveLength(0);
+    expect(pointer().style.left).toBe('87.5%');
+  });
+
+  it('keeps the needle and the pointer where they were when the history goes stale', () => {
+    startWith();
+    const shown = Number(text('market-cycle-score'));
+    const label = pointer().getAttribute('aria-label');
+    vi.setSystemTime(END + 8 * DAY_MS);
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
+    expect(text('market-cycle-score')).toBe('—');
+    expect(pointer().getAttribute('aria-label')).toBe(label);
+    const tip = needleTip();
+    // The needle stays at the score shown last (its text has one decimal).
+    const angle = ((10 - shown) / 9) * Math.PI;
+    expect(Math.atan2(-tip.dy, tip.dx)).toBeCloseTo(angle, 1);
+  });
+
+  it('redraws the gauge on resize without a new reading', () => {
+    startWith();
+    gauge().clear();
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(20);
+    expect(gauge().named('clearRect')).toHaveLength(1);
+    expect(text('market-cycle-score')).not.toBe('—');
+  });
+});
+
+describe('recalculation triggers', () => {
+  it('recalculates every 15 s even while hidden, but refreshes the history every 6 h only while visible', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    visibility = 'hidden';
+    window.qxMarketCycleInputs = { priceHistory: closes(250) };
+    vi.advanceTimersByTime(15_000);
+    expect(text('market-cycle-score')).not.toBe('—');
+    vi.advanceTimersByTime(21_600_000 - 15_000);
+    expect(host.calls).toHaveLength(1);
+    visibility = 'visible';
+    vi.setSystemTime(NOW + 2 * 21_600_000 - 1);
+    vi.advanceTimersByTime(21_600_000);
+    expect(host.calls).toHaveLength(2);
+  });
+
+  it('recalculates when a watched reading changes, and when the page becomes visible', async () => {
+    installFakeHost([HOST_OP]);
+    setReading('fng-value', '—');
+    setReading('alt-season-value', '—');
+    window.qxMarketCycleInputs = { priceHistory: closes(250) };
+    startMarketCycle();
+    expect(chips().some((chip) => chip?.startsWith('Fear & Greed'))).toBe(false);
+    setReading('fng-value', '71');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chips()).toContain('Fear & Greed 71');
+
+    // The live tickers are not watched; becoming visible picks them up.
+    document.body.insertAdjacentHTML('beforeend', ['BTC', 'ETH', 'SOL'].map((code) =>
+      `<div class="ticker-card" data-ticker="${code}USDT"><span data-change="${code}">+1.00% · 24h</span></div>`).join(''));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chips()).not.toContain('Top coins green 24h 100%');
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(chips()).toContain('Top coins green 24h 100%');
+  });
+
+  it('recalculates with a new history request on Recalculate', () => {
+    const host = installFakeHost([HOST_OP]);
+    startMarketCycle();
+    window.qxMarketCycleInputs = { priceHistory: closes(250) };
+    vi.advanceTimersByTime(5);
+    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    expect(host.calls).toHaveLength(2);
+    expect(text('market-cycle-score')).not.toBe('—');
+  });
+
+  it('takes every optional input when present: all groups, 21 chips', () => {
+    installFakeHost([HOST_OP]);
+    const html = [
+      ['realized-value', '$40,000'], ['terminal-price-value', '$200,000'], ['balanced-price-value', '$25,000'],
+      ['fng-value', '64'], ['cbbi-score', '57.3'], ['cbbi-30d-change', '+1.2'], ['mvrv-zscore-value', '2.15'],
+      ['mvrv-zscore-change', '+0.12'], ['two-year-ma-multiple', '1.23×'], ['bitcoin-volatility-30d', '45.67%'],
+      ['bitcoin-volatility-60d', '51.2%'], ['alt-season-value', '38'], ['oi-futures-change', '▲ 1.00% · 24h'],
+      ['oi-perpetuals-change', '▼ 3.00% · 24h'],
+    ];
+    for (const [id, value] of html) setReading(id ?? '', value ?? '');
+    document.body.insertAdjacentHTML('beforeend', ['+1.00% · 24h', '-2.00% · 24h', '+0.00% · 24h'].map((change, index) =>
+      `<div class="ticker-card" data-ticker="T${index}USDT"><span data-change="T${index}">${change}</span></div>`).join(''));
+    localStorage.setItem('qx-etf-history', JSON.stringify({ data: [{ date: '2025-03-04', total: 250.5, flows: { IBIT: 250.5 } }] }));
+    localStorage.setItem('qx-fng-history-v1', JSON.stringify({ fetchedAt: NOW, points: [
+      { timestamp: (END - 30 * DAY_MS) / 1000, value: 40 }, { timestamp: END / 1000, value: 64 },
+    ] }));
+    const stamp = END / 1000;
+    window.qxMarketCycleInputs = {
+      priceHistory: closes(300),
+      nuplHistory: closes(300).map((point, index) => ({ ...point, nupl: 0.2 + index / 1000 })),
+      cbbi: { confidence: 0.573, timestamp: stamp, components: ['PiCycle', 'RHODL', 'Puell', 'Trolololo'].map((key) => ({ key, value: 0.5, timestamp: stamp })) },
+    };
+    try {
+      startMarketCycle();
+      expect(chips()).toHaveLength(21);
+      expect(chips()).toContain('ETF net 30D +$250,500,000');
+      expect(text('market-cycle-note')?.endsWith(' All phase groups have readings.')).toBe(true);
+      expect(text('market-cycle-confidence')).toMatch(/^7\/7 phase groups · \d+% relative phase fit · volatility context loaded$/);
+    } finally {
+      localStorage.clear();
+    }
+  });
+});
+
+function fail(): never {
+  throw new Error('expected a reading');
+}
