@@ -10,21 +10,11 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
+import { upstreamEnv } from './upstream-env';
+
+export { upstreamEnv } from './upstream-env';
 
 const ROOT = resolve(import.meta.dirname, '..');
-
-/** Every upstream origin of the service, pointed at the fake upstream under its own path prefix. */
-export function upstreamEnv(origin: string): Record<string, string> {
-  return {
-    TAVRELIN_ORIGIN_YAHOO: `${origin}/yahoo`,
-    TAVRELIN_ORIGIN_KALSHI: `${origin}/kalshi`,
-    TAVRELIN_ORIGIN_FRED: `${origin}/fred`,
-    TAVRELIN_ORIGIN_FNG: `${origin}/fng`,
-    TAVRELIN_ORIGIN_TFTC: `${origin}/tftc`,
-    TAVRELIN_ORIGIN_CBBI: `${origin}/cbbi`,
-    TAVRELIN_ORIGIN_COINBOSS: `${origin}/coinboss`,
-  };
-}
 
 export interface RunningService {
   url: string;

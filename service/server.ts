@@ -1,12 +1,19 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { Cache } from './cache.js';
+import { compress, MIN_COMPRESS_BYTES, pickEncoding, PreparedJson, type Encoding } from './encoding.js';
+import { stderrLogger, type Logger } from './log.js';
+import { createRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
+import { fetchUpstream, type Fetcher } from './upstream.js';
+
+export { pickEncoding } from './encoding.js';
 
 /** What a route gives back; the server turns it into headers and bytes. */
 export interface ApiAnswer {
   status: number;
+  /** A value to send as JSON, or an answer serialised once and kept (a cached copy). */
   body: unknown;
   headers?: Record<string, string>;
 }
@@ -38,7 +45,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/;
-const MIN_COMPRESS_BYTES = 1024;
 
 // Outside hosts the page talks to or embeds; everything else is refused by the browser.
 const CONNECT_SOURCES = [
@@ -68,40 +74,13 @@ const COMMON_HEADERS = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
-type Encoding = 'br' | 'gzip' | 'identity';
-
 interface StaticFile {
-  type: string;
   etag: string;
-  cacheControl: string;
-  bodies: Partial<Record<Encoding, Buffer>> & { identity: Buffer };
-}
-
-export function pickEncoding(acceptEncoding: string | undefined): Encoding {
-  if (!acceptEncoding) return 'identity';
-  const accepted = new Map<string, number>();
-  for (const part of acceptEncoding.toLowerCase().split(',')) {
-    const [name = '', ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    accepted.set(name.trim(), q ? Number(q.slice(2)) : 1);
-  }
-  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return 'identity';
-}
-
-function compress(body: Buffer, encoding: Encoding, quality: 'static' | 'dynamic'): Buffer {
-  if (encoding === 'br') {
-    return brotliCompressSync(body, {
-      params: {
-        [zlib.BROTLI_PARAM_QUALITY]: quality === 'static' ? 11 : 4,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-  }
-  if (encoding === 'gzip') return gzipSync(body, { level: quality === 'static' ? 9 : 6 });
-  return body;
+  /** Headers and bytes per encoding, built once. */
+  answers: Partial<Record<Encoding, { headers: Record<string, string>; body: Buffer }>> & {
+    identity: { headers: Record<string, string>; body: Buffer };
+  };
+  notModified: Record<string, string>;
 }
 
 /** Hostnames the service answers to: loopback names and the bound address, never a name an attacker's DNS points here. */
@@ -124,7 +103,24 @@ export interface TavrelinServer {
   close: () => Promise<void>;
 }
 
-export function createServer(settings: Settings, routes: RouteTable = new Map()): TavrelinServer {
+export interface ServerOptions {
+  /** Replaces the service's own table of routes (tests of the server alone). */
+  routes?: RouteTable;
+  log?: Logger;
+  fetch?: Fetcher;
+  now?: () => number;
+}
+
+export function createServer(settings: Settings, options: ServerOptions = {}): TavrelinServer {
+  const log = options.log ?? stderrLogger;
+  const now = options.now ?? Date.now;
+  const routes = options.routes ?? createRoutes({
+    settings,
+    cache: new Cache(settings.cacheDir, { now, log }),
+    fetch: options.fetch ?? fetchUpstream,
+    log,
+    now,
+  });
   const staticRoot = resolve(settings.staticDir);
   const files = new Map<string, Promise<StaticFile | undefined>>();
   let allowedHosts = new Set<string>();
@@ -138,6 +134,23 @@ export function createServer(settings: Settings, routes: RouteTable = new Map())
       void entry.then((file) => { if (!file) files.delete(urlPath); });
     }
     return entry;
+  };
+
+  const answerApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const route = routes.get(url.pathname);
+    if (!route) {
+      sendJson(req, res, { status: 404, body: { error: `No data is served at ${url.pathname}` } });
+      return;
+    }
+    let answer: ApiAnswer;
+    try {
+      answer = await route({ path: url.pathname, query: url.searchParams });
+    } catch (error) {
+      // The reason goes to the operator's log, never into the answer.
+      log(`Tavrelin: internal error answering ${url.pathname} (${error instanceof Error ? error.name : 'unknown'})`);
+      answer = { status: 500, body: { error: 'The service failed to answer' } };
+    }
+    sendJson(req, res, answer);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -158,18 +171,7 @@ export function createServer(settings: Settings, routes: RouteTable = new Map())
       return;
     }
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
-      const route = routes.get(url.pathname);
-      if (!route) {
-        sendJson(req, res, { status: 404, body: { error: `No data is served at ${url.pathname}` } });
-        return;
-      }
-      let answer: ApiAnswer;
-      try {
-        answer = await route({ path: url.pathname, query: url.searchParams });
-      } catch {
-        answer = { status: 500, body: { error: 'The service failed to answer' } };
-      }
-      sendJson(req, res, answer);
+      await answerApi(req, res, url);
       return;
     }
     const file = await loadStatic(url.pathname);
@@ -225,19 +227,32 @@ async function readStatic(root: string, urlPath: string): Promise<StaticFile | u
     return undefined;
   }
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const bodies: StaticFile['bodies'] = { identity };
-  if (COMPRESSIBLE.test(type) && identity.length >= MIN_COMPRESS_BYTES) {
-    bodies.br = compress(identity, 'br', 'static');
-    bodies.gzip = compress(identity, 'gzip', 'static');
-  }
+  const etag = `"${identity.length.toString(16)}-${hash(identity)}"`;
   // Vite names built assets by their content hash, so they never change under one address.
   const immutable = relative.startsWith('/assets/');
-  return {
-    type,
-    bodies,
-    etag: `"${identity.length.toString(16)}-${hash(identity)}"`,
-    cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  const shared: Record<string, string> = {
+    ...COMMON_HEADERS,
+    'Content-Type': type,
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
   };
+  if (type.startsWith('text/html')) shared['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+  const compressible = COMPRESSIBLE.test(type) && identity.length >= MIN_COMPRESS_BYTES;
+  if (compressible) shared.Vary = 'Accept-Encoding';
+  const answer = (body: Buffer, encoding: Encoding) => ({
+    body,
+    headers: {
+      ...shared,
+      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
+      'Content-Length': String(body.length),
+    },
+  });
+  const answers: StaticFile['answers'] = { identity: answer(identity, 'identity') };
+  if (compressible) {
+    answers.br = answer(compress(identity, 'br', 'static'), 'br');
+    answers.gzip = answer(compress(identity, 'gzip', 'static'), 'gzip');
+  }
+  return { etag, answers, notModified: shared };
 }
 
 function hash(buffer: Buffer): string {
@@ -247,46 +262,30 @@ function hash(buffer: Buffer): string {
 }
 
 function sendStatic(req: IncomingMessage, res: ServerResponse, file: StaticFile): void {
-  const headers: Record<string, string> = {
-    ...COMMON_HEADERS,
-    'Content-Type': file.type,
-    'Cache-Control': file.cacheControl,
-    ETag: file.etag,
-  };
-  if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
-  if (file.bodies.br || file.bodies.gzip) headers.Vary = 'Accept-Encoding';
   if (req.headers['if-none-match'] === file.etag) {
-    res.writeHead(304, headers);
+    res.writeHead(304, file.notModified);
     res.end();
     return;
   }
-  const encoding = pickEncoding(req.headers['accept-encoding']);
-  const body = file.bodies[encoding] ?? file.bodies.identity;
-  if (body !== file.bodies.identity) headers['Content-Encoding'] = encoding;
-  headers['Content-Length'] = String(body.length);
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  const answer = file.answers[pickEncoding(req.headers['accept-encoding'])] ?? file.answers.identity;
+  res.writeHead(200, answer.headers);
+  res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
+const JSON_HEADERS = {
+  ...COMMON_HEADERS,
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Vary: 'Accept-Encoding, Origin',
+};
+
 export function sendJson(req: IncomingMessage, res: ServerResponse, answer: ApiAnswer): void {
-  const identity = Buffer.from(JSON.stringify(answer.body));
-  const headers: Record<string, string> = {
-    ...COMMON_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    Vary: 'Accept-Encoding, Origin',
-    ...answer.headers,
-  };
+  const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
+  const { body, encoding } = prepared.bodyFor(pickEncoding(req.headers['accept-encoding']));
+  const headers: Record<string, string> = { ...JSON_HEADERS, ...answer.headers };
   // A page opened as a local file sends "Origin: null"; only that and our own origin may read answers.
   if (req.headers.origin === 'null') headers['Access-Control-Allow-Origin'] = 'null';
-  let body: Buffer = identity;
-  if (identity.length >= MIN_COMPRESS_BYTES) {
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    if (encoding !== 'identity') {
-      body = compress(identity, encoding, 'dynamic');
-      headers['Content-Encoding'] = encoding;
-    }
-  }
+  if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
   headers['Content-Length'] = String(body.length);
   res.writeHead(answer.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -1,5 +1,17 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NEWS_SOURCES, newsOriginVariable } from './news-sources.js';
+
+export interface Origins {
+  yahoo: string;
+  kalshi: string;
+  fred: string;
+  fng: string;
+  tftc: string;
+  cbbi: string;
+  /** No public default is known: unset means the liquidation route says so. */
+  coinboss?: string;
+}
 
 export interface Settings {
   host: string;
@@ -10,6 +22,14 @@ export interface Settings {
   cacheDir: string;
   /** Extra Host header names the service answers to, besides loopback and `host`. */
   allowedHosts: string[];
+  /** Base addresses of the sources; each may carry a path prefix, never a trailing slash. */
+  origins: Origins;
+  /** Origin of each news feed, by source id. */
+  newsOrigins: Record<string, string>;
+  /** The whole address of a feed of the Whale Alert profile's posts; unset by default. */
+  whaleFeedUrl?: string;
+  /** Caps every upstream time-out (tests set it low; unset keeps each route's own). */
+  upstreamTimeoutMs?: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,12 +39,46 @@ const projectRoot = here.includes('/dist/') ? resolve(here, '../..') : resolve(h
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8766;
 
+export const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss'>> = {
+  yahoo: 'https://query1.finance.yahoo.com',
+  kalshi: 'https://api.elections.kalshi.com',
+  fred: 'https://fred.stlouisfed.org',
+  fng: 'https://api.alternative.me',
+  tftc: 'https://www.tftc.io',
+  cbbi: 'https://colintalkscrypto.com',
+};
+
+function httpAddress(name: string, text: string, { origin }: { origin: boolean }): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address, not "${text}"`);
+  }
+  if (!origin) return url.href;
+  if (url.search || url.hash) throw new Error(`${name} is an origin with an optional path prefix: drop "${url.search}${url.hash}"`);
+  return url.href.replace(/\/+$/, '');
+}
+
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string;
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: undefined): string | undefined;
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined): string | undefined {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  return httpAddress(name, text, { origin: true });
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = env.TAVRELIN_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`TAVRELIN_PORT must be a port number, not "${portText}"`);
   }
+  const whaleText = env.TAVRELIN_WHALE_FEED_URL?.trim();
+  const coinboss = originSetting(env, 'TAVRELIN_ORIGIN_COINBOSS', undefined);
   return {
     host: env.TAVRELIN_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -34,5 +88,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
+    origins: {
+      yahoo: originSetting(env, 'TAVRELIN_ORIGIN_YAHOO', DEFAULT_ORIGINS.yahoo),
+      kalshi: originSetting(env, 'TAVRELIN_ORIGIN_KALSHI', DEFAULT_ORIGINS.kalshi),
+      fred: originSetting(env, 'TAVRELIN_ORIGIN_FRED', DEFAULT_ORIGINS.fred),
+      fng: originSetting(env, 'TAVRELIN_ORIGIN_FNG', DEFAULT_ORIGINS.fng),
+      tftc: originSetting(env, 'TAVRELIN_ORIGIN_TFTC', DEFAULT_ORIGINS.tftc),
+      cbbi: originSetting(env, 'TAVRELIN_ORIGIN_CBBI', DEFAULT_ORIGINS.cbbi),
+      ...(coinboss ? { coinboss } : {}),
+    },
+    newsOrigins: Object.fromEntries(NEWS_SOURCES.map((source) =>
+      [source.id, originSetting(env, newsOriginVariable(source.id), source.origin)])),
+    ...(whaleText ? { whaleFeedUrl: httpAddress('TAVRELIN_WHALE_FEED_URL', whaleText, { origin: false }) } : {}),
   };
 }

@@ -1,0 +1,18 @@
+/** Every upstream origin and feed setting of the service, pointed at one fake upstream under its own path prefix. */
+import { NEWS_SOURCES, newsOriginVariable } from '../service/news-sources';
+
+export const WHALE_FEED_PATH = '/whale/feed.xml';
+
+export function upstreamEnv(origin: string): Record<string, string> {
+  return {
+    TAVRELIN_ORIGIN_YAHOO: `${origin}/yahoo`,
+    TAVRELIN_ORIGIN_KALSHI: `${origin}/kalshi`,
+    TAVRELIN_ORIGIN_FRED: `${origin}/fred`,
+    TAVRELIN_ORIGIN_FNG: `${origin}/fng`,
+    TAVRELIN_ORIGIN_TFTC: `${origin}/tftc`,
+    TAVRELIN_ORIGIN_CBBI: `${origin}/cbbi`,
+    TAVRELIN_ORIGIN_COINBOSS: `${origin}/coinboss`,
+    ...Object.fromEntries(NEWS_SOURCES.map((source) => [newsOriginVariable(source.id), `${origin}/news/${source.id}`])),
+    TAVRELIN_WHALE_FEED_URL: `${origin}${WHALE_FEED_PATH}`,
+  };
+}

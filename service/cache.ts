@@ -1,0 +1,164 @@
+/**
+ * Fresh and stale copies of every route's last good answer. A copy lives in memory and in one file per key in the
+ * cache folder (written atomically), so that a restart during an outage still has something to answer. Concurrent
+ * requests for one key share a single upstream fetch.
+ */
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PreparedJson } from './encoding.js';
+import type { Logger } from './log.js';
+import { UpstreamFailure } from './upstream.js';
+
+export interface Copy<T> {
+  value: T;
+  /** When the source gave it, ms since the epoch. */
+  savedAt: number;
+}
+
+interface Slot extends Copy<unknown> {
+  /** Serialised answers made from this copy, by variant, so that a cached answer is encoded once. */
+  prepared: Map<string, PreparedJson>;
+}
+
+export type ServedState = 'live' | 'cached' | 'stale';
+
+export interface Available<T> {
+  state: ServedState;
+  value: T;
+  savedAt: number;
+  /** Why a stale copy is answered. */
+  failure?: UpstreamFailure;
+  /** The answer built from this copy for a variant, serialised once per copy. */
+  prepare: (variant: string, build: () => unknown) => PreparedJson;
+}
+
+export type Served<T> = Available<T> | { state: 'failed'; failure: UpstreamFailure };
+
+export interface ServeOptions<T> {
+  freshMs: number;
+  /** Bypass the fresh copy (a shared fetch already under way still counts). */
+  refresh: boolean;
+  /** A copy older than this is not answered even as stale. */
+  maxStaleMs?: number;
+  /** Gets a new value from the source, or throws an UpstreamFailure; receives the last good copy. */
+  fetch: (previous: Copy<T> | undefined) => Promise<T>;
+}
+
+const KEY = /^[a-z0-9][a-z0-9.-]*$/;
+
+export class Cache {
+  private readonly slots = new Map<string, Promise<Slot | undefined>>();
+  private readonly inFlight = new Map<string, Promise<Slot>>();
+  private readonly now: () => number;
+  private readonly log: Logger;
+  private writes = 0;
+
+  constructor(readonly dir: string, options: { now?: () => number; log?: Logger } = {}) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** The last good copy of a key, from memory or, once per key, from disk. */
+  async peek<T>(key: string): Promise<Copy<T> | undefined> {
+    const slot = await this.slot(key);
+    return slot ? { value: slot.value as T, savedAt: slot.savedAt } : undefined;
+  }
+
+  async serve<T>(key: string, options: ServeOptions<T>): Promise<Served<T>> {
+    const slot = await this.slot(key);
+    const now = this.now();
+    if (slot && !options.refresh && now - slot.savedAt < options.freshMs && slot.savedAt <= now) {
+      return served<T>(slot, 'cached');
+    }
+    let fetching = this.inFlight.get(key);
+    if (!fetching) {
+      fetching = this.fetchInto(key, slot, options);
+      this.inFlight.set(key, fetching);
+      const clear = () => { this.inFlight.delete(key); };
+      fetching.then(clear, clear);
+    }
+    try {
+      return served<T>(await fetching, 'live');
+    } catch (error) {
+      const failure = error instanceof UpstreamFailure
+        ? error
+        : new UpstreamFailure('The service', 'garbage', 'The service could not read its source');
+      const last = await this.slot(key);
+      if (last && (options.maxStaleMs === undefined || this.now() - last.savedAt <= options.maxStaleMs)) {
+        return { ...served<T>(last, 'stale'), failure };
+      }
+      return { state: 'failed', failure };
+    }
+  }
+
+  private async fetchInto<T>(key: string, previous: Slot | undefined, options: ServeOptions<T>): Promise<Slot> {
+    let value: T;
+    try {
+      value = await options.fetch(previous ? { value: previous.value as T, savedAt: previous.savedAt } : undefined);
+    } catch (error) {
+      if (!(error instanceof UpstreamFailure)) this.log(`Tavrelin: internal error while refreshing ${key} (${error instanceof Error ? error.name : 'unknown'})`);
+      throw error;
+    }
+    const slot: Slot = { value, savedAt: this.now(), prepared: new Map() };
+    this.slots.set(key, Promise.resolve(slot));
+    await this.write(key, slot);
+    return slot;
+  }
+
+  private slot(key: string): Promise<Slot | undefined> {
+    if (!KEY.test(key)) throw new Error(`bad cache key ${key}`);
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = this.read(key);
+      this.slots.set(key, slot);
+    }
+    return slot;
+  }
+
+  private async read(key: string): Promise<Slot | undefined> {
+    try {
+      const stored = JSON.parse(await readFile(this.file(key), 'utf8')) as unknown;
+      if (typeof stored !== 'object' || stored === null) return undefined;
+      const { savedAt, value } = stored as { savedAt?: unknown; value?: unknown };
+      if (typeof savedAt !== 'number' || !Number.isFinite(savedAt) || value === undefined) return undefined;
+      return { value, savedAt, prepared: new Map() };
+    } catch {
+      // No copy yet, or one that was cut short: start without it.
+      return undefined;
+    }
+  }
+
+  private async write(key: string, slot: Slot): Promise<void> {
+    const file = this.file(key);
+    const temporary = `${file}.${process.pid}.${++this.writes}.tmp`;
+    try {
+      await mkdir(this.dir, { recursive: true });
+      await writeFile(temporary, JSON.stringify({ savedAt: slot.savedAt, value: slot.value }));
+      await rename(temporary, file);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+      this.log(`Tavrelin: could not keep the copy of ${key} on disk (${code}); it stays in memory`);
+    }
+  }
+
+  private file(key: string): string {
+    return join(this.dir, `${key}.json`);
+  }
+}
+
+function served<T>(slot: Slot, state: ServedState): Available<T> {
+  return {
+    state,
+    value: slot.value as T,
+    savedAt: slot.savedAt,
+    prepare: (variant, build) => {
+      let prepared = slot.prepared.get(variant);
+      if (!prepared) {
+        prepared = new PreparedJson(build());
+        slot.prepared.set(variant, prepared);
+      }
+      return prepared;
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Below this, compressing costs more than it saves. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+export function pickEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) : 1);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/** Static files are compressed once at the highest level; answers at a level that keeps the first request quick. */
+export function compress(body: Buffer, encoding: Encoding, quality: 'static' | 'dynamic'): Buffer {
+  if (encoding === 'br') {
+    return brotliCompressSync(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: quality === 'static' ? 11 : 5,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  if (encoding === 'gzip') return gzipSync(body, { level: quality === 'static' ? 9 : 6 });
+  return body;
+}
+
+/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
+export class PreparedJson {
+  readonly identity: Buffer;
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(body: unknown) {
+    this.identity = Buffer.from(JSON.stringify(body));
+  }
+
+  /** The bytes to send and the encoding they are in. */
+  bodyFor(encoding: Encoding): { body: Buffer; encoding: Encoding } {
+    if (encoding === 'identity' || this.identity.length < MIN_COMPRESS_BYTES) return { body: this.identity, encoding: 'identity' };
+    let body = this.encoded.get(encoding);
+    if (!body) {
+      body = compress(this.identity, encoding, 'dynamic');
+      this.encoded.set(encoding, body);
+    }
+    return { body, encoding };
+  }
+}

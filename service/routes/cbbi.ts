@@ -1,0 +1,135 @@
+/** /api/cbbi: the CBBI publisher's data file, normalised into the page's CBBI snapshot. */
+import type { ServedState } from '../cache.js';
+import type { ApiRequest, Route } from '../server.js';
+import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { finite, isRecord, type Parsed } from '../values.js';
+import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
+
+const SOURCE = 'CBBI source';
+const FRESH_MS = 10 * 60_000;
+// About 1.4 MB; the page waits 45 s for the whole road.
+const TIMEOUT_MS = 30_000;
+export const CBBI_MAX_BYTES = 12 * 1024 * 1024;
+const MIN_HISTORY_POINTS = 100;
+export const PROVIDER = 'CBBI public dataset';
+
+export const CBBI_COMPONENTS = [
+  { key: 'PiCycle', label: 'Pi Cycle Top Indicator' },
+  { key: 'RUPL', label: 'RUPL / NUPL' },
+  { key: 'RHODL', label: 'RHODL Ratio' },
+  { key: 'Puell', label: 'Puell Multiple' },
+  { key: '2YMA', label: '2-Year Moving Average' },
+  { key: 'Trolololo', label: 'Bitcoin Trolololo Trend Line' },
+  { key: 'MVRV', label: 'MVRV Z-Score' },
+  { key: 'ReserveRisk', label: 'Reserve Risk' },
+  { key: 'Woobull', label: 'Woobull Top Cap vs CVDD' },
+] as const;
+
+export interface CbbiComponent {
+  key: string;
+  label: string;
+  value: number;
+  timestamp: number;
+}
+
+export interface CbbiPoint {
+  timestamp: number;
+  confidence: number;
+  price: number;
+}
+
+export interface CbbiSnapshot {
+  provider: string;
+  confidence: number;
+  timestamp: number;
+  price: number;
+  components: CbbiComponent[];
+  history: CbbiPoint[];
+  fetchedAt: string;
+}
+
+export type CbbiAnswer = CbbiSnapshot & { cached: boolean; stale: boolean };
+
+/** Missing, null and empty text are absent; anything else must read as a finite number. */
+function reading(value: unknown): number | undefined {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return undefined;
+  return finite(value);
+}
+
+function series(data: Record<string, unknown>, name: string): Record<string, unknown> {
+  const value = data[name];
+  return isRecord(value) ? value : {};
+}
+
+/** The entry with the greatest time stamp among those with a finite time and a readable value. */
+function latest(entries: Record<string, unknown>): { timestamp: number; value: number } | undefined {
+  let best: { timestamp: number; value: number } | undefined;
+  for (const [stamp, raw] of Object.entries(entries)) {
+    const timestamp = Number(stamp);
+    const value = reading(raw);
+    if (!Number.isFinite(timestamp) || value === undefined) continue;
+    if (!best || timestamp > best.timestamp) best = { timestamp, value };
+  }
+  return best;
+}
+
+export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<CbbiSnapshot> {
+  if (!isRecord(answer)) return { ok: false, error: 'CBBI source is missing one or more component readings' };
+  const confidenceSeries = series(answer, 'Confidence');
+  const priceSeries = series(answer, 'Price');
+  const confidence = latest(confidenceSeries);
+  const price = latest(priceSeries);
+  const components = CBBI_COMPONENTS.map(({ key, label }) => {
+    const entry = latest(series(answer, key));
+    return entry ? { key, label, value: entry.value, timestamp: entry.timestamp } : undefined;
+  });
+  if (!confidence || !price || components.some((component) => !component)) {
+    return { ok: false, error: 'CBBI source is missing one or more component readings' };
+  }
+  const history: CbbiPoint[] = [];
+  for (const [stamp, raw] of Object.entries(confidenceSeries)) {
+    const timestamp = Number(stamp);
+    const pointConfidence = reading(raw);
+    const pointPrice = reading(priceSeries[stamp]);
+    if (!Number.isFinite(timestamp) || pointConfidence === undefined || pointPrice === undefined || pointPrice <= 0) continue;
+    history.push({ timestamp, confidence: pointConfidence, price: pointPrice });
+  }
+  history.sort((a, b) => a.timestamp - b.timestamp);
+  if (history.length < MIN_HISTORY_POINTS) return { ok: false, error: 'CBBI source has no full historical price series' };
+  return {
+    ok: true,
+    value: {
+      provider: PROVIDER,
+      confidence: confidence.value,
+      timestamp: confidence.timestamp,
+      price: price.value,
+      components: components as CbbiComponent[],
+      history,
+      fetchedAt: new Date(fetchedAtMs).toISOString(),
+    },
+  };
+}
+
+export function presentCbbi(snapshot: CbbiSnapshot, state: ServedState): CbbiAnswer {
+  return { ...snapshot, cached: state === 'cached', stale: state === 'stale' };
+}
+
+export function cbbiRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => answerCached<CbbiSnapshot>(context, request, {
+    key: 'cbbi.v1',
+    freshMs: FRESH_MS,
+    fetch: () => fetchSource(context, {
+      source: SOURCE,
+      url: joinOrigin(context.settings.origins.cbbi, '/cbbi/data/latest.json'),
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: CBBI_MAX_BYTES,
+      accept: JSON_ACCEPT,
+      browserLike: true,
+    }, (response) => {
+      const normalized = normalizeCbbi(parseJsonBody(SOURCE, response), context.now());
+      if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', normalized.error);
+      return normalized.value;
+    }),
+    present: presentCbbi,
+  });
+}

@@ -1,0 +1,99 @@
+/** /api/etf-history: the TFTC tracker's daily spot Bitcoin ETF flows, in the tracker's own JSON form. */
+import type { ApiRequest, Route } from '../server.js';
+import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { finite, isRecord, ISO_DAY, text, type Parsed } from '../values.js';
+import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type RouteContext } from './kit.js';
+
+const SOURCE = 'TFTC';
+const FRESH_MS = 6 * 60 * 60_000;
+const TIMEOUT_MS = 10_000;
+export const TFTC_MAX_BYTES = 8 * 1024 * 1024;
+// The card refuses a shorter history.
+const MIN_DAYS = 100;
+
+type FlowValue = number | string | null;
+
+export interface TftcDay {
+  date: string;
+  netFlowUsd: FlowValue;
+  perEtfUsd: Record<string, FlowValue>;
+  btcCloseUsd?: number | null;
+  totalNetAssetsUsd?: number | null;
+}
+
+export interface TftcFlows {
+  license?: string;
+  updatedThrough?: string;
+  dataProvider?: { credit: string };
+  attribution?: string;
+  days: TftcDay[];
+}
+
+function flowValue(value: unknown): FlowValue | undefined {
+  if (value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') return value.trim() === '' || finite(value) !== undefined ? value : undefined;
+  return undefined;
+}
+
+function optionalNumber(value: unknown): number | null | undefined {
+  if (value === null) return null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function day(raw: unknown): TftcDay | undefined {
+  if (!isRecord(raw) || typeof raw.date !== 'string' || !ISO_DAY.test(raw.date) || !('netFlowUsd' in raw)) return undefined;
+  const netFlowUsd = flowValue(raw.netFlowUsd);
+  if (netFlowUsd === undefined || (typeof netFlowUsd === 'string' && finite(netFlowUsd) === undefined)) return undefined;
+  const perEtfUsd: Record<string, FlowValue> = {};
+  if (isRecord(raw.perEtfUsd)) {
+    for (const [ticker, value] of Object.entries(raw.perEtfUsd)) {
+      const kept = flowValue(value);
+      if (kept !== undefined && ticker.length > 0 && ticker.length <= 16) perEtfUsd[ticker] = kept;
+    }
+  }
+  const kept: TftcDay = { date: raw.date, netFlowUsd, perEtfUsd };
+  const close = optionalNumber(raw.btcCloseUsd);
+  if (close !== undefined) kept.btcCloseUsd = close;
+  const assets = optionalNumber(raw.totalNetAssetsUsd);
+  if (assets !== undefined) kept.totalNetAssetsUsd = assets;
+  return kept;
+}
+
+/** The tracker's file with only the days the card can read; fewer than 100 such days is not a history. */
+export function normalizeTftc(answer: unknown): Parsed<TftcFlows> {
+  if (!isRecord(answer) || !Array.isArray(answer.days) || answer.days.length < MIN_DAYS) {
+    return { ok: false, error: 'ETF daily history response is incomplete' };
+  }
+  const days = answer.days.map(day).filter((kept): kept is TftcDay => kept !== undefined);
+  if (days.length < MIN_DAYS) return { ok: false, error: 'ETF daily history contains too few valid rows' };
+  const flows: TftcFlows = { days };
+  const license = text(answer.license);
+  if (license) flows.license = license;
+  const through = text(answer.updatedThrough);
+  if (through) flows.updatedThrough = through;
+  const credit = isRecord(answer.dataProvider) ? text(answer.dataProvider.credit) : undefined;
+  if (credit) flows.dataProvider = { credit };
+  const attribution = text(answer.attribution);
+  if (attribution) flows.attribution = attribution;
+  return { ok: true, value: flows };
+}
+
+export function etfHistoryRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => answerCached<TftcFlows>(context, request, {
+    key: 'etf-history.v1',
+    freshMs: FRESH_MS,
+    fetch: () => fetchSource(context, {
+      source: SOURCE,
+      url: joinOrigin(context.settings.origins.tftc, '/bitcoin-etf-flows/data.json'),
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: TFTC_MAX_BYTES,
+      accept: JSON_ACCEPT,
+    }, (response) => {
+      const normalized = normalizeTftc(parseJsonBody(SOURCE, response));
+      if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', `${SOURCE}: ${normalized.error}`);
+      return normalized.value;
+    }),
+    present: markStale,
+  });
+}

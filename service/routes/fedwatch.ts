@@ -1,0 +1,247 @@
+/**
+ * /api/fedwatch: the next FOMC decision's outcome odds from Kalshi's decision markets (bid/ask midpoints), with the
+ * current target range as the Federal Reserve publishes it (FRED's DFEDTARL and DFEDTARU series).
+ */
+import type { Copy } from '../cache.js';
+import { logFailure } from '../log.js';
+import type { ApiRequest, Route } from '../server.js';
+import { decodeText, parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
+import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type RouteContext } from './kit.js';
+
+const KALSHI = 'Kalshi';
+const FRED = 'FRED';
+const FRESH_MS = 60_000;
+const TIMEOUT_MS = 10_000;
+const KALSHI_MAX_BYTES = 4 * 1024 * 1024;
+const FRED_MAX_BYTES = 1024 * 1024;
+const PAGE_LIMIT = 200;
+const MAX_PAGES = 3;
+export const EVENTS_PATH = `/trade-api/v2/events?series_ticker=KXFEDDECISION&status=open&with_nested_markets=true&limit=${PAGE_LIMIT}`;
+export const MARKET_URL = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
+const STEP_BP = 25;
+
+export type OutcomeKind = 'cut' | 'hold' | 'hike';
+
+export interface FedOutcome {
+  probability: number;
+  kind: OutcomeKind;
+  move: number;
+  /** Lower bound of the outcome's range, basis points. */
+  lower: number;
+  label: string;
+}
+
+export interface FedWatch {
+  meetingDate: string;
+  rateLower: number;
+  rateUpper: number;
+  probabilities: FedOutcome[];
+  updatedAt: string;
+  rateObservedDate: string;
+  marketUrl: string;
+}
+
+/** An outcome before the current range is known. */
+export interface KalshiOutcome {
+  probability: number;
+  move: number;
+  label: string;
+}
+
+export interface NextMeeting {
+  meetingDate: string;
+  outcomes: KalshiOutcome[];
+}
+
+const newYorkDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+export function newYorkDate(ms: number): string {
+  const parts = Object.fromEntries(newYorkDay.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** The outcome's ticker suffix as a signed number of 25 bp steps: C26 → −2, C25 → −1, H0 → 0, H25 → 1, H26 → 2. */
+export function moveOfTicker(ticker: string): number | undefined {
+  const match = /-([CH])(\d+)$/i.exec(ticker);
+  if (!match) return undefined;
+  const bp = Number(match[2]);
+  // "26" is Kalshi's bucket for "more than 25 bp": one step further out.
+  const steps = Math.ceil(bp / STEP_BP);
+  if (steps === 0) return 0;
+  return match[1]?.toUpperCase() === 'C' ? -steps : steps;
+}
+
+export function kindOfMove(move: number): OutcomeKind {
+  return move < 0 ? 'cut' : move > 0 ? 'hike' : 'hold';
+}
+
+function defaultLabel(move: number): string {
+  if (move === 0) return 'Hold';
+  const word = move < 0 ? 'Cut' : 'Hike';
+  const steps = Math.abs(move);
+  return steps === 1 ? `${word} 25 bp` : `${word} >${(steps - 1) * STEP_BP} bp`;
+}
+
+/** Percent from the bid/ask midpoint of the `…_dollars` prices; the last price when the book is one-sided. */
+export function outcomeProbability(market: Record<string, unknown>): number | undefined {
+  const bid = finite(market.yes_bid_dollars);
+  const ask = finite(market.yes_ask_dollars);
+  let price: number | undefined;
+  if (bid !== undefined && ask !== undefined && ask > 0 && ask >= bid) price = (bid + ask) / 2;
+  else price = finite(market.last_price_dollars);
+  if (price === undefined || price < 0 || price > 1) return undefined;
+  return tidy(price * 100, 2);
+}
+
+function eventTime(event: Record<string, unknown>, markets: Record<string, unknown>[]): number | undefined {
+  const strike = typeof event.strike_date === 'string' ? Date.parse(event.strike_date) : Number.NaN;
+  if (Number.isFinite(strike)) return strike;
+  const closes = markets
+    .map((market) => (typeof market.close_time === 'string' ? Date.parse(market.close_time) : Number.NaN))
+    .filter(Number.isFinite);
+  return closes.length ? Math.min(...closes) : undefined;
+}
+
+const SETTLED = new Set(['determined', 'finalized', 'settled']);
+
+/** Kalshi's open decision events (one or more pages) → the next meeting's outcomes, cuts first. */
+export function normalizeKalshiEvents(pages: readonly unknown[], nowMs: number): Parsed<NextMeeting> {
+  const events = pages.flatMap((page) => (isRecord(page) && Array.isArray(page.events) ? page.events.filter(isRecord) : []));
+  let next: { time: number; markets: Record<string, unknown>[] } | undefined;
+  for (const event of events) {
+    const markets = Array.isArray(event.markets) ? event.markets.filter(isRecord) : [];
+    const time = eventTime(event, markets);
+    if (time === undefined || time <= nowMs || markets.length === 0) continue;
+    if (!next || time < next.time) next = { time, markets };
+  }
+  if (!next) return { ok: false, error: `${KALSHI} lists no open market for the next Fed decision` };
+  const byMove = new Map<number, KalshiOutcome>();
+  for (const market of next.markets) {
+    if (typeof market.status === 'string' && SETTLED.has(market.status)) continue;
+    const move = typeof market.ticker === 'string' ? moveOfTicker(market.ticker) : undefined;
+    const probability = outcomeProbability(market);
+    if (move === undefined || probability === undefined || byMove.has(move)) continue;
+    byMove.set(move, { probability, move, label: text(market.yes_sub_title) ?? defaultLabel(move) });
+  }
+  if (byMove.size === 0) return { ok: false, error: `${KALSHI} has no priced outcome for the next Fed decision` };
+  return {
+    ok: true,
+    value: { meetingDate: newYorkDate(next.time), outcomes: [...byMove.values()].sort((a, b) => a.move - b.move) },
+  };
+}
+
+export interface Observation {
+  date: string;
+  value: number;
+}
+
+/** FRED's graph CSV → its latest line with a value ("." marks a missing one; columns are read by position). */
+export function latestFredObservation(csv: string): Observation | undefined {
+  let latest: Observation | undefined;
+  for (const line of csv.split(/\r?\n/).slice(1)) {
+    const [date = '', valueText = ''] = line.split(',').map((cell) => cell.trim());
+    const value = finite(valueText);
+    if (!ISO_DAY.test(date) || value === undefined) continue;
+    if (!latest || date > latest.date) latest = { date, value };
+  }
+  return latest;
+}
+
+export interface TargetRange {
+  rateLower: number;
+  rateUpper: number;
+  rateObservedDate: string;
+}
+
+export function buildFedWatch(meeting: NextMeeting, range: TargetRange, updatedAtMs: number): FedWatch {
+  const lowerBp = Math.round(range.rateLower * 100);
+  return {
+    meetingDate: meeting.meetingDate,
+    rateLower: range.rateLower,
+    rateUpper: range.rateUpper,
+    probabilities: meeting.outcomes.map(({ probability, move, label }) => ({
+      probability,
+      kind: kindOfMove(move),
+      move,
+      lower: lowerBp + move * STEP_BP,
+      label,
+    })),
+    updatedAt: new Date(updatedAtMs).toISOString(),
+    rateObservedDate: range.rateObservedDate,
+    marketUrl: MARKET_URL,
+  };
+}
+
+async function fetchKalshi(context: RouteContext): Promise<NextMeeting> {
+  const pages: unknown[] = [];
+  let cursor = '';
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const answer = await fetchSource(context, {
+      source: KALSHI,
+      url: joinOrigin(context.settings.origins.kalshi, EVENTS_PATH + (cursor ? `&cursor=${encodeURIComponent(cursor)}` : '')),
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: KALSHI_MAX_BYTES,
+      accept: JSON_ACCEPT,
+    }, (response) => {
+      const json = parseJsonBody(KALSHI, response);
+      if (!isRecord(json) || !Array.isArray(json.events)) throw new UpstreamFailure(KALSHI, 'garbage', `${KALSHI} sent an answer without events`);
+      return json;
+    });
+    pages.push(answer);
+    cursor = typeof answer.cursor === 'string' ? answer.cursor : '';
+    if (!cursor || (answer.events as unknown[]).length < PAGE_LIMIT) break;
+  }
+  const meeting = normalizeKalshiEvents(pages, context.now());
+  if (!meeting.ok) {
+    const failure = new UpstreamFailure(KALSHI, 'garbage', meeting.error, { host: new URL(context.settings.origins.kalshi).host });
+    logFailure(context.log, failure);
+    throw failure;
+  }
+  return meeting.value;
+}
+
+function fetchFred(context: RouteContext, series: 'DFEDTARL' | 'DFEDTARU'): Promise<Observation> {
+  return fetchSource(context, {
+    source: FRED,
+    url: joinOrigin(context.settings.origins.fred, `/graph/fredgraph.csv?id=${series}`),
+    timeoutMs: TIMEOUT_MS,
+    maxBytes: FRED_MAX_BYTES,
+    accept: 'text/csv, text/plain;q=0.9',
+  }, (response) => {
+    const latest = latestFredObservation(decodeText(response.body, response.contentType));
+    if (!latest) throw new UpstreamFailure(FRED, 'garbage', `${FRED} sent no ${series} observation`);
+    return latest;
+  });
+}
+
+/** The range changes a few times a year: when FRED fails, the last good copy's range still holds. */
+async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | undefined): Promise<TargetRange> {
+  const [lower, upper] = await Promise.allSettled([fetchFred(context, 'DFEDTARL'), fetchFred(context, 'DFEDTARU')]);
+  if (lower.status === 'fulfilled' && upper.status === 'fulfilled' && lower.value.value < upper.value.value) {
+    return {
+      rateLower: lower.value.value,
+      rateUpper: upper.value.value,
+      rateObservedDate: lower.value.date < upper.value.date ? lower.value.date : upper.value.date,
+    };
+  }
+  if (previous) {
+    const { rateLower, rateUpper, rateObservedDate } = previous.value;
+    return { rateLower, rateUpper, rateObservedDate };
+  }
+  const failed = [lower, upper].find((result) => result.status === 'rejected');
+  if (failed?.status === 'rejected' && failed.reason instanceof UpstreamFailure) throw failed.reason;
+  throw new UpstreamFailure(FRED, 'garbage', `${FRED} sent a target range whose bounds are out of order`);
+}
+
+export function fedWatchRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => answerCached<FedWatch>(context, request, {
+    key: 'fedwatch.v1',
+    freshMs: FRESH_MS,
+    fetch: async (previous) => {
+      const [meeting, range] = await Promise.all([fetchKalshi(context), fetchRange(context, previous)]);
+      return buildFedWatch(meeting, range, context.now());
+    },
+    present: markStale,
+  });
+}

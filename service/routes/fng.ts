@@ -1,0 +1,77 @@
+/** /api/fng (latest reading) and /api/fng?limit=0 (the whole daily history), in the provider's own answer form. */
+import type { ApiRequest, Route } from '../server.js';
+import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { finite, isRecord, text, type Parsed } from '../values.js';
+import { answerCached, badRequest, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type RouteContext } from './kit.js';
+
+const SOURCE = 'alternative.me';
+const FRESH_MS = 10 * 60_000;
+const LATEST_TIMEOUT_MS = 8_000;
+const HISTORY_TIMEOUT_MS = 12_000;
+export const FNG_MAX_BYTES = 4 * 1024 * 1024;
+// The card refuses a shorter history, so a shorter one must not replace a good copy.
+const MIN_HISTORY_POINTS = 7;
+
+export interface FngItem {
+  value: string | number;
+  value_classification?: string;
+  timestamp: string | number;
+  time_until_update?: string | number;
+}
+
+export interface FngAnswer {
+  name?: string;
+  data: FngItem[];
+  metadata?: { error: string | null };
+}
+
+type Mode = 'latest' | 'history';
+
+function item(raw: unknown): FngItem | undefined {
+  if (!isRecord(raw)) return undefined;
+  const { value, timestamp } = raw;
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  if (typeof timestamp !== 'string' && typeof timestamp !== 'number') return undefined;
+  const number = finite(value);
+  if (number === undefined || number < 0 || number > 100 || finite(timestamp) === undefined) return undefined;
+  const kept: FngItem = { value, timestamp };
+  const classification = text(raw.value_classification);
+  if (classification) kept.value_classification = classification;
+  const until = raw.time_until_update;
+  if ((typeof until === 'string' || typeof until === 'number') && finite(until) !== undefined) kept.time_until_update = until;
+  return kept;
+}
+
+/** The provider's answer with only readable items, as the provider wrote them (values stay text). */
+export function normalizeFngAnswer(answer: unknown, mode: Mode): Parsed<FngAnswer> {
+  if (!isRecord(answer) || !Array.isArray(answer.data)) return { ok: false, error: `${SOURCE} sent an answer without readings` };
+  if (mode === 'latest' && !item(answer.data[0])) return { ok: false, error: `${SOURCE} sent no valid latest reading` };
+  const data = answer.data.map(item).filter((kept): kept is FngItem => kept !== undefined);
+  if (mode === 'history' && data.length < MIN_HISTORY_POINTS) return { ok: false, error: `${SOURCE} sent too short a history` };
+  const name = text(answer.name);
+  return { ok: true, value: { ...(name ? { name } : {}), data, metadata: { error: null } } };
+}
+
+export function fngRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => {
+    const limit = request.query.get('limit');
+    if (limit !== null && limit !== '0') return Promise.resolve(badRequest('limit is 0 for the history, or absent for the latest reading'));
+    const mode: Mode = limit === '0' ? 'history' : 'latest';
+    return answerCached<FngAnswer>(context, request, {
+      key: `fng-${mode}.v1`,
+      freshMs: FRESH_MS,
+      fetch: () => fetchSource(context, {
+        source: SOURCE,
+        url: joinOrigin(context.settings.origins.fng, `/fng/?limit=${mode === 'history' ? 0 : 1}`),
+        timeoutMs: mode === 'history' ? HISTORY_TIMEOUT_MS : LATEST_TIMEOUT_MS,
+        maxBytes: FNG_MAX_BYTES,
+        accept: JSON_ACCEPT,
+      }, (response) => {
+        const normalized = normalizeFngAnswer(parseJsonBody(SOURCE, response), mode);
+        if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', normalized.error);
+        return normalized.value;
+      }),
+      present: markStale,
+    });
+  };
+}

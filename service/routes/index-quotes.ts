@@ -1,0 +1,28 @@
+/** /api/index-quotes: the S&P 500, Russell 2000, Nasdaq 100 and Dow Jones with their day change. */
+import type { ApiRequest, Route } from '../server.js';
+import { answerCached, markStale, type RouteContext } from './kit.js';
+import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type ChartQuote, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
+
+export type IndexKey = 'spx' | 'rut' | 'ndx' | 'dji';
+
+export const INDEX_SPECS: readonly QuoteSpec<IndexKey>[] = [
+  { key: 'spx', symbol: '^GSPC' },
+  { key: 'rut', symbol: '^RUT' },
+  { key: 'ndx', symbol: '^NDX' },
+  { key: 'dji', symbol: '^DJI' },
+];
+
+/** `changePercent` is absent when the source gave no previous close. */
+export type IndexQuote = ChartQuote;
+
+export type IndexQuotes = QuoteSet<IndexKey, IndexQuote> & { stale?: true };
+
+export function indexQuotesRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => answerCached<QuoteSet<IndexKey, IndexQuote>>(context, request, {
+    key: 'index-quotes.v1',
+    freshMs: QUOTES_FRESH_MS,
+    fetch: (previous) => fetchQuoteSet(context, INDEX_SPECS, (quote) => quote, previous),
+    present: markStale,
+    failureBody: (failure) => quotesFailureBody(failure, INDEX_SPECS, context.now()),
+  });
+}

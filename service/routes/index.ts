@@ -1,0 +1,26 @@
+/** Every /api/ path the service answers, each backed by its own source. */
+import type { RouteTable } from '../server.js';
+import { cbbiRoute } from './cbbi.js';
+import { etfHistoryRoute } from './etf-history.js';
+import { fedWatchRoute } from './fedwatch.js';
+import { fngRoute } from './fng.js';
+import { indexQuotesRoute } from './index-quotes.js';
+import type { RouteContext } from './kit.js';
+import { liquidationMaxPainRoute } from './liquidation-max-pain.js';
+import { macroQuotesRoute } from './macro-quotes.js';
+import { newsRoute } from './news.js';
+import { whalePostsRoute } from './whale-x-posts.js';
+
+export function createRoutes(context: RouteContext): RouteTable {
+  return new Map([
+    ['/api/cbbi', cbbiRoute(context)],
+    ['/api/index-quotes', indexQuotesRoute(context)],
+    ['/api/macro-quotes', macroQuotesRoute(context)],
+    ['/api/fedwatch', fedWatchRoute(context)],
+    ['/api/news', newsRoute(context)],
+    ['/api/whale-x-posts', whalePostsRoute(context)],
+    ['/api/liquidation-max-pain', liquidationMaxPainRoute(context)],
+    ['/api/fng', fngRoute(context)],
+    ['/api/etf-history', etfHistoryRoute(context)],
+  ]);
+}

@@ -1,0 +1,105 @@
+/** What every route shares: the context it runs in, fetching one source, and turning a served copy into an answer. */
+import type { Available, Cache, Copy, ServedState } from '../cache.js';
+import { logFailure, type Logger } from '../log.js';
+import type { Settings } from '../settings.js';
+import { UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
+import type { ApiAnswer, ApiRequest } from '../server.js';
+
+export interface RouteContext {
+  settings: Settings;
+  cache: Cache;
+  fetch: Fetcher;
+  log: Logger;
+  now: () => number;
+}
+
+export const JSON_ACCEPT = 'application/json';
+export const FEED_ACCEPT = 'application/rss+xml, application/atom+xml, application/xml;q=0.9, */*;q=0.8';
+
+export function joinOrigin(origin: string, pathAndQuery: string): string {
+  return `${origin.replace(/\/+$/, '')}${pathAndQuery}`;
+}
+
+/** A route's own time-out, unless the settings cap it. */
+export function timeoutFor(context: RouteContext, timeoutMs: number): number {
+  return Math.min(timeoutMs, context.settings.upstreamTimeoutMs ?? timeoutMs);
+}
+
+/** Fetches and reads one source. Every failure, of the transport or of the content, is logged once, here. */
+export async function fetchSource<T>(
+  context: RouteContext,
+  request: UpstreamRequest,
+  read: (response: UpstreamResponse) => T,
+): Promise<T> {
+  try {
+    return read(await context.fetch({ ...request, timeoutMs: timeoutFor(context, request.timeoutMs) }));
+  } catch (error) {
+    const failure = error instanceof UpstreamFailure
+      ? error
+      : new UpstreamFailure(request.source, 'garbage', `${request.source} sent an answer that could not be read`);
+    if (!failure.details.host) {
+      try {
+        (failure.details as { host?: string }).host = new URL(request.url).host;
+      } catch {
+        // no host to name
+      }
+    }
+    logFailure(context.log, failure);
+    throw failure;
+  }
+}
+
+export function wantsRefresh(request: ApiRequest): boolean {
+  return request.query.get('refresh') === '1';
+}
+
+/** The status of a failed answer: the source's own throttling passes on as 503 with its retry time. */
+export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string, unknown> = {}): ApiAnswer {
+  const upstreamStatus = failure.details.status;
+  const status = failure.kind === 'timeout' ? 504
+    : failure.kind === 'unconfigured' || upstreamStatus === 429 || upstreamStatus === 503 ? 503
+    : 502;
+  const retryAfter = failure.details.retryAfterSec;
+  return {
+    status,
+    body: { ...extraBody, error: failure.message },
+    ...(retryAfter === undefined ? {} : { headers: { 'Retry-After': String(retryAfter) } }),
+  };
+}
+
+export type Present<T> = (value: T, state: ServedState) => unknown;
+
+/** The copy as stored; a stale one says so. */
+export function markStale<T extends object>(value: T, state: ServedState): T | (T & { stale: true }) {
+  return state === 'stale' ? { ...value, stale: true } : value;
+}
+
+export function answerServed<T>(served: Available<T>, present: Present<T>, variant: string = served.state): ApiAnswer {
+  return { status: 200, body: served.prepare(variant, () => present(served.value, served.state)) };
+}
+
+export interface CachedRoute<T> {
+  key: string;
+  freshMs: number;
+  maxStaleMs?: number;
+  fetch: (previous: Copy<T> | undefined) => Promise<T>;
+  present: Present<T>;
+  /** Members a failed answer carries besides `error`. */
+  failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
+}
+
+/** The usual route: fresh copy, else a fetch, else the last good copy marked stale, else a readable failure. */
+export async function answerCached<T>(context: RouteContext, request: ApiRequest, route: CachedRoute<T>): Promise<ApiAnswer> {
+  const served = await context.cache.serve<T>(route.key, {
+    freshMs: route.freshMs,
+    refresh: wantsRefresh(request),
+    fetch: route.fetch,
+    ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
+  });
+  if (served.state === 'failed') return failureAnswer(served.failure, route.failureBody?.(served.failure));
+  return answerServed(served, route.present);
+}
+
+export function badRequest(error: string): ApiAnswer {
+  return { status: 400, body: { error } };
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeUpstream, type FakeUpstream } from '../../e2e/fake-upstream';
+import { coinBossAnswer } from '../test-support/fixtures';
+import { startTestService, type TestService } from '../test-support/stand';
+import { coinBossBtcEntry, readingOf } from './liquidation-max-pain';
+
+const entryOf = (answer: unknown) => {
+  const entry = coinBossBtcEntry(answer);
+  if (!entry.ok) throw new Error(entry.error);
+  return entry.value;
+};
+
+describe('CoinBoss answer → reading', () => {
+  it.each(['BTC', 'btc-usdt', 'BTCUSD', 'btc_perp'])('takes %s as the BTC entry', (symbol) => {
+    expect(entryOf(coinBossAnswer({ symbol })).symbol).toBe(symbol);
+  });
+
+  it('takes a single entry as well as a list', () => {
+    const single = { success: true, data: coinBossAnswer().data[1] };
+    expect(readingOf(entryOf(single), '24h', 1).ok).toBe(true);
+  });
+
+  it.each([
+    ['a failure with its reason', { success: false, error: 'maintenance' }, 'CoinBoss: maintenance'],
+    ['a failure without one', { success: false }, 'CoinBoss returned no BTC liquidation data'],
+    ['no BTC entry', { success: true, data: [{ symbol: 'ETH' }] }, 'CoinBoss returned no BTC liquidation data'],
+  ])('fails on %s', (_name, answer, error) => {
+    expect(coinBossBtcEntry(answer)).toEqual({ ok: false, error });
+  });
+
+  it('reads the window\'s period, with asOf from updatedAt or else the given time', () => {
+    const entry = entryOf(coinBossAnswer({ price: 95_000 }));
+    expect(readingOf(entry, '24h', 5)).toEqual({
+      ok: true,
+      value: {
+        provider: 'CoinBoss public liquidation model', symbol: 'BTC', range: '24h', rangeLabel: '24H', price: 95_000,
+        shortPrice: 97_500, longPrice: 92_000, shortDistance: 2.63, longDistance: -3.16, asOf: 1_767_380_400_000,
+      },
+    });
+    expect(readingOf({ ...entry, updatedAt: 0 }, '7d', 5)).toMatchObject({ ok: true, value: { rangeLabel: '1W', shortPrice: 101_000, asOf: 5 } });
+  });
+
+  it.each([
+    ['1W without a d7 block', coinBossAnswer({ withWeek: false }), '7d', 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.'],
+    ['a d7 short level without a price', (() => {
+      const answer = coinBossAnswer();
+      (answer.data[1] as { d7: { short: { price?: number } } }).d7.short = {};
+      return answer;
+    })(), '7d', 'CoinBoss returned incomplete BTC liquidation data'],
+    ['a spot price of 0', coinBossAnswer({ price: 0 }), '24h', 'CoinBoss returned incomplete BTC liquidation data'],
+  ] as const)('fails on %s', (_name, answer, range, error) => {
+    expect(readingOf(entryOf(answer), range, 1)).toEqual({ ok: false, error });
+  });
+});
+
+describe('the liquidation route', () => {
+  let fake: FakeUpstream;
+  const services: TestService[] = [];
+  beforeEach(async () => { fake = await startFakeUpstream(); });
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((service) => service.close()));
+    await fake.close();
+  });
+  const start = async (options: Parameters<typeof startTestService>[1] = {}) => {
+    const service = await startTestService(fake, { upstreamTimeoutMs: 300, ...options });
+    services.push(service);
+    return service;
+  };
+
+  it.each([
+    ['an upstream 503 with its retry time', { status: 503, body: 'busy', headers: { 'Retry-After': '120' } }, 503, 'CoinBoss HTTP 503', '120'],
+    ['throttling with a date', { status: 429, body: 'slow down', headers: { 'Retry-After': new Date(Date.now() + 61_000).toUTCString() } },
+      503, 'CoinBoss HTTP 429 · UPSTREAM_FAILED', /^(60|61)$/],
+    ['a time-out', { hang: true }, 504, 'CoinBoss did not answer within 300 ms · UPSTREAM_FAILED', undefined],
+    ['garbage', { body: '<html>' }, 502, 'CoinBoss sent an answer that could not be read · UPSTREAM_FAILED', undefined],
+  ])('names %s so that the card does not ask CoinBoss again', async (_name, reply, status, error, retryAfter) => {
+    fake.route('/coinboss/api/liq-maxpain', reply);
+    const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error });
+    if (retryAfter instanceof RegExp) expect(answer.headers['retry-after']).toMatch(retryAfter);
+    else expect(answer.headers['retry-after']).toBe(retryAfter);
+  });
+
+  it.each([['no range', ''], ['another range', '?range=30d'], ['a range in capitals', '?range=24H']])('refuses %s', async (_name, query) => {
+    const answer = await (await start()).get(`/api/liquidation-max-pain${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json().error).toMatch(/24H and 1W/);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('says it is not configured when CoinBoss has no origin', async () => {
+    const answer = await (await start({ env: { TAVRELIN_ORIGIN_COINBOSS: '' } })).get('/api/liquidation-max-pain?range=24h');
+    expect(answer.status).toBe(503);
+    expect(answer.json()).toEqual({ error: 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin' });
+  });
+
+  it('serves both windows from one fetch, and a 1W gap is a readable failure', async () => {
+    fake.route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ withWeek: false }) });
+    const service = await start();
+    expect((await service.get('/api/liquidation-max-pain?range=24h')).json().rangeLabel).toBe('24H');
+    const week = await service.get('/api/liquidation-max-pain?range=7d');
+    expect(week.status).toBe(502);
+    expect(week.json()).toEqual({ error: 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.' });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('answers a stale reading for six hours, then no more', async () => {
+    let clock = Date.parse('2026-01-02T12:00:00Z');
+    const service = await start({ now: () => clock });
+    fake.route('/coinboss/api/liq-maxpain', { body: coinBossAnswer() });
+    expect((await service.get('/api/liquidation-max-pain?range=24h')).status).toBe(200);
+    fake.route('/coinboss/api/liq-maxpain', { status: 500, body: 'down' });
+    clock += 5 * 3_600_000;
+    const stale = await service.get('/api/liquidation-max-pain?range=24h');
+    expect(stale.status).toBe(200);
+    expect(stale.json()).toMatchObject({ stale: true, range: '24h' });
+    clock += 2 * 3_600_000;
+    const expired = await service.get('/api/liquidation-max-pain?range=24h');
+    expect(expired.status).toBe(502);
+    expect(expired.json()).toEqual({ error: 'CoinBoss HTTP 500 · UPSTREAM_FAILED' });
+  });
+});

@@ -1,0 +1,127 @@
+/** /api/liquidation-max-pain?range=24h|7d: CoinBoss's BTC liquidation max-pain levels as a reading. */
+import type { ApiRequest, Route } from '../server.js';
+import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { finite, isRecord, text, type Parsed } from '../values.js';
+import { answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, wantsRefresh, type RouteContext } from './kit.js';
+
+const SOURCE = 'CoinBoss';
+const FRESH_MS = 60_000;
+// The card itself shows a saved reading for at most this long; an older level misleads.
+const MAX_STALE_MS = 6 * 60 * 60_000;
+const TIMEOUT_MS = 8_000;
+export const COINBOSS_MAX_BYTES = 2 * 1024 * 1024;
+export const PROVIDER = 'CoinBoss public liquidation model';
+// The card stops at these words instead of asking CoinBoss again itself.
+const UPSTREAM_FAILED = 'UPSTREAM_FAILED';
+
+export type LiquidationRange = '24h' | '7d';
+
+const RANGES: Record<LiquidationRange, { label: '24H' | '1W'; period: 'd1' | 'd7' }> = {
+  '24h': { label: '24H', period: 'd1' },
+  '7d': { label: '1W', period: 'd7' },
+};
+
+export interface LiquidationReading {
+  provider: typeof PROVIDER;
+  symbol: 'BTC';
+  range: LiquidationRange;
+  rangeLabel: '24H' | '1W';
+  price: number;
+  shortPrice: number;
+  longPrice: number;
+  shortDistance: number;
+  longDistance: number;
+  asOf: number;
+  stale?: true;
+}
+
+const BTC_SYMBOLS = new Set(['BTC', 'BTCUSDT', 'BTCUSD', 'BTCPERP']);
+
+/** CoinBoss's answer → its BTC entry, or why there is none. */
+export function coinBossBtcEntry(answer: unknown): Parsed<Record<string, unknown>> {
+  if (!isRecord(answer) || answer.success !== true) {
+    const reason = isRecord(answer) ? text(answer.error)?.slice(0, 200) : undefined;
+    return { ok: false, error: reason ? `CoinBoss: ${reason}` : 'CoinBoss returned no BTC liquidation data' };
+  }
+  const entries = Array.isArray(answer.data) ? answer.data : [answer.data];
+  const entry = entries.find((candidate) => isRecord(candidate) && typeof candidate.symbol === 'string'
+    && BTC_SYMBOLS.has(candidate.symbol.toUpperCase().replace(/[^A-Z0-9]/g, '')));
+  return isRecord(entry) ? { ok: true, value: entry } : { ok: false, error: 'CoinBoss returned no BTC liquidation data' };
+}
+
+function level(period: unknown, side: 'short' | 'long'): { price?: number; distance?: number } {
+  const block = isRecord(period) ? period[side] : undefined;
+  return isRecord(block) ? { price: finite(block.price), distance: finite(block.distPct) } : {};
+}
+
+/** The BTC entry's levels for one window; `asOf` falls back to the given time when CoinBoss gave none. */
+export function readingOf(entry: Record<string, unknown>, range: LiquidationRange, fallbackAsOf: number): Parsed<LiquidationReading> {
+  const { label, period } = RANGES[range];
+  const spot = finite(entry.price);
+  const short = level(entry[period], 'short');
+  const long = level(entry[period], 'long');
+  const prices = [spot, short.price, long.price];
+  if (prices.some((price) => price === undefined || price <= 0) || short.distance === undefined || long.distance === undefined) {
+    return {
+      ok: false,
+      error: range === '7d' && entry.d7 === undefined
+        ? 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.'
+        : 'CoinBoss returned incomplete BTC liquidation data',
+    };
+  }
+  const updatedAt = finite(entry.updatedAt);
+  return {
+    ok: true,
+    value: {
+      provider: PROVIDER,
+      symbol: 'BTC',
+      range,
+      rangeLabel: label,
+      price: spot as number,
+      shortPrice: short.price as number,
+      longPrice: long.price as number,
+      shortDistance: short.distance,
+      longDistance: long.distance,
+      asOf: updatedAt !== undefined && updatedAt > 0 ? updatedAt : fallbackAsOf,
+    },
+  };
+}
+
+function isRange(value: string | null): value is LiquidationRange {
+  return value === '24h' || value === '7d';
+}
+
+export function liquidationMaxPainRoute(context: RouteContext): Route {
+  return async (request: ApiRequest) => {
+    const range = request.query.get('range');
+    if (!isRange(range)) return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
+    const origin = context.settings.origins.coinboss;
+    if (!origin) {
+      return failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured', 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin'));
+    }
+    const served = await context.cache.serve<Record<string, unknown>>('coinboss.v1', {
+      freshMs: FRESH_MS,
+      maxStaleMs: MAX_STALE_MS,
+      refresh: wantsRefresh(request),
+      fetch: () => fetchSource(context, {
+        source: SOURCE,
+        url: joinOrigin(origin, '/api/liq-maxpain?limit=100'),
+        timeoutMs: TIMEOUT_MS,
+        maxBytes: COINBOSS_MAX_BYTES,
+        accept: JSON_ACCEPT,
+      }, (response) => {
+        const entry = coinBossBtcEntry(parseJsonBody(SOURCE, response));
+        if (!entry.ok) throw new UpstreamFailure(SOURCE, 'garbage', entry.error);
+        return entry.value;
+      }),
+    });
+    if (served.state === 'failed') {
+      const failure = served.failure;
+      const named = failure.message.includes('CoinBoss HTTP 503') ? failure.message : `${failure.message} · ${UPSTREAM_FAILED}`;
+      return failureAnswer(new UpstreamFailure(SOURCE, failure.kind, named, failure.details));
+    }
+    const reading = readingOf(served.value, range, served.savedAt);
+    if (!reading.ok) return { status: 502, body: { error: reading.error } };
+    return answerServed(served, () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value), `${served.state}:${range}`);
+  };
+}

@@ -1,0 +1,30 @@
+/** /api/macro-quotes: WTI oil, the dollar index, the 10-year yield and the S&P 500. */
+import type { ApiRequest, Route } from '../server.js';
+import { answerCached, markStale, type RouteContext } from './kit.js';
+import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
+
+export type MacroKey = 'oil' | 'dxy' | 'us10y' | 'us500';
+
+export const MACRO_SPECS: readonly QuoteSpec<MacroKey>[] = [
+  { key: 'oil', symbol: 'CL=F' },
+  { key: 'dxy', symbol: 'DX-Y.NYB' },
+  { key: 'us10y', symbol: '^TNX', isYield: true },
+  { key: 'us500', symbol: '^GSPC' },
+];
+
+export interface MacroQuote {
+  value: number;
+  timestamp: number;
+}
+
+export type MacroQuotes = QuoteSet<MacroKey, MacroQuote> & { stale?: true };
+
+export function macroQuotesRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => answerCached<QuoteSet<MacroKey, MacroQuote>>(context, request, {
+    key: 'macro-quotes.v1',
+    freshMs: QUOTES_FRESH_MS,
+    fetch: (previous) => fetchQuoteSet(context, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous),
+    present: markStale,
+    failureBody: (failure) => quotesFailureBody(failure, MACRO_SPECS, context.now()),
+  });
+}

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeUpstream, type FakeUpstream } from '../../e2e/fake-upstream';
+import { NEWS_SOURCES } from '../news-sources';
+import { REFUSAL_PAGE, rssFeed } from '../test-support/fixtures';
+import { startTestService, type TestService } from '../test-support/stand';
+
+describe('the news route', () => {
+  let fake: FakeUpstream;
+  let service: TestService;
+  beforeEach(async () => {
+    fake = await startFakeUpstream();
+    service = await startTestService(fake, { upstreamTimeoutMs: 300 });
+  });
+  afterEach(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  const serveAll = (tag: string) => {
+    fake.route(/^\/news\//, (request) => ({ body: rssFeed('x', [{ title: `${request.url.split('/')[2]} ${tag}`, link: 'https://example.com/s' }]) }));
+  };
+  const xmlOf = async (path: string) => Object.fromEntries(
+    ((await service.get(path)).json().feeds as Array<{ id: string; xml: string }>).map((feed) => [feed.id, feed.xml]));
+
+  it('asks each feed at its own path and query, as a browser would, with the feed media types', async () => {
+    serveAll('v1');
+    await service.get('/api/news');
+    const asked = fake.requests.map((request) => request.url).sort();
+    expect(asked).toEqual(NEWS_SOURCES.map((source) => `/news/${source.id}${source.feedPath}`).sort());
+    expect(asked).toContain('/news/yahoofinance/rss/2.0/headline?s=%5EGSPC,%5EDJI,%5EIXIC,GC=F,CL=F&region=US&lang=en-US');
+    for (const request of fake.requests) {
+      expect(request.headers.accept).toBe('application/rss+xml, application/atom+xml, application/xml;q=0.9, */*;q=0.8');
+      expect(request.headers['user-agent']).toMatch(/^Mozilla\/5\.0 /);
+    }
+  });
+
+  it('leaves a refused feed empty, and later keeps its last good document', async () => {
+    serveAll('v1');
+    fake.route(/^\/news\/investing\//, { status: 403, body: REFUSAL_PAGE, headers: { 'Content-Type': 'text/html' } });
+    fake.route(/^\/news\/bbc\//, { body: REFUSAL_PAGE, headers: { 'Content-Type': 'text/html' } });
+    const first = await xmlOf('/api/news');
+    expect(first.investing).toBe('');
+    expect(first.bbc).toBe('');
+    expect(first.coindesk).toContain('coindesk v1');
+    expect(service.logs).toEqual([
+      expect.stringMatching(/Investing\.com HTTP 403|BBC News sent a page that is not a feed/),
+      expect.stringMatching(/Investing\.com HTTP 403|BBC News sent a page that is not a feed/),
+    ]);
+
+    serveAll('v2');
+    fake.route(/^\/news\/coindesk\//, { hang: true });
+    const second = await xmlOf('/api/news?refresh=1');
+    expect(second.coindesk).toContain('coindesk v1');
+    expect(second.bbc).toContain('bbc v2');
+  });
+
+  it('reads a feed in the charset its declaration names', async () => {
+    serveAll('v1');
+    const latin1 = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel><item><title>Caf\xe9 news</title></item></channel></rss>', 'latin1');
+    fake.route(/^\/news\/guardian\//, { body: latin1, headers: { 'Content-Type': 'application/rss+xml' } });
+    expect((await xmlOf('/api/news')).guardian).toContain('Café news');
+  });
+});

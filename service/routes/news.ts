@@ -1,0 +1,76 @@
+/** /api/news: every publisher's feed document, in the portal's order; the card parses and merges them. */
+import type { Copy } from '../cache.js';
+import { looksLikeFeed } from '../feeds.js';
+import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
+import type { ApiRequest, Route } from '../server.js';
+import { decodeText, UpstreamFailure } from '../upstream.js';
+import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type RouteContext } from './kit.js';
+
+const FRESH_MS = 2 * 60_000;
+// The page waits 35 s; the feeds are fetched side by side.
+const TIMEOUT_MS = 15_000;
+export const FEED_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface NewsFeed {
+  id: string;
+  name: string;
+  category: NewsCategory;
+  site: string;
+  /** The feed document's text; empty when that feed failed and no earlier copy of it is kept. */
+  xml: string;
+}
+
+export interface NewsAnswer {
+  feeds: NewsFeed[];
+  /** Milliseconds since the epoch. */
+  fetchedAt: number;
+}
+
+export function feedUrl(context: RouteContext, source: NewsSource): string {
+  return joinOrigin(context.settings.newsOrigins[source.id] ?? source.origin, source.feedPath);
+}
+
+function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
+  return fetchSource(context, {
+    source: source.name,
+    url: feedUrl(context, source),
+    timeoutMs: TIMEOUT_MS,
+    maxBytes: FEED_MAX_BYTES,
+    accept: FEED_ACCEPT,
+    browserLike: true,
+  }, (response) => {
+    const document = decodeText(response.body, response.contentType);
+    if (!looksLikeFeed(document)) throw new UpstreamFailure(source.name, 'garbage', `${source.name} sent a page that is not a feed`);
+    return document;
+  });
+}
+
+/** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
+export async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | undefined): Promise<NewsAnswer> {
+  const results = await Promise.allSettled(NEWS_SOURCES.map((source) => fetchFeed(context, source)));
+  let fresh = 0;
+  let firstFailure: UpstreamFailure | undefined;
+  const feeds = NEWS_SOURCES.map((source, index): NewsFeed => {
+    const result = results[index];
+    const { id, name, category, site } = source;
+    if (result?.status === 'fulfilled') {
+      fresh += 1;
+      return { id, name, category, site, xml: result.value };
+    }
+    if (result?.reason instanceof UpstreamFailure) firstFailure ??= result.reason;
+    return { id, name, category, site, xml: previous?.value.feeds.find((feed) => feed.id === id)?.xml ?? '' };
+  });
+  if (fresh === 0) {
+    throw new UpstreamFailure('News feeds', firstFailure?.kind ?? 'network', `No news feed could be fetched · ${firstFailure?.message ?? 'no answer'}`);
+  }
+  return { feeds, fetchedAt: context.now() };
+}
+
+export function newsRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => answerCached<NewsAnswer>(context, request, {
+    key: 'news.v1',
+    freshMs: FRESH_MS,
+    fetch: (previous) => fetchNews(context, previous),
+    present: markStale,
+  });
+}

@@ -1,0 +1,65 @@
+/** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
+import { feedEntries, looksLikeFeed, type FeedEntry } from '../feeds.js';
+import type { ApiRequest, Route } from '../server.js';
+import { decodeText, UpstreamFailure } from '../upstream.js';
+import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type RouteContext } from './kit.js';
+
+const SOURCE = 'The Whale Alert feed';
+const FRESH_MS = 2 * 60_000;
+const TIMEOUT_MS = 15_000;
+export const WHALE_MAX_BYTES = 4 * 1024 * 1024;
+const MAX_POSTS = 50;
+
+export interface WhalePost {
+  text: string;
+  url: string;
+  /** Milliseconds since the epoch; null when the feed gave no readable date. */
+  timestamp: number | null;
+}
+
+export interface WhalePosts {
+  posts: WhalePost[];
+  fetchedAt: number;
+}
+
+const HTTP_LINK = /^https?:\/\//i;
+
+/** Feed entries → posts, newest first: the text of the post (its description, else its title) and its link. */
+export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .filter(({ entry }) => (entry.body || entry.title) !== '')
+    .sort((a, b) => (b.entry.time ?? -Infinity) - (a.entry.time ?? -Infinity) || a.index - b.index)
+    .slice(0, MAX_POSTS)
+    .map(({ entry }) => ({
+      text: entry.body || entry.title,
+      url: HTTP_LINK.test(entry.link) ? entry.link : '',
+      timestamp: entry.time ?? null,
+    }));
+}
+
+export function whalePostsRoute(context: RouteContext): Route {
+  return (request: ApiRequest) => {
+    const url = context.settings.whaleFeedUrl;
+    if (!url) {
+      return Promise.resolve(failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured',
+        'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)')));
+    }
+    return answerCached<WhalePosts>(context, request, {
+      key: 'whale-x-posts.v1',
+      freshMs: FRESH_MS,
+      fetch: () => fetchSource(context, {
+        source: SOURCE,
+        url,
+        timeoutMs: TIMEOUT_MS,
+        maxBytes: WHALE_MAX_BYTES,
+        accept: FEED_ACCEPT,
+      }, (response) => {
+        const document = decodeText(response.body, response.contentType);
+        if (!looksLikeFeed(document)) throw new UpstreamFailure(SOURCE, 'garbage', `${SOURCE} sent a page that is not a feed`);
+        return { posts: postsOf(feedEntries(document, MAX_POSTS * 2)), fetchedAt: context.now() };
+      }),
+      present: markStale,
+    });
+  };
+}

@@ -1,0 +1,111 @@
+/** Delayed quotes from Yahoo Finance's chart data, shared by the macro bar's and the index card's routes. */
+import type { Copy } from '../cache.js';
+import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { finite, isRecord, tidy, type Parsed } from '../values.js';
+import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
+
+export const YAHOO = 'Yahoo Finance';
+export const QUOTES_FRESH_MS = 60_000;
+const TIMEOUT_MS = 8_000;
+export const YAHOO_MAX_BYTES = 1024 * 1024;
+// Some feeds quote the 10-year yield at ten times its percentage.
+const YIELD_TIMES_TEN_ABOVE = 20;
+
+export interface QuoteSpec<K extends string> {
+  key: K;
+  symbol: string;
+  isYield?: boolean;
+}
+
+export interface ChartQuote {
+  value: number;
+  /** Seconds since the epoch; 0 when the source gave none. */
+  timestamp: number;
+  changePercent?: number;
+}
+
+export interface QuoteSet<K extends string, Q> {
+  quotes: Partial<Record<K, Q>>;
+  errors?: Partial<Record<K, string>>;
+  /** Milliseconds since the epoch. */
+  fetchedAt: number;
+}
+
+export function chartPath(symbol: string): string {
+  return `/v8/finance/chart/${symbol.replace(/\^/g, '%5E')}?range=1d&interval=5m`;
+}
+
+/** One symbol's chart answer → its latest price, time and day change (from the meta block, never the arrays). */
+export function normalizeChart(answer: unknown, spec: { symbol: string; isYield?: boolean }): Parsed<ChartQuote> {
+  const chart = isRecord(answer) ? answer.chart : undefined;
+  const result = isRecord(chart) && Array.isArray(chart.result) ? chart.result[0] : undefined;
+  const meta = isRecord(result) ? result.meta : undefined;
+  if (!isRecord(meta)) return { ok: false, error: `${YAHOO} has no quote for ${spec.symbol}` };
+  let value = finite(meta.regularMarketPrice);
+  if (value === undefined || value <= 0) return { ok: false, error: `${YAHOO} sent no price for ${spec.symbol}` };
+  if (spec.isYield && value > YIELD_TIMES_TEN_ABOVE) value /= 10;
+  const time = finite(meta.regularMarketTime);
+  const quote: ChartQuote = { value: tidy(value), timestamp: time !== undefined && time > 0 ? Math.round(time) : 0 };
+  // previousClose is the last session's close; with range=1d chartPreviousClose is the same figure.
+  let previous = finite(meta.previousClose) ?? finite(meta.chartPreviousClose);
+  if (spec.isYield && previous !== undefined && previous > YIELD_TIMES_TEN_ABOVE) previous /= 10;
+  if (previous !== undefined && previous > 0) quote.changePercent = tidy(((value - previous) / previous) * 100, 4);
+  return { ok: true, value: quote };
+}
+
+export class QuotesFailure extends UpstreamFailure {
+  constructor(first: UpstreamFailure, readonly errors: Record<string, string>) {
+    super(YAHOO, first.kind, `No quote could be fetched · ${first.message}`, first.details);
+  }
+}
+
+/**
+ * Every symbol of a set, each on its own: a symbol that fails keeps its last good quote when there is one, or is
+ * named in `errors`. Only when no symbol could be fetched does the whole set fail.
+ */
+export async function fetchQuoteSet<K extends string, Q>(
+  context: RouteContext,
+  specs: readonly QuoteSpec<K>[],
+  shape: (quote: ChartQuote) => Q,
+  previous: Copy<QuoteSet<K, Q>> | undefined,
+): Promise<QuoteSet<K, Q>> {
+  const results = await Promise.allSettled(specs.map((spec) => fetchSource(context, {
+    source: YAHOO,
+    url: joinOrigin(context.settings.origins.yahoo, chartPath(spec.symbol)),
+    timeoutMs: TIMEOUT_MS,
+    maxBytes: YAHOO_MAX_BYTES,
+    accept: JSON_ACCEPT,
+    browserLike: true,
+  }, (response) => {
+    const quote = normalizeChart(parseJsonBody(YAHOO, response), spec);
+    if (!quote.ok) throw new UpstreamFailure(YAHOO, 'garbage', quote.error);
+    return quote.value;
+  })));
+  const quotes: Partial<Record<K, Q>> = {};
+  const errors: Partial<Record<K, string>> = {};
+  let fresh = 0;
+  let firstFailure: UpstreamFailure | undefined;
+  specs.forEach((spec, index) => {
+    const result = results[index];
+    if (result?.status === 'fulfilled') {
+      quotes[spec.key] = shape(result.value);
+      fresh += 1;
+      return;
+    }
+    const failure = result?.reason instanceof UpstreamFailure ? result.reason : new UpstreamFailure(YAHOO, 'garbage', `${YAHOO} sent an answer that could not be read`);
+    firstFailure ??= failure;
+    const kept = previous?.value.quotes[spec.key];
+    if (kept !== undefined) quotes[spec.key] = kept;
+    else errors[spec.key] = failure.message;
+  });
+  if (fresh === 0 && firstFailure) throw new QuotesFailure(firstFailure, errors as Record<string, string>);
+  return { quotes, ...(Object.keys(errors).length ? { errors } : {}), fetchedAt: context.now() };
+}
+
+/** A failed quote answer still has the payload's form, so a card can read its `errors`. */
+export function quotesFailureBody(failure: UpstreamFailure, specs: readonly QuoteSpec<string>[], now: number): Record<string, unknown> {
+  const errors = failure instanceof QuotesFailure
+    ? failure.errors
+    : Object.fromEntries(specs.map((spec) => [spec.key, failure.message]));
+  return { quotes: {}, errors, fetchedAt: now };
+}

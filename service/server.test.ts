@@ -1,0 +1,175 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeUpstream, type FakeUpstream } from '../e2e/fake-upstream';
+import { CONTENT_SECURITY_POLICY } from './server';
+import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from './test-support/fixtures';
+import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
+
+let fake: FakeUpstream;
+let service: TestService;
+let port: string;
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  fake.route(/^\/yahoo\//, { body: yahooChart('X', 10) });
+  fake.route(/^\/fng\//, { body: fngAnswer([40, 41, 42, 43, 44, 45, 46, 47]) });
+  fake.route(/^\/tftc\//, { body: tftcJson(100) });
+  fake.route(/^\/cbbi\//, { body: cbbiData(100) });
+  fake.route(/^\/coinboss\//, { body: coinBossAnswer() });
+  fake.route(/^\/(news|whale)\//, { body: rssFeed('x', [{ title: 'story', link: 'https://example.com/1' }]) });
+  service = await startTestService(fake, {
+    routes: new Map([
+      ['/api/fng', async () => ({ status: 200, body: { data: [] } })],
+      ['/api/broken', async () => { throw new Error('database password is hunter2'); }],
+    ]),
+  });
+  port = new URL(service.origin).port;
+});
+afterAll(async () => {
+  await service.close();
+  await fake.close();
+});
+
+describe('the Host header (against DNS rebinding)', () => {
+  it.each(['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST'])('answers %s on its own port', async (name) => {
+    expect((await send(`${service.origin}/api/fng`, { headers: { Host: `${name}:${port}` } })).status).toBe(200);
+  });
+
+  it.each([
+    ['another name', () => `evil.example:${port}`],
+    ['a name that starts like loopback', () => `127.0.0.1.nip.io:${port}`],
+    ['loopback on another port', () => `localhost:${Number(port) + 1}`],
+    ['no port', () => 'localhost'],
+  ])('refuses %s', async (_name, host) => {
+    const answer = await send(`${service.origin}/`, { headers: { Host: host() } });
+    expect(answer.status).toBe(403);
+    expect(answer.json()).toEqual({ error: 'This address is not served here' });
+    expect(answer.text).not.toContain('Tavrelin —');
+  });
+
+  it('refuses a request without a Host header', async () => {
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.write('GET / HTTP/1.0\r\n\r\n');
+    const reply = await new Promise<string>((done) => {
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk.toString(); });
+      socket.on('end', () => done(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+  });
+});
+
+describe('methods', () => {
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s on the page and on /api/', async (method) => {
+    for (const path of ['/', '/api/fng']) {
+      const answer = await send(`${service.origin}${path}`, { method });
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD');
+    }
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const get = await send(`${service.origin}/`);
+    const head = await send(`${service.origin}/`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+  });
+});
+
+describe('/api/ answers', () => {
+  it.each([
+    ['a page opened as a file (Origin: null)', { Origin: 'null' }, 'null'],
+    ['another site', { Origin: 'https://evil.example' }, undefined],
+    ['the page itself (no Origin)', {}, undefined],
+  ])('are readable by %s only as CORS allows', async (_name, headers, allowed) => {
+    const answer = await service.get('/api/fng', headers);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers.vary).toBe('Accept-Encoding, Origin');
+  });
+
+  it('carry CORS and no-store on failures too, and 404 JSON for a path not served', async () => {
+    const answer = await service.get('/api/nothing', { Origin: 'null' });
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: 'No data is served at /api/nothing' });
+    expect(answer.headers['access-control-allow-origin']).toBe('null');
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('turn an internal failure into a plain 500, with the reason only in the log and without its text', async () => {
+    const answer = await service.get('/api/broken');
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ error: 'The service failed to answer' });
+    expect(service.logs).toEqual(['Tavrelin: internal error answering /api/broken (Error)']);
+  });
+});
+
+describe('the page', () => {
+  it('carries its content security policy and security headers', async () => {
+    const answer = await service.get('/');
+    expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const policy = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((part) => {
+      const [name = '', ...values] = part.split(' ');
+      return [name, values];
+    }));
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['script-src']).toEqual(["'self'", 'https://s3.tradingview.com']);
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.alternative.me', 'https://colintalkscrypto.com', 'https://www.tftc.io', 'wss://fstream.binance.com']));
+    expect(policy['img-src']).toEqual(expect.arrayContaining(['https://alternative.me']));
+  });
+
+  it.each([['br', 'br'], ['gzip', 'gzip'], ['gzip;q=1, br;q=0', 'gzip'], ['identity', undefined], ['', undefined]])(
+    'is sent with Accept-Encoding %j as %s, same bytes, revalidated by its ETag',
+    async (accept, encoding) => {
+      const answer = await service.get('/', accept ? { 'Accept-Encoding': accept } : {});
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.text).toBe(PAGE_HTML);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      const again = await service.get('/', { 'If-None-Match': String(answer.headers.etag) });
+      expect(again.status).toBe(304);
+    },
+  );
+
+  it.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fpackage.json', '/%00index.html', '/nothing.js'])('does not serve %s', async (path) => {
+    expect((await service.get(path)).status).toBe(404);
+  });
+});
+
+describe('sources', () => {
+  let evil: FakeUpstream;
+  let real: TestService;
+  beforeAll(async () => {
+    evil = await startFakeUpstream();
+    real = await startTestService(fake);
+  });
+  afterAll(async () => {
+    await real.close();
+    await evil.close();
+  });
+
+  it.each([
+    '/api/macro-quotes?symbol=AAPL&url={evil}', '/api/index-quotes?origin={evil}', '/api/fng?limit=0&host={evil}',
+    '/api/etf-history?source={evil}/data.json', '/api/cbbi?refresh=1&file={evil}', '/api/news?feed={evil}/rss&refresh=1',
+    '/api/liquidation-max-pain?range=24h&origin={evil}', '/api/whale-x-posts?url={evil}/feed', '/api/fedwatch?series={evil}',
+  ])('come from the service\'s own table, never from the request: %s', async (path) => {
+    const before = fake.requests.length;
+    await real.get(path.replaceAll('{evil}', encodeURIComponent(evil.origin)));
+    expect(evil.requests).toEqual([]);
+    for (const request of fake.requests.slice(before)) {
+      expect(request.url).toMatch(/^\/(yahoo\/v8\/finance\/chart|kalshi\/trade-api\/v2\/events|fred\/graph\/fredgraph\.csv|fng\/fng\/|tftc\/bitcoin-etf-flows\/data\.json|cbbi\/cbbi\/data\/latest\.json|news\/[a-z]+\/|coinboss\/api\/liq-maxpain|whale\/feed\.xml)/);
+      expect(request.url).not.toContain(encodeURIComponent(evil.origin));
+    }
+  });
+
+  it('compress a large answer once negotiated, and send it the same way again', async () => {
+    const first = await real.get('/api/news', { 'Accept-Encoding': 'br, gzip' });
+    const second = await real.get('/api/news', { 'Accept-Encoding': 'br, gzip' });
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(second.text).toBe(first.text);
+    expect(first.json().feeds).toHaveLength(15);
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * The one HTTP client to the outside. Every request has a time-out, a size limit and a user agent, follows a few
+ * redirects, and fails with an UpstreamFailure whose message a person can read. Addresses come only from the
+ * service's own table of sources and its settings, never from a request.
+ */
+
+export const SERVICE_USER_AGENT = 'Tavrelin/0.1 (companion data service)';
+// Yahoo, the CBBI publisher and several news feeds refuse clients that do not look like a browser.
+export const BROWSER_USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+
+export const MAX_REDIRECTS = 5;
+
+export type FailureKind = 'timeout' | 'network' | 'truncated' | 'status' | 'oversize' | 'redirect' | 'garbage' | 'unconfigured';
+
+export class UpstreamFailure extends Error {
+  override name = 'UpstreamFailure';
+
+  constructor(
+    readonly source: string,
+    readonly kind: FailureKind,
+    message: string,
+    readonly details: { status?: number; retryAfterSec?: number; host?: string } = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface UpstreamRequest {
+  /** The source's name, for messages: "Yahoo Finance". */
+  source: string;
+  url: string;
+  timeoutMs: number;
+  maxBytes: number;
+  accept: string;
+  browserLike?: boolean;
+}
+
+export interface UpstreamResponse {
+  status: number;
+  body: Buffer;
+  contentType: string;
+}
+
+export type Fetcher = (request: UpstreamRequest) => Promise<UpstreamResponse>;
+
+/** Retry-After is either delta seconds or an HTTP date. */
+export function parseRetryAfter(value: string | null | undefined, nowMs = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  const dateMs = Date.parse(text);
+  if (Number.isNaN(dateMs)) return undefined;
+  return Math.max(0, Math.ceil((dateMs - nowMs) / 1000));
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The next address of a redirect, or a reason to stop. */
+export function redirectTarget(from: string, location: string | null): URL | string {
+  if (!location) return 'redirected without an address';
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return 'redirected to a malformed address';
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'redirected away from http';
+  if (new URL(from).protocol === 'https:' && target.protocol === 'http:') return 'redirected from https to plain http';
+  return target;
+}
+
+async function readLimited(response: Response, request: UpstreamRequest, host: string): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > request.maxBytes) {
+    throw new UpstreamFailure(request.source, 'oversize', `${request.source} sent an answer larger than ${formatBytes(request.maxBytes)}`, { host });
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > request.maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new UpstreamFailure(request.source, 'oversize', `${request.source} sent an answer larger than ${formatBytes(request.maxBytes)}`, { host });
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/** GET a source. Fails with an UpstreamFailure on anything but a complete success answer within the limits. */
+export const fetchUpstream: Fetcher = async (request) => {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  let url = request.url;
+  let host = hostOf(url);
+  let headersReceived = false;
+  try {
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(url, {
+        method: 'GET',
+        redirect: 'manual',
+        signal: controller.signal,
+        headers: {
+          Accept: request.accept,
+          'Accept-Language': 'en-US,en;q=0.9',
+          'User-Agent': request.browserLike ? BROWSER_USER_AGENT : SERVICE_USER_AGENT,
+        },
+      });
+      headersReceived = true;
+      if (isRedirect(response.status)) {
+        void response.body?.cancel().catch(() => undefined);
+        const target = redirectTarget(url, response.headers.get('location'));
+        if (typeof target === 'string') throw new UpstreamFailure(request.source, 'redirect', `${request.source} ${target}`, { host });
+        if (hop >= MAX_REDIRECTS) throw new UpstreamFailure(request.source, 'redirect', `${request.source} redirected too many times`, { host });
+        url = target.href;
+        host = target.host;
+        headersReceived = false;
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        const retryAfterSec = parseRetryAfter(response.headers.get('retry-after'));
+        throw new UpstreamFailure(request.source, 'status', `${request.source} HTTP ${response.status}`, {
+          status: response.status,
+          host,
+          ...(retryAfterSec === undefined ? {} : { retryAfterSec }),
+        });
+      }
+      const body = await readLimited(response, request, host);
+      return { status: response.status, body, contentType: response.headers.get('content-type') ?? '' };
+    }
+  } catch (error) {
+    if (error instanceof UpstreamFailure) throw error;
+    if (timedOut) {
+      throw new UpstreamFailure(request.source, 'timeout', `${request.source} did not answer within ${request.timeoutMs < 1000 ? `${request.timeoutMs} ms` : `${Math.round(request.timeoutMs / 1000)} s`}`, { host });
+    }
+    throw headersReceived
+      ? new UpstreamFailure(request.source, 'truncated', `${request.source} broke off its answer`, { host })
+      : new UpstreamFailure(request.source, 'network', `${request.source} could not be reached`, { host });
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** A failure of the answer's content: it arrived, but is not what the source sends. */
+export function garbage(source: string, message = `${source} sent an answer that could not be read`): UpstreamFailure {
+  return new UpstreamFailure(source, 'garbage', message);
+}
+
+/** Text of a body in the charset its content type or XML declaration names (UTF-8 otherwise). */
+export function decodeText(body: Buffer, contentType = ''): string {
+  const declared = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1]
+    ?? /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(body.subarray(0, 200).toString('latin1'))?.[1];
+  try {
+    return new TextDecoder(declared ?? 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/** Parses a JSON body, or fails as garbage. */
+export function parseJsonBody(source: string, response: UpstreamResponse): unknown {
+  try {
+    return JSON.parse(decodeText(response.body, response.contentType)) as unknown;
+  } catch {
+    throw garbage(source);
+  }
+}
