@@ -9,7 +9,10 @@ export interface BenchResult {
   unit: string;
   /** For times lower is better; for rates (req/s) higher is. */
   higherIsBetter?: boolean;
-  /** The goal as a ratio of ours to the peer, e.g. 1.0 for "at most as slow as the peer". */
+  /**
+   * The goal as a ratio of ours to the peer: for times at most this (1.0: "at most as slow as the peer"), for rates
+   * at least this (0.9: "at least 90 % of the peer's rate").
+   */
   goalRatio?: number;
   /** Further figures worth printing on the same line. */
   extra?: string;
@@ -56,8 +59,15 @@ export async function compareMedians(
   return { ours: median(oursRuns), peer: median(peerRuns) };
 }
 
+/** Ours over the peer: for times, how many times the peer's cost ours is; for rates, the share of the peer's rate. */
 export function ratioOf(result: BenchResult): number {
-  return result.higherIsBetter ? result.peer / result.ours : result.ours / result.peer;
+  return result.ours / result.peer;
+}
+
+export function goalMet(result: BenchResult): boolean | undefined {
+  if (result.goalRatio === undefined) return undefined;
+  const ratio = ratioOf(result);
+  return result.higherIsBetter ? ratio >= result.goalRatio : ratio <= result.goalRatio;
 }
 
 function figure(value: number, unit: string): string {
@@ -65,11 +75,11 @@ function figure(value: number, unit: string): string {
   return `${value.toFixed(digits)} ${unit}`;
 }
 
-/** One line: ours, the peer, and the ratio (how many times the peer's cost ours is), with the goal. */
+/** One line: ours, the peer, and their ratio (ours over the peer), with the goal. */
 export function formatResult(result: BenchResult): string {
   const ratio = ratioOf(result);
   const goal = result.goalRatio === undefined ? ''
-    : ` (goal ≤ ${result.goalRatio.toFixed(1)}×: ${ratio <= result.goalRatio ? 'met' : 'missed'})`;
+    : ` (goal ${result.higherIsBetter ? '≥' : '≤'} ${result.goalRatio.toFixed(1)}×: ${goalMet(result) ? 'met' : 'missed'})`;
   const extra = result.extra ? ` · ${result.extra}` : '';
   return `${result.name}: ours ${figure(result.ours, result.unit)} · ${result.peerName} ${figure(result.peer, result.unit)} · ratio ${ratio.toFixed(2)}×${goal}${extra}`;
 }

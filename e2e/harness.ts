@@ -22,9 +22,9 @@ export interface RunningService {
   stop: () => Promise<void>;
 }
 
-/** Starts the built service (dist/service/main.js) on a free port. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-cache-'));
+/** Starts the built service (dist/service/main.js) on a free port; a given cache folder outlives it (a restart). */
+export async function startService(env: Record<string, string> = {}, options: { cacheDir?: string } = {}): Promise<RunningService> {
+  const cacheDir = options.cacheDir ?? mkdtempSync(join(tmpdir(), 'tavrelin-cache-'));
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist/service/main.js')], {
     cwd: ROOT,
     env: { PATH: process.env.PATH, TAVRELIN_HOST: '127.0.0.1', TAVRELIN_PORT: '0', TAVRELIN_CACHE_DIR: cacheDir, ...env },
@@ -57,7 +57,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(cacheDir, { recursive: true, force: true });
+      if (!options.cacheDir) rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }

@@ -18,6 +18,8 @@ export interface Copy<T> {
 interface Slot extends Copy<unknown> {
   /** Serialised answers made from this copy, by variant, so that a cached answer is encoded once. */
   prepared: Map<string, PreparedJson>;
+  /** The copy as answered from cache, made once. */
+  cachedView?: Copied<unknown>;
 }
 
 export type ServedState = 'live' | 'cached' | 'stale';
@@ -29,7 +31,7 @@ export interface Available<T> {
   /** Why a stale copy is answered. */
   failure?: UpstreamFailure;
   /** The answer built from this copy for a variant, serialised once per copy. */
-  prepare: (variant: string, build: () => unknown) => PreparedJson;
+  prepare: (variant: string, build: (value: T, state: ServedState) => unknown) => PreparedJson;
 }
 
 export type Served<T> = Available<T> | { state: 'failed'; failure: UpstreamFailure };
@@ -48,6 +50,8 @@ const KEY = /^[a-z0-9][a-z0-9.-]*$/;
 
 export class Cache {
   private readonly slots = new Map<string, Promise<Slot | undefined>>();
+  /** The slots already in memory, for the synchronous fresh-copy path. */
+  private readonly loadedSlots = new Map<string, Slot>();
   private readonly inFlight = new Map<string, Promise<Slot>>();
   private readonly now: () => number;
   private readonly log: Logger;
@@ -64,12 +68,22 @@ export class Cache {
     return slot ? { value: slot.value as T, savedAt: slot.savedAt } : undefined;
   }
 
+  /** The fresh copy when one is in memory, without waiting: the path every cached answer takes. */
+  fresh<T>(key: string, freshMs: number): Available<T> | undefined {
+    const slot = this.loadedSlots.get(key);
+    if (!slot || !this.isFresh(slot, freshMs)) return undefined;
+    slot.cachedView ??= new Copied<unknown>(slot, 'cached');
+    return slot.cachedView as Copied<T>;
+  }
+
+  private isFresh(slot: Slot, freshMs: number): boolean {
+    const now = this.now();
+    return now - slot.savedAt < freshMs && slot.savedAt <= now;
+  }
+
   async serve<T>(key: string, options: ServeOptions<T>): Promise<Served<T>> {
     const slot = await this.slot(key);
-    const now = this.now();
-    if (slot && !options.refresh && now - slot.savedAt < options.freshMs && slot.savedAt <= now) {
-      return served<T>(slot, 'cached');
-    }
+    if (slot && !options.refresh && this.isFresh(slot, options.freshMs)) return new Copied<T>(slot, 'cached');
     let fetching = this.inFlight.get(key);
     if (!fetching) {
       fetching = this.fetchInto(key, slot, options);
@@ -78,14 +92,14 @@ export class Cache {
       fetching.then(clear, clear);
     }
     try {
-      return served<T>(await fetching, 'live');
+      return new Copied<T>(await fetching, 'live');
     } catch (error) {
       const failure = error instanceof UpstreamFailure
         ? error
         : new UpstreamFailure('The service', 'garbage', 'The service could not read its source');
       const last = await this.slot(key);
       if (last && (options.maxStaleMs === undefined || this.now() - last.savedAt <= options.maxStaleMs)) {
-        return { ...served<T>(last, 'stale'), failure };
+        return new Copied<T>(last, 'stale', failure);
       }
       return { state: 'failed', failure };
     }
@@ -101,6 +115,7 @@ export class Cache {
     }
     const slot: Slot = { value, savedAt: this.now(), prepared: new Map() };
     this.slots.set(key, Promise.resolve(slot));
+    this.loadedSlots.set(key, slot);
     await this.write(key, slot);
     return slot;
   }
@@ -109,7 +124,10 @@ export class Cache {
     if (!KEY.test(key)) throw new Error(`bad cache key ${key}`);
     let slot = this.slots.get(key);
     if (!slot) {
-      slot = this.read(key);
+      slot = this.read(key).then((read) => {
+        if (read && !this.loadedSlots.has(key)) this.loadedSlots.set(key, read);
+        return this.loadedSlots.get(key) ?? read;
+      });
       this.slots.set(key, slot);
     }
     return slot;
@@ -147,18 +165,23 @@ export class Cache {
   }
 }
 
-function served<T>(slot: Slot, state: ServedState): Available<T> {
-  return {
-    state,
-    value: slot.value as T,
-    savedAt: slot.savedAt,
-    prepare: (variant, build) => {
-      let prepared = slot.prepared.get(variant);
-      if (!prepared) {
-        prepared = new PreparedJson(build());
-        slot.prepared.set(variant, prepared);
-      }
-      return prepared;
-    },
-  };
+class Copied<T> implements Available<T> {
+  constructor(private readonly slot: Slot, readonly state: ServedState, readonly failure?: UpstreamFailure) {}
+
+  get value(): T {
+    return this.slot.value as T;
+  }
+
+  get savedAt(): number {
+    return this.slot.savedAt;
+  }
+
+  prepare(variant: string, build: (value: T, state: ServedState) => unknown): PreparedJson {
+    let prepared = this.slot.prepared.get(variant);
+    if (!prepared) {
+      prepared = new PreparedJson(build(this.value, this.state));
+      this.slot.prepared.set(variant, prepared);
+    }
+    return prepared;
+  }
 }

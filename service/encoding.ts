@@ -5,8 +5,22 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** Below this, compressing costs more than it saves. */
 export const MIN_COMPRESS_BYTES = 1024;
 
+// Browsers send a handful of distinct headers; each is parsed once.
+const picked = new Map<string, Encoding>();
+const MAX_REMEMBERED = 64;
+
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
+  let encoding = picked.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = parseAcceptEncoding(acceptEncoding);
+    if (picked.size >= MAX_REMEMBERED) picked.clear();
+    picked.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function parseAcceptEncoding(acceptEncoding: string): Encoding {
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';');
@@ -34,12 +48,21 @@ export function compress(body: Buffer, encoding: Encoding, quality: 'static' | '
 }
 
 /** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
+const ENCODING_INDEX: Record<Encoding, number> = { identity: 0, gzip: 1, br: 2 };
+
+type HeadersOf = (body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>) => Record<string, string>;
+
 export class PreparedJson {
   readonly identity: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();
+  /** Whole answers (bytes and headers) by accepted encoding and reader, for answers without headers of their own. */
+  private readonly answers: Array<{ body: Buffer; headers: Record<string, string> } | undefined> = [];
+  /** This body as a success answer of a route. */
+  readonly ok: { status: 200; body: PreparedJson };
 
   constructor(body: unknown) {
     this.identity = Buffer.from(JSON.stringify(body));
+    this.ok = { status: 200, body: this };
   }
 
   /** The bytes to send and the encoding they are in. */
@@ -51,5 +74,20 @@ export class PreparedJson {
       this.encoded.set(encoding, body);
     }
     return { body, encoding };
+  }
+
+  answerFor(accepted: Encoding, fromFile: boolean, extra: Record<string, string> | undefined, headersOf: HeadersOf): { body: Buffer; headers: Record<string, string> } {
+    if (extra) {
+      const { body, encoding } = this.bodyFor(accepted);
+      return { body, headers: headersOf(body, encoding, fromFile, extra) };
+    }
+    const index = ENCODING_INDEX[accepted] * 2 + (fromFile ? 1 : 0);
+    let answer = this.answers[index];
+    if (!answer) {
+      const { body, encoding } = this.bodyFor(accepted);
+      answer = { body, headers: headersOf(body, encoding, fromFile) };
+      this.answers[index] = answer;
+    }
+    return answer;
   }
 }

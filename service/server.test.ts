@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../e2e/fake-upstream';
-import { CONTENT_SECURITY_POLICY } from './server';
+import { CONTENT_SECURITY_POLICY, readHeaders, requestTarget } from './server';
 import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from './test-support/fixtures';
 import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
 
@@ -171,5 +171,30 @@ describe('sources', () => {
     expect(first.headers['content-encoding']).toBe('br');
     expect(second.text).toBe(first.text);
     expect(first.json().feeds).toHaveLength(15);
+  });
+});
+
+describe('requestTarget', () => {
+  it.each([
+    ['/api/fng?limit=0&refresh=1', '/api/fng', { limit: '0', refresh: '1' }],
+    ['/api/fng?', '/api/fng', {}],
+    ['/assets/index-DvYM3rbJ.js', '/assets/index-DvYM3rbJ.js', {}],
+    ['/api/./fng?limit=0', '/api/fng', { limit: '0' }],
+    ['/x/../api/cbbi?refresh=1', '/api/cbbi', { refresh: '1' }],
+    ['/./index.html', '/index.html', {}],
+    ['/api/news?refresh=%31', '/api/news', { refresh: '1' }],
+    ['/caf%C3%A9', '/caf%C3%A9', {}],
+  ])('%s is %s with %j', (raw, pathname, query) => {
+    const target = requestTarget(raw);
+    expect(target?.pathname).toBe(pathname);
+    expect(Object.fromEntries(target?.query ?? [])).toEqual(query);
+  });
+});
+
+describe('readHeaders', () => {
+  it('reads the headers it needs whatever their case, joining repeated Accept-Encoding lines', () => {
+    expect(readHeaders(['HOST', 'localhost:8766', 'origin', 'null', 'Accept-Encoding', 'gzip', 'accept-encoding', 'br', 'If-None-Match', '"a"', 'X-Other', 'y']))
+      .toEqual({ host: 'localhost:8766', origin: 'null', acceptEncoding: 'gzip, br', ifNoneMatch: '"a"' });
+    expect(readHeaders(['Host', 'a', 'Host', 'b']).host).toBe('a');
   });
 });

@@ -23,7 +23,8 @@ export interface ApiRequest {
   query: URLSearchParams;
 }
 
-export type Route = (request: ApiRequest) => Promise<ApiAnswer>;
+/** A cached answer comes back at once; one that needs the source comes back as a promise. */
+export type Route = (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;
 export type RouteTable = ReadonlyMap<string, Route>;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -123,6 +124,8 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
   });
   const staticRoot = resolve(settings.staticDir);
   const files = new Map<string, Promise<StaticFile | undefined>>();
+  // Files already read, served without waiting.
+  const loadedFiles = new Map<string, StaticFile>();
   let allowedHosts = new Set<string>();
 
   const loadStatic = (urlPath: string): Promise<StaticFile | undefined> => {
@@ -131,63 +134,82 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       entry = readStatic(staticRoot, urlPath);
       files.set(urlPath, entry);
       // A missing file may appear after a rebuild; only keep what was found.
-      void entry.then((file) => { if (!file) files.delete(urlPath); });
+      void entry.then((file) => {
+        if (file) loadedFiles.set(urlPath, file);
+        else files.delete(urlPath);
+      });
     }
     return entry;
   };
 
-  const answerApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const route = routes.get(url.pathname);
-    if (!route) {
-      sendJson(req, res, { status: 404, body: { error: `No data is served at ${url.pathname}` } });
-      return;
-    }
-    let answer: ApiAnswer;
-    try {
-      answer = await route({ path: url.pathname, query: url.searchParams });
-    } catch (error) {
-      // The reason goes to the operator's log, never into the answer.
-      log(`Tavrelin: internal error answering ${url.pathname} (${error instanceof Error ? error.name : 'unknown'})`);
-      answer = { status: 500, body: { error: 'The service failed to answer' } };
-    }
-    sendJson(req, res, answer);
+  const internalError = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => {
+    // The reason goes to the operator's log, never into the answer.
+    log(`Tavrelin: internal error answering ${path} (${error instanceof Error ? error.name : 'unknown'})`);
+    sendJson(req, res, { status: 500, body: { error: 'The service failed to answer' } });
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const host = (req.headers.host ?? '').toLowerCase();
-    if (!allowedHosts.has(host)) {
-      sendJson(req, res, { status: 403, body: { error: 'This address is not served here' } });
-      return;
+  const answerApi = (req: IncomingMessage, res: ServerResponse, headers: ReadHeaders, target: RequestTarget): void | Promise<void> => {
+    const route = routes.get(target.pathname);
+    if (!route) {
+      sendJson(req, res, { status: 404, body: { error: `No data is served at ${target.pathname}` } }, headers);
+      return undefined;
+    }
+    let answer: ApiAnswer | Promise<ApiAnswer>;
+    try {
+      answer = route({ path: target.pathname, query: target.query });
+    } catch (error) {
+      internalError(req, res, target.pathname, error);
+      return undefined;
+    }
+    if (answer instanceof Promise) {
+      return answer.then((ready) => sendJson(req, res, ready, headers), (error: unknown) => internalError(req, res, target.pathname, error));
+    }
+    sendJson(req, res, answer, headers);
+    return undefined;
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
+    const headers = readHeaders(req.rawHeaders);
+    const host = headers.host;
+    if (host === undefined || !(allowedHosts.has(host) || allowedHosts.has(host.toLowerCase()))) {
+      sendJson(req, res, { status: 403, body: { error: 'This address is not served here' } }, headers);
+      return undefined;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(req, res, { status: 405, body: { error: 'Only GET and HEAD are served' }, headers: { Allow: 'GET, HEAD' } });
-      return;
+      sendJson(req, res, { status: 405, body: { error: 'Only GET and HEAD are served' }, headers: { Allow: 'GET, HEAD' } }, headers);
+      return undefined;
     }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      sendJson(req, res, { status: 400, body: { error: 'Malformed address' } });
-      return;
+    const target = requestTarget(req.url ?? '/');
+    if (!target) {
+      sendJson(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
+      return undefined;
     }
-    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
-      await answerApi(req, res, url);
-      return;
+    if (target.pathname === '/api' || target.pathname.startsWith('/api/')) return answerApi(req, res, headers, target);
+    const loaded = loadedFiles.get(target.pathname);
+    if (loaded) {
+      sendStatic(req, res, loaded, headers);
+      return undefined;
     }
-    const file = await loadStatic(url.pathname);
-    if (!file) {
+    return loadStatic(target.pathname).then((file) => {
+      if (file) {
+        sendStatic(req, res, file, headers);
+        return;
+      }
       res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(req.method === 'HEAD' ? undefined : 'Not found');
-      return;
-    }
-    sendStatic(req, res, file);
+    });
   };
 
+  const failed = (res: ServerResponse) => {
+    if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end();
+  };
   const server = createHttpServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end();
-    });
+    try {
+      handle(req, res)?.catch(() => failed(res));
+    } catch {
+      failed(res);
+    }
   });
   server.on('listening', () => { allowedHosts = allowedHostHeaders(settings, boundPort(server)); });
 
@@ -202,6 +224,63 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       server.closeAllConnections();
     }),
   };
+}
+
+/** The request headers the server reads, in one pass over the raw list (building `req.headers` costs more). */
+export interface ReadHeaders {
+  host?: string;
+  origin?: string;
+  acceptEncoding?: string;
+  ifNoneMatch?: string;
+}
+
+export function readHeaders(raw: readonly string[]): ReadHeaders {
+  const read: ReadHeaders = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    const value = raw[i + 1] as string;
+    switch (name.length) {
+      case 4:
+        if (read.host === undefined && name.toLowerCase() === 'host') read.host = value;
+        break;
+      case 6:
+        if (read.origin === undefined && name.toLowerCase() === 'origin') read.origin = value;
+        break;
+      case 13:
+        if (read.ifNoneMatch === undefined && name.toLowerCase() === 'if-none-match') read.ifNoneMatch = value;
+        break;
+      case 15:
+        // Repeated Accept-Encoding headers are one list.
+        if (name.toLowerCase() === 'accept-encoding') read.acceptEncoding = read.acceptEncoding === undefined ? value : `${read.acceptEncoding}, ${value}`;
+        break;
+      default:
+    }
+  }
+  return read;
+}
+
+interface RequestTarget {
+  pathname: string;
+  query: URLSearchParams;
+}
+
+const NO_QUERY = new URLSearchParams();
+// A path of plain characters without dot segments is already what URL parsing would make of it.
+const PLAIN_PATH = /^(?!.*\/\.)\/[\w\-.~/]*$/;
+
+/** The path and query of a request line's target. */
+export function requestTarget(raw: string): RequestTarget | undefined {
+  const mark = raw.indexOf('?');
+  const path = mark < 0 ? raw : raw.slice(0, mark);
+  if (PLAIN_PATH.test(path) && !path.includes('//')) {
+    return { pathname: path, query: mark < 0 || mark === raw.length - 1 ? NO_QUERY : new URLSearchParams(raw.slice(mark + 1)) };
+  }
+  try {
+    const url = new URL(raw, 'http://localhost');
+    return { pathname: url.pathname, query: url.searchParams };
+  } catch {
+    return undefined;
+  }
 }
 
 function boundPort(server: Server): number {
@@ -261,32 +340,38 @@ function hash(buffer: Buffer): string {
   return (h >>> 0).toString(16);
 }
 
-function sendStatic(req: IncomingMessage, res: ServerResponse, file: StaticFile): void {
-  if (req.headers['if-none-match'] === file.etag) {
+function sendStatic(req: IncomingMessage, res: ServerResponse, file: StaticFile, headers: ReadHeaders): void {
+  if (headers.ifNoneMatch === file.etag) {
     res.writeHead(304, file.notModified);
     res.end();
     return;
   }
-  const answer = file.answers[pickEncoding(req.headers['accept-encoding'])] ?? file.answers.identity;
+  const answer = file.answers[pickEncoding(headers.acceptEncoding)] ?? file.answers.identity;
   res.writeHead(200, answer.headers);
   res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
-const JSON_HEADERS = {
+const JSON_HEADERS: Readonly<Record<string, string>> = {
   ...COMMON_HEADERS,
   'Content-Type': 'application/json; charset=utf-8',
   'Cache-Control': 'no-store',
   Vary: 'Accept-Encoding, Origin',
 };
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, answer: ApiAnswer): void {
-  const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
-  const { body, encoding } = prepared.bodyFor(pickEncoding(req.headers['accept-encoding']));
-  const headers: Record<string, string> = { ...JSON_HEADERS, ...answer.headers };
+/** Headers of a JSON answer of these bytes, for an ordinary page or one opened as a local file. */
+export function jsonHeaders(body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = { ...JSON_HEADERS, ...extra };
   // A page opened as a local file sends "Origin: null"; only that and our own origin may read answers.
-  if (req.headers.origin === 'null') headers['Access-Control-Allow-Origin'] = 'null';
+  if (fromFile) headers['Access-Control-Allow-Origin'] = 'null';
   if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
   headers['Content-Length'] = String(body.length);
+  return headers;
+}
+
+export function sendJson(req: IncomingMessage, res: ServerResponse, answer: ApiAnswer, read: ReadHeaders = readHeaders(req.rawHeaders)): void {
+  const fromFile = read.origin === 'null';
+  const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
+  const { body, headers } = prepared.answerFor(pickEncoding(read.acceptEncoding), fromFile, answer.headers, jsonHeaders);
   res.writeHead(answer.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -3,7 +3,7 @@ import type { ServedState } from '../cache.js';
 import type { ApiRequest, Route } from '../server.js';
 import { parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, type Parsed } from '../values.js';
-import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
+import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'CBBI source';
 const FRESH_MS = 10 * 60_000;
@@ -115,7 +115,7 @@ export function presentCbbi(snapshot: CbbiSnapshot, state: ServedState): CbbiAns
 }
 
 export function cbbiRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => answerCached<CbbiSnapshot>(context, request, {
+  const route: CachedRoute<CbbiSnapshot> = {
     key: 'cbbi.v1',
     freshMs: FRESH_MS,
     fetch: () => fetchSource(context, {
@@ -131,5 +131,6 @@ export function cbbiRoute(context: RouteContext): Route {
       return normalized.value;
     }),
     present: presentCbbi,
-  });
+  };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }

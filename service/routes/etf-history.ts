@@ -2,7 +2,7 @@
 import type { ApiRequest, Route } from '../server.js';
 import { parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, type Parsed } from '../values.js';
-import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type RouteContext } from './kit.js';
+import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'TFTC';
 const FRESH_MS = 6 * 60 * 60_000;
@@ -80,7 +80,7 @@ export function normalizeTftc(answer: unknown): Parsed<TftcFlows> {
 }
 
 export function etfHistoryRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => answerCached<TftcFlows>(context, request, {
+  const route: CachedRoute<TftcFlows> = {
     key: 'etf-history.v1',
     freshMs: FRESH_MS,
     fetch: () => fetchSource(context, {
@@ -95,5 +95,6 @@ export function etfHistoryRoute(context: RouteContext): Route {
       return normalized.value;
     }),
     present: markStale,
-  });
+  };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }

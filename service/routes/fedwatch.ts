@@ -7,7 +7,7 @@ import { logFailure } from '../log.js';
 import type { ApiRequest, Route } from '../server.js';
 import { decodeText, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
-import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type RouteContext } from './kit.js';
+import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const KALSHI = 'Kalshi';
 const FRED = 'FRED';
@@ -235,7 +235,7 @@ async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | unde
 }
 
 export function fedWatchRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => answerCached<FedWatch>(context, request, {
+  const route: CachedRoute<FedWatch> = {
     key: 'fedwatch.v1',
     freshMs: FRESH_MS,
     fetch: async (previous) => {
@@ -243,5 +243,6 @@ export function fedWatchRoute(context: RouteContext): Route {
       return buildFedWatch(meeting, range, context.now());
     },
     present: markStale,
-  });
+  };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }

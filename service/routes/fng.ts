@@ -2,7 +2,7 @@
 import type { ApiRequest, Route } from '../server.js';
 import { parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
-import { answerCached, badRequest, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type RouteContext } from './kit.js';
+import { answerCached, badRequest, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'alternative.me';
 const FRESH_MS = 10 * 60_000;
@@ -52,26 +52,31 @@ export function normalizeFngAnswer(answer: unknown, mode: Mode): Parsed<FngAnswe
   return { ok: true, value: { ...(name ? { name } : {}), data, metadata: { error: null } } };
 }
 
+function fngSpec(context: RouteContext, mode: Mode): CachedRoute<FngAnswer> {
+  return {
+    key: `fng-${mode}.v1`,
+    freshMs: FRESH_MS,
+    fetch: () => fetchSource(context, {
+      source: SOURCE,
+      url: joinOrigin(context.settings.origins.fng, `/fng/?limit=${mode === 'history' ? 0 : 1}`),
+      timeoutMs: mode === 'history' ? HISTORY_TIMEOUT_MS : LATEST_TIMEOUT_MS,
+      maxBytes: FNG_MAX_BYTES,
+      accept: JSON_ACCEPT,
+    }, (response) => {
+      const normalized = normalizeFngAnswer(parseJsonBody(SOURCE, response), mode);
+      if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', normalized.error);
+      return normalized.value;
+    }),
+    present: markStale,
+  };
+}
+
 export function fngRoute(context: RouteContext): Route {
+  const latest = fngSpec(context, 'latest');
+  const history = fngSpec(context, 'history');
   return (request: ApiRequest) => {
     const limit = request.query.get('limit');
-    if (limit !== null && limit !== '0') return Promise.resolve(badRequest('limit is 0 for the history, or absent for the latest reading'));
-    const mode: Mode = limit === '0' ? 'history' : 'latest';
-    return answerCached<FngAnswer>(context, request, {
-      key: `fng-${mode}.v1`,
-      freshMs: FRESH_MS,
-      fetch: () => fetchSource(context, {
-        source: SOURCE,
-        url: joinOrigin(context.settings.origins.fng, `/fng/?limit=${mode === 'history' ? 0 : 1}`),
-        timeoutMs: mode === 'history' ? HISTORY_TIMEOUT_MS : LATEST_TIMEOUT_MS,
-        maxBytes: FNG_MAX_BYTES,
-        accept: JSON_ACCEPT,
-      }, (response) => {
-        const normalized = normalizeFngAnswer(parseJsonBody(SOURCE, response), mode);
-        if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', normalized.error);
-        return normalized.value;
-      }),
-      present: markStale,
-    });
+    if (limit !== null && limit !== '0') return badRequest('limit is 0 for the history, or absent for the latest reading');
+    return answerCached(context, request, limit === '0' ? history : latest);
   };
 }

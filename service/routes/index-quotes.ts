@@ -1,6 +1,6 @@
 /** /api/index-quotes: the S&P 500, Russell 2000, Nasdaq 100 and Dow Jones with their day change. */
 import type { ApiRequest, Route } from '../server.js';
-import { answerCached, markStale, type RouteContext } from './kit.js';
+import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
 import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type ChartQuote, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
 
 export type IndexKey = 'spx' | 'rut' | 'ndx' | 'dji';
@@ -18,11 +18,12 @@ export type IndexQuote = ChartQuote;
 export type IndexQuotes = QuoteSet<IndexKey, IndexQuote> & { stale?: true };
 
 export function indexQuotesRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => answerCached<QuoteSet<IndexKey, IndexQuote>>(context, request, {
+  const route: CachedRoute<QuoteSet<IndexKey, IndexQuote>> = {
     key: 'index-quotes.v1',
     freshMs: QUOTES_FRESH_MS,
     fetch: (previous) => fetchQuoteSet(context, INDEX_SPECS, (quote) => quote, previous),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, INDEX_SPECS, context.now()),
-  });
+  };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }

@@ -34,18 +34,21 @@ export async function fetchSource<T>(
   try {
     return read(await context.fetch({ ...request, timeoutMs: timeoutFor(context, request.timeoutMs) }));
   } catch (error) {
-    const failure = error instanceof UpstreamFailure
+    let failure = error instanceof UpstreamFailure
       ? error
       : new UpstreamFailure(request.source, 'garbage', `${request.source} sent an answer that could not be read`);
-    if (!failure.details.host) {
-      try {
-        (failure.details as { host?: string }).host = new URL(request.url).host;
-      } catch {
-        // no host to name
-      }
-    }
+    // A failure of the content is found after the transport; name the host it came from all the same.
+    if (!failure.details.host) failure = new UpstreamFailure(failure.source, failure.kind, failure.message, { ...failure.details, host: hostOf(request.url) });
     logFailure(context.log, failure);
     throw failure;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
   }
 }
 
@@ -75,7 +78,7 @@ export function markStale<T extends object>(value: T, state: ServedState): T | (
 }
 
 export function answerServed<T>(served: Available<T>, present: Present<T>, variant: string = served.state): ApiAnswer {
-  return { status: 200, body: served.prepare(variant, () => present(served.value, served.state)) };
+  return served.prepare(variant, present).ok;
 }
 
 export interface CachedRoute<T> {
@@ -88,11 +91,20 @@ export interface CachedRoute<T> {
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
 }
 
-/** The usual route: fresh copy, else a fetch, else the last good copy marked stale, else a readable failure. */
-export async function answerCached<T>(context: RouteContext, request: ApiRequest, route: CachedRoute<T>): Promise<ApiAnswer> {
+/**
+ * The usual route: its fresh copy (answered at once), else a fetch, else the last good copy marked stale, else a
+ * readable failure.
+ */
+export function answerCached<T>(context: RouteContext, request: ApiRequest, route: CachedRoute<T>): ApiAnswer | Promise<ApiAnswer> {
+  const refresh = wantsRefresh(request);
+  const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
+  return fresh ? answerServed(fresh, route.present) : fetchAndAnswer(context, refresh, route);
+}
+
+async function fetchAndAnswer<T>(context: RouteContext, refresh: boolean, route: CachedRoute<T>): Promise<ApiAnswer> {
   const served = await context.cache.serve<T>(route.key, {
     freshMs: route.freshMs,
-    refresh: wantsRefresh(request),
+    refresh,
     fetch: route.fetch,
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
   });

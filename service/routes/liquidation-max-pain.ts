@@ -1,10 +1,12 @@
 /** /api/liquidation-max-pain?range=24h|7d: CoinBoss's BTC liquidation max-pain levels as a reading. */
-import type { ApiRequest, Route } from '../server.js';
+import type { Available } from '../cache.js';
+import type { ApiAnswer, ApiRequest, Route } from '../server.js';
 import { parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
 import { answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, wantsRefresh, type RouteContext } from './kit.js';
 
 const SOURCE = 'CoinBoss';
+const CACHE_KEY = 'coinboss.v1';
 const FRESH_MS = 60_000;
 // The card itself shows a saved reading for at most this long; an older level misleads.
 const MAX_STALE_MS = 6 * 60 * 60_000;
@@ -91,37 +93,41 @@ function isRange(value: string | null): value is LiquidationRange {
   return value === '24h' || value === '7d';
 }
 
+/** A reading of the copy for one window; its stale mark when the copy is one. */
+function answerReading(served: Available<Record<string, unknown>>, range: LiquidationRange): ApiAnswer {
+  const reading = readingOf(served.value, range, served.savedAt);
+  if (!reading.ok) return { status: 502, body: { error: reading.error } };
+  return answerServed(served, () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value), `${served.state}:${range}`);
+}
+
+function failedAnswer(failure: UpstreamFailure): ApiAnswer {
+  const named = failure.message.includes('CoinBoss HTTP 503') ? failure.message : `${failure.message} · ${UPSTREAM_FAILED}`;
+  return failureAnswer(new UpstreamFailure(SOURCE, failure.kind, named, failure.details));
+}
+
 export function liquidationMaxPainRoute(context: RouteContext): Route {
-  return async (request: ApiRequest) => {
+  const origin = context.settings.origins.coinboss;
+  const unconfigured = failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured', 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin'));
+  // Both windows come from one CoinBoss answer, kept as its BTC entry.
+  const fetch = () => fetchSource(context, {
+    source: SOURCE,
+    url: joinOrigin(origin ?? '', '/api/liq-maxpain?limit=100'),
+    timeoutMs: TIMEOUT_MS,
+    maxBytes: COINBOSS_MAX_BYTES,
+    accept: JSON_ACCEPT,
+  }, (response) => {
+    const entry = coinBossBtcEntry(parseJsonBody(SOURCE, response));
+    if (!entry.ok) throw new UpstreamFailure(SOURCE, 'garbage', entry.error);
+    return entry.value;
+  });
+  return (request: ApiRequest) => {
     const range = request.query.get('range');
     if (!isRange(range)) return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
-    const origin = context.settings.origins.coinboss;
-    if (!origin) {
-      return failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured', 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin'));
-    }
-    const served = await context.cache.serve<Record<string, unknown>>('coinboss.v1', {
-      freshMs: FRESH_MS,
-      maxStaleMs: MAX_STALE_MS,
-      refresh: wantsRefresh(request),
-      fetch: () => fetchSource(context, {
-        source: SOURCE,
-        url: joinOrigin(origin, '/api/liq-maxpain?limit=100'),
-        timeoutMs: TIMEOUT_MS,
-        maxBytes: COINBOSS_MAX_BYTES,
-        accept: JSON_ACCEPT,
-      }, (response) => {
-        const entry = coinBossBtcEntry(parseJsonBody(SOURCE, response));
-        if (!entry.ok) throw new UpstreamFailure(SOURCE, 'garbage', entry.error);
-        return entry.value;
-      }),
-    });
-    if (served.state === 'failed') {
-      const failure = served.failure;
-      const named = failure.message.includes('CoinBoss HTTP 503') ? failure.message : `${failure.message} · ${UPSTREAM_FAILED}`;
-      return failureAnswer(new UpstreamFailure(SOURCE, failure.kind, named, failure.details));
-    }
-    const reading = readingOf(served.value, range, served.savedAt);
-    if (!reading.ok) return { status: 502, body: { error: reading.error } };
-    return answerServed(served, () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value), `${served.state}:${range}`);
+    if (!origin) return unconfigured;
+    const refresh = wantsRefresh(request);
+    const fresh = refresh ? undefined : context.cache.fresh<Record<string, unknown>>(CACHE_KEY, FRESH_MS);
+    if (fresh) return answerReading(fresh, range);
+    return context.cache.serve<Record<string, unknown>>(CACHE_KEY, { freshMs: FRESH_MS, maxStaleMs: MAX_STALE_MS, refresh, fetch })
+      .then((served) => (served.state === 'failed' ? failedAnswer(served.failure) : answerReading(served, range)));
   };
 }

@@ -1,6 +1,6 @@
 /** /api/macro-quotes: WTI oil, the dollar index, the 10-year yield and the S&P 500. */
 import type { ApiRequest, Route } from '../server.js';
-import { answerCached, markStale, type RouteContext } from './kit.js';
+import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
 import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
 
 export type MacroKey = 'oil' | 'dxy' | 'us10y' | 'us500';
@@ -20,11 +20,12 @@ export interface MacroQuote {
 export type MacroQuotes = QuoteSet<MacroKey, MacroQuote> & { stale?: true };
 
 export function macroQuotesRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => answerCached<QuoteSet<MacroKey, MacroQuote>>(context, request, {
+  const route: CachedRoute<QuoteSet<MacroKey, MacroQuote>> = {
     key: 'macro-quotes.v1',
     freshMs: QUOTES_FRESH_MS,
     fetch: (previous) => fetchQuoteSet(context, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, MACRO_SPECS, context.now()),
-  });
+  };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }

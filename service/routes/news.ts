@@ -4,7 +4,7 @@ import { looksLikeFeed } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
 import type { ApiRequest, Route } from '../server.js';
 import { decodeText, UpstreamFailure } from '../upstream.js';
-import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type RouteContext } from './kit.js';
+import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const FRESH_MS = 2 * 60_000;
 // The page waits 35 s; the feeds are fetched side by side.
@@ -67,10 +67,11 @@ export async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer
 }
 
 export function newsRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => answerCached<NewsAnswer>(context, request, {
+  const route: CachedRoute<NewsAnswer> = {
     key: 'news.v1',
     freshMs: FRESH_MS,
     fetch: (previous) => fetchNews(context, previous),
     present: markStale,
-  });
+  };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }

@@ -2,7 +2,7 @@
 import { feedEntries, looksLikeFeed, type FeedEntry } from '../feeds.js';
 import type { ApiRequest, Route } from '../server.js';
 import { decodeText, UpstreamFailure } from '../upstream.js';
-import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type RouteContext } from './kit.js';
+import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'The Whale Alert feed';
 const FRESH_MS = 2 * 60_000;
@@ -39,27 +39,27 @@ export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
 }
 
 export function whalePostsRoute(context: RouteContext): Route {
-  return (request: ApiRequest) => {
-    const url = context.settings.whaleFeedUrl;
-    if (!url) {
-      return Promise.resolve(failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured',
-        'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)')));
-    }
-    return answerCached<WhalePosts>(context, request, {
-      key: 'whale-x-posts.v1',
-      freshMs: FRESH_MS,
-      fetch: () => fetchSource(context, {
-        source: SOURCE,
-        url,
-        timeoutMs: TIMEOUT_MS,
-        maxBytes: WHALE_MAX_BYTES,
-        accept: FEED_ACCEPT,
-      }, (response) => {
-        const document = decodeText(response.body, response.contentType);
-        if (!looksLikeFeed(document)) throw new UpstreamFailure(SOURCE, 'garbage', `${SOURCE} sent a page that is not a feed`);
-        return { posts: postsOf(feedEntries(document, MAX_POSTS * 2)), fetchedAt: context.now() };
-      }),
-      present: markStale,
-    });
+  const url = context.settings.whaleFeedUrl;
+  if (!url) {
+    const unconfigured = failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured',
+      'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)'));
+    return () => unconfigured;
+  }
+  const route: CachedRoute<WhalePosts> = {
+    key: 'whale-x-posts.v1',
+    freshMs: FRESH_MS,
+    fetch: () => fetchSource(context, {
+      source: SOURCE,
+      url,
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: WHALE_MAX_BYTES,
+      accept: FEED_ACCEPT,
+    }, (response) => {
+      const document = decodeText(response.body, response.contentType);
+      if (!looksLikeFeed(document)) throw new UpstreamFailure(SOURCE, 'garbage', `${SOURCE} sent a page that is not a feed`);
+      return { posts: postsOf(feedEntries(document, MAX_POSTS * 2)), fetchedAt: context.now() };
+    }),
+    present: markStale,
   };
+  return (request: ApiRequest) => answerCached(context, request, route);
 }
