@@ -19,7 +19,7 @@ import type { BenchResult } from '../measure';
 const CONNECTIONS = 50;
 const REQUESTS = 15_000;
 const WARMUP_REQUESTS = 2_000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const LOAD_WORKERS = 4;
 const GOAL = 0.9;
 const ROOT = resolve(import.meta.dirname, '../..');
