@@ -6,6 +6,9 @@ import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
 import { startFearGreed } from './macro/fear-greed';
 import { startMarketCycle } from './market-cycle/market-cycle';
+import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
+import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
+import { startTwoYearMaCard } from './onchain/two-year-ma';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
@@ -30,6 +33,8 @@ startInOrder([
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
   { name: 'Market Cycle Score', start: startMarketCycle },
   // 4-Year Cycle Tracker frame, Recession Watch page
-  // MVRV Z-Score, two-year MA, historical volatility
+  { name: 'MVRV Z-Score', start: startMvrvZScoreCard },
+  { name: 'two-year MA', start: startTwoYearMaCard },
+  { name: 'historical volatility', start: startBitcoinVolatilityCard },
   // Market session notifications
 ]);

@@ -86,7 +86,10 @@ export function strokeLine(ctx: CanvasRenderingContext2D, x1: number, y1: number
   ctx.restore();
 }
 
-/** One path through all points: a single stroke, however long the series. */
+/**
+ * One path through all points: a single stroke, however long the series. A point with a non-finite coordinate
+ * breaks the line; the next finite point starts a new piece of the same path.
+ */
 export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<number>, ys: ArrayLike<number>, style: LineStyle): void {
   const count = Math.min(xs.length, ys.length);
   if (count < 2) return;
@@ -96,8 +99,19 @@ export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<numb
   ctx.lineJoin = 'round';
   ctx.setLineDash(style.dash ? [...style.dash] : []);
   ctx.beginPath();
-  ctx.moveTo(xs[0] ?? 0, ys[0] ?? 0);
-  for (let i = 1; i < count; i++) ctx.lineTo(xs[i] ?? 0, ys[i] ?? 0);
+  let penDown = false;
+  for (let i = 0; i < count; i++) {
+    const x = xs[i] ?? Number.NaN;
+    const y = ys[i] ?? Number.NaN;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      penDown = false;
+    } else if (penDown) {
+      ctx.lineTo(x, y);
+    } else {
+      ctx.moveTo(x, y);
+      penDown = true;
+    }
+  }
   ctx.stroke();
   ctx.restore();
 }

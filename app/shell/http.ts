@@ -21,6 +21,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Cancels the request early (the time-out still applies). */
   signal?: AbortSignal;
+  /** The HTTP cache mode; every cache is bypassed unless a source asks for its ordinary rules. */
+  cache?: RequestCache;
 }
 
 export const NETWORK_UNAVAILABLE = 'network unavailable';
@@ -53,7 +55,7 @@ async function send(url: string, options: RequestOptions): Promise<
   try {
     const response = await fetch(url, {
       method: 'GET',
-      cache: 'no-store',
+      cache: options.cache ?? 'no-store',
       credentials: 'omit',
       headers: options.headers,
       signal: controller.signal,
@@ -83,7 +85,7 @@ function bodyErrorOf(text: string): string | undefined {
   return undefined;
 }
 
-/** GET as text, bypassing every HTTP cache, with a time-out. */
+/** GET as text, bypassing every HTTP cache unless told otherwise, with a time-out. */
 export async function getText(url: string, options: RequestOptions): Promise<FetchResult<string>> {
   const sent = await send(url, options);
   if (!sent.ok) return sent;

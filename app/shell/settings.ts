@@ -10,6 +10,9 @@ export interface SourceSettings {
   explore21Api: string;
   /** Explore21's human-readable chart pages, for methodology links. */
   explore21Site: string;
+  /** Reference charts that cards link to (the original two-year MA indicator, a volatility chart). */
+  lookIntoBitcoinSite: string;
+  coinGlassSite: string;
   /** The full-node data files (NUPL, terminal and balanced price). */
   algorosData: string;
   /** The liquidation max-pain model. */
@@ -48,6 +51,8 @@ export function defaultSettings(): SourceSettings {
   return {
     explore21Api: service,
     explore21Site: 'https://explore21.com',
+    lookIntoBitcoinSite: 'https://www.lookintobitcoin.com',
+    coinGlassSite: 'https://www.coinglass.com',
     algorosData: service,
     coinBossApi: service,
     binanceSpot: ['https://data-api.binance.vision', 'https://api1.binance.com', 'https://api.binance.com'],

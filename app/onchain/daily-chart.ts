@@ -1,0 +1,179 @@
+/**
+ * The daily cards' charts: geometry as plain data (plot area, grid, reference lines, series, dots, labels),
+ * built by pure functions, and one draw that walks it onto a fitted surface.
+ */
+import { crisp, fillDot, fitSurface, strokePolyline, type LineStyle } from '../shell/canvas';
+
+export interface Margins {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export interface PlotArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+export interface ChartSize {
+  widthCss: number;
+  heightCss: number;
+}
+
+export interface GridLine {
+  /** Already on the pixel grid. */
+  y: number;
+  label: string;
+}
+
+export interface ChartLine {
+  xs: ArrayLike<number>;
+  /** A non-finite value breaks the line. */
+  ys: ArrayLike<number>;
+  style: LineStyle;
+}
+
+export interface ChartDot {
+  x: number;
+  y: number;
+  radius: number;
+  color: string;
+}
+
+export interface AxisLabel {
+  x: number;
+  label: string;
+}
+
+export interface ChartGeometry {
+  plot: PlotArea;
+  grid: GridLine[];
+  references: Array<{ y: number; style: LineStyle }>;
+  lines: ChartLine[];
+  dots: ChartDot[];
+  years: AxisLabel[];
+}
+
+export const CHART_COLORS = {
+  amber: '#f2a900',
+  brightAmber: '#ffc940',
+  green: '#2fbf71',
+  red: '#f0544f',
+  lightBlue: '#6ec3ff',
+  lilac: '#b99cff',
+  grid: '#263140',
+  reference: '#7d8a9a',
+  label: '#8b97a6',
+} as const;
+
+export const GRID_STYLE: LineStyle = { color: CHART_COLORS.grid, width: 1, dash: [3, 3] };
+const LABEL_FONT = '8px sans-serif';
+const GRID_LABEL_GAP_PX = 5;
+const YEAR_LABEL_GAP_PX = 7;
+const YEAR_LABEL_COUNT = 6;
+
+export function plotArea({ widthCss, heightCss }: ChartSize, margins: Margins): PlotArea {
+  const width = Math.max(0, widthCss - margins.left - margins.right);
+  const height = Math.max(0, heightCss - margins.top - margins.bottom);
+  return { left: margins.left, top: margins.top, right: margins.left + width, bottom: margins.top + height, width, height };
+}
+
+/** Rows spaced evenly by index, not by date. */
+export function indexXs(count: number, plot: PlotArea): Float64Array {
+  const xs = new Float64Array(count);
+  const step = plot.width / Math.max(1, count - 1);
+  for (let i = 0; i < count; i++) xs[i] = plot.left + i * step;
+  return xs;
+}
+
+/** Six year labels under the plot, at evenly spread rows: the first four characters of each row's date. */
+export function yearLabels(dates: (index: number) => string, count: number, xs: ArrayLike<number>): AxisLabel[] {
+  if (count < 1) return [];
+  const labels: AxisLabel[] = [];
+  for (let k = 0; k < YEAR_LABEL_COUNT; k++) {
+    const index = Math.round((k / (YEAR_LABEL_COUNT - 1)) * (count - 1));
+    labels.push({ x: xs[index] ?? 0, label: dates(index).slice(0, 4) });
+  }
+  return labels;
+}
+
+/** A linear value-to-y map over [min, max]; a zero span counts as 1. */
+export function linearY(plot: PlotArea, min: number, max: number): (value: number) => number {
+  const span = max - min || 1;
+  return (value) => plot.top + ((max - value) / span) * plot.height;
+}
+
+export function gridLine(y: number, label: string): GridLine {
+  return { y: crisp(y, GRID_STYLE.width), label };
+}
+
+/** Values mapped to y, in one typed array (NaN where `value` gives a non-finite number). */
+export function mapYs(count: number, value: (index: number) => number, toY: (value: number) => number): Float64Array {
+  const ys = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const v = value(i);
+    ys[i] = Number.isFinite(v) ? toY(v) : Number.NaN;
+  }
+  return ys;
+}
+
+/** Walks a chart's geometry onto the context: grid, references, series, dots, then labels. */
+export function drawChart(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void {
+  const { plot } = geometry;
+  ctx.save();
+  ctx.lineJoin = 'round';
+  if (geometry.grid.length > 0) {
+    ctx.strokeStyle = GRID_STYLE.color;
+    ctx.lineWidth = GRID_STYLE.width;
+    ctx.setLineDash([...(GRID_STYLE.dash ?? [])]);
+    ctx.beginPath();
+    for (const line of geometry.grid) {
+      ctx.moveTo(plot.left, line.y);
+      ctx.lineTo(plot.right, line.y);
+    }
+    ctx.stroke();
+  }
+  for (const reference of geometry.references) {
+    ctx.strokeStyle = reference.style.color;
+    ctx.lineWidth = reference.style.width;
+    ctx.setLineDash(reference.style.dash ? [...reference.style.dash] : []);
+    ctx.beginPath();
+    ctx.moveTo(plot.left, reference.y);
+    ctx.lineTo(plot.right, reference.y);
+    ctx.stroke();
+  }
+  for (const line of geometry.lines) strokePolyline(ctx, line.xs, line.ys, line.style);
+  ctx.setLineDash([]);
+  for (const dot of geometry.dots) fillDot(ctx, dot.x, dot.y, dot.radius, dot.color);
+
+  ctx.fillStyle = CHART_COLORS.label;
+  ctx.font = LABEL_FONT;
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'middle';
+  for (const line of geometry.grid) ctx.fillText(line.label, plot.left - GRID_LABEL_GAP_PX, line.y);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  for (const year of geometry.years) ctx.fillText(year.label, year.x, plot.bottom + YEAR_LABEL_GAP_PX);
+  ctx.restore();
+}
+
+/**
+ * Redraws a chart from held rows: sizes the surface (layout size × capped pixel ratio, or the fallback size
+ * without layout), clears it and draws. Without enough rows the surface is left as it is.
+ */
+export function renderChart(
+  canvas: HTMLCanvasElement,
+  fallback: ChartSize,
+  enough: boolean,
+  build: (size: ChartSize) => ChartGeometry,
+): void {
+  if (!enough) return;
+  const surface = fitSurface(canvas, fallback.widthCss, fallback.heightCss);
+  if (!surface) return;
+  drawChart(surface.ctx, build(surface));
+}

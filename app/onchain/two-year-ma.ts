@@ -1,0 +1,68 @@
+/**
+ * The two-year MA card: the latest close against its 730-close simple moving average and five times it, the
+ * multiple with its position words, and the three series on a logarithmic price axis. Nothing is saved.
+ */
+import { findElements, setText } from '../shell/dom';
+import { sourceSettings } from '../shell/settings';
+import { createDailyCard, pointLink, wireDailyCard } from './daily-card';
+import { renderChart } from './daily-chart';
+import { readTwoYearMaAnswer, TWO_YEAR_MA_CHART_FALLBACK, twoYearMaChart, type TwoYearMaRow } from './two-year-ma-data';
+import './two-year-ma.css';
+
+const ORIGINAL_PATH = '/charts/bitcoin-investor-tool/';
+const DATA_PATH = '/data';
+
+export function drawTwoYearMaChart(canvas: HTMLCanvasElement, rows: readonly TwoYearMaRow[]): void {
+  renderChart(canvas, TWO_YEAR_MA_CHART_FALLBACK, rows.length >= 2, (size) => twoYearMaChart(rows, size));
+}
+
+export function startTwoYearMaCard(): void {
+  // 1. Elements.
+  const section = document.querySelector<HTMLElement>('.two-year-ma-card');
+  const elements = findElements({
+    chart: ['two-year-ma-chart', HTMLCanvasElement],
+    price: 'two-year-ma-price',
+    average: 'two-year-ma-average',
+    fiveTimes: 'two-year-ma-five-x',
+    multiple: 'two-year-ma-multiple',
+    position: 'two-year-ma-position',
+    status: 'two-year-ma-status',
+    refresh: ['two-year-ma-refresh', HTMLButtonElement],
+  });
+  if (!section || !elements) return;
+
+  // 2. Saved data: none is kept.
+
+  // 3. Wiring.
+  const settings = sourceSettings();
+  pointLink(section.querySelector('#two-year-ma-original'), settings.lookIntoBitcoinSite, ORIGINAL_PATH);
+  pointLink(section.querySelector('#two-year-ma-source'), settings.explore21Site, DATA_PATH);
+
+  const card = createDailyCard({
+    operation: 'loadBitcoinTwoYearMa',
+    callback: 'onBitcoinTwoYearMaResponse',
+    path: '/v1/metrics/bitcoin-price',
+    query: { from: '2011-08-18' },
+    httpCache: 'bypass',
+    texts: {
+      loading: 'Loading daily Bitcoin price history…',
+      unavailable: '2-Year MA data unavailable',
+      unreadable: 'Could not calculate the 2-Year MA Multiplier',
+    },
+    refresh: elements.refresh,
+    status: elements.status,
+    read: readTwoYearMaAnswer,
+    render: (view) => {
+      setText(elements.price, view.price);
+      setText(elements.average, view.average);
+      setText(elements.fiveTimes, view.fiveTimes);
+      setText(elements.multiple, view.multiple);
+      setText(elements.position, view.position);
+    },
+    draw: (rows) => drawTwoYearMaChart(elements.chart, rows),
+  });
+  wireDailyCard(card, elements.refresh);
+
+  // 4. First load.
+  card.load(false);
+}
