@@ -86,8 +86,8 @@ export function plotArea({ widthCss, heightCss }: ChartSize, margins: Margins): 
 /** Rows spaced evenly by index, not by date. */
 export function indexXs(count: number, plot: PlotArea): Float64Array {
   const xs = new Float64Array(count);
-  const step = plot.width / Math.max(1, count - 1);
-  for (let i = 0; i < count; i++) xs[i] = plot.left + i * step;
+  const last = Math.max(1, count - 1);
+  for (let i = 0; i < count; i++) xs[i] = plot.left + (i / last) * plot.width;
   return xs;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { crisp, fitSurface, surfaceRatio } from './canvas';
+import { crisp, fitSurface, strokePolyline, surfaceRatio } from './canvas';
+import { createRecordingContext } from './test-support/recording-context';
 import { useRecordingCanvases } from './test-support/recording-context';
 
 afterEach(() => { vi.unstubAllGlobals(); });
@@ -65,5 +66,20 @@ describe('the fitted drawing surface', () => {
 describe('crisp lines', () => {
   it.each([[10.3, 1, 10.5], [10.3, 2, 10], [10.7, 1.5, 11], [10.7, 3, 11.5]])('puts %d at %d for width %d', (value, width, expected) => {
     expect(crisp(value, width)).toBe(expected);
+  });
+});
+
+describe('polylines', () => {
+  it.each([
+    ['a whole series', [0, 1, 2, 3], [5, 6, 7, 8], [[0, 5]], [[1, 6], [2, 7], [3, 8]]],
+    ['a gap in the middle', [0, 1, 2, 3, 4], [5, Number.NaN, 7, 8, 9], [[0, 5], [2, 7]], [[3, 8], [4, 9]]],
+    ['a series that begins late', [0, 1, 2, 3], [Number.NaN, Number.NaN, 7, 8], [[2, 7]], [[3, 8]]],
+    ['an infinite value', [0, 1, 2], [5, Number.POSITIVE_INFINITY, 7], [[0, 5], [2, 7]], []],
+  ])('stroke %s as one path, breaking at non-finite points', (_name, xs, ys, moves, lines) => {
+    const recording = createRecordingContext();
+    strokePolyline(recording.ctx, xs, ys, { color: '#fff', width: 1.5 });
+    expect(recording.named('moveTo').map((call) => call.args)).toEqual(moves);
+    expect(recording.named('lineTo').map((call) => call.args)).toEqual(lines);
+    expect(recording.named('stroke')).toHaveLength(1);
   });
 });

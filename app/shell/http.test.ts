@@ -40,6 +40,12 @@ describe('getJson', () => {
     expect(init).toMatchObject({ cache: 'no-store', credentials: 'omit', method: 'GET' });
   });
 
+  it.each([['reload'], ['default']] as const)('uses the cache mode %s when a source asks for it', async (cache) => {
+    installFakeFetch().reply('/ok', { body: {} });
+    await getJson('https://x.test/ok', { timeoutMs: 1000, cache });
+    expect(vi.mocked(fetch).mock.calls[0]?.[1]).toMatchObject({ cache });
+  });
+
   it.each([
     ['a JSON body', { body: { a: 1 } }, { ok: true, status: 200, data: { a: 1 } }],
     ['a non-success status with an error text', { status: 503, body: { error: 'CoinBoss HTTP 503' }, headers: { 'Retry-After': '120' } },

@@ -1,0 +1,378 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pinLocale } from '../shell/format';
+import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
+import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import { startBitcoinVolatilityCard } from './bitcoin-volatility';
+import volatilityMarkup from './bitcoin-volatility.html?raw';
+import { startMvrvZScoreCard } from './mvrv-zscore';
+import mvrvMarkup from './mvrv-zscore.html?raw';
+import { historyAnswer } from './test-support/daily-history';
+import { startTwoYearMaCard } from './two-year-ma';
+import twoYearMaMarkup from './two-year-ma.html?raw';
+
+const API = 'https://metrics.test';
+const SIX_HOURS_MS = 21_600_000;
+
+interface CardCase {
+  name: string;
+  markup: string;
+  start: () => void;
+  operation: string;
+  callback: string;
+  prefix: string;
+  url: string;
+  /** Cache mode of a plain load and of a forced one on the public road. */
+  cache: [plain: RequestCache, forced: RequestCache];
+  /** Value elements and what they show for `answer`. */
+  values: Record<string, string>;
+  /** Value elements that start as "—". */
+  placeholders: string[];
+  readyStatus: string;
+  loading: string;
+  unavailable: string;
+  unreadable: string;
+  tooFew: string;
+  /** An answer too short to use. */
+  short: string;
+  answer: string;
+}
+
+/** 1,000 days from 2022-01-01: closes climbing 0.1 % a day from $20,000, every other day 1 % higher; scores rising by 0.01. */
+function steadyAnswer(extra: Record<string, unknown> = {}) {
+  const data = Array.from({ length: 1_000 }, (_, i) => ({
+    date: new Date(Date.UTC(2022, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+    mvrv_z_score: 2 + i * 0.01,
+    btc_close_usd: Math.round(20_000 * 1.001 ** i * (i % 2 ? 1.01 : 1) * 100) / 100,
+  }));
+  return JSON.stringify({ ...extra, data });
+}
+
+const CARDS: CardCase[] = [
+  {
+    name: 'MVRV Z-Score',
+    markup: mvrvMarkup,
+    start: startMvrvZScoreCard,
+    operation: 'loadBitcoinMvrvZScore',
+    callback: 'onBitcoinMvrvZScoreResponse',
+    prefix: 'mvrv-zscore',
+    url: `${API}/v1/metrics/bitcoin-mvrv-z-score?from=2011-09-16`,
+    cache: ['no-store', 'no-store'],
+    values: {
+      'mvrv-zscore-value': '11.99',
+      'mvrv-zscore-change': '+0.30',
+      'mvrv-zscore-btc-close': '$54,827.04',
+      'mvrv-zscore-position': 'Market cap above realized cap',
+    },
+    placeholders: ['mvrv-zscore-value', 'mvrv-zscore-change', 'mvrv-zscore-btc-close'],
+    readyStatus: 'Data: Explore21, CC BY 4.0 · 1,000 daily readings · as of Sep 26, 2024',
+    loading: 'Loading daily Bitcoin MVRV Z-Score history…',
+    unavailable: 'MVRV Z-Score data unavailable',
+    unreadable: 'Could not read MVRV Z-Score history',
+    tooFew: 'The source returned too few daily readings',
+    short: historyAnswer(1),
+    answer: steadyAnswer(),
+  },
+  {
+    name: 'two-year MA',
+    markup: twoYearMaMarkup,
+    start: startTwoYearMaCard,
+    operation: 'loadBitcoinTwoYearMa',
+    callback: 'onBitcoinTwoYearMaResponse',
+    prefix: 'two-year-ma',
+    url: `${API}/v1/metrics/bitcoin-price?from=2011-08-18`,
+    cache: ['no-store', 'no-store'],
+    values: {
+      'two-year-ma-price': '$54,827.04',
+      'two-year-ma-average': '$38,744.53',
+      'two-year-ma-five-x': '$193,722.66',
+      'two-year-ma-multiple': '1.42×',
+      'two-year-ma-position': 'Between the 2-Year MA and 5× line',
+    },
+    placeholders: ['two-year-ma-price', 'two-year-ma-average', 'two-year-ma-five-x', 'two-year-ma-multiple'],
+    readyStatus: 'Data: Explore21, CC BY 4.0 · 1,000 daily closes · 730-close simple moving average · as of Sep 26, 2024',
+    loading: 'Loading daily Bitcoin price history…',
+    unavailable: '2-Year MA data unavailable',
+    unreadable: 'Could not calculate the 2-Year MA Multiplier',
+    tooFew: 'The source returned too few daily closes to calculate a 2-year average',
+    short: historyAnswer(730),
+    answer: steadyAnswer(),
+  },
+  {
+    name: 'historical volatility',
+    markup: volatilityMarkup,
+    start: startBitcoinVolatilityCard,
+    operation: 'loadBitcoinHistoricalVolatility',
+    callback: 'onBitcoinHistoricalVolatilityResponse',
+    prefix: 'bitcoin-volatility',
+    url: `${API}/v1/metrics/bitcoin-price?from=2011-08-18`,
+    cache: ['default', 'reload'],
+    values: {
+      'bitcoin-volatility-30d': '19.34%',
+      'bitcoin-volatility-60d': '19.17%',
+      'bitcoin-volatility-price': '$54,827.04',
+    },
+    placeholders: ['bitcoin-volatility-30d', 'bitcoin-volatility-60d', 'bitcoin-volatility-price'],
+    readyStatus: 'Daily BTC closes · 1,000 observations · calculated through Sep 26, 2024',
+    loading: 'Loading daily Bitcoin price history…',
+    unavailable: 'Bitcoin historical volatility unavailable',
+    unreadable: 'Could not calculate Bitcoin historical volatility',
+    tooFew: 'The source returned too few daily closes for a 60-day reading',
+    short: historyAnswer(60),
+    answer: steadyAnswer(),
+  },
+];
+
+let canvases: (canvas: HTMLCanvasElement) => RecordingContext;
+
+beforeEach(() => {
+  pinLocale('en-US');
+  vi.useFakeTimers();
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+  vi.stubGlobal('tavrelinSettings', { explore21Api: API, explore21Site: 'https://site.test' });
+  canvases = useRecordingCanvases({ width: 640, height: 185 });
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  for (const card of CARDS) delete (globalThis as Record<string, unknown>)[card.callback];
+});
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const text = (id: string) => byId(id).textContent;
+
+function mount(card: CardCase) {
+  document.body.innerHTML = card.markup;
+  card.start();
+  const refresh = byId(`${card.prefix}-refresh`) as HTMLButtonElement;
+  const status = byId(`${card.prefix}-status`);
+  const chart = canvases(byId(`${card.prefix}-chart`) as HTMLCanvasElement);
+  const values = () => Object.fromEntries(Object.keys(card.values).map((id) => [id, text(id)]));
+  return { refresh, status, chart, values };
+}
+
+describe.each(CARDS)('the $name card', (card) => {
+  it('stays inert when any of its elements is missing: no request, no timer, no callback', () => {
+    const host = installFakeHost([card.operation]);
+    const fetches = installFakeFetch();
+    for (const id of [`${card.prefix}-chart`, `${card.prefix}-status`, `${card.prefix}-refresh`, ...card.placeholders]) {
+      document.body.innerHTML = card.markup;
+      byId(id).remove();
+      card.start();
+      expect(host.calls, id).toEqual([]);
+      expect(fetches.requests, id).toEqual([]);
+      expect(vi.getTimerCount(), id).toBe(0);
+      expect((globalThis as Record<string, unknown>)[card.callback], id).toBeUndefined();
+    }
+  });
+
+  describe('on the host road', () => {
+    it('asks the host with the request number and the force flag, then shows the answer', () => {
+      const host = installFakeHost([card.operation]);
+      const { refresh, status, chart, values } = mount(card);
+      expect(host.calls).toEqual([{ operation: card.operation, args: ['1', false] }]);
+      expect([refresh.disabled, refresh.textContent]).toEqual([true, 'Loading…']);
+      expect([status.textContent, status.dataset.state]).toEqual([card.loading, 'loading']);
+      for (const id of card.placeholders) expect(text(id)).toBe('—');
+
+      host.answer(card.callback, '1', card.answer, '');
+      expect(values()).toEqual(card.values);
+      expect([status.textContent, status.dataset.state]).toEqual([card.readyStatus, 'ready']);
+      expect([refresh.disabled, refresh.textContent]).toEqual([false, '↻ Refresh']);
+      expect(chart.named('stroke').length).toBeGreaterThan(0);
+
+      refresh.click();
+      expect(host.last(card.operation)?.args).toEqual(['2', true]);
+    });
+
+    it('takes an answer given as an object, with a numeric id and no error text', () => {
+      const host = installFakeHost([card.operation]);
+      const { values } = mount(card);
+      host.answer(card.callback, 1, JSON.parse(card.answer), undefined);
+      expect(values()).toEqual(card.values);
+    });
+
+    it('drops an answer carrying an older id: nothing changes and the card stays busy', () => {
+      const host = installFakeHost([card.operation]);
+      const { refresh, status, values } = mount(card);
+      host.answer(card.callback, '1', card.answer, '');
+      refresh.click();
+      const shown = values();
+      host.answer(card.callback, '1', card.short, '');
+      host.answer(card.callback, '1', '', 'stale failure');
+      expect(values()).toEqual(shown);
+      expect([status.textContent, refresh.disabled]).toEqual([card.loading, true]);
+      host.answer(card.callback, '2', card.answer, '');
+      expect(refresh.disabled).toBe(false);
+    });
+
+    it('ignores Refresh while a load runs', () => {
+      const host = installFakeHost([card.operation]);
+      const { refresh } = mount(card);
+      refresh.disabled = false; // even if the button could be pressed
+      refresh.click();
+      refresh.click();
+      expect(host.calls).toHaveLength(1);
+    });
+
+    it('gives up on the host after 60 s like any failed load, and drops the late answer', () => {
+      const host = installFakeHost([card.operation]);
+      const { refresh, status, values } = mount(card);
+      vi.advanceTimersByTime(59_999);
+      expect(refresh.disabled).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect([status.textContent, status.dataset.state]).toEqual([`${card.unavailable} · the app did not answer within 60 s`, 'error']);
+      expect([refresh.disabled, refresh.textContent]).toEqual([false, '↻ Refresh']);
+      const before = values();
+      host.answer(card.callback, '1', card.answer, '');
+      expect(values()).toEqual(before);
+      refresh.click();
+      expect(host.last(card.operation)?.args).toEqual(['2', true]);
+    });
+
+    it('shows a call that throws as a failed load', () => {
+      installFakeHost([card.operation], { [card.operation]: () => { throw new Error('bridge gone'); } });
+      const { refresh, status } = mount(card);
+      expect([status.textContent, status.dataset.state]).toEqual([`${card.unavailable} · bridge gone`, 'error']);
+      expect(refresh.disabled).toBe(false);
+    });
+
+    it.each([
+      ['an error text', () => ['', 'upstream down'], (c: CardCase) => `${c.unavailable} · upstream down`],
+      ['text that is not JSON', () => ['<html>oops</html>', ''], (c: CardCase) => new RegExp(`^${c.unreadable} · .*JSON`)],
+      ['a payload without data', () => ['{"rows":[]}', ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
+      ['too few usable readings', (c: CardCase) => [c.short, ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
+      ['points with bad dates, nulls and numeric text only', () => [JSON.stringify({ data: [
+        { date: '2024-1-5', mvrv_z_score: 1, btc_close_usd: 1 },
+        { date: '2024-01-06', mvrv_z_score: null, btc_close_usd: null },
+        { date: '2024-01-07', mvrv_z_score: '1.5', btc_close_usd: '42000' },
+      ] }), ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
+    ])('after %s, shows its status and keeps the last good values and chart', (_name, reply, expected) => {
+      const host = installFakeHost([card.operation]);
+      const { refresh, status, chart, values } = mount(card);
+      host.answer(card.callback, '1', card.answer, '');
+      const drawn = chart.calls.length;
+      refresh.click();
+      const [payload, error] = reply(card);
+      host.answer(card.callback, '2', payload, error);
+      const want = expected(card);
+      if (typeof want === 'string') expect(status.textContent).toBe(want);
+      else expect(status.textContent).toMatch(want);
+      expect(status.dataset.state).toBe('error');
+      expect(values()).toEqual(card.values);
+      expect(chart.calls.length).toBe(drawn);
+      // A resize still redraws the last good chart.
+      window.dispatchEvent(new Event('resize'));
+      vi.advanceTimersByTime(16);
+      expect(chart.calls.length).toBeGreaterThan(drawn);
+    });
+
+    it('keeps its placeholders when the first answer fails', () => {
+      const host = installFakeHost([card.operation]);
+      const { chart } = mount(card);
+      host.answer(card.callback, '1', card.short, '');
+      for (const id of card.placeholders) expect(text(id)).toBe('—');
+      expect(chart.calls).toEqual([]);
+    });
+  });
+
+  describe('on the public road', () => {
+    it('fetches Explore21 with its path, query and cache mode, then shows the answer', async () => {
+      const fetches = installFakeFetch();
+      fetches.reply(API, { text: card.answer });
+      const { refresh, status, values } = mount(card);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetches.requests).toEqual([card.url]);
+      expect(vi.mocked(fetch).mock.calls[0]?.[1]).toMatchObject({ cache: card.cache[0] });
+      expect(values()).toEqual(card.values);
+      expect([status.textContent, status.dataset.state]).toEqual([card.readyStatus, 'ready']);
+      refresh.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.mocked(fetch).mock.calls[1]?.[1]).toMatchObject({ cache: card.cache[1] });
+    });
+
+    it.each([
+      ['a status outside 200–299', { status: 503, text: 'busy' }, 'HTTP 503'],
+      ['a body that is not JSON', { text: 'not json' }, /JSON|token/],
+      ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+      ['a failure without a message', new TypeError(''), 'network unavailable'],
+    ])('shows %s as unavailable data', async (_name, reply, reason) => {
+      const fetches = installFakeFetch();
+      fetches.reply(API, reply);
+      const { refresh, status } = mount(card);
+      await vi.advanceTimersByTimeAsync(0);
+      const [prefix, detail] = (status.textContent ?? '').split(' · ');
+      expect(prefix).toBe(card.unavailable);
+      if (typeof reason === 'string') expect(detail).toBe(reason);
+      else expect(detail).toMatch(reason);
+      expect([status.dataset.state, refresh.disabled]).toEqual(['error', false]);
+    });
+
+    it('ends a request the source never answers after 30 s', async () => {
+      installFakeFetch().hold(API);
+      const { status, refresh } = mount(card);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(status.textContent).toBe(`${card.unavailable} · request timed out after 30 s`);
+      expect(refresh.disabled).toBe(false);
+    });
+
+    it('loads every six hours while visible and skips a tick while hidden', async () => {
+      const fetches = installFakeFetch();
+      fetches.reply(API, { text: card.answer });
+      mount(card);
+      await vi.advanceTimersByTimeAsync(SIX_HOURS_MS);
+      expect(fetches.requests).toHaveLength(2);
+      expect(vi.mocked(fetch).mock.calls[1]?.[1]).toMatchObject({ cache: card.cache[0] });
+      const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      await vi.advanceTimersByTimeAsync(SIX_HOURS_MS);
+      expect(fetches.requests).toHaveLength(2);
+      visibility.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetches.requests).toHaveLength(2);
+    });
+
+    it('redraws from the held rows on resize, once per frame, without fetching again', async () => {
+      const fetches = installFakeFetch();
+      fetches.reply(API, { text: card.answer });
+      const { chart } = mount(card);
+      await vi.advanceTimersByTimeAsync(0);
+      const strokes = chart.named('stroke').length;
+      window.dispatchEvent(new Event('resize'));
+      window.dispatchEvent(new Event('resize'));
+      await vi.advanceTimersByTimeAsync(16);
+      expect(chart.named('stroke').length).toBe(strokes * 2);
+      expect(fetches.requests).toHaveLength(1);
+    });
+  });
+});
+
+describe('outside text', () => {
+  it('shows an attribution containing markup as literal text', () => {
+    const host = installFakeHost(['loadBitcoinMvrvZScore']);
+    mount(CARDS[0] as CardCase);
+    host.answer('onBitcoinMvrvZScoreResponse', '1', steadyAnswer({ attribution: '<img src=x onerror=alert(1)>Explore21' }), '');
+    const status = byId('mvrv-zscore-status');
+    expect(status.textContent).toMatch(/^<img src=x onerror=alert\(1\)>Explore21 · 1,000 daily readings/);
+    expect(status.children).toHaveLength(0);
+  });
+
+  it('points the foot links at the configured sites', () => {
+    vi.stubGlobal('tavrelinSettings', { explore21Site: 'https://site.test/', lookIntoBitcoinSite: 'javascript:alert(1)' });
+    installFakeHost(['loadBitcoinTwoYearMa', 'loadBitcoinMvrvZScore']);
+    document.body.innerHTML = mvrvMarkup + twoYearMaMarkup;
+    startMvrvZScoreCard();
+    startTwoYearMaCard();
+    const link = (id: string) => byId(id) as HTMLAnchorElement;
+    expect(link('mvrv-zscore-source').href).toBe('https://site.test/charts/bitcoin-mvrv-z-score');
+    expect(link('two-year-ma-source').href).toBe('https://site.test/data');
+    // A setting that is not http(s) leaves the built-in address.
+    expect(link('two-year-ma-original').href).toBe('https://www.lookintobitcoin.com/charts/bitcoin-investor-tool/');
+    for (const id of ['mvrv-zscore-source', 'two-year-ma-source', 'two-year-ma-original']) {
+      expect([link(id).target, link(id).rel]).toEqual(['_blank', 'noopener noreferrer']);
+    }
+  });
+});
