@@ -1,7 +1,7 @@
 /** The historical volatility card: rolling 30- and 60-day volatility, its texts and its chart. Pure. */
 import { formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
 import {
-  CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, yearLabels,
+  CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize,
 } from './daily-chart';
 import { isCachedAnswer, readDailyCloses, type DailyClose, type DailyResult } from './daily-data';
@@ -102,13 +102,14 @@ export function volatilityChart(rows: readonly VolatilityRow[], size: ChartSize)
   const toY = linearY(plot, 0, top);
   const xs = indexXs(rows.length, plot);
   const row = (i: number) => rows[i] as VolatilityRow;
+  const thin = (value: (i: number) => number) => pixelPath(xs, mapYs(rows.length, value, toY), size.ratio);
   return {
     plot,
     grid: [0, 0.25, 0.5, 0.75, 1].map((share) => gridLine(toY(share * top), `${Math.round(share * top)}%`)),
     references: [],
     lines: [
-      { xs, ys: mapYs(rows.length, (i) => row(i).vol30, toY), style: { color: CHART_COLORS.lightBlue, width: 1.35 } },
-      { xs, ys: mapYs(rows.length, (i) => row(i).vol60, toY), style: { color: CHART_COLORS.lilac, width: 1.6 } },
+      { ...thin((i) => row(i).vol30), style: seriesStyle(CHART_COLORS.lightBlue, 1.35) },
+      { ...thin((i) => row(i).vol60), style: seriesStyle(CHART_COLORS.lilac, 1.6) },
     ],
     dots: [],
     years: yearLabels((i) => row(i).date, rows.length, xs),

@@ -101,9 +101,11 @@ describe('the chart', () => {
     expect(chart.plot).toEqual({ left: 42, top: 12, right: 750, bottom: 210, width: 708, height: 198 });
     const [short, long] = chart.lines;
     expect([short?.style.width, long?.style.width]).toEqual([1.35, 1.6]);
-    expect(Array.from(short?.ys ?? []).findIndex(Number.isFinite)).toBe(30);
-    expect(Array.from(long?.ys ?? []).findIndex(Number.isFinite)).toBe(60);
-    expect(short?.ys[31]).toBeCloseTo(12 + (40 / 50) * 198, 9);
+    // Each line starts at its first reading: row 30 and row 60 of 61.
+    expect(short?.xs[0]).toBe(42 + (30 / 60) * 708);
+    expect(short?.xs).toHaveLength(31);
+    expect(Array.from(long?.xs ?? [])).toEqual([750]);
+    expect(short?.ys[1]).toBe(Math.round(12 + (40 / 50) * 198));
     expect(chart.years.map((year) => year.label)).toEqual(['2011', '2012', '2013', '2014', '2015', '2016']);
   });
 });

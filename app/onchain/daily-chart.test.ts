@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createRecordingContext, useRecordingCanvases } from '../shell/test-support/recording-context';
-import { drawChart, indexXs, plotArea, renderChart, yearLabels, type ChartGeometry } from './daily-chart';
+import { drawChart, indexXs, plotArea, renderChart, pixelPath, yearLabels, type ChartGeometry } from './daily-chart';
 
 const plot = plotArea({ widthCss: 200, heightCss: 100 }, { left: 30, right: 10, top: 10, bottom: 20 });
 
@@ -37,6 +37,41 @@ describe('chart layout helpers', () => {
     const labels = yearLabels((i) => `${2000 + i}-01-01`, count, Array.from({ length: count }, (_, i) => i));
     expect(labels.map((label) => label.x)).toEqual(indices);
     expect(labels.map((label) => label.label)).toEqual(indices.map((i) => String(2000 + i)));
+  });
+});
+
+describe('a line on the device-pixel grid', () => {
+  const path = (xs: number[], ys: number[], ratio = 1) => {
+    const line = pixelPath(xs, ys, ratio);
+    return Array.from(line.xs, (x, i) => [x, line.ys[i]]);
+  };
+
+  it.each([
+    ['keeps a line with one point per column', [0, 1, 2], [5, 6, 7], 1, [[0, 5], [1, 6], [2, 7]]],
+    ['keeps first, highest, lowest and last of a column, in order',
+      [0, 0.1, 0.2, 0.3, 0.4, 1], [5, 9, 1, 4, 6, 3], 1, [[0, 5], [0, 9], [0, 1], [0, 6], [1, 3]]],
+    ['keeps the lowest before the highest when it comes first', [0, 0.1, 0.2, 0.3], [5, 1, 9, 6], 1, [[0, 5], [0, 1], [0, 9], [0, 6]]],
+    ['drops points between the extremes', [0, 0.1, 0.2, 0.3, 0.4], [5, 7, 6, 8, 5], 1, [[0, 5], [0, 8], [0, 5]]],
+    ['rounds to whole pixels and drops repeats', [0, 0.1, 0.2, 1.1], [5.1, 5.4, 4.8, 7.2], 1, [[0, 5], [1, 7]]],
+    ['counts columns and rounds in device pixels', [0, 0.5, 1, 1.1], [1, 2.2, 3, 2.9], 2, [[0, 1], [0.5, 2], [1, 3]]],
+    ['keeps a break, without leading or doubled ones',
+      [0, 1, 2, 3, 4, 5], [Number.NaN, 1, Number.NaN, Number.NaN, 4, 5], 1, [[1, 1], [Number.NaN, Number.NaN], [4, 4], [5, 5]]],
+  ])('%s', (_name, xs, ys, ratio, expected) => {
+    expect(path(xs, ys, ratio)).toEqual(expected);
+  });
+
+  it.each([1, 1.25])('covers every row of a dense series at ratio %d: each column keeps its own highest and lowest', (ratio) => {
+    const xs = Array.from({ length: 5_500 }, (_, i) => (i / 5_499) * 880);
+    const ys = xs.map((_, i) => 100 + 50 * Math.sin(i / 7) + (i % 13) * 0.37);
+    const line = pixelPath(xs, ys, ratio);
+    const columns = Math.round(880 * ratio) + 1;
+    expect(line.xs.length).toBeLessThanOrEqual(4 * columns);
+    const snap = (y: number) => Math.round(y * ratio) / ratio;
+    for (let column = 0; column < columns; column += 37) {
+      const own = ys.filter((_, i) => Math.round((xs[i] as number) * ratio) === column);
+      const kept = Array.from(line.ys).filter((_, i) => Math.round((line.xs[i] as number) * ratio) === column);
+      expect([Math.min(...kept), Math.max(...kept)]).toEqual([snap(Math.min(...own)), snap(Math.max(...own))]);
+    }
   });
 });
 

@@ -23,6 +23,8 @@ export interface PlotArea {
 export interface ChartSize {
   widthCss: number;
   heightCss: number;
+  /** Backing-store pixels per layout pixel (1 when not given). */
+  ratio?: number;
 }
 
 export interface GridLine {
@@ -70,6 +72,14 @@ export const CHART_COLORS = {
   reference: '#7d8a9a',
   label: '#8b97a6',
 } as const;
+
+/**
+ * A series line. Bevelled joins: on lines this thin the join is below a pixel, and with thousands of joins per
+ * line a bevel costs markedly less to fill than a round one.
+ */
+export function seriesStyle(color: string, width: number): LineStyle {
+  return { color, width, join: 'bevel' };
+}
 
 export const GRID_STYLE: LineStyle = { color: CHART_COLORS.grid, width: 1, dash: [3, 3] };
 const LABEL_FONT = '8px sans-serif';
@@ -122,11 +132,73 @@ export function mapYs(count: number, value: (index: number) => number, toY: (val
   return ys;
 }
 
+/**
+ * The points of a line worth stroking, on the device-pixel grid. Within each device-pixel column only the first,
+ * the highest, the lowest and the last point are kept, in their order, and every point is rounded to a whole
+ * device pixel (repeats dropped): what is left out lies inside its column between the highest and lowest point
+ * kept, so the stroke covers the same pixels, with far fewer segments when rows outnumber pixels and whole-pixel
+ * coordinates that are much cheaper to fill. A non-finite y stays in as a break.
+ */
+export function pixelPath(xs: ArrayLike<number>, ys: ArrayLike<number>, ratio = 1): { xs: Float64Array; ys: Float64Array } {
+  const count = Math.min(xs.length, ys.length);
+  const outX = new Float64Array(count);
+  const outY = new Float64Array(count);
+  let n = 0;
+  let lastX = Number.NaN;
+  let lastY = Number.NaN;
+  const push = (x: number, y: number) => {
+    if (x === lastX && y === lastY) return;
+    outX[n] = lastX = x;
+    outY[n] = lastY = y;
+    n += 1;
+  };
+  const snap = (y: number) => Math.round(y * ratio) / ratio;
+  // The open column: its x, its first point, its highest and lowest (by index), and its last.
+  let columnX = Number.NaN;
+  let column = Number.NaN;
+  let first = -1;
+  let low = -1;
+  let high = -1;
+  let last = -1;
+  const close = () => {
+    if (first < 0) return;
+    const a = low < high ? low : high;
+    const b = low < high ? high : low;
+    if (a !== first && a !== last) push(columnX, snap(ys[a] as number));
+    if (b !== first && b !== last && b !== a) push(columnX, snap(ys[b] as number));
+    if (last !== first) push(columnX, snap(ys[last] as number));
+    first = -1;
+  };
+  for (let i = 0; i < count; i++) {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      close();
+      if (n > 0 && !Number.isNaN(outY[n - 1] as number)) push(Number.NaN, Number.NaN);
+      column = Number.NaN;
+      continue;
+    }
+    const at = Math.round(x * ratio);
+    if (first >= 0 && at === column) {
+      if (y < (ys[low] as number)) low = i;
+      if (y > (ys[high] as number)) high = i;
+      last = i;
+      continue;
+    }
+    close();
+    column = at;
+    columnX = at / ratio;
+    first = low = high = last = i;
+    push(columnX, snap(y));
+  }
+  close();
+  return { xs: outX.subarray(0, n), ys: outY.subarray(0, n) };
+}
+
 /** Walks a chart's geometry onto the context: grid, references, series, dots, then labels. */
 export function drawChart(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void {
   const { plot } = geometry;
   ctx.save();
-  ctx.lineJoin = 'round';
   if (geometry.grid.length > 0) {
     ctx.strokeStyle = GRID_STYLE.color;
     ctx.lineWidth = GRID_STYLE.width;

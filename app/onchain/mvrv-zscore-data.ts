@@ -2,7 +2,7 @@
 import { crisp } from '../shell/canvas';
 import { DAY_MS, formatFixed, formatGrouped, formatSigned, formatUsd, formatUtcDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
 import {
-  CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, yearLabels,
+  CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize,
 } from './daily-chart';
 import { attributionOf, dailyPoints, isDailyDate, pointDate, pointNumber, sortByDate, type DailyResult } from './daily-data';
@@ -106,13 +106,15 @@ export function mvrvChart(rows: readonly MvrvReading[], size: ChartSize): ChartG
   const span = max - min || 1;
   const xs = indexXs(rows.length, plot);
   const ys = mapYs(rows.length, (i) => (rows[i] as MvrvReading).score, toY);
-  const last = rows.length - 1;
+  const line = pixelPath(xs, ys, size.ratio);
+  const last = line.xs.length - 1;
   return {
     plot,
     grid: [max, max - span / 3, max - (2 * span) / 3, min].map((value) => gridLine(toY(value), formatFixed(value, 1))),
     references: [{ y: crisp(toY(0), ZERO_LINE.width), style: ZERO_LINE }],
-    lines: [{ xs, ys, style: { color: CHART_COLORS.amber, width: 1.5 } }],
-    dots: last >= 0 ? [{ x: xs[last] as number, y: ys[last] as number, radius: 3, color: CHART_COLORS.brightAmber }] : [],
+    lines: [{ ...line, style: seriesStyle(CHART_COLORS.amber, 1.5) }],
+    // The latest point, where the line ends.
+    dots: last >= 0 ? [{ x: line.xs[last] as number, y: line.ys[last] as number, radius: 3, color: CHART_COLORS.brightAmber }] : [],
     years: yearLabels((i) => (rows[i] as MvrvReading).date, rows.length, xs),
   };
 }

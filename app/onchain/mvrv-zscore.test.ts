@@ -133,9 +133,10 @@ describe('the chart', () => {
     expect(chart.references).toEqual([{ y: Math.round(zeroY) + 0.5, style: { color: expect.any(String), width: 1.2, dash: [4, 3] } }]);
     const [line] = chart.lines;
     expect(line?.style.width).toBe(1.5);
-    expect(Array.from(line?.xs ?? [])).toEqual(rows.map((_, i) => 36 + (i / 10) * 596));
-    expect(line?.ys[0]).toBeCloseTo(12 + (5.4 / 5.8) * 150, 10);
-    expect(chart.dots).toEqual([{ x: 632, y: line?.ys[10], radius: 3, color: expect.any(String) }]);
+    // Rows spread evenly by index, on whole pixels.
+    expect(Array.from(line?.xs ?? [])).toEqual(rows.map((_, i) => Math.round(36 + (i / 10) * 596)));
+    expect(line?.ys[0]).toBe(Math.round(12 + (5.4 / 5.8) * 150));
+    expect(chart.dots).toEqual([{ x: 632, y: Math.round(12 + (0.4 / 5.8) * 150), radius: 3, color: expect.any(String) }]);
     expect(chart.years.map((year) => year.label)).toEqual(['2011', '2013', '2015', '2017', '2019', '2021']);
     expect(chart.years.map((year) => year.x)).toEqual([0, 2, 4, 6, 8, 10].map((i) => 36 + (i / 10) * 596));
   });

@@ -1,7 +1,7 @@
 /** The two-year MA card: the 730-close moving average, the multiple, its texts and the log-scale chart. Pure. */
 import { formatFixed, formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
 import {
-  CHART_COLORS, gridLine, indexXs, mapYs, plotArea, yearLabels,
+  CHART_COLORS, gridLine, indexXs, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize, type GridLine,
 } from './daily-chart';
 import { attributionOf, readDailyCloses, type DailyClose, type DailyResult } from './daily-data';
@@ -113,15 +113,16 @@ export function twoYearMaChart(rows: readonly TwoYearMaRow[], size: ChartSize): 
   const toY = (value: number) => (value > 0 ? plot.top + ((logHigh - Math.log10(value)) / logSpan) * plot.height : Number.NaN);
   const xs = indexXs(rows.length, plot);
   const row = (i: number) => rows[i] as TwoYearMaRow;
+  const thin = (value: (i: number) => number) => pixelPath(xs, mapYs(rows.length, value, toY), size.ratio);
   const grid: GridLine[] = powersOfTen(low, high).map((value) => gridLine(toY(value), powerOfTenLabel(value)));
   return {
     plot,
     grid,
     references: [],
     lines: [
-      { xs, ys: mapYs(rows.length, (i) => row(i).close, toY), style: { color: CHART_COLORS.amber, width: 1.1 } },
-      { xs, ys: mapYs(rows.length, (i) => row(i).average, toY), style: { color: CHART_COLORS.green, width: 1.7 } },
-      { xs, ys: mapYs(rows.length, (i) => row(i).fiveTimes, toY), style: { color: CHART_COLORS.red, width: 1.7 } },
+      { ...thin((i) => row(i).close), style: seriesStyle(CHART_COLORS.amber, 1.1) },
+      { ...thin((i) => row(i).average), style: seriesStyle(CHART_COLORS.green, 1.7) },
+      { ...thin((i) => row(i).fiveTimes), style: seriesStyle(CHART_COLORS.red, 1.7) },
     ],
     dots: [],
     years: yearLabels((i) => row(i).date, rows.length, xs),

@@ -98,11 +98,14 @@ describe('the log price axis', () => {
       { y: 180.5, label: '$10' }, { y: 124.5, label: '$100' }, { y: 68.5, label: '$1k' }, { y: 12.5, label: '$10k' },
     ]);
     const [close, average, fiveTimes] = chart.lines;
-    expect(Array.from(close?.ys ?? [])).toEqual([180, 68, 124, 12 + ((4 - Math.log10(4000)) / 3) * 168]);
+    expect(Array.from(close?.ys ?? [])).toEqual([180, 68, 124, Math.round(12 + ((4 - Math.log10(4000)) / 3) * 168)]);
     expect(close?.style.width).toBe(1.1);
     expect(average?.style.width).toBe(1.7);
-    expect(Array.from(average?.ys ?? []).slice(0, 2)).toEqual([Number.NaN, Number.NaN]);
-    expect(Array.from(fiveTimes?.ys ?? []).map(Number.isFinite)).toEqual([false, false, true, true]);
+    // The average lines start at their first value: rows 2 and 3 here.
+    const x = (i: number) => Math.round(43 + (i / 3) * 707);
+    expect(Array.from(average?.xs ?? [])).toEqual([x(2), x(3)]);
+    expect(Array.from(fiveTimes?.xs ?? [])).toEqual([x(2), x(3)]);
+    expect(Array.from(fiveTimes?.ys ?? []).every(Number.isFinite)).toBe(true);
     expect(chart.years.map((year) => year.label)).toEqual(['2012', '2013', '2013', '2014', '2014', '2015']);
   });
 

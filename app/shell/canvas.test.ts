@@ -82,4 +82,14 @@ describe('polylines', () => {
     expect(recording.named('lineTo').map((call) => call.args)).toEqual(lines);
     expect(recording.named('stroke')).toHaveLength(1);
   });
+
+  it.each([[undefined, 'round'], ['bevel', 'bevel']] as const)('joins segments with style join %s as %s', (join, expected) => {
+    const joins: string[] = [];
+    const ctx = {
+      lineJoin: 'miter', save() {}, restore() {}, beginPath() {}, moveTo() {}, lineTo() {}, setLineDash() {},
+      stroke() { joins.push(this.lineJoin); },
+    } as unknown as CanvasRenderingContext2D;
+    strokePolyline(ctx, [0, 1, 2], [0, 1, 0], { color: '#fff', width: 1, join });
+    expect(joins).toEqual([expected]);
+  });
 });

@@ -72,6 +72,8 @@ export interface LineStyle {
   color: string;
   width: number;
   dash?: readonly number[];
+  /** Round by default; a bevel costs less to fill on long, dense lines where joins are too small to see. */
+  join?: CanvasLineJoin;
 }
 
 export function strokeLine(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number, y2: number, style: LineStyle): void {
@@ -96,7 +98,7 @@ export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<numb
   ctx.save();
   ctx.strokeStyle = style.color;
   ctx.lineWidth = style.width;
-  ctx.lineJoin = 'round';
+  ctx.lineJoin = style.join ?? 'round';
   ctx.setLineDash(style.dash ? [...style.dash] : []);
   ctx.beginPath();
   let penDown = false;
