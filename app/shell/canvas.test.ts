@@ -85,11 +85,11 @@ describe('polylines', () => {
 
   it.each([[undefined, 'round'], ['bevel', 'bevel']] as const)('joins segments with style join %s as %s', (join, expected) => {
     const joins: string[] = [];
-    const ctx = {
+    const fake: { lineJoin: CanvasLineJoin } & Record<string, unknown> = {
       lineJoin: 'miter', save() {}, restore() {}, beginPath() {}, moveTo() {}, lineTo() {}, setLineDash() {},
-      stroke() { joins.push(this.lineJoin); },
-    } as unknown as CanvasRenderingContext2D;
-    strokePolyline(ctx, [0, 1, 2], [0, 1, 0], { color: '#fff', width: 1, join });
+      stroke: () => { joins.push(fake.lineJoin); },
+    };
+    strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], { color: '#fff', width: 1, join });
     expect(joins).toEqual([expected]);
   });
 });
