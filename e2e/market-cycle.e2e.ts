@@ -87,14 +87,16 @@ describe('the Market Cycle Score card', () => {
   });
 
   it('shows the MVRV Z-Score among its chips and follows its changes', async () => {
-    // Stands in for the MVRV card: its displayed value, present before start-up.
+    // The MVRV card loads from its public source: a latest score of 2.15, 0.12 above the one 30 days before.
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
       await routeKlines(target);
-      await target.route((url) => url.pathname === '/', async (route) => {
-        const response = await route.fetch();
-        const html = (await response.text()).replace('<footer class="site-footer">',
-          '<section class="card mvrv-zscore-card"><span id="mvrv-zscore-value">2.15</span><span id="mvrv-zscore-change">+0.12</span></section><footer class="site-footer">');
-        await route.fulfill({ response, body: html });
+      await target.route((url) => url.pathname === '/v1/metrics/bitcoin-mvrv-z-score', async (route) => {
+        const data = Array.from({ length: 31 }, (_, index) => ({
+          date: new Date(Date.UTC(2025, 0, 1) + index * DAY_MS).toISOString().slice(0, 10),
+          mvrv_z_score: index === 0 ? 2.03 : 2.15,
+          btc_close_usd: 95_000,
+        }));
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data }) });
       });
     });
     const chips = () => page.locator('#market-cycle-evidence li').allTextContents();

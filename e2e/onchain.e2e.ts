@@ -153,10 +153,15 @@ describe.each(CARDS)('the $name card', (card) => {
 describe('the daily cards on the page', () => {
   it('stand in page order and are listed by the navigator', async () => {
     const { page } = await stand.open('/', { host: ALL_OPERATIONS });
-    const order = await page.locator('.card').evaluateAll((cards) => cards.map((card) => card.classList[1]));
-    expect(order).toEqual(['mvrv-zscore-card', 'two-year-ma-card', 'bitcoin-volatility-card']);
-    expect(await page.locator('#dashboard-nav .section-nav-entry').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title'))))
-      .toEqual(['Bitcoin MVRV Z-Score', '2-Year MA Multiplier', 'Bitcoin Historical Volatility']);
+    const ours = ['market-cycle-card', 'mvrv-zscore-card', 'two-year-ma-card', 'bitcoin-volatility-card', 'four-year-cycle-card'];
+    // Other cards stand on the page too: ours come after the Market Cycle card and before the 4-Year Cycle tracker.
+    const order = await page.locator('.card').evaluateAll((cards, names) =>
+      cards.map((card) => names.find((name) => card.classList.contains(name))).filter(Boolean), ours);
+    expect(order).toEqual(ours.filter((name) => order.includes(name)));
+    expect(order).toEqual(expect.arrayContaining(['mvrv-zscore-card', 'two-year-ma-card', 'bitcoin-volatility-card']));
+    const titles = await page.locator('#dashboard-nav .section-nav-entry').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
+    const at = titles.indexOf('Bitcoin MVRV Z-Score');
+    expect(titles.slice(at, at + 3)).toEqual(['Bitcoin MVRV Z-Score', '2-Year MA Multiplier', 'Bitcoin Historical Volatility']);
   });
 
   it('show an attribution containing markup as literal text', async () => {

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crisp, fitSurface, strokePolyline, surfaceRatio } from './canvas';
-import { createRecordingContext } from './test-support/recording-context';
-import { useRecordingCanvases } from './test-support/recording-context';
+import { createRecordingContext, useRecordingCanvases } from './test-support/recording-context';
 
 afterEach(() => { vi.unstubAllGlobals(); });
 

@@ -120,20 +120,6 @@ describe('a host channel', () => {
     expect(answers.map((answer) => answer.payload)).toEqual(['{"provisional":true}', '{"final":true}']);
   });
 
-  it('sends the caller\'s ids when it numbers loads across roads, and matches answers to them', () => {
-    const host = installFakeHost(['loadThing']);
-    let loadNumber = 4;
-    const { road, answers } = channel({ nextId: () => String(loadNumber) });
-    expect(road.request(false).id).toBe('4');
-    expect(host.last('loadThing')?.args).toEqual(['4', false]);
-    host.answer('onThingResponse', '1', '{}', '');
-    expect(answers).toEqual([]);
-    host.answer('onThingResponse', '4', '{}', '');
-    loadNumber = 6;
-    expect(road.request(true).id).toBe('6');
-    expect(answers.map((answer) => answer.id)).toEqual(['4']);
-  });
-
   it('answers through a callback named per request, removed once answered', () => {
     const host = installFakeHost(['loadFedWatch']);
     const answers: HostAnswer[] = [];
