@@ -112,6 +112,33 @@ describe('the frame', () => {
   });
 });
 
+describe('a card whose markup is absent', () => {
+  it('starts nothing: no request, no callback, no navigator entry, while the others start', async () => {
+    const { page } = await stand.open('/', {}, async ({ page: target }) => {
+      await target.route((url) => url.pathname === '/', async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace(/<section class="card mvrv-zscore-card"[\s\S]*?<\/section>\s*(?=<section class="card two-year-ma-card")/, '');
+        await route.fulfill({ response, body: html });
+      });
+    });
+    const metricPaths: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/v1/metrics/')) metricPaths.push(pathname);
+    });
+    await page.reload();
+    await expect.poll(() => metricPaths.length).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('.mvrv-zscore-card').count()).toBe(0);
+    expect(metricPaths).not.toContain('/v1/metrics/bitcoin-mvrv-z-score');
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).onBitcoinMvrvZScoreResponse)).toBe('undefined');
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).onBitcoinTwoYearMaResponse)).toBe('function');
+    const labels = await page.locator('#dashboard-nav .section-nav-entry').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
+    expect(labels).not.toContain('Bitcoin MVRV Z-Score');
+    expect(labels).toContain('2-Year MA Multiplier');
+  });
+});
+
 describe('the dashboard navigator', () => {
   it('lists only the cards on the page, in page order, with their labels', async () => {
     const present = CARD_CLASSES.filter((_, index) => index % 4 !== 1);
