@@ -2,7 +2,7 @@
  * Crypto Fear & Greed: reading the provider's answers, the daily history, the texts the card shows and the gauge
  * geometry. No DOM, no clock, no network.
  */
-import { formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER, toNumber } from '../shell/format';
+import { finiteOrUndefined, formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER, toNumber } from '../shell/format';
 import { safeHttpUrl } from '../shell/safe';
 
 export const FNG_STORAGE_KEY = 'qx-fng-history-v1';
@@ -74,11 +74,6 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-function finite(value: unknown): number | undefined {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : undefined;
-}
-
 /** The first item of an answer, when its value is an index value; otherwise nothing (the endpoint failed). */
 export function readFngReading(body: unknown): FngReading | undefined {
   if (!isRecord(body) || !Array.isArray(body.data)) return undefined;
@@ -89,8 +84,8 @@ export function readFngReading(body: unknown): FngReading | undefined {
   return {
     value,
     classification: nonEmptyText(item.value_classification) ?? DEFAULT_CLASSIFICATION,
-    timestampSec: finite(item.timestamp),
-    timeUntilUpdateSec: finite(item.time_until_update),
+    timestampSec: finiteOrUndefined(item.timestamp),
+    timeUntilUpdateSec: finiteOrUndefined(item.time_until_update),
     item,
   };
 }
@@ -145,7 +140,7 @@ export function isFngHistoryFresh(savedCount: number, fetchedAtMs: number, nowMs
 /** The saved record → history and its download time; nothing when the record holds no list of points. */
 export function parseFngRecord(raw: unknown): { history: FngPoint[]; fetchedAtMs: number } | undefined {
   if (!isRecord(raw) || !Array.isArray(raw.points)) return undefined;
-  return { history: normalizeFngHistory(raw.points), fetchedAtMs: finite(raw.fetchedAt) ?? 0 };
+  return { history: normalizeFngHistory(raw.points), fetchedAtMs: finiteOrUndefined(raw.fetchedAt) ?? 0 };
 }
 
 export function fngRecord(history: readonly FngPoint[], fetchedAtMs: number): FngSavedRecord {
