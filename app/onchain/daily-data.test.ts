@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attributionOf, dailyPoints, isCachedAnswer, isDailyDate, readDailyCloses, sortByDate } from './daily-data';
+import { attributionOf, dailyPoints, isCachedAnswer, readDailyCloses, sortByDate } from './daily-data';
 
 describe('daily answers', () => {
   it.each([
@@ -9,17 +9,6 @@ describe('daily answers', () => {
     ['null', null],
   ])('count %s as no points', (_name, payload) => {
     expect(dailyPoints(payload)).toEqual([]);
-  });
-
-  it.each([
-    ['2024-01-05', true],
-    ['2024-1-5', false],
-    ['2024-01-05T00:00:00Z', false],
-    [' 2024-01-05', false],
-    ['2024-02-30', false],
-    ['', false],
-  ])('takes %j as a daily date: %s', (text, usable) => {
-    expect(isDailyDate(text)).toBe(usable);
   });
 
   it('keeps closes that are finite and above zero, numeric text included, sorted by date', () => {

@@ -37,11 +37,6 @@ export function pointNumber(point: unknown, name: string): number {
   return toNumber(member(point, name));
 }
 
-/** Exactly YYYY-MM-DD, and a day that exists (2024-02-30 is not one). */
-export function isDailyDate(text: string): boolean {
-  return isIsoDay(text);
-}
-
 /** Ascending by date text, which is chronological for YYYY-MM-DD; rows of one day keep their order. */
 export function sortByDate<T extends { date: string }>(rows: T[]): T[] {
   for (let i = 1; i < rows.length; i++) {
@@ -58,7 +53,7 @@ export function readDailyCloses(payload: unknown): DailyClose[] {
   for (const point of dailyPoints(payload)) {
     const date = pointDate(point);
     const close = pointNumber(point, 'btc_close_usd');
-    if (isDailyDate(date) && Number.isFinite(close) && close > 0) closes.push({ date, close });
+    if (isIsoDay(date) && Number.isFinite(close) && close > 0) closes.push({ date, close });
   }
   return sortByDate(closes);
 }

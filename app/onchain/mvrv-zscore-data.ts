@@ -1,11 +1,13 @@
 /** The MVRV Z-Score card's reading of an answer, its 30-day change, its texts and its chart geometry. Pure. */
 import { crisp } from '../shell/canvas';
-import { DAY_MS, formatFixed, formatGrouped, formatSigned, formatUsd, formatUtcDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
+import {
+  DAY_MS, formatFixed, formatGrouped, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs, utcDayOf,
+} from '../shell/format';
 import {
   CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize,
 } from './daily-chart';
-import { attributionOf, dailyPoints, isDailyDate, pointDate, pointNumber, sortByDate, type DailyResult } from './daily-data';
+import { attributionOf, dailyPoints, pointDate, pointNumber, sortByDate, type DailyResult } from './daily-data';
 
 export interface MvrvReading {
   date: string;
@@ -32,7 +34,7 @@ export function normalizeMvrvPayload(payload: unknown): MvrvReading[] {
     const date = pointDate(point);
     const score = pointNumber(point, 'mvrv_z_score');
     const price = pointNumber(point, 'btc_close_usd');
-    if (isDailyDate(date) && Number.isFinite(score) && Number.isFinite(price)) rows.push({ date, score, price });
+    if (isIsoDay(date) && Number.isFinite(score) && Number.isFinite(price)) rows.push({ date, score, price });
   }
   return sortByDate(rows);
 }

@@ -69,7 +69,7 @@ describe('money and grouped amounts', () => {
 describe('daily readings', () => {
   it.each([
     ['2024-01-05', true], ['2024-1-5', false], ['2024-01-05T00:00:00Z', false], ['2024-02-30', false],
-    [' 2024-01-05', false], [20240105, false],
+    [' 2024-01-05', false], ['', false], [20240105, false],
     ['2024-02-29', true], ['2023-02-29', false], ['2000-02-29', true], ['1900-02-29', false], ['2024-04-31', false],
     ['2024-12-31', true], ['2024-13-01', false], ['2024-00-10', false], ['2024-01-00', false],
   ])('isIsoDay(%j) is %s', (text, expected) => {
