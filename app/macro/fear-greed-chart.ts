@@ -2,7 +2,7 @@
  * The Fear & Greed history chart: geometry as plain data (scale, points, coloured line runs, dots, date labels,
  * tooltip place), and a draw that walks it onto a 2D context.
  */
-import { crisp, fillDot, fillLabel, fitSurface, surfaceRatio } from '../shell/canvas';
+import { crisp, fillDot, fillLabel, fitSurface, forEachPixelColumn, surfaceRatio } from '../shell/canvas';
 import { formatUtcDay } from '../shell/format';
 import { fngValueText, type FngPoint, type FngRangeKey } from './fear-greed-data';
 
@@ -112,22 +112,10 @@ export function areaOutline(xs: Float64Array, ys: Float64Array, ratio: number): 
   if (n <= (last - first) * ratio + 1) return { xs, ys };
   const outXs: number[] = [];
   const outYs: number[] = [];
-  let column = Number.NaN;
-  let topX = 0;
-  let topY = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < n; i++) {
-    const x = xs[i] ?? 0;
-    const y = ys[i] ?? 0;
-    const at = Math.floor((x - first) * ratio);
-    if (at !== column) {
-      if (i > 0) { outXs.push(topX); outYs.push(topY); }
-      column = at;
-      topY = Number.POSITIVE_INFINITY;
-    }
-    if (y < topY) { topY = y; topX = x; }
-  }
-  outXs.push(topX);
-  outYs.push(topY);
+  forEachPixelColumn(xs, ys, (x) => Math.floor((x - first) * ratio), ({ low }) => {
+    outXs.push(xs[low] ?? 0);
+    outYs.push(ys[low] ?? 0);
+  });
   outXs[0] = first;
   outXs[outXs.length - 1] = last;
   return { xs: Float64Array.from(outXs), ys: Float64Array.from(outYs) };

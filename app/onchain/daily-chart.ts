@@ -2,7 +2,7 @@
  * The daily cards' charts: geometry as plain data (plot area, grid, reference lines, series, dots, labels),
  * built by pure functions, and one draw that walks it onto a fitted surface.
  */
-import { crisp, fillDot, fitSurface, strokePolyline, type LineStyle } from '../shell/canvas';
+import { crisp, fillDot, fitSurface, forEachPixelColumn, strokePolyline, type LineStyle } from '../shell/canvas';
 
 export interface Margins {
   left: number;
@@ -152,46 +152,18 @@ export function pixelPath(xs: ArrayLike<number>, ys: ArrayLike<number>, ratio = 
     outY[n] = lastY = y;
     n += 1;
   };
-  const snap = (y: number) => Math.round(y * ratio) / ratio;
-  // The open column: its x, its first point, its highest and lowest (by index), and its last.
-  let columnX = Number.NaN;
-  let column = Number.NaN;
-  let first = -1;
-  let low = -1;
-  let high = -1;
-  let last = -1;
-  const close = () => {
-    if (first < 0) return;
+  const snap = (index: number) => Math.round((ys[index] as number) * ratio) / ratio;
+  forEachPixelColumn(xs, ys, (x) => Math.round(x * ratio), ({ column, first, low, high, last }) => {
+    const x = column / ratio;
     const a = low < high ? low : high;
     const b = low < high ? high : low;
-    if (a !== first && a !== last) push(columnX, snap(ys[a] as number));
-    if (b !== first && b !== last && b !== a) push(columnX, snap(ys[b] as number));
-    if (last !== first) push(columnX, snap(ys[last] as number));
-    first = -1;
-  };
-  for (let i = 0; i < count; i++) {
-    const x = xs[i] as number;
-    const y = ys[i] as number;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) {
-      close();
-      if (n > 0 && !Number.isNaN(outY[n - 1] as number)) push(Number.NaN, Number.NaN);
-      column = Number.NaN;
-      continue;
-    }
-    const at = Math.round(x * ratio);
-    if (first >= 0 && at === column) {
-      if (y < (ys[low] as number)) low = i;
-      if (y > (ys[high] as number)) high = i;
-      last = i;
-      continue;
-    }
-    close();
-    column = at;
-    columnX = at / ratio;
-    first = low = high = last = i;
-    push(columnX, snap(y));
-  }
-  close();
+    push(x, snap(first));
+    if (a !== first && a !== last) push(x, snap(a));
+    if (b !== first && b !== last && b !== a) push(x, snap(b));
+    if (last !== first) push(x, snap(last));
+  }, () => {
+    if (n > 0 && !Number.isNaN(outY[n - 1] as number)) push(Number.NaN, Number.NaN);
+  });
   return { xs: outX.subarray(0, n), ys: outY.subarray(0, n) };
 }
 

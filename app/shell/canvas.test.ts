@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { crisp, fitSurface, strokePolyline, surfaceRatio } from './canvas';
+import { crisp, fitSurface, forEachPixelColumn, strokePolyline, surfaceRatio } from './canvas';
 import { createRecordingContext, useRecordingCanvases } from './test-support/recording-context';
 
 afterEach(() => { vi.unstubAllGlobals(); });
@@ -65,6 +65,32 @@ describe('the fitted drawing surface', () => {
 describe('crisp lines', () => {
   it.each([[10.3, 1, 10.5], [10.3, 2, 10], [10.7, 1.5, 11], [10.7, 3, 11.5]])('puts %d at %d for width %d', (value, width, expected) => {
     expect(crisp(value, width)).toBe(expected);
+  });
+});
+
+describe('runs of a line per device-pixel column', () => {
+  const walk = (xs: number[], ys: number[], columnOf: (x: number) => number = Math.round) => {
+    const seen: Array<string | number[]> = [];
+    forEachPixelColumn(xs, ys, columnOf, ({ column, first, low, high, last }) => seen.push([column, first, low, high, last]), () => seen.push('break'));
+    return seen;
+  };
+
+  it.each([
+    ['one point per column', [0, 1, 2], [5, 6, 7], [[0, 0, 0, 0, 0], [1, 1, 1, 1, 1], [2, 2, 2, 2, 2]]],
+    ['first, smallest and largest y (the first of equal ones), last', [0, 0.1, 0.2, 0.3, 0.4, 1], [5, 1, 9, 1, 9, 3],
+      [[0, 0, 1, 2, 4], [1, 5, 5, 5, 5]]],
+    ['a column met again after another is a new run', [0, 1, 0.2], [5, 6, 7], [[0, 0, 0, 0, 0], [1, 1, 1, 1, 1], [0, 2, 2, 2, 2]]],
+    ['a non-finite point ends the run', [0, 0.1, 0.2, 0.3], [5, Number.NaN, 7, 8], [[0, 0, 0, 0, 0], 'break', [0, 2, 2, 3, 3]]],
+    ['a non-finite x too', [0, Number.POSITIVE_INFINITY, 1], [5, 6, 7], [[0, 0, 0, 0, 0], 'break', [1, 2, 2, 2, 2]]],
+  ])('gives %s', (_name, xs, ys, expected) => {
+    expect(walk(xs, ys)).toEqual(expected);
+  });
+
+  it('groups by the column rule it is given, and stops at the shorter array', () => {
+    expect(walk([0, 0.6, 1.2, 1.9, 2.5], [1, 2, 3, 4], (x) => Math.floor(x * 2))).toEqual([
+      [0, 0, 0, 0, 0], [1, 1, 1, 1, 1], [2, 2, 2, 2, 2], [3, 3, 3, 3, 3],
+    ]);
+    expect(walk([0, 0.6, 1.2, 1.9], [1, 2, 3, 4], Math.floor)).toEqual([[0, 0, 0, 1, 1], [1, 2, 2, 3, 3]]);
   });
 });
 

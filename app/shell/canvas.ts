@@ -118,6 +118,61 @@ export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<numb
   ctx.restore();
 }
 
+/** One run of a line's points in one device-pixel column, as indexes into the line's arrays. */
+export interface PixelColumn {
+  column: number;
+  first: number;
+  /** The smallest y (highest on screen) and the largest; the first of equal ones. */
+  low: number;
+  high: number;
+  last: number;
+}
+
+/**
+ * Walks a line in runs of consecutive points that fall in the same device-pixel column (`columnOf(x)`), giving each
+ * run to `visit` once it ends: the ground for thinning a series that has more points than the chart has pixels.
+ * A point with a non-finite coordinate ends the run and is reported to `onBreak`.
+ */
+export function forEachPixelColumn(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  columnOf: (x: number) => number,
+  visit: (run: PixelColumn) => void,
+  onBreak?: () => void,
+): void {
+  const count = Math.min(xs.length, ys.length);
+  // The open run, in locals: this loop runs once per point of series far longer than the chart is wide.
+  let column = Number.NaN;
+  let first = -1;
+  let low = -1;
+  let high = -1;
+  let last = -1;
+  const close = () => {
+    if (first >= 0) visit({ column, first, low, high, last });
+    first = -1;
+  };
+  for (let i = 0; i < count; i++) {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      close();
+      onBreak?.();
+      continue;
+    }
+    const at = columnOf(x);
+    if (first >= 0 && at === column) {
+      if (y < (ys[low] as number)) low = i;
+      if (y > (ys[high] as number)) high = i;
+      last = i;
+      continue;
+    }
+    close();
+    column = at;
+    first = low = high = last = i;
+  }
+  close();
+}
+
 export interface LabelStyle {
   color: string;
   font: string;
