@@ -188,12 +188,17 @@ export function announceMarketCycleInputs(): void {
   globalThis.dispatchEvent?.(new Event(INPUTS_EVENT));
 }
 
-function pricePointOf(point: unknown): PricePoint | undefined {
+/** A point from an outside time (ms) and close, both finite and above zero; otherwise nothing. */
+export function pricePoint(timestamp: unknown, price: unknown): PricePoint | undefined {
+  const time = finiteOrUndefined(timestamp);
+  const close = finiteOrUndefined(price);
+  return time !== undefined && close !== undefined && time > 0 && close > 0 ? { timestamp: time, price: close } : undefined;
+}
+
+/** The same from an object's `timestamp` and `price`. */
+export function pricePointOf(point: unknown): PricePoint | undefined {
   if (!point || typeof point !== 'object') return undefined;
-  const timestamp = finiteOrUndefined((point as { timestamp?: unknown }).timestamp);
-  const price = finiteOrUndefined((point as { price?: unknown }).price);
-  if (timestamp === undefined || price === undefined || timestamp <= 0 || price <= 0) return undefined;
-  return { timestamp, price };
+  return pricePoint((point as { timestamp?: unknown }).timestamp, (point as { price?: unknown }).price);
 }
 
 /** One point per UTC day (the latest of the day; on equal times the later point), sorted by time. */

@@ -5,7 +5,7 @@
 import './market-cycle.css';
 import { fitSurface } from '../shell/canvas';
 import { findElements, prefersReducedMotion, setText } from '../shell/dom';
-import { finiteOrUndefined, formatFixed, formatUtcDay } from '../shell/format';
+import { formatFixed, formatUtcDay } from '../shell/format';
 import { createHostChannel, parseHostPayload, publishGlobal } from '../shell/host';
 import { getJson, joinUrl } from '../shell/http';
 import { every, everyWhileVisible, onBecomeVisible, onResize, watchText } from '../shell/lifecycle';
@@ -13,7 +13,8 @@ import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, drawGauge, gaugeGeometry } from './market-cycle-gauge';
 import {
-  INPUTS_EVENT, MIN_HISTORY_DAYS, onMarketCyclePriceHistory, readInputs, type MarketCycleInputs, type PricePoint,
+  INPUTS_EVENT, MIN_HISTORY_DAYS, onMarketCyclePriceHistory, pricePoint, pricePointOf, readInputs, type MarketCycleInputs,
+  type PricePoint,
 } from './market-cycle-inputs';
 import {
   PHASES, confidenceLine, evidenceItems, missingGroupsSentence, scoreMarket, type MarketCycleResult,
@@ -65,12 +66,6 @@ export function pointerLeftPercent(index: number): number {
   return 12.5 + 25 * index;
 }
 
-function pricePoint(timestamp: unknown, price: unknown): PricePoint | undefined {
-  const time = finiteOrUndefined(timestamp);
-  const close = finiteOrUndefined(price);
-  return time !== undefined && close !== undefined && time > 0 && close > 0 ? { timestamp: time, price: close } : undefined;
-}
-
 /** Daily klines to points: opening time (ms) and close. Undefined when the body is not a list. */
 export function klinePoints(rows: unknown): PricePoint[] | undefined {
   if (!Array.isArray(rows)) return undefined;
@@ -89,8 +84,7 @@ export function historyPoints(payload: unknown): PricePoint[] {
   if (!Array.isArray(history)) return [];
   const points: PricePoint[] = [];
   for (const raw of history) {
-    if (!raw || typeof raw !== 'object') continue;
-    const point = pricePoint((raw as { timestamp?: unknown }).timestamp, (raw as { price?: unknown }).price);
+    const point = pricePointOf(raw);
     if (point) points.push(point);
   }
   return points;
