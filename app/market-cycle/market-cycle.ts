@@ -8,7 +8,7 @@ import { findElements, prefersReducedMotion, setText } from '../shell/dom';
 import { formatFixed, formatUtcDay } from '../shell/format';
 import { createHostChannel, parseHostPayload, publishGlobal } from '../shell/host';
 import { getJson, joinUrl } from '../shell/http';
-import { every, everyWhileVisible, onBecomeVisible, onResize, watchText } from '../shell/lifecycle';
+import { after, every, everyWhileVisible, onBecomeVisible, onResize, watchText } from '../shell/lifecycle';
 import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, drawGauge, gaugeGeometry } from './market-cycle-gauge';
@@ -109,7 +109,8 @@ interface CardState {
   animation?: number;
   requestId?: string;
   lastIdMs: number;
-  publicTimeout?: ReturnType<typeof setTimeout>;
+  /** Cancels the time-out of a request on the public road. */
+  stopPublicTimeout?: () => void;
   result?: MarketCycleResult;
 }
 
@@ -267,8 +268,8 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
   };
 
   const clearPublicTimeout = () => {
-    if (state.publicTimeout !== undefined) clearTimeout(state.publicTimeout);
-    state.publicTimeout = undefined;
+    state.stopPublicTimeout?.();
+    state.stopPublicTimeout = undefined;
   };
 
   const receive = (requestId: unknown, payload: unknown, error: string) => {
@@ -325,10 +326,10 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
       state.requestId = newRequestId();
     }
     const requestId = state.requestId;
-    state.publicTimeout = setTimeout(() => {
-      state.publicTimeout = undefined;
+    state.stopPublicTimeout = after(HISTORY_TIMEOUT_MS, () => {
+      state.stopPublicTimeout = undefined;
       if (state.requestId === requestId) update();
-    }, HISTORY_TIMEOUT_MS);
+    });
     void loadPublic(requestId);
   };
 
