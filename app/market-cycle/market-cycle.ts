@@ -347,22 +347,23 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
 }
 
 export function startMarketCycle(): void {
+  // 1. Elements: without any one of them the card stays inert; it starts once.
   if (window.__marketCycleScoreInitialized) return;
   const elements = findElements(ELEMENTS);
   if (!elements) return;
   window.__marketCycleScoreInitialized = true;
 
+  // 2. Saved data: none of its own; each recalculation reads the histories other cards save.
+
+  // 3. Wiring: the history's answer callback (made with the card), the globals, Recalculate, the timers, the
+  // inputs event, the watched readings, visibility and resize.
   const card = createCard(elements, document.getElementById('market-cycle-updated'));
   publishGlobal('qxSetMarketCyclePhasePointer', card.setPhasePointer);
   publishGlobal('onMarketCyclePriceHistory', onMarketCyclePriceHistory);
-
   elements.refresh.addEventListener('click', () => {
     card.requestBtcHistory();
     card.update();
   });
-  card.requestBtcHistory();
-  card.update();
-
   every(RECALC_MS, card.update);
   everyWhileVisible(HISTORY_REFRESH_MS, card.requestBtcHistory);
   window.addEventListener(INPUTS_EVENT, card.update);
@@ -370,4 +371,8 @@ export function startMarketCycle(): void {
   watchText(watched, card.update);
   onBecomeVisible(card.update);
   onResize(card.redraw);
+
+  // 4. First load: ask for the history, and show at once what the inputs already give.
+  card.requestBtcHistory();
+  card.update();
 }
