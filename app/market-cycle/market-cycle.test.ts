@@ -206,6 +206,16 @@ describe('the public road', () => {
     expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
   });
 
+  it('passes over an endpoint whose address is not http(s) and goes on to the next', async () => {
+    const fetch = installFakeFetch();
+    fetch.reply('api.binance.com', { body: klines(300) });
+    vi.stubGlobal('tavrelinSettings', { binanceSpot: ['not an address', 'file:///etc/klines', 'https://api.binance.com'] });
+    startMarketCycle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.requests.map((url) => new URL(url).host)).toEqual(['api.binance.com']);
+    expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(300);
+  });
+
   it('stays waiting, silently, when every endpoint fails', async () => {
     installFakeFetch();
     startMarketCycle();

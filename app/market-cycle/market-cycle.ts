@@ -9,7 +9,7 @@ import { formatFixed, formatUtcDay } from '../shell/format';
 import { createHostChannel, parseHostPayload, publishGlobal } from '../shell/host';
 import { getJson, joinUrl } from '../shell/http';
 import { after, every, everyWhileVisible, onBecomeVisible, onResize, watchText } from '../shell/lifecycle';
-import { createTextElement } from '../shell/safe';
+import { createTextElement, safeHttpUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, drawGauge, gaugeGeometry } from './market-cycle-gauge';
 import {
@@ -304,7 +304,10 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
 
   const loadPublic = async (requestId: string) => {
     for (const base of sourceSettings().binanceSpot) {
-      const result = await getJson(joinUrl(base, KLINES_PATH, KLINES_QUERY), { timeoutMs: SOURCE_TIMEOUT_MS });
+      // A setting that is not an http(s) address is passed over like an endpoint that failed.
+      const root = safeHttpUrl(base);
+      if (!root) continue;
+      const result = await getJson(joinUrl(root, KLINES_PATH, KLINES_QUERY), { timeoutMs: SOURCE_TIMEOUT_MS });
       if (state.requestId !== requestId) return;
       const points = result.ok ? klinePoints(result.data) : undefined;
       if (!points) continue;
