@@ -131,7 +131,8 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     setStatus(el.historyState, text, word);
   }
 
-  function drawFngArc(value?: number): void {
+  /** The gauge's five bands; they never change, so they are drawn once. */
+  function drawFngArc(): void {
     const paths = fngSegmentPaths().map(({ d, color }) => {
       const path = document.createElementNS(SVG_NS, 'path');
       path.setAttribute('d', d);
@@ -139,7 +140,9 @@ function runCard(el: Elements, card: HTMLElement): () => void {
       return path;
     });
     el.segments.replaceChildren(...paths);
-    if (value === undefined) return;
+  }
+
+  function placeFngMarker(value: number): void {
     const { cx, cy } = fngMarkerPosition(value);
     el.marker.setAttribute('cx', cx);
     el.marker.setAttribute('cy', cy);
@@ -290,7 +293,7 @@ function runCard(el: Elements, card: HTMLElement): () => void {
         return;
       }
       showGauge();
-      drawFngArc(reading.value);
+      placeFngMarker(reading.value);
       setText(el.value, fngValueText(reading.value));
       setText(el.label, reading.classification);
       mergeFngHistoryPoint(reading.item);
