@@ -87,6 +87,7 @@ type Elements = NonNullable<ReturnType<typeof elements>>;
  * Starts the card. Returns a stop for tests (the page never stops it); nothing when its markup is absent.
  */
 export function startFearGreed(): (() => void) | undefined {
+  // 1. Elements: without any one of them the card stays inert.
   const el = elements();
   const card = el?.status.closest<HTMLElement>('.sentiment-card');
   if (!el || !card) return undefined;
@@ -112,15 +113,6 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     picturePending: false,
   };
   const stops: Array<() => void> = [];
-
-  // The provider's name and page come from settings; the markup carries the defaults.
-  const site = safeHttpUrl(fearGreedSite);
-  for (const link of card.querySelectorAll<HTMLAnchorElement>('a.fng-source-link')) {
-    setText(link, providerName);
-    if (site) link.href = site;
-    else link.removeAttribute('href');
-  }
-  el.image.alt = `Latest Crypto Fear & Greed Index from ${providerName}`;
 
   function showStatus(text: string, word: CardState): void {
     setStatus(el.status, text, word);
@@ -242,8 +234,6 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     state.picturePending = false;
     finishFallback(outcome);
   };
-  el.image.addEventListener('load', onPicture('loaded'));
-  el.image.addEventListener('error', onPicture('failed'));
 
   async function loadFngHistory(force = false, latest?: Record<string, unknown>): Promise<void> {
     if (state.historyLoading) return;
@@ -302,11 +292,22 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     }
   }
 
-  // Saved history first, then wiring, then the first load.
+  // 2. Saved data: the gauge's bands, then the saved history and its chart.
   drawFngArc();
   restoreFngHistory();
   drawFngHistory();
 
+  // 3. Wiring: the provider's name and page from settings (the markup carries the defaults), the fallback
+  // picture's outcome, the ranges, the tooltip, resize and visibility.
+  const site = safeHttpUrl(fearGreedSite);
+  for (const link of card.querySelectorAll<HTMLAnchorElement>('a.fng-source-link')) {
+    setText(link, providerName);
+    if (site) link.href = site;
+    else link.removeAttribute('href');
+  }
+  el.image.alt = `Latest Crypto Fear & Greed Index from ${providerName}`;
+  el.image.addEventListener('load', onPicture('loaded'));
+  el.image.addEventListener('error', onPicture('failed'));
   el.ranges.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-range]');
     const range = button?.dataset.range;
@@ -319,6 +320,7 @@ function runCard(el: Elements, card: HTMLElement): () => void {
   stops.push(onResize(drawFngHistory));
   stops.push(onBecomeVisible(() => { void loadFearGreed(); }));
 
+  // 4. First load.
   void loadFearGreed();
 
   return () => {
