@@ -83,3 +83,13 @@ export function formatResult(result: BenchResult): string {
   const extra = result.extra ? ` · ${result.extra}` : '';
   return `${result.name}: ours ${figure(result.ours, result.unit)} · ${result.peerName} ${figure(result.peer, result.unit)} · ratio ${ratio.toFixed(2)}×${goal}${extra}`;
 }
+
+/** The window of a same-origin frame of a bench page, once its script has set `ready`. */
+export async function readyFrame<F extends Window>(id: string): Promise<F> {
+  const element = document.getElementById(id) as HTMLIFrameElement;
+  for (;;) {
+    const win = element.contentWindow as (F & { ready?: boolean }) | null;
+    if (win?.ready) return win;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}

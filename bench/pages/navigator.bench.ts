@@ -1,19 +1,10 @@
 // The dashboard navigator's per-frame update while scrolling 20 cards, against the same scroll with no navigator.
-import { compareMedians, type BenchResult } from '../measure';
+import { compareMedians, readyFrame, type BenchResult } from '../measure';
 
-type Frame = Window & { step: () => void; ready?: boolean };
+type Frame = Window & { step: () => void };
 
-async function frame(id: string): Promise<Frame> {
-  const element = document.getElementById(id) as HTMLIFrameElement;
-  for (;;) {
-    const win = element.contentWindow as Frame | null;
-    if (win?.ready) return win;
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
-
-const withNav = await frame('with');
-const without = await frame('without');
+const withNav = await readyFrame<Frame>('with');
+const without = await readyFrame<Frame>('without');
 const STEPS = 20;
 const { ours, peer } = await compareMedians(
   () => { for (let i = 0; i < STEPS; i++) withNav.step(); },
