@@ -1,5 +1,5 @@
 /** The Calculator page: recomputes the whole breakdown on every keystroke, direction click and asset change. */
-import { findElements, setText } from '../shell/dom';
+import { findElements, setData, setText } from '../shell/dom';
 import {
   calculate, entryAfterAssetChange, FIELD_NAMES, isAsset, VALIDATION_MESSAGE,
   type Asset, type FieldTexts, type Side, type Tone, type TradeTexts,
@@ -48,10 +48,6 @@ const TEXT_OUTPUTS = [
   'entryReadout', 'notional', 'expectedProfit', 'roi', 'isolatedLiquidation', 'crossLiquidation', 'tpPrice', 'tpPnl',
   'tpHint', 'slPrice', 'slPnl', 'slHint', 'riskShare', 'stopRiskCaption', 'pnlBig', 'pnlPercent', 'rewardRisk',
 ] as const satisfies ReadonlyArray<keyof TradeTexts & keyof Elements>;
-
-function setData(element: HTMLElement, key: string, value: string): void {
-  if (element.dataset[key] !== value) element.dataset[key] = value;
-}
 
 function setTone(element: HTMLElement, tone: Tone): void {
   setData(element, 'tone', tone);

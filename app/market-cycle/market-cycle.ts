@@ -4,7 +4,7 @@
  */
 import './market-cycle.css';
 import { fitSurface } from '../shell/canvas';
-import { findElements, prefersReducedMotion, setText } from '../shell/dom';
+import { findElements, prefersReducedMotion, setData, setText } from '../shell/dom';
 import { formatFixed, formatUtcDay } from '../shell/format';
 import { createHostChannel, parseHostPayload, publishGlobal } from '../shell/host';
 import { getJson, joinUrl } from '../shell/http';
@@ -116,9 +116,7 @@ interface CardState {
 
 /** The browser gives colours back in its own notation; the one last written is kept beside the element. */
 function setColor(element: HTMLElement, color: string): void {
-  if (element.dataset.color === color) return;
-  element.dataset.color = color;
-  element.style.color = color;
+  if (setData(element, 'color', color)) element.style.color = color;
 }
 
 function createCard(elements: Elements, updated: HTMLElement | null) {

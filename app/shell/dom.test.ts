@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { findElements } from './dom';
+import { findElements, setData, setText } from './dom';
 
 describe('findElements', () => {
   it('finds HTML and SVG parts by id and kind, and gives nothing when one is missing or of the wrong kind', () => {
@@ -9,5 +9,29 @@ describe('findElements', () => {
     expect(found?.dot.getAttribute('r')).toBe('6');
     expect(findElements({ button: 'b', missing: 'nope' })).toBeUndefined();
     expect(findElements({ svg: ['s', HTMLElement] })).toBeUndefined();
+  });
+});
+
+describe('writes that skip an unchanged value', () => {
+  const flush = () => new Promise((done) => setTimeout(done, 0));
+
+  it.each([
+    ['text', (element: HTMLElement, value: string) => setText(element, value), (element: HTMLElement) => element.textContent],
+    ['a data attribute', (element: HTMLElement, value: string) => setData(element, 'tone', value), (element: HTMLElement) => element.dataset.tone],
+  ])('touch %s only when it changes', async (_name, write, read) => {
+    const element = document.createElement('p');
+    document.body.replaceChildren(element);
+    expect(write(element, 'up')).toBe(true);
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(element, { attributes: true, childList: true, characterData: true, subtree: true });
+    expect(write(element, 'up')).toBe(false);
+    await flush();
+    expect(records).toHaveLength(0);
+    expect(write(element, 'down')).toBe(true);
+    await flush();
+    observer.disconnect();
+    expect(records.length).toBeGreaterThan(0);
+    expect(read(element)).toBe('down');
   });
 });

@@ -41,13 +41,20 @@ export function setText(element: Element, text: string): boolean {
   return true;
 }
 
+/** Writes a data attribute only when it differs, for the same reason. */
+export function setData(element: HTMLElement | SVGElement, key: string, value: string): boolean {
+  if (element.dataset[key] === value) return false;
+  element.dataset[key] = value;
+  return true;
+}
+
 export type StatusState = 'loading' | 'live' | 'ready' | 'offline' | 'error' | '';
 
 /** A status line: its text and the state word that selects its colour (data-state). */
 export function setStatus(element: HTMLElement, text: string, state: StatusState = ''): void {
   setText(element, text);
   if (state) {
-    if (element.dataset.state !== state) element.dataset.state = state;
+    setData(element, 'state', state);
   } else if (element.dataset.state !== undefined) {
     delete element.dataset.state;
   }
