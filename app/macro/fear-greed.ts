@@ -235,9 +235,9 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     finishFallback(outcome);
   };
 
-  async function loadFngHistory(force = false, latest?: Record<string, unknown>): Promise<void> {
+  async function loadFngHistory(latest?: Record<string, unknown>): Promise<void> {
     if (state.historyLoading) return;
-    if (!force && isFngHistoryFresh(state.savedCount, state.fetchedAtMs, Date.now())) {
+    if (isFngHistoryFresh(state.savedCount, state.fetchedAtMs, Date.now())) {
       showHistoryState(fngHistoryText.fresh(state.history.length), 'ready');
       return;
     }
@@ -283,7 +283,7 @@ function runCard(el: Elements, card: HTMLElement): () => void {
       setText(el.value, fngValueText(reading.value));
       setText(el.label, reading.classification);
       mergeFngHistoryPoint(reading.item);
-      await loadFngHistory(false, reading.item);
+      await loadFngHistory(reading.item);
       state.loading = false;
       showStatus(fngStatusText(reading), 'live');
       scheduleFngUpdate(reading.timeUntilUpdateSec);
