@@ -153,11 +153,17 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     el.crosshair.hidden = true;
   }
 
+  // The tooltip's two lines are made once and rewritten only when the point under the pointer changes.
+  const tooltipTitle = createTextElement('strong');
+  const tooltipLine = createTextElement('span');
+
   function showFngHistoryTooltip(event: PointerEvent): void {
     const box = el.canvas.getBoundingClientRect();
     const place = tooltipPlace(rangePoints(), event.clientX, box.left, box.width);
     if (!place) return;
-    el.tooltip.replaceChildren(createTextElement('strong', { text: place.title }), createTextElement('span', { text: place.line }));
+    if (el.tooltip.firstChild !== tooltipTitle) el.tooltip.replaceChildren(tooltipTitle, tooltipLine);
+    setText(tooltipTitle, place.title);
+    setText(tooltipLine, place.line);
     el.tooltip.style.left = `${place.left}px`;
     el.tooltip.style.top = `${place.top}px`;
     el.crosshair.style.left = `${place.crossX}px`;
