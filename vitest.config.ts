@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['app/shell/test-support/setup.ts'],
     restoreMocks: true,
     unstubGlobals: true,
   },
