@@ -5,7 +5,6 @@
 import { finiteOrUndefined, formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER, toNumber } from '../shell/format';
 import { safeHttpUrl } from '../shell/safe';
 
-export const FNG_STORAGE_KEY = 'qx-fng-history-v1';
 /** A saved history younger than this is not downloaded again. */
 export const FNG_HISTORY_TTL_MS = 21_600_000;
 /** A history with fewer points is treated as no history. */

@@ -3,6 +3,7 @@
  * history chart with its ranges and tooltip, and the provider's picture when no reading can be had.
  * Roads: the companion service's /api/fng (own origin only), then the provider's public endpoint. No host road.
  */
+import { FNG_HISTORY_KEY } from '../shell/globals';
 import './fear-greed.css';
 import { findElements, setStatus, setText, type StatusState } from '../shell/dom';
 import { getJson, joinUrl, type FetchResult } from '../shell/http';
@@ -14,7 +15,7 @@ import { readJson, writeJson } from '../shell/storage';
 import { paintChart, tooltipPlace } from './fear-greed-chart';
 import {
   FNG_DEFAULT_RANGE, FNG_HISTORY_LOADING_TEXT, FNG_HISTORY_TIMEOUT_MS, FNG_LATEST_TIMEOUT_MS, FNG_MIN_HISTORY_POINTS,
-  FNG_STORAGE_KEY, fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngRecord,
+  fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngRecord,
   fngSegmentPaths, fngStatusText, fngUpdateDelayMs, fngValueText, isFngHistoryFresh, isFngRangeKey, mergeFngPoint,
   normalizeFngHistory, parseFngRecord, readFngReading, type FngFallbackOutcome, type FngPoint, type FngRangeKey,
   type FngReading,
@@ -188,7 +189,7 @@ function runCard(el: Elements, card: HTMLElement): () => void {
   }
 
   function restoreFngHistory(): void {
-    const saved = parseFngRecord(readJson(FNG_STORAGE_KEY));
+    const saved = parseFngRecord(readJson(FNG_HISTORY_KEY));
     if (!saved) return;
     state.history = saved.history;
     state.savedCount = saved.history.length;
@@ -256,7 +257,7 @@ function runCard(el: Elements, card: HTMLElement): () => void {
         state.savedCount = state.history.length;
         state.fetchedAtMs = Date.now();
         // A storage failure only costs the saved copy; the card goes on from memory.
-        writeJson(FNG_STORAGE_KEY, fngRecord(state.history, state.fetchedAtMs));
+        writeJson(FNG_HISTORY_KEY, fngRecord(state.history, state.fetchedAtMs));
         showHistoryState(fngHistoryText.downloaded(state.history.length, state.fetchedAtMs), 'ready');
         drawFngHistory();
       } else {

@@ -4,11 +4,10 @@
  * Everything here reads through a passed-in set of sources, so that it stays testable without a page.
  */
 import { DAY_MS, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
+import { ETF_HISTORY_KEY, FNG_HISTORY_KEY } from '../shell/globals';
 import { readText } from '../shell/storage';
 
 export const INPUTS_EVENT = 'qx-market-cycle-inputs-updated';
-export const ETF_HISTORY_KEY = 'qx-etf-history';
-export const FNG_HISTORY_KEY = 'qx-fng-history-v1';
 
 export const MIN_HISTORY_DAYS = 200;
 const MAX_LATEST_AGE_MS = 7 * DAY_MS;

@@ -61,6 +61,12 @@ export const STORAGE_KEYS = {
   'market-ai-chat-v1': 'Market Guide conversation',
 } as const;
 
+export type StorageKey = keyof typeof STORAGE_KEYS;
+
+// Saved histories that one card writes and others read: the one spelling of each key.
+export const FNG_HISTORY_KEY: StorageKey = 'qx-fng-history-v1';
+export const ETF_HISTORY_KEY: StorageKey = 'qx-etf-history';
+
 /** Keys older versions wrote; removed at start-up. */
 export const OBSOLETE_STORAGE_KEYS = [
   'tavrelin-online-ai-v1',
