@@ -181,6 +181,17 @@ export function decodeText(body: Buffer, contentType = ''): string {
   }
 }
 
+/** Parses a JSON body and reads it with `read`; a body that does not parse or read fails as garbage. */
+export function readJsonBody<T>(
+  source: string,
+  response: UpstreamResponse,
+  read: (json: unknown) => { ok: true; value: T } | { ok: false; error: string },
+): T {
+  const result = read(parseJsonBody(source, response));
+  if (!result.ok) throw new UpstreamFailure(source, 'garbage', result.error);
+  return result.value;
+}
+
 /** Parses a JSON body, or fails as garbage. */
 export function parseJsonBody(source: string, response: UpstreamResponse): unknown {
   try {

@@ -1,7 +1,7 @@
 /** /api/cbbi: the CBBI publisher's data file, normalised into the page's CBBI snapshot. */
 import type { ServedState } from '../cache.js';
 import type { ApiRequest, Route } from '../server.js';
-import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, type Parsed } from '../values.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
 
@@ -126,9 +126,7 @@ export function cbbiRoute(context: RouteContext): Route {
       accept: JSON_ACCEPT,
       browserLike: true,
     }, (response) => {
-      const normalized = normalizeCbbi(parseJsonBody(SOURCE, response), context.now());
-      if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', normalized.error);
-      return normalized.value;
+      return readJsonBody(SOURCE, response, (json) => normalizeCbbi(json, context.now()));
     }),
     present: presentCbbi,
   };

@@ -1,6 +1,6 @@
 /** /api/etf-history: the TFTC tracker's daily spot Bitcoin ETF flows, in the tracker's own JSON form. */
 import type { ApiRequest, Route } from '../server.js';
-import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, type Parsed } from '../values.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
@@ -90,9 +90,10 @@ export function etfHistoryRoute(context: RouteContext): Route {
       maxBytes: TFTC_MAX_BYTES,
       accept: JSON_ACCEPT,
     }, (response) => {
-      const normalized = normalizeTftc(parseJsonBody(SOURCE, response));
-      if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', `${SOURCE}: ${normalized.error}`);
-      return normalized.value;
+      return readJsonBody(SOURCE, response, (json) => {
+        const normalized = normalizeTftc(json);
+        return normalized.ok ? normalized : { ok: false, error: `${SOURCE}: ${normalized.error}` };
+      });
     }),
     present: markStale,
   };

@@ -1,6 +1,6 @@
 /** /api/fng (latest reading) and /api/fng?limit=0 (the whole daily history), in the provider's own answer form. */
 import type { ApiRequest, Route } from '../server.js';
-import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
 import { answerCached, badRequest, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
@@ -63,9 +63,7 @@ function fngSpec(context: RouteContext, mode: Mode): CachedRoute<FngAnswer> {
       maxBytes: FNG_MAX_BYTES,
       accept: JSON_ACCEPT,
     }, (response) => {
-      const normalized = normalizeFngAnswer(parseJsonBody(SOURCE, response), mode);
-      if (!normalized.ok) throw new UpstreamFailure(SOURCE, 'garbage', normalized.error);
-      return normalized.value;
+      return readJsonBody(SOURCE, response, (json) => normalizeFngAnswer(json, mode));
     }),
     present: markStale,
   };

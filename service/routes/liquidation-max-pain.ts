@@ -1,7 +1,7 @@
 /** /api/liquidation-max-pain?range=24h|7d: CoinBoss's BTC liquidation max-pain levels as a reading. */
 import type { Available } from '../cache.js';
 import type { ApiAnswer, ApiRequest, Route } from '../server.js';
-import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
 import { answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, wantsRefresh, type RouteContext } from './kit.js';
 
@@ -116,9 +116,7 @@ export function liquidationMaxPainRoute(context: RouteContext): Route {
     maxBytes: COINBOSS_MAX_BYTES,
     accept: JSON_ACCEPT,
   }, (response) => {
-    const entry = coinBossBtcEntry(parseJsonBody(SOURCE, response));
-    if (!entry.ok) throw new UpstreamFailure(SOURCE, 'garbage', entry.error);
-    return entry.value;
+    return readJsonBody(SOURCE, response, coinBossBtcEntry);
   });
   return (request: ApiRequest) => {
     const range = request.query.get('range');

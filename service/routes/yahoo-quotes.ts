@@ -1,6 +1,6 @@
 /** Delayed quotes from Yahoo Finance's chart data, shared by the macro bar's and the index card's routes. */
 import type { Copy } from '../cache.js';
-import { parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, tidy, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 
@@ -77,9 +77,7 @@ export async function fetchQuoteSet<K extends string, Q>(
     accept: JSON_ACCEPT,
     browserLike: true,
   }, (response) => {
-    const quote = normalizeChart(parseJsonBody(YAHOO, response), spec);
-    if (!quote.ok) throw new UpstreamFailure(YAHOO, 'garbage', quote.error);
-    return quote.value;
+    return readJsonBody(YAHOO, response, (json) => normalizeChart(json, spec));
   })));
   const quotes: Partial<Record<K, Q>> = {};
   const errors: Partial<Record<K, string>> = {};
