@@ -4,7 +4,12 @@
  */
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
+import { startEtfFlows } from './macro/etf-flows';
 import { startFearGreed } from './macro/fear-greed';
+import { startFedWatch } from './macro/fedwatch';
+import { startIndexQuotes } from './macro/index-quotes';
+import { startMacroQuotes } from './macro/macro-quotes';
+import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
 import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
@@ -14,7 +19,7 @@ import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
 
 startInOrder([
-  // US market index
+  { name: 'US market index', start: startIndexQuotes },
   { name: 'calculator page navigation', start: startMenu },
   // Market Guide
   // Lunar cycle
@@ -22,12 +27,15 @@ startInOrder([
   { name: 'dashboard navigator', start: startDashboardNavigator },
   { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
   { name: 'calculator', start: startCalculator },
-  // Price stream, macro quotes, ETF flows, open interest, Fear & Greed
+  // Price stream
+  { name: 'US macro markets', start: startMacroQuotes },
+  { name: 'ETF flows', start: startEtfFlows },
+  // Open interest
   { name: 'Fear & Greed', start: startFearGreed },
   // Install prompt and offline worker
-  // FedWatch
+  { name: 'FedWatch', start: startFedWatch },
   // Options max pain, economic calendar, liquidation max pain
-  // Market alert
+  { name: 'Market alert', start: startMarketAlert },
   // News portal, prediction markets, BTC price models
   // Benner cycle, solar cycle, whale posts
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score

@@ -74,3 +74,24 @@ export const OBSOLETE_STORAGE_KEYS = [
   'whale-alert-live-x-posts',
   'whale-alert-social-resume-id',
 ] as const;
+
+/** The entries of the market alert's shared record, each holding its producer's last accepted payload. */
+export type MarketAlertEntry = 'macro' | 'etf' | 'fed';
+export type MarketAlertCache = Partial<Record<MarketAlertEntry, unknown>>;
+
+/** The shared record, created empty by whichever side touches it first. */
+export function marketAlertCache(): MarketAlertCache {
+  const holder = globalThis as { qxMarketAlertCache?: unknown };
+  if (!holder.qxMarketAlertCache || typeof holder.qxMarketAlertCache !== 'object') holder.qxMarketAlertCache = {};
+  return holder.qxMarketAlertCache as MarketAlertCache;
+}
+
+/**
+ * A producer replaces its entry and asks the alert to rate again, in the same task. Before the alert has
+ * installed its hook the call is skipped: the alert's own first rating picks the entry up.
+ */
+export function shareMarketAlertEntry(entry: MarketAlertEntry, payload: unknown): void {
+  marketAlertCache()[entry] = payload;
+  const render = (globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts;
+  if (typeof render === 'function') (render as () => void)();
+}

@@ -33,7 +33,14 @@ export interface SourceSettings {
   fearGreedName: string;
   cbbiData: string;
   blockchainCenter: string;
+  /** The TFTC ETF flow tracker (its page and its public data file). */
   tftc: string;
+  /** The quote provider's site, for the index card's link to its index overview. */
+  yahooFinanceSite: string;
+  /** Kalshi's site, for the FedWatch links to its FOMC decision markets. */
+  kalshiSite: string;
+  /** The Federal Reserve's site, for the FedWatch link to its target-rate data. */
+  federalReserveSite: string;
   polymarketApi: string;
   noaaSwpc: string;
   usno: string;
@@ -68,6 +75,9 @@ export function defaultSettings(): SourceSettings {
     cbbiData: 'https://colintalkscrypto.com',
     blockchainCenter: 'https://www.blockchaincenter.net',
     tftc: 'https://www.tftc.io',
+    yahooFinanceSite: 'https://finance.yahoo.com',
+    kalshiSite: 'https://kalshi.com',
+    federalReserveSite: 'https://www.federalreserve.gov',
     polymarketApi: 'https://gamma-api.polymarket.com',
     noaaSwpc: 'https://services.swpc.noaa.gov',
     usno: 'https://aa.usno.navy.mil',

@@ -1,0 +1,4 @@
+/** The Bitcoin ETF flow panel (being built). */
+export function startEtfFlows(): undefined {
+  return undefined;
+}

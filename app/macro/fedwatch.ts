@@ -1,0 +1,4 @@
+/** The FedWatch card (being built). */
+export function startFedWatch(): undefined {
+  return undefined;
+}

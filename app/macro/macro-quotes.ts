@@ -1,0 +1,4 @@
+/** The US macro markets bar (being built). */
+export function startMacroQuotes(): undefined {
+  return undefined;
+}

@@ -1,0 +1,4 @@
+/** The Market alert card (being built). */
+export function startMarketAlert(): undefined {
+  return undefined;
+}
