@@ -1,4 +1,109 @@
-/** The Market alert card (being built). */
-export function startMarketAlert(): undefined {
-  return undefined;
+/**
+ * The Market alert card: five traffic lights rated from the shared record that the macro quotes, the ETF flows and
+ * FedWatch fill. It fetches nothing; producers call its hook after replacing their entry, and it rates again when
+ * the page is shown or becomes visible. No timer: ages are measured at each rating.
+ */
+import './market-alert.css';
+import { setData, setText } from '../shell/dom';
+import { ETF_HISTORY_KEY, marketAlertCache, OBSOLETE_STORAGE_KEYS } from '../shell/globals';
+import { publishGlobal } from '../shell/host';
+import { onBecomeVisible, onPageShow } from '../shell/lifecycle';
+import { readJson, removeKey } from '../shell/storage';
+import { ALERT_KEYS, rateMarketAlerts, type AlertKey } from './market-alert-data';
+
+/** Keys of the whale feed's earlier versions, one of them a key kept in the clear; this card clears them. */
+const OBSOLETE_KEYS = [
+  'whale-alert-live-api-key',
+  'whale-alert-live-x-posts',
+  'whale-alert-social-resume-id',
+] as const satisfies ReadonlyArray<(typeof OBSOLETE_STORAGE_KEYS)[number]>;
+
+interface ItemElements {
+  item: HTMLElement;
+  signal: HTMLElement;
+  value: HTMLElement;
+  detail: HTMLElement;
+}
+
+interface Elements {
+  summary: HTMLElement;
+  summaryText: HTMLElement;
+  items: Record<AlertKey, ItemElements>;
+}
+
+function itemElements(card: HTMLElement, key: AlertKey): ItemElements | undefined {
+  const item = card.querySelector<HTMLElement>(`[data-alert-item="${key}"]`);
+  const signal = item?.querySelector<HTMLElement>('[data-alert-signal]');
+  const value = item?.querySelector<HTMLElement>('[data-alert-value]');
+  const detail = item?.querySelector<HTMLElement>('[data-alert-detail]');
+  return item && signal && value && detail ? { item, signal, value, detail } : undefined;
+}
+
+function elements(): Elements | undefined {
+  const summary = document.getElementById('market-alert-summary');
+  const summaryText = document.getElementById('market-alert-summary-text');
+  const card = summary?.closest<HTMLElement>('.market-alert-card');
+  if (!summary || !summaryText || !card) return undefined;
+  const items: Partial<Record<AlertKey, ItemElements>> = {};
+  for (const key of ALERT_KEYS) {
+    const found = itemElements(card, key);
+    if (!found) return undefined;
+    items[key] = found;
+  }
+  return { summary, summaryText, items: items as Record<AlertKey, ItemElements> };
+}
+
+function removeObsoleteKeys(): void {
+  for (const key of OBSOLETE_KEYS) removeKey(key);
+}
+
+/** Before the ETF card has loaded anything, its saved history stands in for the entry. */
+function restoreEtfEntry(): void {
+  const cache = marketAlertCache();
+  if (cache.etf !== undefined && cache.etf !== null) return;
+  const saved = readJson(ETF_HISTORY_KEY);
+  if (saved !== null && typeof saved === 'object') cache.etf = saved;
+}
+
+/**
+ * Starts the card. Returns a stop for tests (the page never stops it); nothing when its markup is absent.
+ */
+export function startMarketAlert(): (() => void) | undefined {
+  // The old keys go whether or not the card is on the page: one of them held a key in the clear.
+  removeObsoleteKeys();
+
+  // 1. Elements: without any one of them the card stays inert.
+  const el = elements();
+  if (!el) return undefined;
+
+  // 2. Saved data.
+  restoreEtfEntry();
+
+  const render = (): void => {
+    const { items, summary } = rateMarketAlerts(marketAlertCache(), Date.now());
+    for (const key of ALERT_KEYS) {
+      const shown = el.items[key];
+      const item = items[key];
+      setData(shown.item, 'alertState', item.state);
+      setText(shown.signal, item.signal);
+      setText(shown.value, item.value);
+      setText(shown.detail, item.detail);
+    }
+    setData(el.summary, 'state', summary.state);
+    setText(el.summaryText, summary.text);
+  };
+
+  // 3. Wiring: the hook, page show and becoming visible.
+  publishGlobal('qxRenderMarketAlerts', render);
+  const stops = [onPageShow(render), onBecomeVisible(render)];
+
+  // 4. First rating.
+  render();
+
+  return () => {
+    for (const stop of stops) stop();
+    if ((globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts === render) {
+      delete (globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts;
+    }
+  };
 }
