@@ -116,7 +116,7 @@ describe('the Market alert card', () => {
     stop = startMarketAlert();
     expect(marketAlertCache().etf).toEqual(history(420.5, '2026-03-06'));
     expect(shown('etf')).toMatchObject({ state: 'positive', value: '+$420.5M', detail: 'Net flow · SoSoValue via TFTC Mar 6' });
-    stop();
+    stop?.();
 
     const fresh = history(-12);
     page.qxMarketAlertCache = { etf: fresh };
