@@ -1,0 +1,282 @@
+/**
+ * FedWatch's pure part: the built-in FOMC calendar, New York dates and decision instants, the countdown, and
+ * the texts of a payload's rows, source line and status. No DOM, no clock: callers pass the time in.
+ */
+import { formatFixed, formatLocalTime, formatUtcDay, isIsoDay, PLACEHOLDER, toNumber } from '../shell/format';
+import { joinUrl } from '../shell/http';
+import { safeHttpUrl } from '../shell/safe';
+
+/** Decision days of the scheduled meetings, in order. */
+export const FED_MEETING_DATES: readonly string[] = [
+  '2026-10-28', '2026-12-09', '2027-01-27', '2027-03-17', '2027-04-28',
+  '2027-06-09', '2027-07-28', '2027-09-15', '2027-10-27', '2027-12-08',
+];
+
+export const FED_TIME_ZONE = 'America/New_York';
+export const FED_DECISION_HOUR = 14;
+export const FED_DECISION_TIME_TEXT = '2:00 PM ET';
+export const FED_REFRESH_MS = 60_000;
+export const FED_TICK_MS = 1000;
+export const FED_TIMEOUT_MS = 30_000;
+/** Quotes checked longer ago than this are shown as stale. */
+export const FED_STALE_MS = 15 * 60_000;
+
+export const FED_KALSHI_PATH = '/markets/kxfeddecision/fed-interest-rate-decisions';
+export const FED_RESERVE_PATH = '/monetarypolicy/openmarket.htm';
+
+export const FED_TEXT = {
+  noMeeting: 'Future meeting date not announced',
+  updating: 'Updating…',
+  invalid: 'Rate probability data is invalid',
+  invalidHost: 'Invalid FedWatch response',
+  hostTimeout: 'FedWatch request timed out',
+  sourceUnavailable: 'FedWatch source unavailable',
+  dataUnavailable: 'FedWatch data unavailable',
+  refreshFailed: 'Refresh failed · showing last data',
+  outcomesUnavailable: 'Live rate probabilities are unavailable. The app will retry automatically.',
+  marketLink: 'View Kalshi markets',
+  kalshiFallbackLink: 'Open Kalshi FOMC markets',
+  reserveFallbackLink: 'Federal Reserve target-rate data',
+  noQuoteTime: 'source time unavailable',
+  rateDateAbsent: 'latest available',
+} as const;
+
+// A fixed locale and a 24-hour cycle, so that the parts read back the same on every device ("24" never appears).
+const newYorkClock = new Intl.DateTimeFormat('en-US', {
+  timeZone: FED_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+function newYorkWallClock(ms: number): WallClock | undefined {
+  if (!Number.isFinite(ms)) return undefined;
+  const parts: Record<string, number> = {};
+  for (const part of newYorkClock.formatToParts(ms)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  const { year, month, day, hour, minute } = parts;
+  if (year === undefined || month === undefined || day === undefined || hour === undefined || minute === undefined) return undefined;
+  return { year, month, day, hour: hour % 24, minute };
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** The calendar date in New York at an instant, as YYYY-MM-DD. */
+export function newYorkDate(ms: number): string | undefined {
+  const clock = newYorkWallClock(ms);
+  if (!clock) return undefined;
+  return `${String(clock.year).padStart(4, '0')}-${pad2(clock.month)}-${pad2(clock.day)}`;
+}
+
+/**
+ * The instant New York clocks read 14:00 on a YYYY-MM-DD day: start from 14:00 UTC and, three times, move the
+ * guess by how far New York's wall clock at the guess is from the target. NaN for a malformed day.
+ */
+export function zonedDecisionTime(day: string): number {
+  if (!isIsoDay(day)) return Number.NaN;
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const target = Date.UTC(year, month - 1, date, FED_DECISION_HOUR, 0);
+  let guess = target;
+  for (let pass = 0; pass < 3; pass++) {
+    const clock = newYorkWallClock(guess);
+    if (!clock) return Number.NaN;
+    const wallAsUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute);
+    guess += target - wallAsUtc;
+  }
+  return guess;
+}
+
+/**
+ * The meeting the countdown runs to: the live meeting date while it is not before today in New York,
+ * else the first calendar date that is not, else none.
+ */
+export function chooseMeetingDate(todayNy: string, liveDate?: string, calendar: readonly string[] = FED_MEETING_DATES): string | undefined {
+  if (liveDate && liveDate >= todayNy) return liveDate;
+  return calendar.find((day) => day >= todayNy);
+}
+
+export interface CountdownParts {
+  days: string;
+  hours: string;
+  minutes: string;
+  seconds: string;
+}
+
+export const EMPTY_COUNTDOWN: CountdownParts = { days: PLACEHOLDER, hours: PLACEHOLDER, minutes: PLACEHOLDER, seconds: PLACEHOLDER };
+
+/** Time left until the decision, never below zero: days without a leading zero, the rest with two digits. */
+export function countdownParts(nowMs: number, decisionMs: number): CountdownParts {
+  if (!Number.isFinite(nowMs) || !Number.isFinite(decisionMs)) return EMPTY_COUNTDOWN;
+  const totalSec = Math.floor(Math.max(0, decisionMs - nowMs) / 1000);
+  return {
+    days: String(Math.floor(totalSec / 86_400)),
+    hours: pad2(Math.floor(totalSec / 3600) % 24),
+    minutes: pad2(Math.floor(totalSec / 60) % 60),
+    seconds: pad2(totalSec % 60),
+  };
+}
+
+export interface Countdown {
+  meetingDate: string;
+  decisionMs: number;
+  parts: CountdownParts;
+}
+
+let lastDecision: { day: string; ms: number } | undefined;
+
+function decisionOf(day: string): number {
+  if (lastDecision?.day !== day) lastDecision = { day, ms: zonedDecisionTime(day) };
+  return lastDecision.ms;
+}
+
+/** The countdown at an instant, for the live meeting date (if any); undefined when no meeting is known. */
+export function fedCountdown(nowMs: number, liveDate?: string, calendar: readonly string[] = FED_MEETING_DATES): Countdown | undefined {
+  const today = newYorkDate(nowMs);
+  if (!today) return undefined;
+  const meetingDate = chooseMeetingDate(today, liveDate, calendar);
+  if (!meetingDate) return undefined;
+  const decisionMs = decisionOf(meetingDate);
+  return { meetingDate, decisionMs, parts: countdownParts(nowMs, decisionMs) };
+}
+
+/** "Wed, October 28, 2026 · 2:00 PM ET": the meeting day as its own calendar day in every time zone. */
+export function meetingDateText(day: string): string {
+  const date = formatUtcDay(day, { weekday: 'short', month: 'long', day: 'numeric', year: 'numeric' });
+  return `${date} · ${FED_DECISION_TIME_TEXT}`;
+}
+
+/** The range text of a lower bound in basis points: 350 → "3.50–3.75%". */
+export function rateLabel(lowerBp: number): string {
+  if (!Number.isFinite(lowerBp)) return PLACEHOLDER;
+  return `${formatFixed(lowerBp / 100, 2)}–${formatFixed((lowerBp + 25) / 100, 2)}%`;
+}
+
+/** The current target range from its bounds in percent: "3.50–3.75%". */
+export function currentRateText(lower: unknown, upper: unknown): string {
+  const low = toNumber(lower);
+  const high = toNumber(upper);
+  if (!Number.isFinite(low) || !Number.isFinite(high)) return PLACEHOLDER;
+  return `${formatFixed(low, 2)}–${formatFixed(high, 2)}%`;
+}
+
+export type OutcomeKind = 'cut' | 'hold' | 'hike';
+
+export interface OutcomeRow {
+  rangeText: string;
+  /** Bar width in percent of the track, 0–100. */
+  widthPct: number;
+  /** Selects the bar's colour; an unknown kind is drawn as a hold. */
+  kind: OutcomeKind;
+  probabilityText: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One outcome's row; a malformed outcome still gets a row, with placeholders. */
+export function outcomeRow(outcome: unknown): OutcomeRow {
+  const item = isRecord(outcome) ? outcome : {};
+  const probability = toNumber(item.probability);
+  const move = toNumber(item.move);
+  const label = typeof item.label === 'string' ? item.label.trim() : '';
+  const range = rateLabel(toNumber(item.lower));
+  const kind = item.kind === 'cut' || item.kind === 'hike' ? item.kind : 'hold';
+  return {
+    rangeText: Math.abs(move) > 1 && label ? label : range,
+    widthPct: Number.isFinite(probability) ? Math.min(100, Math.max(0, probability)) : 0,
+    kind,
+    probabilityText: Number.isFinite(probability) ? `${formatFixed(probability, 1)}%` : PLACEHOLDER,
+  };
+}
+
+export interface FedWatchView {
+  meetingDate: string;
+  rateText: string;
+  rows: OutcomeRow[];
+  /** When the quotes were checked, or NaN when the payload gives no valid time. */
+  quoteMs: number;
+  rateObservedDate?: string;
+  marketUrl?: string;
+}
+
+/** A date text or milliseconds; NaN for anything else. */
+export function timeOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value !== 'string' || !value.trim()) return Number.NaN;
+  const number = toNumber(value);
+  if (Number.isFinite(number)) return number;
+  return Date.parse(value.trim());
+}
+
+/** Checks an untrusted payload: it needs a meeting day and at least one outcome. */
+export function readFedWatch(payload: unknown): FedWatchView | undefined {
+  if (!isRecord(payload)) return undefined;
+  const { meetingDate, probabilities } = payload;
+  if (!isIsoDay(meetingDate) || !Array.isArray(probabilities) || probabilities.length === 0) return undefined;
+  const quoteTime = payload.updatedAt === undefined || payload.updatedAt === null ? payload.refreshedAt : payload.updatedAt;
+  const observed = typeof payload.rateObservedDate === 'string' && payload.rateObservedDate.trim() ? payload.rateObservedDate.trim() : undefined;
+  return {
+    meetingDate,
+    rateText: currentRateText(payload.rateLower, payload.rateUpper),
+    rows: probabilities.map(outcomeRow),
+    quoteMs: timeOf(quoteTime),
+    rateObservedDate: observed,
+    marketUrl: typeof payload.marketUrl === 'string' ? payload.marketUrl : undefined,
+  };
+}
+
+/** The quote time in the source line: "Apr 27, 09:05" in the device's locale. */
+export function quoteTimeText(quoteMs: number): string {
+  if (!Number.isFinite(quoteMs)) return FED_TEXT.noQuoteTime;
+  const text = formatLocalTime(quoteMs, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return text === PLACEHOLDER ? FED_TEXT.noQuoteTime : text;
+}
+
+/** The source line's text before its link. */
+export function sourceLeadText(view: Pick<FedWatchView, 'quoteMs' | 'rateObservedDate'>): string {
+  return `Kalshi FOMC market odds · quote midpoint checked ${quoteTimeText(view.quoteMs)}. `
+    + `Current target range from the Federal Reserve (${view.rateObservedDate ?? FED_TEXT.rateDateAbsent}) · `;
+}
+
+/** A settings base address with a fixed path, or undefined when the setting is not an http(s) address. */
+export function siteUrl(base: string, path: string): string | undefined {
+  try {
+    return safeHttpUrl(joinUrl(base, path));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The markets link: the payload's address when it is http(s), otherwise Kalshi's FOMC decision markets page. */
+export function marketLinkUrl(marketUrl: unknown, kalshiSite: string): string | undefined {
+  return safeHttpUrl(marketUrl) ?? siteUrl(kalshiSite, FED_KALSHI_PATH);
+}
+
+export interface FedStatus {
+  text: string;
+  state: 'live' | 'error';
+}
+
+/** "Quotes 09:05", in error once the quotes are over 15 minutes old; an unknown time counts as live. */
+export function quoteStatus(quoteMs: number, nowMs: number): FedStatus {
+  const known = Number.isFinite(quoteMs);
+  const time = known ? formatLocalTime(quoteMs, { hour: '2-digit', minute: '2-digit' }) : PLACEHOLDER;
+  return { text: `Quotes ${time}`, state: known && nowMs - quoteMs > FED_STALE_MS ? 'error' : 'live' };
+}
+
+/** The status after a failed load. */
+export function failureStatus(message: string, loadedBefore: boolean): string {
+  if (loadedBefore) return FED_TEXT.refreshFailed;
+  return message.trim() ? message : FED_TEXT.dataUnavailable;
+}
