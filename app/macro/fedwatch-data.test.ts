@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseMeetingDate, countdownParts, currentRateText, failureStatus, FED_MEETING_DATES, fedCountdown, marketLinkUrl,
   meetingDateText, newYorkDate, outcomeRow, quoteStatus, quoteTimeText, rateLabel, readFedWatch, siteUrl,
-  sourceLeadText, timeOf, zonedDecisionTime,
+  sourceLeadText, timeOf, zonedDecisionTime, type CountdownParts,
 } from './fedwatch-data';
 
 const utc = (text: string) => Date.parse(text);
@@ -42,7 +42,7 @@ describe('newYorkDate', () => {
 });
 
 describe('choosing the meeting', () => {
-  it.each([
+  it.each<[string, string | undefined, string | undefined, string]>([
     ['2026-10-01', undefined, '2026-10-28', 'first calendar date not before today'],
     ['2026-10-28', undefined, '2026-10-28', 'the decision day itself'],
     ['2026-10-29', undefined, '2026-12-09', 'the day after a meeting'],
@@ -81,8 +81,8 @@ describe('countdownParts', () => {
 });
 
 describe('fedCountdown over a decision day', () => {
-  const zero = { days: '0', hours: '00', minutes: '00', seconds: '00' };
-  it.each([
+  const zero: CountdownParts = { days: '0', hours: '00', minutes: '00', seconds: '00' };
+  it.each<[string, string | undefined, string, CountdownParts, string]>([
     ['2026-10-28T17:59:30Z', undefined, '2026-10-28', { ...zero, seconds: '30' }, 'half a minute before 14:00 ET'],
     ['2026-10-28T18:00:01Z', undefined, '2026-10-28', zero, 'after 14:00 ET the counters rest at zero'],
     ['2026-10-29T03:59:59Z', undefined, '2026-10-28', zero, 'still at zero just before New York midnight'],
