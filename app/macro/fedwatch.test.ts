@@ -235,10 +235,11 @@ describe('a load from the companion service', () => {
     expect(statusOf()).toEqual({ text: `Quotes ${formatLocalTime(NOW_MS - minutes * MINUTE_MS)}`, state });
   });
 
-  it('runs the countdown to the payload\'s meeting from the next tick, and falls back when that date is yesterday in New York', async () => {
+  it('runs the countdown to the payload\'s meeting as soon as it is shown, and falls back when that date is yesterday in New York', async () => {
     net.reply(SERVICE, { body: payload({ meetingDate: '2026-11-18' }) });
     await start();
     expect(text('fedwatch-meeting-date')).toBe('Wed, November 18, 2026 · 2:00 PM ET');
+    expect(counters()).toEqual(['29', '03', '00', '00']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(counters()).toEqual(['29', '02', '59', '59']);
 

@@ -147,6 +147,8 @@ function runCard(el: Elements): () => void {
     const status = quoteStatus(view.quoteMs, Date.now());
     setStatus(el.status, status.text, status.state);
     state.loaded = true;
+    // The counters follow the new meeting at once, not a second after the date line does.
+    tick();
     shareMarketAlertEntry('fed', payload);
     return undefined;
   }
