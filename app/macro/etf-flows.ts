@@ -78,16 +78,21 @@ function randomBase36(): string {
   return Math.random().toString(36).slice(2, 10) || '0';
 }
 
-/** Starts the panel; false (and nothing at all happens) when its markup is absent. */
-export function startEtfFlows(): boolean {
-  // 1. Elements: without any one of them the panel stays inert.
-  const el = elements();
-  if (!el || !el.status.closest('.etf-panel')) return false;
-  runPanel(el);
-  return true;
+/** What the panel offers its tests; the page itself never loads again after start-up. */
+export interface EtfPanel {
+  loadEtfHistory: () => Promise<void>;
+  history: () => EtfHistoryRecord | undefined;
 }
 
-function runPanel(el: Elements): void {
+/** Starts the panel; nothing at all happens when its markup is absent. */
+export function startEtfFlows(): EtfPanel | undefined {
+  // 1. Elements: without any one of them the panel stays inert.
+  const el = elements();
+  if (!el || !el.status.closest('.etf-panel')) return undefined;
+  return runPanel(el);
+}
+
+function runPanel(el: Elements): EtfPanel {
   const state = {
     history: undefined as EtfHistoryRecord | undefined,
     busy: false,
@@ -296,4 +301,6 @@ function runPanel(el: Elements): void {
 
   // 4. The one initial load, only when nothing is saved.
   loadEtfHistoryOnce();
+
+  return { loadEtfHistory, history: () => state.history };
 }
