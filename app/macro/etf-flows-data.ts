@@ -1,0 +1,303 @@
+/**
+ * The spot Bitcoin ETF flow history: reading the TFTC tracker's daily file into the saved record, the completed-day
+ * rule, the flow and cell formats, and the table's summary rows. No DOM, no clock, no network.
+ */
+import { finiteOrUndefined, formatGrouped, PLACEHOLDER, TRUE_MINUS } from '../shell/format';
+
+export interface EtfFund {
+  ticker: string;
+  issuer: string;
+  fee: string;
+}
+
+/** The known funds, in column order. */
+export const ETF_TICKERS: readonly EtfFund[] = [
+  { ticker: 'IBIT', issuer: 'BlackRock', fee: '0.25%' },
+  { ticker: 'FBTC', issuer: 'Fidelity', fee: '0.25%' },
+  { ticker: 'BITB', issuer: 'Bitwise', fee: '0.20%' },
+  { ticker: 'ARKB', issuer: 'ARK', fee: '0.21%' },
+  { ticker: 'BTCO', issuer: 'Invesco', fee: '0.25%' },
+  { ticker: 'EZBC', issuer: 'Franklin', fee: '0.19%' },
+  { ticker: 'BRRR', issuer: 'Valkyrie', fee: '0.25%' },
+  { ticker: 'HODL', issuer: 'VanEck', fee: '0.20%' },
+  { ticker: 'BTCW', issuer: 'WisdomTree', fee: '0.25%' },
+  { ticker: 'MSBT', issuer: 'Morgan Stanley', fee: '0.14%' },
+  { ticker: 'GBTC', issuer: 'Grayscale', fee: '1.50%' },
+  { ticker: 'BTC', issuer: 'Grayscale', fee: '0.15%' },
+];
+
+// A Map, so that a ticker such as "constructor" finds nothing.
+const KNOWN_FUNDS = new Map(ETF_TICKERS.map((fund, index) => [fund.ticker, { ...fund, index }]));
+
+/** Issuer and fee shown for a column; an unknown ticker shows itself as issuer and no fee. */
+export function etfFundInfo(ticker: string): EtfFund {
+  const known = KNOWN_FUNDS.get(ticker);
+  return known ? { ticker, issuer: known.issuer, fee: known.fee } : { ticker, issuer: ticker, fee: PLACEHOLDER };
+}
+
+export interface EtfRow {
+  /** The US trading day, YYYY-MM-DD. */
+  date: string;
+  /** Net flow of all funds that day, USD millions. */
+  total: number | null;
+  /** Ticker → that fund's net flow in USD millions; only the funds reported that day. */
+  flows: Record<string, number>;
+}
+
+export interface EtfHistoryRecord {
+  source: string;
+  sourceUrl: string;
+  provider: string;
+  providerCredit: string;
+  attribution: string;
+  observedThrough: string;
+  refreshedAt: string;
+  unit: string;
+  funds: string[];
+  /** Ascending by date. */
+  data: EtfRow[];
+}
+
+export type EtfReadResult = { ok: true; record: EtfHistoryRecord } | { ok: false; error: string };
+
+export const ETF_MIN_DAYS = 100;
+export const ETF_SOURCE_NAME = 'TFTC';
+export const ETF_PROVIDER = 'tftc';
+export const ETF_UNIT = 'USD millions';
+export const ETF_DEFAULT_CREDIT = 'Data provided by SoSoValue';
+export const ETF_DEFAULT_ATTRIBUTION = 'Daily U.S. spot Bitcoin ETF flows compiled by the TFTC Bitcoin ETF flow tracker';
+export const ETF_INCOMPLETE_TEXT = 'ETF daily history response is incomplete';
+export const ETF_TOO_FEW_TEXT = 'ETF daily history contains too few valid rows';
+
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const USD_PER_MILLION = 1_000_000;
+
+function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A flow value from the source: a number or numeric text, empty text reading as 0; null or anything else is none. */
+function sourceFlow(value: unknown): number | undefined {
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  return finiteOrUndefined(value);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Known tickers in their list order first, then the others in ascending text order. */
+export function orderEtfFunds(tickers: Iterable<string>): string[] {
+  return [...new Set(tickers)].sort((a, b) => {
+    const knownA = KNOWN_FUNDS.get(a)?.index;
+    const knownB = KNOWN_FUNDS.get(b)?.index;
+    if (knownA !== undefined && knownB !== undefined) return knownA - knownB;
+    if (knownA !== undefined) return -1;
+    if (knownB !== undefined) return 1;
+    return compareText(a, b);
+  });
+}
+
+function readDay(day: unknown): EtfRow | undefined {
+  if (!isRecordObject(day)) return undefined;
+  const { date } = day;
+  if (typeof date !== 'string' || !DAY_PATTERN.test(date) || !('netFlowUsd' in day)) return undefined;
+  // An explicit null is a day without net flow; an absent member is not a report at all.
+  const netUsd = day.netFlowUsd === null ? 0 : finiteOrUndefined(day.netFlowUsd);
+  if (netUsd === undefined) return undefined;
+  const flows: Array<[string, number]> = [];
+  if (isRecordObject(day.perEtfUsd)) {
+    for (const [ticker, value] of Object.entries(day.perEtfUsd)) {
+      if (value === null || value === undefined) continue;
+      const usd = sourceFlow(value);
+      if (usd !== undefined) flows.push([ticker, usd / USD_PER_MILLION]);
+    }
+  }
+  // fromEntries defines own properties, so a "__proto__" ticker stays a plain member.
+  return { date, total: netUsd / USD_PER_MILLION, flows: Object.fromEntries(flows) };
+}
+
+function creditText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+}
+
+/** Reads the tracker's daily file (any of the three roads) into the history record. */
+export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: string): EtfReadResult {
+  const days = isRecordObject(body) ? body.days : undefined;
+  if (!Array.isArray(days) || days.length < ETF_MIN_DAYS) return { ok: false, error: ETF_INCOMPLETE_TEXT };
+
+  const tickers: string[] = [];
+  const rows: EtfRow[] = [];
+  for (const day of days) {
+    if (isRecordObject(day) && isRecordObject(day.perEtfUsd)) tickers.push(...Object.keys(day.perEtfUsd));
+    const row = readDay(day);
+    if (row) rows.push(row);
+  }
+  rows.sort((a, b) => compareText(a.date, b.date));
+  const last = rows.at(-1);
+  if (rows.length < ETF_MIN_DAYS || !last) return { ok: false, error: ETF_TOO_FEW_TEXT };
+
+  const provider = isRecordObject(body) && isRecordObject(body.dataProvider) ? body.dataProvider : undefined;
+  return {
+    ok: true,
+    record: {
+      source: ETF_SOURCE_NAME,
+      sourceUrl,
+      provider: ETF_PROVIDER,
+      providerCredit: creditText(provider?.credit, ETF_DEFAULT_CREDIT),
+      attribution: creditText(isRecordObject(body) ? body.attribution : undefined, ETF_DEFAULT_ATTRIBUTION),
+      observedThrough: last.date,
+      refreshedAt: new Date(nowMs).toISOString(),
+      unit: ETF_UNIT,
+      funds: orderEtfFunds(tickers),
+      data: rows,
+    },
+  };
+}
+
+function savedRow(raw: unknown): EtfRow | undefined {
+  if (!isRecordObject(raw) || typeof raw.date !== 'string') return undefined;
+  const total = raw.total === null || raw.total === undefined ? null : finiteOrUndefined(raw.total) ?? null;
+  const flows: Array<[string, number]> = [];
+  if (isRecordObject(raw.flows)) {
+    for (const [ticker, value] of Object.entries(raw.flows)) {
+      const flow = typeof value === 'string' && value.trim() === '' ? undefined : finiteOrUndefined(value);
+      if (flow !== undefined) flows.push([ticker, flow]);
+    }
+  }
+  return { date: raw.date, total, flows: Object.fromEntries(flows) };
+}
+
+/**
+ * A saved record as the panel can show it, or undefined when it is not usable: it needs rows and funds. Members
+ * that the table does not use are kept as saved.
+ */
+export function readSavedEtfRecord(value: unknown): EtfHistoryRecord | undefined {
+  if (!isRecordObject(value) || !Array.isArray(value.data) || !Array.isArray(value.funds)) return undefined;
+  const funds = value.funds.filter((fund): fund is string => typeof fund === 'string');
+  const data = value.data.map(savedRow).filter((row): row is EtfRow => row !== undefined);
+  if (!funds.length || !data.length) return undefined;
+  const textOf = (member: unknown, fallback = '') => (typeof member === 'string' ? member : fallback);
+  return {
+    source: textOf(value.source, ETF_SOURCE_NAME),
+    sourceUrl: textOf(value.sourceUrl),
+    provider: textOf(value.provider, ETF_PROVIDER),
+    providerCredit: creditText(value.providerCredit, ETF_DEFAULT_CREDIT),
+    attribution: creditText(value.attribution, ETF_DEFAULT_ATTRIBUTION),
+    observedThrough: textOf(value.observedThrough, data.at(-1)?.date ?? ''),
+    refreshedAt: textOf(value.refreshedAt),
+    unit: textOf(value.unit, ETF_UNIT),
+    funds,
+    data,
+  };
+}
+
+function presentFlow(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  return finiteOrUndefined(value);
+}
+
+/** A reported day: a finite total and at least one fund with a number. */
+export function isCompletedEtfRow(row: unknown): boolean {
+  if (!isRecordObject(row) || presentFlow(row.total) === undefined) return false;
+  const { flows } = row;
+  if (!isRecordObject(flows)) return false;
+  return Object.values(flows).some((value) => presentFlow(value) !== undefined);
+}
+
+/** A flow in USD millions: +$523.7M, −$45.68M, +$1.23B, $0.00M. */
+export function fmtFlow(millions: number): string {
+  if (!Number.isFinite(millions)) return PLACEHOLDER;
+  const sign = millions > 0 ? '+' : millions < 0 ? TRUE_MINUS : '';
+  const size = Math.abs(millions);
+  if (size >= 1000) return `${sign}$${(size / 1000).toFixed(2)}B`;
+  return `${sign}$${size.toFixed(size >= 100 ? 1 : 2)}M`;
+}
+
+export type EtfTone = 'positive' | 'negative' | 'zero';
+
+export interface EtfCell {
+  text: string;
+  tone: EtfTone;
+}
+
+/** A table cell: (1,234.6) for an outflow, 0.0 at zero, "—" for no number. */
+export function etfCell(value: unknown): EtfCell {
+  const number = typeof value === 'number' ? value : undefined;
+  if (number === undefined || !Number.isFinite(number)) return { text: PLACEHOLDER, tone: 'zero' };
+  const body = formatGrouped(Math.abs(number), 1, 1);
+  if (number < 0) return { text: `(${body})`, tone: 'negative' };
+  return { text: body, tone: number > 0 ? 'positive' : 'zero' };
+}
+
+export interface EtfSummary {
+  /** The last completed row, if any. */
+  latest: EtfRow | undefined;
+  /** Index of `latest` in the history's rows, or -1. */
+  latestIndex: number;
+  /** Sum of the completed rows' totals. */
+  allTimeNet: number;
+  completedDays: number;
+}
+
+export function summarizeEtf(rows: readonly EtfRow[]): EtfSummary {
+  let latestIndex = -1;
+  let allTimeNet = 0;
+  let completedDays = 0;
+  rows.forEach((row, index) => {
+    if (!isCompletedEtfRow(row)) return;
+    latestIndex = index;
+    allTimeNet += row.total ?? 0;
+    completedDays += 1;
+  });
+  return { latest: rows[latestIndex], latestIndex, allTimeNet, completedDays };
+}
+
+export type EtfSummaryLabel = 'Total' | 'Average' | 'Maximum' | 'Minimum';
+
+export interface EtfSummaryRow {
+  label: EtfSummaryLabel;
+  /** One value per fund of the record, undefined where the fund has no number. */
+  funds: Array<number | undefined>;
+  total: number;
+}
+
+/** The four rows under the table, over the whole history. */
+export function etfSummaryRows(funds: readonly string[], rows: readonly EtfRow[], allTimeNet: number): EtfSummaryRow[] {
+  const perFund = funds.map((ticker) => {
+    let sum = 0;
+    let count = 0;
+    let max = -Infinity;
+    let min = Infinity;
+    for (const row of rows) {
+      const value = Object.hasOwn(row.flows, ticker) ? presentFlow(row.flows[ticker]) : undefined;
+      if (value === undefined) continue;
+      sum += value;
+      count += 1;
+      if (value > max) max = value;
+      if (value < min) min = value;
+    }
+    return count ? { sum, mean: sum / count, max, min } : { sum: 0, mean: undefined, max: undefined, min: undefined };
+  });
+  // A missing total counts as 0 for the extremes.
+  let maxTotal = rows.length ? -Infinity : 0;
+  let minTotal = rows.length ? Infinity : 0;
+  for (const row of rows) {
+    const total = presentFlow(row.total) ?? 0;
+    if (total > maxTotal) maxTotal = total;
+    if (total < minTotal) minTotal = total;
+  }
+  return [
+    { label: 'Total', funds: perFund.map((fund) => fund.sum), total: allTimeNet },
+    { label: 'Average', funds: perFund.map((fund) => fund.mean), total: rows.length ? allTimeNet / rows.length : 0 },
+    { label: 'Maximum', funds: perFund.map((fund) => fund.max), total: maxTotal },
+    { label: 'Minimum', funds: perFund.map((fund) => fund.min), total: minTotal },
+  ];
+}
+
+/** The last seven rows, oldest first, each with whether it is the latest completed row. */
+export function etfRecentRows(rows: readonly EtfRow[], latestIndex: number, count = 7): Array<{ row: EtfRow; latest: boolean }> {
+  const start = Math.max(0, rows.length - count);
+  return rows.slice(start).map((row, offset) => ({ row, latest: start + offset === latestIndex }));
+}
