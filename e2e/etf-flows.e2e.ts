@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { startStand, type Stand } from './harness';
+import type { Page } from 'playwright-core';
+import { json, refuse, startStand, type Answer, type Stand } from './harness';
 
 const DAY_MS = 86_400_000;
 const LAST_DAY_MS = Date.UTC(2026, 3, 27);
@@ -24,10 +24,6 @@ const TFTC_FILE = {
   }),
 };
 
-type Answer = (route: Route) => Promise<void>;
-const json = (body: unknown, status = 200): Answer => (route) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-const refuse: Answer = (route) => route.abort('connectionrefused');
 
 let stand: Stand;
 beforeAll(async () => { stand = await startStand(); });

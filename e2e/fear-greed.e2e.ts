@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { startStand, type Stand } from './harness';
+import type { Page } from 'playwright-core';
+import { hang, json, refuse, startStand, type Answer, type Stand } from './harness';
 
 const DAY = 86_400;
 /** 2026-04-27 00:00 UTC. */
@@ -27,12 +27,6 @@ const HISTORY = {
   metadata: { error: null },
 };
 
-type Answer = (route: Route) => Promise<void>;
-const json = (body: unknown, status = 200): Answer => (route) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-const refuse: Answer = (route) => route.abort('connectionrefused');
-/** Never answers: the page's own time-out ends the request. */
-const hang: Answer = () => new Promise<void>(() => undefined);
 
 interface Roads {
   serviceLatest: Answer;

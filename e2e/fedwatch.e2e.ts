@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { startStand, type Stand } from './harness';
+import type { Page } from 'playwright-core';
+import { json, startStand, type Answer, type Stand } from './harness';
 
 const KALSHI_MARKETS = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const RESERVE_PAGE = 'https://www.federalreserve.gov/monetarypolicy/openmarket.htm';
@@ -21,9 +21,6 @@ const PAYLOAD = {
   marketUrl: `${KALSHI_MARKETS}?ref=service`,
 };
 
-type Answer = (route: Route) => Promise<void>;
-const json = (body: unknown, status = 200): Answer => (route) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
 let stand: Stand;
 beforeAll(async () => { stand = await startStand(); });

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
 import { upstreamEnv } from './upstream-env';
@@ -171,3 +171,11 @@ export function answerHost(page: Page, callback: string, ...args: unknown[]): Pr
     (fn as (...a: unknown[]) => void)(...(values as unknown[]));
   }, [callback, args] as const);
 }
+
+/** How a test answers a routed request of the page. */
+export type Answer = (route: Route) => Promise<void>;
+export const json = (body: unknown, status = 200): Answer => (route) =>
+  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+export const refuse: Answer = (route) => route.abort('connectionrefused');
+/** Never answers: the page's own time-out ends the request. */
+export const hang: Answer = () => new Promise<void>(() => undefined);

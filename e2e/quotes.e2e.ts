@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { answerHost, hostCalls, startStand, type Stand } from './harness';
+import type { Page } from 'playwright-core';
+import { answerHost, hostCalls, json, refuse, startStand, type Answer, type Stand } from './harness';
 
 /** 2026-04-27 18:30 UTC, when the service fetched the quotes. */
 const FETCHED_MS = Date.UTC(2026, 3, 27, 18, 30);
@@ -27,10 +27,6 @@ const INDEX = {
   fetchedAt: FETCHED_MS,
 };
 
-type Answer = (route: Route) => Promise<void>;
-const json = (body: unknown, status = 200): Answer => (route) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-const refuse: Answer = (route) => route.abort('connectionrefused');
 
 let stand: Stand;
 beforeAll(async () => { stand = await startStand(); });
