@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callHost, createHostChannel, hostOffers, parseHostPayload, type HostAnswer } from './host';
+import { callHost, createHostChannel, hostOffers, parseHostPayload, type HostAnswer, type HostChannel } from './host';
 import { installFakeHost } from './test-support/fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -136,6 +136,46 @@ describe('a host channel', () => {
     host.answer('onFedWatch_fw2', '{"ok":1}', '');
     expect(answers).toEqual([{ id: 'fw2', payload: '{"ok":1}', error: '', timedOut: false }]);
     expect((globalThis as Record<string, unknown>).onFedWatch_fw2).toBeUndefined();
+  });
+});
+
+describe('asking a host channel and awaiting its answer', () => {
+  const ask = (options: Partial<Parameters<typeof createHostChannel>[0]> = {}) =>
+    createHostChannel({ operation: 'loadThing', callback: 'onThingResponse', timeoutMs: 1000, timeoutMessage: 'too slow', ...options });
+
+  it('resolves with the matched answer and ignores a foreign one', async () => {
+    const host = installFakeHost(['loadThing']);
+    const road = ask();
+    const answer = road.ask('24h');
+    host.answer('onThingResponse', 'other', '{"foreign":1}', '');
+    host.answer('onThingResponse', '1', '{"ok":1}', '');
+    await expect(answer).resolves.toEqual({ id: '1', payload: '{"ok":1}', error: '', timedOut: false });
+    expect(host.last('loadThing')?.args).toEqual(['1', '24h']);
+  });
+
+  it('resolves with the time-out, and the late answer changes nothing', async () => {
+    const host = installFakeHost(['loadThing']);
+    const road = ask();
+    const answer = road.ask();
+    vi.advanceTimersByTime(1000);
+    host.answer('onThingResponse', '1', '{"late":1}', '');
+    await expect(answer).resolves.toEqual({ id: '1', payload: undefined, error: 'too slow', timedOut: true });
+  });
+
+  it('takes an answer the host gives within the call itself', async () => {
+    installFakeHost(['loadThing'], {
+      loadThing: (id) => (globalThis as unknown as { onThingResponse: (...a: unknown[]) => void }).onThingResponse(id, '{"now":1}', ''),
+    });
+    await expect(ask().ask()).resolves.toMatchObject({ id: '1', payload: '{"now":1}', error: '' });
+  });
+
+  it.each([
+    ['a call that throws', (road: HostChannel) => { installFakeHost(['loadThing'], { loadThing: () => { throw new Error('boom'); } }); return road.ask(); }, 'boom'],
+    ['a request replaced by a newer one', (road: HostChannel) => { installFakeHost(['loadThing']); const first = road.ask(); road.ask(); return first; }, 'replaced by a newer request'],
+    ['a cancelled request', (road: HostChannel) => { installFakeHost(['loadThing']); const first = road.ask(); road.cancel(); return first; }, 'request cancelled'],
+  ])('resolves at once with an error for %s', async (_name, run, error) => {
+    await expect(run(ask())).resolves.toMatchObject({ error, timedOut: false });
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
   });
 });
 

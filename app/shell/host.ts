@@ -60,7 +60,8 @@ export interface HostChannelOptions {
   operation: string;
   /** The answer callback's global name, or a name per request (e.g. `onFedWatch_` + id). */
   callback: string | ((id: string) => string);
-  onAnswer: (answer: HostAnswer) => void;
+  /** Called with every matched answer; a card that awaits `ask` needs none. */
+  onAnswer?: (answer: HostAnswer) => void;
   /** Without one the channel waits for the host for ever. */
   timeoutMs?: number;
   timeoutMessage?: string;
@@ -81,9 +82,18 @@ export interface HostChannel {
   request: (...args: unknown[]) => { id: string; ok: true } | { id: string; ok: false; error: string };
   /** The id of the request whose answer is awaited, if any. */
   pendingId: () => string | undefined;
+  /**
+   * Sends the operation and resolves with its matched answer: the host's, the time-out's, or a call that threw
+   * as an error. A request replaced by a newer one, or cancelled, resolves at once with an error, so no caller
+   * waits for ever.
+   */
+  ask: (...args: unknown[]) => Promise<HostAnswer>;
   /** Forget the pending request: any answer to it is dropped. */
   cancel: () => void;
 }
+
+const REPLACED = 'replaced by a newer request';
+const CANCELLED = 'request cancelled';
 
 /**
  * A card's road over the host bridge: request ids, the published callback, a pending request with its time-out,
@@ -93,7 +103,26 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
   let counter = 0;
   let currentId: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The caller awaiting the current request through `ask`. */
+  let waiter: { id: string; resolve: (answer: HostAnswer) => void } | undefined;
+  /** Handed from `ask` to the request it sends, before the host is called: a host may answer within the call. */
+  let asking: ((answer: HostAnswer) => void) | undefined;
   const perRequestCallbacks = typeof options.callback === 'function';
+
+  const deliver = (answer: HostAnswer) => {
+    options.onAnswer?.(answer);
+    if (waiter?.id !== answer.id) return;
+    const { resolve } = waiter;
+    waiter = undefined;
+    resolve(answer);
+  };
+
+  /** Ends the wait of an `ask` whose request is given up. */
+  const release = (error: string) => {
+    const released = waiter;
+    waiter = undefined;
+    released?.resolve({ id: released.id, payload: undefined, error, timedOut: false });
+  };
 
   const clearTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -114,25 +143,29 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
     const idText = id === undefined || id === null ? '' : String(id);
     if (idText !== currentId) return;
     settle(idText);
-    options.onAnswer({ id: idText, payload, error: typeof error === 'string' ? error : error ? String(error) : '', timedOut: false });
+    deliver({ id: idText, payload, error: typeof error === 'string' ? error : error ? String(error) : '', timedOut: false });
   };
 
   if (!perRequestCallbacks) publishGlobal(callbackName(''), receive);
 
-  return {
+  const channel: HostChannel = {
     offered: () => hostOffers(options.operation),
     pendingId: () => currentId,
     cancel: () => {
+      release(CANCELLED);
       if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
       clearTimer();
       currentId = undefined;
     },
     request: (...args) => {
+      release(REPLACED);
       if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
       clearTimer();
       counter += 1;
       const id = options.makeId ? options.makeId(counter) : `${options.idPrefix ?? ''}${counter}`;
       currentId = id;
+      if (asking) waiter = { id, resolve: asking };
+      asking = undefined;
       if (perRequestCallbacks) {
         publishGlobal(callbackName(id), (payload: unknown, error: unknown) => receive(id, payload, error));
       }
@@ -146,7 +179,7 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
           }
           currentId = undefined;
           if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
-          options.onAnswer({ id, payload: undefined, error: options.timeoutMessage ?? 'The app did not answer in time', timedOut: true });
+          deliver({ id, payload: undefined, error: options.timeoutMessage ?? 'The app did not answer in time', timedOut: true });
         }, options.timeoutMs);
       }
       const call = callHost(options.operation, id, ...args);
@@ -160,7 +193,16 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       }
       return { id, ok: true };
     },
+    ask: (...args) => new Promise<HostAnswer>((resolve) => {
+      asking = resolve;
+      const sent = channel.request(...args);
+      if (!sent.ok && waiter?.id === sent.id) {
+        waiter = undefined;
+        resolve({ id: sent.id, payload: undefined, error: sent.error, timedOut: false });
+      }
+    }),
   };
+  return channel;
 }
 
 /** Host payloads come as JSON text or as an already parsed value. */
