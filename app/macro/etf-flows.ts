@@ -96,8 +96,6 @@ function runPanel(el: Elements): EtfPanel {
   const state = {
     history: undefined as EtfHistoryRecord | undefined,
     busy: false,
-    /** Settles the host request being waited for; at most one. */
-    settleHost: undefined as ((result: EtfReadResult) => void) | undefined,
     attempted: false,
   };
 
@@ -107,11 +105,6 @@ function runPanel(el: Elements): EtfPanel {
     makeId: () => `etf-${Date.now()}-${randomBase36()}`,
     timeoutMs: HOST_TIMEOUT_MS,
     timeoutMessage: TEXT.hostTimeout,
-    onAnswer: (answer) => {
-      const settle = state.settleHost;
-      state.settleHost = undefined;
-      settle?.(readHostAnswer(answer));
-    },
   });
 
   function setEtfStatus(text: string, word: EtfStatusState = '', detail?: string): void {
@@ -135,16 +128,9 @@ function runPanel(el: Elements): EtfPanel {
     return parsed.ok ? readTftc(parsed.value) : { ok: false, error: parsed.error };
   }
 
-  function bridgeEtfHistory(): Promise<EtfReadResult> {
-    return new Promise((resolve) => {
-      state.settleHost = resolve;
-      const sent = host.request();
-      // A call that throws fails the request at once.
-      if (!sent.ok) {
-        state.settleHost = undefined;
-        resolve({ ok: false, error: sent.error });
-      }
-    });
+  /** One host request at a time; a call that throws, and the time-out, arrive as the answer's error. */
+  async function bridgeEtfHistory(): Promise<EtfReadResult> {
+    return readHostAnswer(await host.ask());
   }
 
   async function fromService(): Promise<EtfReadResult> {

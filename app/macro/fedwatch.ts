@@ -7,7 +7,7 @@
 import './fedwatch.css';
 import { findElements, prefersReducedMotion, setStatus, setText } from '../shell/dom';
 import { shareMarketAlertEntry, publishRefreshHook } from '../shell/globals';
-import { createHostChannel, errorText, parseHostPayload, type HostAnswer } from '../shell/host';
+import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { createOutsideLink, createTextElement } from '../shell/safe';
 import { requestService } from '../shell/service';
@@ -167,36 +167,20 @@ function runCard(el: Elements): () => void {
   }
 
   // The host answers each request through its own global, removed on answer or time-out.
-  let hostWaiter: ((answer: HostAnswer) => void) | undefined;
   const host = createHostChannel({
     operation: HOST_OPERATION,
     callback: (id) => `onFedWatch_${id}`,
     makeId: () => `fedwatch-${Date.now()}`,
     timeoutMs: FED_TIMEOUT_MS,
     timeoutMessage: FED_TEXT.hostTimeout,
-    onAnswer: (answer) => {
-      const waiter = hostWaiter;
-      hostWaiter = undefined;
-      waiter?.(answer);
-    },
   });
 
-  function fetchFromHost(): Promise<Fetched> {
-    return new Promise((done) => {
-      hostWaiter = (answer) => {
-        if (answer.error) {
-          done({ ok: false, error: answer.error });
-          return;
-        }
-        const parsed = parseHostPayload(answer.payload);
-        done(parsed.ok ? { ok: true, payload: parsed.value } : { ok: false, error: FED_TEXT.invalidHost });
-      };
-      const sent = host.request();
-      if (!sent.ok) {
-        hostWaiter = undefined;
-        done({ ok: false, error: sent.error });
-      }
-    });
+  async function fetchFromHost(): Promise<Fetched> {
+    // A call that throws, and the time-out, arrive as the answer's error text.
+    const answer = await host.ask();
+    if (answer.error) return { ok: false, error: answer.error };
+    const parsed = parseHostPayload(answer.payload);
+    return parsed.ok ? { ok: true, payload: parsed.value } : { ok: false, error: FED_TEXT.invalidHost };
   }
 
   async function fetchFromService(): Promise<Fetched> {

@@ -32,40 +32,23 @@ export interface QuoteRoad {
  * is dropped by the channel.
  */
 export function createQuoteRoad(spec: QuoteRoadSpec): QuoteRoad {
-  let settle: ((result: QuoteResult) => void) | undefined;
-
-  const finish = (result: QuoteResult) => {
-    const done = settle;
-    settle = undefined;
-    done?.(result);
-  };
-
   const host = createHostChannel({
     operation: spec.operation,
     callback: spec.callback,
     makeId: (counter) => `${spec.idPrefix}-${counter}-${Date.now()}`,
     timeoutMs: QUOTES_HOST_TIMEOUT_MS,
     timeoutMessage: spec.texts.hostTimeout,
-    onAnswer: (answer) => {
-      if (answer.error) {
-        finish(failedWith(answer.error));
-        return;
-      }
-      const body = parseHostPayload(answer.payload);
-      finish(body.ok ? { ok: true, payload: body.value } : failedWith(spec.texts.invalid));
-    },
   });
 
   return {
     hostOffered: host.offered,
-    requestHost: () => new Promise<QuoteResult>((resolve) => {
-      // A new request replaces the channel's pending one; the replaced load must still end, never hang busy.
-      finish(failedWith(''));
-      settle = resolve;
-      const sent = host.request();
-      // A call that throws fails the request at once with its own message.
-      if (!sent.ok) finish(failedWith(sent.error));
-    }),
+    requestHost: async () => {
+      // A call that throws, and the time-out, arrive as the answer's error text.
+      const answer = await host.ask();
+      if (answer.error) return failedWith(answer.error);
+      const body = parseHostPayload(answer.payload);
+      return body.ok ? { ok: true, payload: body.value } : failedWith(spec.texts.invalid);
+    },
     requestService: async () => {
       try {
         const result = await requestService({ path: spec.servicePath, timeoutMs: QUOTES_SERVICE_TIMEOUT_MS });
