@@ -184,7 +184,10 @@ describe('the history', () => {
   });
 
   it('says when the history was downloaded, as the local hour and two-digit minute', () => {
-    expect(fngHistoryText.downloaded(3000, Date.UTC(2026, 3, 27, 9, 5))).toMatch(/^3,000 daily readings · updated \d{1,2}:05 (AM|PM)$/);
+    const at = Date.UTC(2026, 3, 27, 9, 5);
+    // The device's zone may be off UTC by a part of an hour.
+    const minute = String(new Date(at).getMinutes()).padStart(2, '0');
+    expect(fngHistoryText.downloaded(3000, at)).toMatch(new RegExp(`^3,000 daily readings · updated \\d{1,2}:${minute} (AM|PM)$`));
   });
 });
 
