@@ -60,18 +60,19 @@ function runCard(el: Elements): () => void {
   const stops: Array<() => void> = [];
   const counters = { days: el.days, hours: el.hours, minutes: el.minutes, seconds: el.seconds } as const;
 
-  /** Rewrites a counter only when its text changes, and replays its arrival animation. */
-  function writeCounter(counter: HTMLElement, text: string): void {
-    if (!setText(counter, text)) return;
-    counter.classList.remove(TICK_CLASS);
-    if (prefersReducedMotion()) return;
-    // Reading the layout restarts the animation on the class added back.
-    void counter.offsetWidth;
-    counter.classList.add(TICK_CLASS);
-  }
-
+  /**
+   * Rewrites only the counters whose text changes, and replays their arrival animation. One layout read restarts
+   * the animation of every changed counter at once, instead of one forced layout per counter.
+   */
   function writeCounters(parts: CountdownParts): void {
-    for (const key of Object.keys(counters) as Array<keyof typeof counters>) writeCounter(counters[key], parts[key]);
+    const changed = (Object.keys(counters) as Array<keyof typeof counters>)
+      .filter((key) => setText(counters[key], parts[key]))
+      .map((key) => counters[key]);
+    if (!changed.length) return;
+    for (const counter of changed) counter.classList.remove(TICK_CLASS);
+    if (prefersReducedMotion()) return;
+    void changed[0]?.offsetWidth;
+    for (const counter of changed) counter.classList.add(TICK_CLASS);
   }
 
   function tick(): void {
