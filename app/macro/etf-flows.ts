@@ -11,7 +11,7 @@ import { formatGrouped, formatLocalTime, formatUtcDay } from '../shell/format';
 import { ETF_HISTORY_KEY, shareMarketAlertEntry } from '../shell/globals';
 import { createHostChannel, errorText, parseHostPayload, type HostAnswer } from '../shell/host';
 import { getJson, joinUrl } from '../shell/http';
-import { createTextElement, safeHttpUrl } from '../shell/safe';
+import { createTextElement, sourcePageUrl } from '../shell/safe';
 import { requestService } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
@@ -67,11 +67,7 @@ type Elements = NonNullable<ReturnType<typeof elements>>;
 
 /** The tracker's page, or an empty text when the setting is not an http(s) address. */
 function trackerPageUrl(): string {
-  try {
-    return safeHttpUrl(joinUrl(sourceSettings().tftc, PAGE_PATH)) ?? '';
-  } catch {
-    return '';
-  }
+  return sourcePageUrl(sourceSettings().tftc, PAGE_PATH) ?? '';
 }
 
 function randomBase36(): string {

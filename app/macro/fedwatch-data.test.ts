@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseMeetingDate, countdownParts, currentRateText, failureStatus, FED_MEETING_DATES, fedCountdown, marketLinkUrl,
-  meetingDateText, newYorkDate, outcomeRow, quoteStatus, quoteTimeText, rateLabel, readFedWatch, siteUrl,
+  meetingDateText, newYorkDate, outcomeRow, quoteStatus, quoteTimeText, rateLabel, readFedWatch,
   sourceLeadText, timeOf, zonedDecisionTime, type CountdownParts,
 } from './fedwatch-data';
 
@@ -196,12 +196,6 @@ describe('source line, links and status', () => {
     [undefined, KALSHI_MARKETS],
   ])('the markets link for %j goes to %s', (marketUrl, href) => {
     expect(marketLinkUrl(marketUrl, KALSHI)).toBe(href);
-  });
-
-  it('joins a settings site with its path, and gives nothing for a site that is not an http(s) address', () => {
-    expect(siteUrl('https://www.federalreserve.gov/', '/monetarypolicy/openmarket.htm')).toBe('https://www.federalreserve.gov/monetarypolicy/openmarket.htm');
-    expect(siteUrl('not a url', '/x')).toBeUndefined();
-    expect(siteUrl('ftp://example.test', '/x')).toBeUndefined();
   });
 
   const now = new Date(2026, 9, 20, 9, 30).getTime();

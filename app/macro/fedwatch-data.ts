@@ -3,8 +3,7 @@
  * the texts of a payload's rows, source line and status. No DOM, no clock: callers pass the time in.
  */
 import { formatFixed, formatLocalTime, formatUtcDay, isIsoDay, PLACEHOLDER, toNumber } from '../shell/format';
-import { joinUrl } from '../shell/http';
-import { safeHttpUrl } from '../shell/safe';
+import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 
 /** Decision days of the scheduled meetings, in order. */
 export const FED_MEETING_DATES: readonly string[] = [
@@ -250,17 +249,9 @@ export function sourceLeadText(view: Pick<FedWatchView, 'quoteMs' | 'rateObserve
 }
 
 /** A settings base address with a fixed path, or undefined when the setting is not an http(s) address. */
-export function siteUrl(base: string, path: string): string | undefined {
-  try {
-    return safeHttpUrl(joinUrl(base, path));
-  } catch {
-    return undefined;
-  }
-}
-
 /** The markets link: the payload's address when it is http(s), otherwise Kalshi's FOMC decision markets page. */
 export function marketLinkUrl(marketUrl: unknown, kalshiSite: string): string | undefined {
-  return safeHttpUrl(marketUrl) ?? siteUrl(kalshiSite, FED_KALSHI_PATH);
+  return safeHttpUrl(marketUrl) ?? sourcePageUrl(kalshiSite, FED_KALSHI_PATH);
 }
 
 export interface FedStatus {

@@ -9,12 +9,12 @@ import { findElements, prefersReducedMotion, setStatus, setText } from '../shell
 import { shareMarketAlertEntry, publishRefreshHook } from '../shell/globals';
 import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { createOutsideLink, createTextElement } from '../shell/safe';
+import { createOutsideLink, createTextElement, sourcePageUrl } from '../shell/safe';
 import { requestService } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
 import {
   EMPTY_COUNTDOWN, FED_KALSHI_PATH, FED_REFRESH_MS, FED_RESERVE_PATH, FED_TEXT, FED_TICK_MS, FED_TIMEOUT_MS,
-  failureStatus, fedCountdown, marketLinkUrl, meetingDateText, quoteStatus, readFedWatch, siteUrl, sourceLeadText,
+  failureStatus, fedCountdown, marketLinkUrl, meetingDateText, quoteStatus, readFedWatch, sourceLeadText,
   type CountdownParts, type OutcomeRow,
 } from './fedwatch-data';
 
@@ -160,9 +160,9 @@ function runCard(el: Elements): () => void {
     const { kalshiSite, federalReserveSite } = sourceSettings();
     writeNote(FED_TEXT.outcomesUnavailable);
     el.source.replaceChildren(
-      createOutsideLink(siteUrl(kalshiSite, FED_KALSHI_PATH), FED_TEXT.kalshiFallbackLink),
+      createOutsideLink(sourcePageUrl(kalshiSite, FED_KALSHI_PATH), FED_TEXT.kalshiFallbackLink),
       document.createTextNode(' · '),
-      createOutsideLink(siteUrl(federalReserveSite, FED_RESERVE_PATH), FED_TEXT.reserveFallbackLink),
+      createOutsideLink(sourcePageUrl(federalReserveSite, FED_RESERVE_PATH), FED_TEXT.reserveFallbackLink),
       document.createTextNode('.'),
     );
   }

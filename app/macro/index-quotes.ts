@@ -4,9 +4,8 @@
  */
 import './index-quotes.css';
 import { findElements, setData, setStatus, setText } from '../shell/dom';
-import { joinUrl } from '../shell/http';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { safeHttpUrl } from '../shell/safe';
+import { sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import {
   INDEX_KEYS, INDEX_TEXTS, indexFailureStatus, indexView, QUOTES_REFRESH_MS, type QuoteResult,
@@ -46,8 +45,8 @@ function runCard(el: Elements): () => void {
   const stops: Array<() => void> = [];
 
   // 3. Wiring: the overview link from settings, the answer callback (published by the road), timers and returns.
-  const site = safeHttpUrl(sourceSettings().yahooFinanceSite);
-  if (site) el.link.href = joinUrl(site, OVERVIEW_PATH);
+  const overview = sourcePageUrl(sourceSettings().yahooFinanceSite, OVERVIEW_PATH);
+  if (overview) el.link.href = overview;
   else el.link.removeAttribute('href');
 
   const road = createQuoteRoad({

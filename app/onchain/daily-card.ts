@@ -7,7 +7,7 @@ import { setBusyButton, setStatus } from '../shell/dom';
 import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
 import { getJson, joinUrl, NETWORK_UNAVAILABLE } from '../shell/http';
 import { everyWhileVisible, onResize } from '../shell/lifecycle';
-import { safeHttpUrl } from '../shell/safe';
+import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
 import './daily-card.css';
@@ -152,6 +152,6 @@ export function wireDailyCard(card: DailyCard, refresh: HTMLButtonElement): void
 
 /** Points a foot link at a page of a source whose address is a setting; a setting that is not http(s) is ignored. */
 export function pointLink(link: HTMLAnchorElement | null, base: string, path: string): void {
-  const root = safeHttpUrl(base);
-  if (link && root) link.href = joinUrl(root, path);
+  const page = sourcePageUrl(base, path);
+  if (link && page) link.href = page;
 }

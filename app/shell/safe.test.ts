@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createOutsideLink, createTextElement, safeHttpUrl } from './safe';
+import { createOutsideLink, createTextElement, safeHttpUrl, sourcePageUrl } from './safe';
 
 describe('outside links', () => {
   it.each([
@@ -23,6 +23,14 @@ describe('outside links', () => {
     expect([link.tagName, link.href, link.target, link.rel]).toEqual(['A', 'https://example.com/', '_blank', 'noopener noreferrer']);
     const refused = createOutsideLink('javascript:alert(1)', 'Read');
     expect([refused.tagName, refused.textContent, refused.getAttribute('href')]).toEqual(['SPAN', 'Read', null]);
+  });
+});
+
+describe('pages of sources whose address is a setting', () => {
+  it('joins a settings site with its path, and gives nothing for a site that is not an http(s) address', () => {
+    expect(sourcePageUrl('https://www.federalreserve.gov/', '/monetarypolicy/openmarket.htm')).toBe('https://www.federalreserve.gov/monetarypolicy/openmarket.htm');
+    expect(sourcePageUrl('not a url', '/x')).toBeUndefined();
+    expect(sourcePageUrl('ftp://example.test', '/x')).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 /** Outside text goes on screen as text only; outside links only when they are http or https. */
+import { joinUrl } from './http';
 
 export function safeHttpUrl(value: unknown, base?: string): string | undefined {
   if (typeof value !== 'string' || !value.trim()) return undefined;
@@ -8,6 +9,12 @@ export function safeHttpUrl(value: unknown, base?: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A page of a source whose base address is a setting; nothing when that setting is not an http(s) address. */
+export function sourcePageUrl(base: unknown, path: string): string | undefined {
+  const root = safeHttpUrl(base);
+  return root === undefined ? undefined : joinUrl(root, path);
 }
 
 interface ElementOptions {
