@@ -20,16 +20,16 @@ export interface VolatilityView {
   status: string;
 }
 
-export const SHORT_WINDOW = 30;
-export const LONG_WINDOW = 60;
-export const TOO_FEW_CLOSES = 'The source returned too few daily closes for a 60-day reading';
+const SHORT_WINDOW = 30;
+const LONG_WINDOW = 60;
+const TOO_FEW_CLOSES = 'The source returned too few daily closes for a 60-day reading';
 const ANNUALISE = Math.sqrt(365) * 100;
 
 /**
  * Sample standard deviation of the `window` log returns ending at each row, × √365, in percent. Each row's
  * window is taken afresh (a mean pass, then a variance pass) so that no rounding carries from row to row.
  */
-export function rollingVolatility(returns: Float64Array, window: number): Float64Array {
+function rollingVolatility(returns: Float64Array, window: number): Float64Array {
   const out = new Float64Array(returns.length).fill(Number.NaN);
   for (let i = window; i < returns.length; i++) {
     let sum = 0;

@@ -4,6 +4,7 @@ import { pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
 import { startBitcoinVolatilityCard } from './bitcoin-volatility';
+import { createDailyCard } from './daily-card';
 import volatilityMarkup from './bitcoin-volatility.html?raw';
 import { startMvrvZScoreCard } from './mvrv-zscore';
 import mvrvMarkup from './mvrv-zscore.html?raw';
@@ -374,5 +375,27 @@ describe('outside text', () => {
     for (const id of ['mvrv-zscore-source', 'two-year-ma-source', 'two-year-ma-original']) {
       expect([link(id).target, link(id).rel]).toEqual(['_blank', 'noopener noreferrer']);
     }
+  });
+});
+
+describe('a chart that cannot be drawn', () => {
+  it('shows the failure and is not redrawn from the rows it could not draw', () => {
+    const host = installFakeHost(['loadThing']);
+    document.body.innerHTML = '<button id="r"></button><p id="s"></p>';
+    const draw = vi.fn(() => { throw new Error('bad geometry'); });
+    const card = createDailyCard({
+      operation: 'loadThing', callback: 'onThingResponse', path: '/x', query: {}, httpCache: 'bypass',
+      texts: { loading: 'Loading', unavailable: 'Unavailable', unreadable: 'Unreadable' },
+      refresh: document.getElementById('r') as HTMLButtonElement,
+      status: document.getElementById('s') as HTMLElement,
+      read: () => ({ ok: true, rows: [1], view: { status: 'ok' } }),
+      render: () => undefined,
+      draw,
+    });
+    card.load(false);
+    host.answer('onThingResponse', host.last('loadThing')?.args[0], '{}', '');
+    expect(document.getElementById('s')?.textContent).toBe('Unreadable · bad geometry');
+    expect(() => card.redraw()).not.toThrow();
+    expect(draw).toHaveBeenCalledTimes(1);
   });
 });

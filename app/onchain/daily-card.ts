@@ -12,12 +12,12 @@ import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
 import './daily-card.css';
 
-export const REFRESH_MS = 21_600_000;
-export const PUBLIC_TIMEOUT_MS = 30_000;
+const REFRESH_MS = 21_600_000;
+const PUBLIC_TIMEOUT_MS = 30_000;
 /** The host has no time-out of its own; past this the load ends as failed, so the card is never busy for ever. */
-export const HOST_TIMEOUT_MS = 60_000;
-export const HOST_TIMEOUT_TEXT = 'the app did not answer within 60 s';
-export const REFRESH_LABEL = '↻ Refresh';
+const HOST_TIMEOUT_MS = 60_000;
+const HOST_TIMEOUT_TEXT = 'the app did not answer within 60 s';
+const REFRESH_LABEL = '↻ Refresh';
 const INVALID_DATA = 'invalid data';
 
 export interface DailyCardSpec<Rows, View extends { status: string }> {
@@ -51,8 +51,6 @@ export interface DailyCardSpec<Rows, View extends { status: string }> {
 export interface DailyCard {
   load: (force: boolean) => void;
   redraw: () => void;
-  /** Whether a load is outstanding. */
-  busy: () => boolean;
 }
 
 /**
@@ -99,9 +97,10 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
         fail(`${spec.texts.unreadable} · ${result.error || INVALID_DATA}`);
         return;
       }
-      state.rows = result.rows;
       spec.render(result.view);
       spec.draw(result.rows);
+      // Held only once drawn: rows that cannot be drawn must not be redrawn on every resize.
+      state.rows = result.rows;
       setStatus(spec.status, result.view.status, 'ready');
     } catch (failure) {
       fail(`${spec.texts.unreadable} · ${errorText(failure, INVALID_DATA)}`);
@@ -139,7 +138,6 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
   return {
     load,
     redraw: () => { if (state.rows !== undefined) spec.draw(state.rows); },
-    busy: () => state.busy,
   };
 }
 

@@ -2,7 +2,7 @@
  * The daily cards' charts: geometry as plain data (plot area, grid, reference lines, series, dots, labels),
  * built by pure functions, and one draw that walks it onto a fitted surface.
  */
-import { crisp, fillDot, fitSurface, forEachPixelColumn, strokePolyline, type LineStyle } from '../shell/canvas';
+import { crisp, fillDot, fitSurface, forEachPixelColumn, strokeLine, strokePolyline, type LineStyle } from '../shell/canvas';
 
 export interface Margins {
   left: number;
@@ -81,7 +81,7 @@ export function seriesStyle(color: string, width: number): LineStyle {
   return { color, width, join: 'bevel' };
 }
 
-export const GRID_STYLE: LineStyle = { color: CHART_COLORS.grid, width: 1, dash: [3, 3] };
+const GRID_STYLE: LineStyle = { color: CHART_COLORS.grid, width: 1, dash: [3, 3] };
 const LABEL_FONT = '8px sans-serif';
 const GRID_LABEL_GAP_PX = 5;
 const YEAR_LABEL_GAP_PX = 7;
@@ -182,17 +182,8 @@ export function drawChart(ctx: CanvasRenderingContext2D, geometry: ChartGeometry
     }
     ctx.stroke();
   }
-  for (const reference of geometry.references) {
-    ctx.strokeStyle = reference.style.color;
-    ctx.lineWidth = reference.style.width;
-    ctx.setLineDash(reference.style.dash ? [...reference.style.dash] : []);
-    ctx.beginPath();
-    ctx.moveTo(plot.left, reference.y);
-    ctx.lineTo(plot.right, reference.y);
-    ctx.stroke();
-  }
+  for (const reference of geometry.references) strokeLine(ctx, plot.left, reference.y, plot.right, reference.y, reference.style);
   for (const line of geometry.lines) strokePolyline(ctx, line.xs, line.ys, line.style);
-  ctx.setLineDash([]);
   for (const dot of geometry.dots) fillDot(ctx, dot.x, dot.y, dot.radius, dot.color);
 
   ctx.fillStyle = CHART_COLORS.label;

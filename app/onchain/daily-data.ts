@@ -4,7 +4,7 @@
  */
 import { isIsoDay, toNumber } from '../shell/format';
 
-export const DEFAULT_ATTRIBUTION = 'Data: Explore21, CC BY 4.0';
+const DEFAULT_ATTRIBUTION = 'Data: Explore21, CC BY 4.0';
 
 /** A reading step's outcome: rows to hold and the texts to show, or the message of why the answer is unusable. */
 export type DailyResult<Rows, View> =

@@ -24,8 +24,8 @@ export interface MvrvView {
   status: string;
 }
 
-export const CHANGE_SPAN_DAYS = 30;
-export const TOO_FEW_READINGS = 'The source returned too few daily readings';
+const CHANGE_SPAN_DAYS = 30;
+const TOO_FEW_READINGS = 'The source returned too few daily readings';
 
 /** The usable readings of an answer: a real day, a finite score and a finite close; sorted by date. */
 export function normalizeMvrvPayload(payload: unknown): MvrvReading[] {

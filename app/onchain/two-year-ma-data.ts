@@ -21,8 +21,8 @@ export interface TwoYearMaView {
   status: string;
 }
 
-export const WINDOW_ROWS = 730;
-export const TOO_FEW_CLOSES = 'The source returned too few daily closes to calculate a 2-year average';
+const WINDOW_ROWS = 730;
+const TOO_FEW_CLOSES = 'The source returned too few daily closes to calculate a 2-year average';
 
 /** The average counts rows, not calendar days: one pass with a running total. */
 export function withTwoYearAverage(closes: readonly DailyClose[]): TwoYearMaRow[] {
