@@ -35,8 +35,8 @@ export function startBitcoinVolatilityCard(): void {
 
   // 3. Wiring.
   const settings = sourceSettings();
-  pointLink(section.querySelector('#bitcoin-volatility-reference'), settings.coinGlassSite, REFERENCE_PATH);
-  pointLink(section.querySelector('#bitcoin-volatility-source'), settings.explore21Site, DATA_PATH);
+  pointLink('bitcoin-volatility-reference', settings.coinGlassSite, REFERENCE_PATH);
+  pointLink('bitcoin-volatility-source', settings.explore21Site, DATA_PATH);
 
   const card = createDailyCard({
     operation: 'loadBitcoinHistoricalVolatility',

@@ -3,9 +3,9 @@
  * (the host bridge when the host offers the card's operation, else Explore21's public metric API), the status
  * line's states, and the redraw of the held rows.
  */
-import { setBusyButton, setStatus } from '../shell/dom';
+import { findElements, setBusyButton, setStatus } from '../shell/dom';
 import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
-import { getJson, joinUrl, NETWORK_UNAVAILABLE } from '../shell/http';
+import { getJson, joinUrl } from '../shell/http';
 import { everyWhileVisible, onResize } from '../shell/lifecycle';
 import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
@@ -16,7 +16,7 @@ const REFRESH_MS = 21_600_000;
 const PUBLIC_TIMEOUT_MS = 30_000;
 /** The host has no time-out of its own; past this the load ends as failed, so the card is never busy for ever. */
 const HOST_TIMEOUT_MS = 60_000;
-const HOST_TIMEOUT_TEXT = 'the app did not answer within 60 s';
+const HOST_TIMEOUT_TEXT = `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`;
 const REFRESH_LABEL = '↻ Refresh';
 const INVALID_DATA = 'invalid data';
 
@@ -71,30 +71,31 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
     makeId: () => String(state.requestNumber),
     timeoutMs: HOST_TIMEOUT_MS,
     timeoutMessage: HOST_TIMEOUT_TEXT,
-    onAnswer: (answer) => accept(answer.id, answer.payload, answer.error, false),
+    onAnswer: (answer) => accept(answer.id, answer.error, answer.error ? undefined : parseHostPayload(answer.payload)),
   });
 
   const fail = (text: string) => setStatus(spec.status, text, 'error');
 
+  type Body = ReturnType<typeof parseHostPayload>;
+
   /** An answer of either road: matched by request id, then read, rendered and drawn. */
-  function accept(id: string, payload: unknown, error: string, parsed: boolean): void {
+  function accept(id: string, error: string, body: Body | undefined): void {
     if (!state.busy || id !== String(state.requestNumber)) return;
     state.busy = false;
     setBusyButton(spec.refresh, false, REFRESH_LABEL);
-    if (error) {
+    if (error || !body) {
       fail(`${spec.texts.unavailable} · ${error}`);
       return;
     }
     try {
-      const body = parsed ? { ok: true as const, value: payload } : parseHostPayload(payload);
       if (!body.ok) {
-        fail(`${spec.texts.unreadable} · ${body.error || INVALID_DATA}`);
+        fail(`${spec.texts.unreadable} · ${body.error}`);
         return;
       }
       const result = spec.read(body.value);
       if (!result.ok) {
         // The last good rows stay held, so a resize still redraws the last good chart.
-        fail(`${spec.texts.unreadable} · ${result.error || INVALID_DATA}`);
+        fail(`${spec.texts.unreadable} · ${result.error}`);
         return;
       }
       spec.render(result.view);
@@ -110,13 +111,13 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
   async function loadPublic(id: string, force: boolean): Promise<void> {
     const base = safeHttpUrl(sourceSettings().explore21Api);
     if (!base) {
-      accept(id, undefined, 'no address is set for the metric API', false);
+      accept(id, 'no address is set for the metric API', undefined);
       return;
     }
     const cache: RequestCache = spec.httpCache === 'bypass' ? 'no-store' : force ? 'reload' : 'default';
     const result = await getJson(joinUrl(base, spec.path, spec.query), { timeoutMs: PUBLIC_TIMEOUT_MS, cache });
-    if (result.ok) accept(id, result.data, '', true);
-    else accept(id, undefined, result.message || NETWORK_UNAVAILABLE, false);
+    if (result.ok) accept(id, '', { ok: true, value: result.data });
+    else accept(id, result.message, undefined);
   }
 
   function load(force: boolean): void {
@@ -129,7 +130,7 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
     if (host.offered()) {
       const sent = host.request(force);
       // A call that throws counts as an error answer.
-      if (!sent.ok) accept(id, undefined, sent.error, false);
+      if (!sent.ok) accept(id, sent.error, undefined);
       return;
     }
     void loadPublic(id, force);
@@ -149,7 +150,8 @@ export function wireDailyCard(card: DailyCard, refresh: HTMLButtonElement): void
 }
 
 /** Points a foot link at a page of a source whose address is a setting; a setting that is not http(s) is ignored. */
-export function pointLink(link: HTMLAnchorElement | null, base: string, path: string): void {
+export function pointLink(id: string, base: string, path: string): void {
+  const link = findElements({ link: [id, HTMLAnchorElement] })?.link;
   const page = sourcePageUrl(base, path);
   if (link && page) link.href = page;
 }

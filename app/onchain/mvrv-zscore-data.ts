@@ -105,7 +105,8 @@ export function mvrvChart(rows: readonly MvrvReading[], size: ChartSize): ChartG
   const plot = plotArea(size, MARGINS);
   const { min, max } = mvrvAxis(rows);
   const toY = linearY(plot, min, max);
-  const span = max - min || 1;
+  // The axis pads the range, so the span is never 0.
+  const span = max - min;
   const xs = indexXs(rows.length, plot);
   const ys = mapYs(rows.length, (i) => (rows[i] as MvrvReading).score, toY);
   const line = pixelPath(xs, ys, size.ratio);

@@ -33,7 +33,7 @@ export function startMvrvZScoreCard(): void {
   // 2. Saved data: none is kept.
 
   // 3. Wiring: the answer callback, Refresh, redraw on resize, the six-hour timer, the methodology link.
-  pointLink(section.querySelector('#mvrv-zscore-source'), sourceSettings().explore21Site, METHODOLOGY_PATH);
+  pointLink('mvrv-zscore-source', sourceSettings().explore21Site, METHODOLOGY_PATH);
 
   const card = createDailyCard({
     operation: 'loadBitcoinMvrvZScore',

@@ -46,7 +46,7 @@ export function positionText(multiple: number): string {
 
 /** Two decimals, "." and the multiplication sign: the form other cards read back. */
 export const formatMultiple = (multiple: number): string => `${formatFixed(multiple, 2)}×`;
-const dollars = (value: number) => formatUsd(value, { maxDecimals: 2 });
+const dollars = (value: number) => formatUsd(value);
 
 export function readTwoYearMaAnswer(payload: unknown): DailyResult<TwoYearMaRow[], TwoYearMaView> {
   const rows = withTwoYearAverage(readDailyCloses(payload));
@@ -89,7 +89,7 @@ export function priceRange(rows: readonly TwoYearMaRow[]): { low: number; high: 
 }
 
 export function powerOfTenLabel(value: number): string {
-  return value >= 1000 ? `$${value / 1000}k` : `$${formatGrouped(value, 6)}`;
+  return value >= 1000 ? `$${value / 1000}k` : formatUsd(value, { maxDecimals: 6 });
 }
 
 /** One line per power of ten that lies within the range. */

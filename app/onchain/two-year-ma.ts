@@ -35,8 +35,8 @@ export function startTwoYearMaCard(): void {
 
   // 3. Wiring.
   const settings = sourceSettings();
-  pointLink(section.querySelector('#two-year-ma-original'), settings.lookIntoBitcoinSite, ORIGINAL_PATH);
-  pointLink(section.querySelector('#two-year-ma-source'), settings.explore21Site, DATA_PATH);
+  pointLink('two-year-ma-original', settings.lookIntoBitcoinSite, ORIGINAL_PATH);
+  pointLink('two-year-ma-source', settings.explore21Site, DATA_PATH);
 
   const card = createDailyCard({
     operation: 'loadBitcoinTwoYearMa',
