@@ -120,6 +120,16 @@ describe('a host channel', () => {
     expect(answers.map((answer) => answer.payload)).toEqual(['{"provisional":true}', '{"final":true}']);
   });
 
+  it('does not time out a request whose host sent a provisional answer and then the final one', () => {
+    const host = installFakeHost(['loadThing']);
+    const { road, answers } = channel({ multipleAnswers: true, timeoutMs: 1000 });
+    road.request();
+    host.answer('onThingResponse', '1', '{"provisional":true}', '');
+    host.answer('onThingResponse', '1', '{"final":true}', '');
+    vi.advanceTimersByTime(5000);
+    expect(answers.map((answer) => answer.timedOut)).toEqual([false, false]);
+  });
+
   it('answers through a callback named per request, removed once answered', () => {
     const host = installFakeHost(['loadFedWatch']);
     const answers: HostAnswer[] = [];

@@ -129,20 +129,31 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
     timer = undefined;
   };
 
-  const settle = (id: string) => {
-    if (options.multipleAnswers) return;
-    clearTimer();
-    currentId = undefined;
+  const callbackName = (id: string) =>
+    typeof options.callback === 'function' ? options.callback(id) : options.callback;
+
+  /** Removes a request's own callback, where each request has one. */
+  const forget = (id: string) => {
     if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
   };
 
-  const callbackName = (id: string) =>
-    typeof options.callback === 'function' ? options.callback(id) : options.callback;
+  /** Stops waiting for the current request: no timer, no callback, and any answer to it is dropped. */
+  const drop = () => {
+    if (currentId !== undefined) forget(currentId);
+    clearTimer();
+    currentId = undefined;
+  };
+
+  /** An answer arrived: the time-out no longer applies, and unless more answers may follow, the request is done. */
+  const settle = () => {
+    clearTimer();
+    if (!options.multipleAnswers) drop();
+  };
 
   const receive = (id: unknown, payload: unknown, error: unknown) => {
     const idText = id === undefined || id === null ? '' : String(id);
     if (idText !== currentId) return;
-    settle(idText);
+    settle();
     deliver({ id: idText, payload, error: typeof error === 'string' ? error : error ? String(error) : '', timedOut: false });
   };
 
@@ -153,14 +164,11 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
     pendingId: () => currentId,
     cancel: () => {
       release(CANCELLED);
-      if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
-      clearTimer();
-      currentId = undefined;
+      drop();
     },
     request: (...args) => {
       release(REPLACED);
-      if (currentId !== undefined && perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(currentId)];
-      clearTimer();
+      drop();
       counter += 1;
       const id = options.makeId ? options.makeId(counter) : `${options.idPrefix ?? ''}${counter}`;
       currentId = id;
@@ -177,18 +185,13 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
             options.onTimeout?.(id);
             return;
           }
-          currentId = undefined;
-          if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
+          drop();
           deliver({ id, payload: undefined, error: options.timeoutMessage ?? 'The app did not answer in time', timedOut: true });
         }, options.timeoutMs);
       }
       const call = callHost(options.operation, id, ...args);
       if (!call.ok) {
-        if (currentId === id) {
-          clearTimer();
-          currentId = undefined;
-          if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
-        }
+        if (currentId === id) drop();
         return { id, ok: false, error: call.error };
       }
       return { id, ok: true };
