@@ -102,7 +102,6 @@ export function startCalculator(): void {
 
   for (const name of FIELD_NAMES) {
     elements[name].addEventListener('input', compute);
-    elements[name].addEventListener('change', compute);
   }
   elements.long.addEventListener('click', () => choose('long'));
   elements.short.addEventListener('click', () => choose('short'));
