@@ -1,4 +1,5 @@
 /** The score gauge: a half circle from 1 (left) to 10 (right), computed as plain geometry and then drawn. */
+import { fillDot, strokeLine } from '../shell/canvas';
 import { PHASES, type PhaseName } from './market-cycle-scoring';
 
 export const GAUGE_MIN_SIZE = { widthCss: 260, heightCss: 210 };
@@ -93,12 +94,7 @@ function strokeArc(ctx: CanvasRenderingContext2D, g: GaugeGeometry, arc: Arc): v
 }
 
 function strokeSegment(ctx: CanvasRenderingContext2D, segment: Segment): void {
-  ctx.strokeStyle = segment.color;
-  ctx.lineWidth = segment.width;
-  ctx.beginPath();
-  ctx.moveTo(segment.x1, segment.y1);
-  ctx.lineTo(segment.x2, segment.y2);
-  ctx.stroke();
+  strokeLine(ctx, segment.x1, segment.y1, segment.x2, segment.y2, { color: segment.color, width: segment.width });
 }
 
 /** Walks the geometry onto a context that draws in layout pixels. */
@@ -121,10 +117,7 @@ export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry): void
   }
   ctx.lineCap = 'round';
   strokeSegment(ctx, g.needle);
-  ctx.beginPath();
-  ctx.arc(g.hub.x, g.hub.y, g.hub.radius, 0, Math.PI * 2);
-  ctx.fillStyle = g.hub.fill;
-  ctx.fill();
+  fillDot(ctx, g.hub.x, g.hub.y, g.hub.radius, g.hub.fill);
   ctx.strokeStyle = g.hub.stroke;
   ctx.lineWidth = g.hub.width;
   ctx.stroke();
