@@ -5,7 +5,7 @@
 import './market-cycle.css';
 import { fitSurface } from '../shell/canvas';
 import { findElements, prefersReducedMotion, setData, setText } from '../shell/dom';
-import { formatFixed, formatUtcDay } from '../shell/format';
+import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
 import { createHostChannel, parseHostPayload, publishGlobal } from '../shell/host';
 import { getJson, joinUrl } from '../shell/http';
 import { after, every, everyWhileVisible, onBecomeVisible, onResize, watchText } from '../shell/lifecycle';
@@ -13,7 +13,7 @@ import { createTextElement, safeHttpUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, drawGauge, gaugeGeometry } from './market-cycle-gauge';
 import {
-  INPUTS_EVENT, MIN_HISTORY_DAYS, onMarketCyclePriceHistory, pricePoint, pricePointOf, readInputs, type MarketCycleInputs,
+  INPUTS_EVENT, MIN_HISTORY_DAYS, onMarketCyclePriceHistory, pageSources, pricePoint, pricePointOf, readInputs,
   type PricePoint,
 } from './market-cycle-inputs';
 import {
@@ -40,7 +40,6 @@ const KLINES_PATH = '/api/v3/klines';
 const KLINES_QUERY = { symbol: 'BTCUSDT', interval: '1d', limit: 1000 };
 
 const WAITING_COLOR = '#93a0ad';
-const UNKNOWN_PHASE_COLOR = '#e7edf2';
 
 const NOTE = 'Uses BTC trend, on-chain valuation, non-overlapping CBBI models, sentiment, breadth, ETF flows and open interest. '
   + 'NUPL/MVRV/2-Year-MA overlaps are grouped; CBBI composite is context only. Volatility is risk context, not directional. '
@@ -174,7 +173,8 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
     if (index < 0) return;
     const left = `${pointerLeftPercent(index)}%`;
     if (elements.pointer.style.left !== left) elements.pointer.style.left = left;
-    elements.pointer.setAttribute('aria-label', `We are here: ${wanted}`);
+    const label = `We are here: ${wanted}`;
+    if (elements.pointer.getAttribute('aria-label') !== label) elements.pointer.setAttribute('aria-label', label);
   };
 
   const renderBars = (result: MarketCycleResult) => {
@@ -223,7 +223,7 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
   const showWaiting = () => {
     setText(elements.phase, WAITING.phase);
     setColor(elements.phase, WAITING_COLOR);
-    setText(elements.score, '—');
+    setText(elements.score, PLACEHOLDER);
     setText(elements.confidence, WAITING.confidence);
     setText(elements.note, WAITING.note);
     if (updated) setText(updated, WAITING.updated);
@@ -249,7 +249,7 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
     setPhasePointer(name);
     setText(elements.confidence, confidenceLine(result));
     setText(elements.note, NOTE + missingGroupsSentence(result));
-    setColor(elements.phase, PHASES.find((phase) => phase.name === name)?.color ?? UNKNOWN_PHASE_COLOR);
+    setColor(elements.phase, result.active.color);
     renderBars(result);
     renderChips(evidenceItems(reading));
     if (updated) {
@@ -296,7 +296,7 @@ function createCard(elements: Elements, updated: HTMLElement | null) {
   });
 
   const holdsPriceHistory = () => {
-    const record = (globalThis as { qxMarketCycleInputs?: MarketCycleInputs }).qxMarketCycleInputs;
+    const record = pageSources().record();
     return Array.isArray(record?.priceHistory) && record.priceHistory.length > 0;
   };
 
