@@ -7,7 +7,7 @@ const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), 'app');
 const INCLUDE = /<!--\s*@include\s+([\w./-]+\.html)\s*-->/g;
 
 /** Puts each card's markup, kept beside its code, into the page at build time. */
-export function includeCardMarkup(root = appRoot): Plugin {
+function includeCardMarkup(root = appRoot): Plugin {
   return {
     name: 'tavrelin-include-card-markup',
     transformIndexHtml: {

@@ -218,7 +218,7 @@ export function rateFed(fed: unknown, nowMs: number): AlertItem {
 
 // Summary
 
-export function summarize(items: Record<AlertKey, AlertItem>): AlertSummary {
+function summarize(items: Record<AlertKey, AlertItem>): AlertSummary {
   const count = ALERT_KEYS.filter((key) => items[key].state !== 'unknown').length;
   if (count === ALERT_KEYS.length) return { state: 'live', text: `All ${count} signals available`, count };
   return { state: 'waiting', text: `${count} of ${ALERT_KEYS.length} signals available`, count };

@@ -4,10 +4,6 @@
  * whose body carries `error`, a text a person can read.
  */
 
-export interface ServiceFailure {
-  error: string;
-}
-
 /** Set on an answer made from the service's last good copy because its source failed. */
 export interface MaybeStale {
   stale?: boolean;

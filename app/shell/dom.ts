@@ -23,7 +23,7 @@ export function findElements<const T extends Record<string, ElementSpec>>(
   return found as { [K in keyof T]: ElementOf<T[K]> };
 }
 
-/** A required element, for code that has already checked the page (tests, the frame). */
+/** A required element, for tests that have already checked the page. */
 export function ensureElement<E extends HTMLElement = HTMLElement>(
   id: string,
   kind?: abstract new () => E,

@@ -34,7 +34,7 @@ describe('fixed and signed numbers', () => {
 
   it.each([
     [0.15, '-', '+0.15'], [-0.32, '-', '-0.32'], [0, '-', '0.00'], [-0, '-', '0.00'],
-    [-0.001, '-', '-0.00'], [-12.5, '−', '−12.50'],
+    [-0.001, '-', '-0.00'], [-12.5, '−', '−12.50'], [1e21, '-', '+1000000000000000000000.00'],
   ] as const)('formatSigned(%d) with %s is %s', (value, minus, expected) => {
     expect(formatSigned(value, 2, minus)).toBe(expected);
   });

@@ -9,10 +9,6 @@ export function pinLocale(locale: string | undefined): void {
   dateFormats.clear();
 }
 
-export function deviceLocale(): string | undefined {
-  return pinnedLocale;
-}
-
 const numberFormats = new Map<string, Intl.NumberFormat>();
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -75,9 +71,9 @@ export function formatFixed(value: number, decimals: number): string {
 /** Fixed decimals with "+" above zero and the given minus below it; exactly zero has no sign. */
 export function formatSigned(value: number, decimals: number, minus: '-' | '−' = '-'): string {
   if (!Number.isFinite(value)) return PLACEHOLDER;
-  if (value > 0) return `+${value.toFixed(decimals)}`;
-  if (value < 0) return `${minus}${(-value).toFixed(decimals)}`;
-  return (0).toFixed(decimals);
+  if (value > 0) return `+${formatFixed(value, decimals)}`;
+  if (value < 0) return `${minus}${formatFixed(-value, decimals)}`;
+  return formatFixed(0, decimals);
 }
 
 /** A number in the device locale with grouping. */

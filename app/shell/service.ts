@@ -46,8 +46,3 @@ export async function requestService(
   if (!url) return { ok: false, kind: 'skipped', message: 'not available to a page opened as a file' };
   return getJson(url, { timeoutMs: request.timeoutMs });
 }
-
-/** The text a card shows for a failed service request: the body's `error` when it gave one. */
-export function failureText(result: Extract<FetchResult, { ok: false }>): string {
-  return result.bodyError ?? result.message;
-}
