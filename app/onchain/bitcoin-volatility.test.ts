@@ -1,13 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pinLocale } from '../shell/format';
+import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import {
   formatVolatility, logReturns, readVolatilityAnswer, volatilityChart, volatilityTop, withVolatility, type VolatilityRow,
 } from './bitcoin-volatility-data';
 
 beforeAll(() => { pinLocale('en-US'); });
 
-const DAY_MS = 86_400_000;
-const day = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * DAY_MS).toISOString().slice(0, 10);
+const day = (i: number) => utcDayOf(Date.UTC(2024, 0, 1) + i * DAY_MS);
 const closesOf = (values: number[]) => values.map((close, i) => ({ date: day(i), close }));
 const answer = (values: unknown[], extra: object = {}) => ({ ...extra, data: values.map((close, i) => ({ date: day(i), btc_close_usd: close })) });
 /** Closes that alternate up and down by the same factor: every return is ±ln(f). */

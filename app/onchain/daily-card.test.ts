@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pinLocale } from '../shell/format';
+import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
 import { startBitcoinVolatilityCard } from './bitcoin-volatility';
@@ -42,7 +42,7 @@ interface CardCase {
 /** 1,000 days from 2022-01-01: closes climbing 0.1 % a day from $20,000, every other day 1 % higher; scores rising by 0.01. */
 function steadyAnswer(extra: Record<string, unknown> = {}) {
   const data = Array.from({ length: 1_000 }, (_, i) => ({
-    date: new Date(Date.UTC(2022, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+    date: utcDayOf(Date.UTC(2022, 0, 1) + i * DAY_MS),
     mvrv_z_score: 2 + i * 0.01,
     btc_close_usd: Math.round(20_000 * 1.001 ** i * (i % 2 ? 1.01 : 1) * 100) / 100,
   }));

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pinLocale } from '../shell/format';
+import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import {
   formatScore, formatScoreChange, mvrvAxis, mvrvChart, normalizeMvrvPayload, positionText, priorReading,
   readMvrvAnswer, type MvrvReading,
@@ -7,8 +7,7 @@ import {
 
 beforeAll(() => { pinLocale('en-US'); });
 
-const DAY_MS = 86_400_000;
-const day = (offset: number) => new Date(Date.UTC(2025, 0, 1) + offset * DAY_MS).toISOString().slice(0, 10);
+const day = (offset: number) => utcDayOf(Date.UTC(2025, 0, 1) + offset * DAY_MS);
 /** Readings on the given day offsets from 2025-01-01, each scored by its offset. */
 const readings = (offsets: number[]): MvrvReading[] => offsets.map((offset) => ({ date: day(offset), score: offset, price: 1 }));
 const point = (date: string, score: unknown, close: unknown = 50_000) => ({ date, mvrv_z_score: score, btc_close_usd: close });

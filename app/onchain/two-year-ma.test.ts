@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pinLocale } from '../shell/format';
+import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import {
   formatMultiple, positionText, powerOfTenLabel, powersOfTen, priceRange, readTwoYearMaAnswer, twoYearMaChart,
   withTwoYearAverage, type TwoYearMaRow,
@@ -7,8 +7,7 @@ import {
 
 beforeAll(() => { pinLocale('en-US'); });
 
-const DAY_MS = 86_400_000;
-const day = (i: number) => new Date(Date.UTC(2020, 0, 1) + i * DAY_MS).toISOString().slice(0, 10);
+const day = (i: number) => utcDayOf(Date.UTC(2020, 0, 1) + i * DAY_MS);
 const answer = (closes: unknown[], extra: object = {}) => ({ ...extra, data: closes.map((close, i) => ({ date: day(i), btc_close_usd: close })) });
 
 describe('the 730-row average', () => {

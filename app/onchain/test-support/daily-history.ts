@@ -2,7 +2,7 @@
  * A made-up but plausible daily history for tests and benchmarks: BTC closes on a seeded random walk that grows
  * from a few dollars to about $100k, and an MVRV Z-Score that swings between about -0.5 and 7.
  */
-const DAY_MS = 86_400_000;
+import { DAY_MS, isoDayToUtcMs, utcDayOf } from '../../shell/format';
 
 export interface HistoryPoint {
   date: string;
@@ -24,7 +24,7 @@ function seeded(seed: number): () => number {
 
 export function dailyHistory(days: number, { from = '2011-08-18', seed = 21 }: { from?: string; seed?: number } = {}): HistoryPoint[] {
   const random = seeded(seed);
-  const start = Date.parse(`${from}T00:00:00Z`);
+  const start = isoDayToUtcMs(from);
   const points: HistoryPoint[] = [];
   // Drift that takes $5 to about $100k over 5,500 days, with daily moves of a few percent.
   const drift = Math.log(100_000 / 5) / 5_500;
@@ -34,7 +34,7 @@ export function dailyHistory(days: number, { from = '2011-08-18', seed = 21 }: {
     const cycle = Math.sin((i / 1_460) * Math.PI * 2 - 1);
     const score = 3.2 * cycle + 2.6 + (random() - 0.5) * 0.4;
     points.push({
-      date: new Date(start + i * DAY_MS).toISOString().slice(0, 10),
+      date: utcDayOf(start + i * DAY_MS),
       mvrv_z_score: Math.round(score * 1e4) / 1e4,
       btc_close_usd: Math.round(Math.exp(logPrice) * 100) / 100,
     });
