@@ -171,7 +171,9 @@ describe('the first load', () => {
   it('keeps working when the alert hook throws', async () => {
     (globalThis as Record<string, unknown>).qxRenderMarketAlerts = () => { throw new Error('alert broke'); };
     net.reply(SERVICE, ok());
-    await start();
+    // The hook's error comes back from a timer; the rest of the start then settles.
+    await expect(start()).rejects.toThrow('alert broke');
+    await settle();
     expect(text('etf-latest-value')).toBe('+$523.7M');
     expect(saved()?.observedThrough).toBe('2026-04-27');
     expect(text('etf-status')).toBe(LOADED);

@@ -226,11 +226,7 @@ function runPanel(el: Elements): EtfPanel {
   /** Accepts a record: it becomes the history and the alert's entry, is saved, and is shown. */
   function useEtfData(record: EtfHistoryRecord): void {
     state.history = record;
-    try {
-      shareMarketAlertEntry('etf', record);
-    } catch {
-      // The alert's own failure must not cost this panel its saved copy.
-    }
+    shareMarketAlertEntry('etf', record);
     // A storage failure leaves the history in memory for this run only.
     writeJson(ETF_HISTORY_KEY, record);
     renderEtf();

@@ -27,4 +27,17 @@ describe('the market alert record', () => {
     shareMarketAlertEntry('etf', { data: [1] });
     expect(render).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps a failing hook from the producer and throws its error again from a timer', () => {
+    vi.useFakeTimers();
+    try {
+      const broken = new Error('alert broke');
+      page.qxRenderMarketAlerts = () => { throw broken; };
+      expect(() => shareMarketAlertEntry('fed', { rows: [] })).not.toThrow();
+      expect(marketAlertCache().fed).toEqual({ rows: [] });
+      expect(() => vi.runAllTimers()).toThrow(broken);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
