@@ -115,6 +115,7 @@ function saved(): { fetchedAt: number; points: Array<{ timestamp: number; value:
 function pointAt(fraction: number): string {
   canvas().getBoundingClientRect = () => ({ left: 0, top: 0, width: 644, height: 245, right: 644, bottom: 245, x: 0, y: 0, toJSON: () => ({}) });
   canvas().dispatchEvent(new PointerEvent('pointermove', { clientX: 35 + fraction * 600, bubbles: true }));
+  vi.advanceTimersToNextFrame(); // the tooltip is painted on the next frame
   return byId('fng-history-tooltip').textContent ?? '';
 }
 

@@ -7,7 +7,7 @@ import { FNG_HISTORY_KEY } from '../shell/globals';
 import './fear-greed.css';
 import { findElements, setStatus, setText, type StatusState } from '../shell/dom';
 import { getJson, joinUrl, type FetchResult } from '../shell/http';
-import { after, onBecomeVisible, onResize } from '../shell/lifecycle';
+import { after, onBecomeVisible, oncePerFrame, onResize } from '../shell/lifecycle';
 import { createTextElement, safeHttpUrl } from '../shell/safe';
 import { requestService } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
@@ -149,27 +149,40 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     paintChart(el.canvas, rangePoints(), state.range);
   }
 
+  // The pointer's last position; the tooltip follows it at most once per frame.
+  let pointerX: number | undefined;
+  const tooltipFrame = oncePerFrame(paintFngHistoryTooltip);
+
   function hideFngHistoryTooltip(): void {
-    el.tooltip.hidden = true;
-    el.crosshair.hidden = true;
+    pointerX = undefined;
+    tooltipFrame.cancel();
+    if (!el.tooltip.hidden) el.tooltip.hidden = true;
+    if (!el.crosshair.hidden) el.crosshair.hidden = true;
   }
 
   // The tooltip's two lines are made once and rewritten only when the point under the pointer changes.
   const tooltipTitle = createTextElement('strong');
   const tooltipLine = createTextElement('span');
 
-  function showFngHistoryTooltip(event: PointerEvent): void {
+  function followPointer(event: PointerEvent): void {
+    pointerX = event.clientX;
+    tooltipFrame.request();
+  }
+
+  function paintFngHistoryTooltip(): void {
+    if (pointerX === undefined) return;
     const box = el.canvas.getBoundingClientRect();
-    const place = tooltipPlace(rangePoints(), event.clientX, box.left, box.width);
+    const place = tooltipPlace(rangePoints(), pointerX, box.left, box.width);
     if (!place) return;
     if (el.tooltip.firstChild !== tooltipTitle) el.tooltip.replaceChildren(tooltipTitle, tooltipLine);
     setText(tooltipTitle, place.title);
     setText(tooltipLine, place.line);
     el.tooltip.style.left = `${place.left}px`;
-    el.tooltip.style.top = `${place.top}px`;
+    const top = `${place.top}px`;
+    if (el.tooltip.style.top !== top) el.tooltip.style.top = top;
     el.crosshair.style.left = `${place.crossX}px`;
-    el.tooltip.hidden = false;
-    el.crosshair.hidden = false;
+    if (el.tooltip.hidden) el.tooltip.hidden = false;
+    if (el.crosshair.hidden) el.crosshair.hidden = false;
   }
 
   function setFngHistoryRange(range: FngRangeKey): void {
@@ -320,11 +333,12 @@ function runCard(el: Elements, card: HTMLElement): () => void {
     const range = button?.dataset.range;
     if (isFngRangeKey(range)) setFngHistoryRange(range);
   });
-  el.canvas.addEventListener('pointermove', showFngHistoryTooltip);
-  el.canvas.addEventListener('pointerdown', showFngHistoryTooltip);
+  el.canvas.addEventListener('pointermove', followPointer);
+  el.canvas.addEventListener('pointerdown', followPointer);
   el.canvas.addEventListener('pointerleave', hideFngHistoryTooltip);
   el.canvas.addEventListener('pointercancel', hideFngHistoryTooltip);
   stops.push(onResize(drawFngHistory));
+  stops.push(tooltipFrame.cancel);
   stops.push(onBecomeVisible(() => { void loadFearGreed(); }));
 
   // 4. First load.
