@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseMeetingDate, countdownParts, currentRateText, failureStatus, FED_MEETING_DATES, fedCountdown, marketLinkUrl,
   meetingDateText, newYorkDate, outcomeRow, quoteStatus, quoteTimeText, rateLabel, readFedWatch,
-  sourceLeadText, timeOf, zonedDecisionTime, type CountdownParts,
+  sourceLeadText, zonedDecisionTime, type CountdownParts,
 } from './fedwatch-data';
 
 const utc = (text: string) => Date.parse(text);
@@ -165,15 +165,6 @@ describe('reading a payload', () => {
     [{}, Number.NaN],
   ])('takes the quote time from %j', (times, quoteMs) => {
     expect(readFedWatch({ ...good, ...times })?.quoteMs).toBe(quoteMs);
-  });
-
-  it.each([
-    ['2026-10-20T12:00:00Z', utc('2026-10-20T12:00:00Z')],
-    ['1792497600000', 1_792_497_600_000],
-    [Number.POSITIVE_INFINITY, Number.NaN],
-    [{}, Number.NaN],
-  ])('timeOf(%j)', (value, ms) => {
-    expect(timeOf(value)).toBe(ms);
   });
 });
 

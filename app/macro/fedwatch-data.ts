@@ -2,7 +2,7 @@
  * FedWatch's pure part: the built-in FOMC calendar, New York dates and decision instants, the countdown, and
  * the texts of a payload's rows, source line and status. No DOM, no clock: callers pass the time in.
  */
-import { formatFixed, formatLocalTime, formatUtcDay, isIsoDay, PLACEHOLDER, toNumber } from '../shell/format';
+import { formatFixed, formatLocalTime, formatUtcDay, isIsoDay, PLACEHOLDER, timeMsOf, toNumber } from '../shell/format';
 import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 
 /** Decision days of the scheduled meetings, in order. */
@@ -209,15 +209,6 @@ export interface FedWatchView {
   marketUrl?: string;
 }
 
-/** A date text or milliseconds; NaN for anything else. */
-export function timeOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
-  if (typeof value !== 'string' || !value.trim()) return Number.NaN;
-  const number = toNumber(value);
-  if (Number.isFinite(number)) return number;
-  return Date.parse(value.trim());
-}
-
 /** Checks an untrusted payload: it needs a meeting day and at least one outcome. */
 export function readFedWatch(payload: unknown): FedWatchView | undefined {
   if (!isRecord(payload)) return undefined;
@@ -229,7 +220,7 @@ export function readFedWatch(payload: unknown): FedWatchView | undefined {
     meetingDate,
     rateText: currentRateText(payload.rateLower, payload.rateUpper),
     rows: probabilities.map(outcomeRow),
-    quoteMs: timeOf(quoteTime),
+    quoteMs: timeMsOf(quoteTime),
     rateObservedDate: observed,
     marketUrl: typeof payload.marketUrl === 'string' ? payload.marketUrl : undefined,
   };

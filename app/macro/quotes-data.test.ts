@@ -189,6 +189,7 @@ describe('index tiles', () => {
     ['missing', undefined, 'now'],
     ['0', 0, 'now'],
     ['garbage text', 'yesterday-ish', 'now'],
+    ['digits in a text', String(NOW_MS), 'now'],
     ['beyond any date', 1e20, 'now'],
   ])('write fetchedAt given as %s as %s', (_, fetchedAt, text) => {
     expect(fetchedAtText(fetchedAt)).toBe(text);

@@ -3,7 +3,9 @@
  * words of their failures. No DOM, no clock, no network: the current time is passed in.
  */
 import type { IndexQuoteKey, MacroQuoteKey } from '../shell/api-types';
-import { formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, PLACEHOLDER, toNumber } from '../shell/format';
+import {
+  formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, MAX_TIME_MS, PLACEHOLDER, timeMsOf, toNumber,
+} from '../shell/format';
 import type { FetchResult } from '../shell/http';
 
 export const QUOTES_REFRESH_MS = 60_000;
@@ -104,9 +106,6 @@ function memberOf(entry: unknown, name: string): unknown {
   return isMembers(entry) ? entry[name] : undefined;
 }
 
-/** The largest distance from the epoch a Date can hold. */
-const MAX_TIME_MS = 8.64e15;
-
 function quoteTimeMs(timestamp: unknown, { positiveOnly }: { positiveOnly: boolean }): number | undefined {
   const seconds = toNumber(timestamp);
   if (!Number.isFinite(seconds) || seconds === 0 || (positiveOnly && seconds < 0)) return undefined;
@@ -205,7 +204,9 @@ export function indexChange(changePercent: unknown): { direction: Direction; tex
 
 /** `fetchedAt` (ms, or a date text) as the local clock time, or "now" when it gives no valid time. */
 export function fetchedAtText(fetchedAt: unknown): string {
-  const ms = typeof fetchedAt === 'number' ? fetchedAt : typeof fetchedAt === 'string' ? Date.parse(fetchedAt) : Number.NaN;
+  // Milliseconds come as a number here; digits in a text are not taken for a time.
+  const digits = typeof fetchedAt === 'string' && Number.isFinite(toNumber(fetchedAt));
+  const ms = digits ? Number.NaN : timeMsOf(fetchedAt);
   return Number.isFinite(ms) && ms > 0 && ms <= MAX_TIME_MS ? clockText(ms) : 'now';
 }
 

@@ -4,8 +4,8 @@
  * be junk of any type; a bad input turns only its own item grey.
  */
 import {
-  formatFixed, formatGrouped, formatLocalTime, formatUtcDay, isIsoDay, isoDayToUtcMs, PLACEHOLDER, toNumber,
-  TRUE_MINUS,
+  formatFixed, formatGrouped, formatLocalTime, formatUtcDay, isIsoDay, isoDayToUtcMs, PLACEHOLDER, timeMsOf,
+  toNumber, TRUE_MINUS,
 } from '../shell/format';
 
 export const ALERT_KEYS = ['etf', 'us10y', 'dxy', 'oil', 'fed'] as const;
@@ -170,14 +170,6 @@ export function rateQuote(macro: unknown, key: QuoteKey, nowMs: number): AlertIt
 
 // Fed
 
-/** A date-time text or milliseconds; NaN when unreadable. */
-function updateTimeMs(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : Date.parse(value);
-}
-
 function mostLikely(outcomes: readonly unknown[]): { outcome: unknown; probability: number } | undefined {
   let best: { outcome: unknown; probability: number } | undefined;
   for (const outcome of outcomes) {
@@ -201,7 +193,7 @@ function fedState(outcome: unknown): Exclude<AlertState, 'unknown'> {
 export function rateFed(fed: unknown, nowMs: number): AlertItem {
   const outcomes = member(fed, 'probabilities');
   const updatedAt = member(fed, 'updatedAt');
-  const timeMs = updateTimeMs(updatedAt === undefined || updatedAt === null ? member(fed, 'refreshedAt') : updatedAt);
+  const timeMs = timeMsOf(updatedAt === undefined || updatedAt === null ? member(fed, 'refreshedAt') : updatedAt);
   // Old odds are not shown as stale: the next FedWatch answer replaces them.
   if (!Array.isArray(outcomes) || outcomes.length === 0 || !(nowMs - timeMs <= FED_MAX_AGE_MS)) {
     return waiting('Waiting for FedWatch probabilities');

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   formatCompact, formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs,
-  pinLocale, toNumber, utcDayOf,
+  pinLocale, timeMsOf, toNumber, utcDayOf,
 } from './format';
 
 beforeAll(() => { pinLocale('en-US'); });
@@ -20,6 +20,22 @@ describe('toNumber, the one conversion of outside values', () => {
     expect(toNumber(`${'1'.repeat(200_000)}x`)).toBeNaN();
     expect(toNumber(`${'1'.repeat(100_000)}.${'1'.repeat(100_000)}e`)).toBeNaN();
     expect(toNumber('1'.repeat(400))).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe('timeMsOf, a moment sent as milliseconds or as a date text', () => {
+  it.each([
+    ['2026-10-20T12:00:00Z', Date.parse('2026-10-20T12:00:00Z')],
+    [' 2026-10-20T12:00:00Z ', Date.parse('2026-10-20T12:00:00Z')],
+    ['1792497600000', 1_792_497_600_000],
+    [1_792_497_600_000, 1_792_497_600_000],
+    [0, 0],
+    [Number.POSITIVE_INFINITY, Number.NaN],
+    [Number.NaN, Number.NaN],
+    ['', Number.NaN], ['   ', Number.NaN], ['yesterday-ish', Number.NaN],
+    [null, Number.NaN], [undefined, Number.NaN], [{}, Number.NaN], [[1], Number.NaN],
+  ])('reads %j as %d', (value, ms) => {
+    expect(timeMsOf(value)).toBe(ms);
   });
 });
 

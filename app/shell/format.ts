@@ -45,6 +45,17 @@ export function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/**
+ * A moment from outside in ms, sent either as milliseconds (a number or decimal text) or as a date text;
+ * NaN for anything else, an infinite number included.
+ */
+export function timeMsOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value !== 'string' || !value.trim()) return Number.NaN;
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : Date.parse(value.trim());
+}
+
 /** A finite number from outside, or undefined. */
 export function finiteOrUndefined(value: unknown): number | undefined {
   const number = toNumber(value);
@@ -147,7 +158,7 @@ export function utcDayOf(ms: number): string {
 }
 
 /** The largest distance from the epoch a Date can hold; formatters throw beyond it. */
-const MAX_TIME_MS = 8.64e15;
+export const MAX_TIME_MS = 8.64e15;
 
 function isDateTime(ms: number): boolean {
   return Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS;
