@@ -265,7 +265,7 @@ export function paintChart(canvas: HTMLCanvasElement, points: readonly FngPoint[
   const heightCss = canvas.clientHeight;
   const layout = chartLayout(points, widthCss, heightCss, range, surfaceRatio(globalThis.devicePixelRatio, MIN_RATIO));
   if (!layout) return false;
-  const surface = fitSurface(canvas, widthCss, heightCss, { minRatio: MIN_RATIO });
+  const surface = fitSurface(canvas, widthCss, heightCss, { minRatio: MIN_RATIO, layout: { widthCss, heightCss } });
   if (!surface) return false;
   drawChart(surface.ctx, layout);
   return true;
