@@ -131,8 +131,11 @@ describe('the countdown', () => {
     expect(ticking()).toEqual([false, false, false, true]);
   });
 
-  it('skips the counter animation under reduced motion', async () => {
-    reducedMotion = true;
+  it.each([
+    ['under reduced motion', () => { reducedMotion = true; }],
+    ['while the page is hidden', () => { visibility = 'hidden'; }],
+  ])('skips the counter animation %s, and still counts', async (_, arrange) => {
+    arrange();
     net.hold(SERVICE);
     await start();
     await vi.advanceTimersByTimeAsync(1000);

@@ -5,10 +5,10 @@
  * service's /api/fedwatch. No public source.
  */
 import './fedwatch.css';
-import { findElements, prefersReducedMotion, setStatus, setText } from '../shell/dom';
+import { findElements, prefersReducedMotion, setData, setStatus, setText } from '../shell/dom';
 import { shareMarketAlertEntry, publishRefreshHook } from '../shell/globals';
 import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
-import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
+import { every, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { createOutsideLink, createTextElement, sourcePageUrl } from '../shell/safe';
 import { requestService } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
@@ -62,7 +62,8 @@ function runCard(el: Elements): () => void {
 
   /**
    * Rewrites only the counters whose text changes, and replays their arrival animation. One layout read restarts
-   * the animation of every changed counter at once, instead of one forced layout per counter.
+   * the animation of every changed counter at once, instead of one forced layout per counter; a hidden page
+   * shows no animation, so it pays for no layout.
    */
   function writeCounters(parts: CountdownParts): void {
     const changed = (Object.keys(counters) as Array<keyof typeof counters>)
@@ -70,7 +71,7 @@ function runCard(el: Elements): () => void {
       .map((key) => counters[key]);
     if (!changed.length) return;
     for (const counter of changed) counter.classList.remove(TICK_CLASS);
-    if (prefersReducedMotion()) return;
+    if (prefersReducedMotion() || !isDocumentVisible()) return;
     void changed[0]?.offsetWidth;
     for (const counter of changed) counter.classList.add(TICK_CLASS);
   }
@@ -120,7 +121,7 @@ function runCard(el: Elements): () => void {
       setText(probability, row.probabilityText);
       const width = `${row.widthPct}%`;
       if (bar.style.width !== width) bar.style.width = width;
-      if (bar.dataset.kind !== row.kind) bar.dataset.kind = row.kind;
+      setData(bar, 'kind', row.kind);
     });
   }
 
