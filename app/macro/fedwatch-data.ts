@@ -239,7 +239,6 @@ export function sourceLeadText(view: Pick<FedWatchView, 'quoteMs' | 'rateObserve
     + `Current target range from the Federal Reserve (${view.rateObservedDate ?? FED_TEXT.rateDateAbsent}) · `;
 }
 
-/** A settings base address with a fixed path, or undefined when the setting is not an http(s) address. */
 /** The markets link: the payload's address when it is http(s), otherwise Kalshi's FOMC decision markets page. */
 export function marketLinkUrl(marketUrl: unknown, kalshiSite: string): string | undefined {
   return safeHttpUrl(marketUrl) ?? sourcePageUrl(kalshiSite, FED_KALSHI_PATH);
