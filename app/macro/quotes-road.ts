@@ -2,7 +2,7 @@
  * The one road both quote cards take: the host's operation when it offers it, else the companion service.
  * There is no public source and no saved copy.
  */
-import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
+import { createHostChannel, parseHostPayload } from '../shell/host';
 import { requestService } from '../shell/service';
 import {
   failedWith, QUOTES_HOST_TIMEOUT_MS, QUOTES_SERVICE_TIMEOUT_MS, serviceFailure, type QuoteResult, type QuoteTexts,
@@ -50,12 +50,8 @@ export function createQuoteRoad(spec: QuoteRoadSpec): QuoteRoad {
       return body.ok ? { ok: true, payload: body.value } : failedWith(spec.texts.invalid);
     },
     requestService: async () => {
-      try {
-        const result = await requestService({ path: spec.servicePath, timeoutMs: QUOTES_SERVICE_TIMEOUT_MS });
-        return result.ok ? { ok: true, payload: result.data } : { ok: false, failure: serviceFailure(result, spec.texts) };
-      } catch (error) {
-        return failedWith(errorText(error, ''));
-      }
+      const result = await requestService({ path: spec.servicePath, timeoutMs: QUOTES_SERVICE_TIMEOUT_MS });
+      return result.ok ? { ok: true, payload: result.data } : { ok: false, failure: serviceFailure(result, spec.texts) };
     },
   };
 }
