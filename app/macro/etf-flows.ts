@@ -265,17 +265,16 @@ function runPanel(el: Elements): EtfPanel {
     void loadEtfHistory();
   }
 
-  // The link goes to the tracker's page from settings (the markup carries the default).
-  const page = trackerPageUrl();
-  if (page) el.link.href = page;
-  else el.link.removeAttribute('href');
-
   // 2. Saved data; the known funds head the table until a history is shown.
   renderHead(ETF_TICKERS.map((fund) => fund.ticker));
   readCachedEtf();
 
-  // 3. Wiring: the host's answer callback was published with the channel. No timers and no visibility reloads:
-  // a saved history is never fetched again.
+  // 3. Wiring: the link goes to the tracker's page from settings (the markup carries the default); the host's
+  // answer callback was published with the channel. No timers and no visibility reloads: a saved history is
+  // never fetched again.
+  const page = trackerPageUrl();
+  if (page) el.link.href = page;
+  else el.link.removeAttribute('href');
 
   // 4. The one initial load, only when nothing is saved.
   loadEtfHistoryOnce();
