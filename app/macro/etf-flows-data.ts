@@ -60,14 +60,14 @@ export interface EtfHistoryRecord {
 
 export type EtfReadResult = { ok: true; record: EtfHistoryRecord } | { ok: false; error: string };
 
-export const ETF_MIN_DAYS = 100;
-export const ETF_SOURCE_NAME = 'TFTC';
-export const ETF_PROVIDER = 'tftc';
-export const ETF_UNIT = 'USD millions';
+const ETF_MIN_DAYS = 100;
+const ETF_SOURCE_NAME = 'TFTC';
+const ETF_PROVIDER = 'tftc';
+const ETF_UNIT = 'USD millions';
 export const ETF_DEFAULT_CREDIT = 'Data provided by SoSoValue';
 export const ETF_DEFAULT_ATTRIBUTION = 'Daily U.S. spot Bitcoin ETF flows compiled by the TFTC Bitcoin ETF flow tracker';
-export const ETF_INCOMPLETE_TEXT = 'ETF daily history response is incomplete';
-export const ETF_TOO_FEW_TEXT = 'ETF daily history contains too few valid rows';
+const ETF_INCOMPLETE_TEXT = 'ETF daily history response is incomplete';
+const ETF_TOO_FEW_TEXT = 'ETF daily history contains too few valid rows';
 
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const USD_PER_MILLION = 1_000_000;
@@ -87,7 +87,7 @@ function compareText(a: string, b: string): number {
 }
 
 /** Known tickers in their list order first, then the others in ascending text order. */
-export function orderEtfFunds(tickers: Iterable<string>): string[] {
+function orderEtfFunds(tickers: Iterable<string>): string[] {
   return [...new Set(tickers)].sort((a, b) => {
     const knownA = KNOWN_FUNDS.get(a)?.index;
     const knownB = KNOWN_FUNDS.get(b)?.index;

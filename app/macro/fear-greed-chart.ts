@@ -8,15 +8,15 @@ import { fngValueText, type FngPoint, type FngRangeKey } from './fear-greed-data
 
 export const CHART_LEFT = 35;
 export const CHART_RIGHT_MARGIN = 9;
-export const CHART_TOP = 12;
-export const CHART_BOTTOM_MARGIN = 37;
+const CHART_TOP = 12;
+const CHART_BOTTOM_MARGIN = 37;
 /** A box smaller than this gets no drawing at all. */
-export const MIN_CHART_WIDTH = 40;
-export const MIN_CHART_HEIGHT = 100;
+const MIN_CHART_WIDTH = 40;
+const MIN_CHART_HEIGHT = 100;
 /** Dots only for ranges this short: at a year or more they merge into a smear. */
-export const DOTS_MAX_POINTS = 90;
-export const LINE_WIDTH = 2.2;
-export const DOT_RADIUS = 2.2;
+const DOTS_MAX_POINTS = 90;
+const LINE_WIDTH = 2.2;
+const DOT_RADIUS = 2.2;
 const LABEL_SPACING = 95;
 const LABEL_ANGLE = -0.48;
 const TOOLTIP_WIDTH = 195;
@@ -34,11 +34,11 @@ const AREA_TOP = 'rgba(139, 151, 166, 0.14)';
 const AREA_BOTTOM = 'rgba(139, 151, 166, 0)';
 
 /** Line colours by value, lowest band first. */
-export const LINE_COLORS = ['#f26b78', '#f2a14a', '#e9cb63', '#a8cc69', '#45cf9d'] as const;
+const LINE_COLORS = ['#f26b78', '#f2a14a', '#e9cb63', '#a8cc69', '#45cf9d'] as const;
 const LINE_BOUNDS = [25, 45, 56, 75] as const;
 
 /** The palette index of a value: below 25, 45, 56, 75, and the rest. */
-export function lineColorIndex(value: number): number {
+function lineColorIndex(value: number): number {
   const index = LINE_BOUNDS.findIndex((bound) => value < bound);
   return index === -1 ? LINE_BOUNDS.length : index;
 }
@@ -82,7 +82,7 @@ export interface ChartLayout {
   dateLabels: Array<{ x: number; y: number; text: string }>;
 }
 
-export function plotArea(widthCss: number, heightCss: number): PlotArea {
+function plotArea(widthCss: number, heightCss: number): PlotArea {
   const right = widthCss - CHART_RIGHT_MARGIN;
   const bottom = heightCss - CHART_BOTTOM_MARGIN;
   return { left: CHART_LEFT, right, top: CHART_TOP, bottom, width: right - CHART_LEFT, height: bottom - CHART_TOP };
@@ -105,7 +105,7 @@ export function dateLabelIndexes(count: number, plotWidth: number): number[] {
  * The highest point of each device-pixel column (screen y grows downward), with the first and last x kept, or the
  * points themselves when there are no more of them than columns.
  */
-export function areaOutline(xs: Float64Array, ys: Float64Array, ratio: number): { xs: Float64Array; ys: Float64Array } {
+function areaOutline(xs: Float64Array, ys: Float64Array, ratio: number): { xs: Float64Array; ys: Float64Array } {
   const n = xs.length;
   const first = xs[0] ?? 0;
   const last = xs[n - 1] ?? 0;

@@ -6,25 +6,25 @@ import { finiteOrUndefined, formatGrouped, formatLocalTime, formatUtcDay, PLACEH
 import { safeHttpUrl } from '../shell/safe';
 
 /** A saved history younger than this is not downloaded again. */
-export const FNG_HISTORY_TTL_MS = 21_600_000;
+const FNG_HISTORY_TTL_MS = 21_600_000;
 /** A history with fewer points is treated as no history. */
 export const FNG_MIN_HISTORY_POINTS = 7;
 export const FNG_LATEST_TIMEOUT_MS = 10_000;
 export const FNG_HISTORY_TIMEOUT_MS = 15_000;
 /** After the fallback picture has loaded, try for a reading again in an hour. */
-export const FNG_FALLBACK_UPDATE_SEC = 3_600;
+const FNG_FALLBACK_UPDATE_SEC = 3_600;
 
 const UPDATE_GRACE_MS = 5_000;
 const MIN_UPDATE_MS = 60_000;
 const MAX_UPDATE_MS = 86_400_000;
 const DAY_SEC = 86_400;
 
-export const DEFAULT_CLASSIFICATION = 'Sentiment';
+const DEFAULT_CLASSIFICATION = 'Sentiment';
 
 export type FngRangeKey = '7D' | '1M' | '3M' | '1Y' | 'MAX';
 
 /** Days per range; `MAX` is the whole history. */
-export const FNG_RANGE_DAYS: Readonly<Record<FngRangeKey, number | undefined>> = {
+const FNG_RANGE_DAYS: Readonly<Record<FngRangeKey, number | undefined>> = {
   '7D': 7,
   '1M': 30,
   '3M': 90,
@@ -222,13 +222,13 @@ export function fngPictureUrl(address: string, nowMs: number): string | undefine
 }
 
 // The gauge: a half circle in a 300 × 160 view box, 0 at the left end, 100 at the right.
-export const GAUGE_CENTER_X = 150;
-export const GAUGE_CENTER_Y = 128;
-export const GAUGE_RADIUS = 101;
+const GAUGE_CENTER_X = 150;
+const GAUGE_CENTER_Y = 128;
+const GAUGE_RADIUS = 101;
 /** Each band's arc stops this far (in index points) short of its ends, leaving a gap between bands. */
 const BAND_GAP = 1.7;
 
-export const FNG_BANDS: ReadonlyArray<{ from: number; to: number; color: string }> = [
+const FNG_BANDS: ReadonlyArray<{ from: number; to: number; color: string }> = [
   { from: 0, to: 20, color: '#f04456' },
   { from: 20, to: 40, color: '#f38a19' },
   { from: 40, to: 60, color: '#f5c83f' },

@@ -11,14 +11,14 @@ export const FED_MEETING_DATES: readonly string[] = [
   '2027-06-09', '2027-07-28', '2027-09-15', '2027-10-27', '2027-12-08',
 ];
 
-export const FED_TIME_ZONE = 'America/New_York';
-export const FED_DECISION_HOUR = 14;
-export const FED_DECISION_TIME_TEXT = '2:00 PM ET';
+const FED_TIME_ZONE = 'America/New_York';
+const FED_DECISION_HOUR = 14;
+const FED_DECISION_TIME_TEXT = '2:00 PM ET';
 export const FED_REFRESH_MS = 60_000;
 export const FED_TICK_MS = 1000;
 export const FED_TIMEOUT_MS = 30_000;
 /** Quotes checked longer ago than this are shown as stale. */
-export const FED_STALE_MS = 15 * 60_000;
+const FED_STALE_MS = 15 * 60_000;
 
 export const FED_KALSHI_PATH = '/markets/kxfeddecision/fed-interest-rate-decisions';
 export const FED_RESERVE_PATH = '/monetarypolicy/openmarket.htm';

@@ -17,10 +17,10 @@ export const MACRO_REOPEN_AFTER_MS = 15_000;
 export const MACRO_KEYS: readonly MacroQuoteKey[] = ['oil', 'dxy', 'us10y', 'us500'];
 export const INDEX_KEYS: readonly IndexQuoteKey[] = ['spx', 'rut', 'ndx', 'dji'];
 
-export const QUOTE_UNAVAILABLE = 'Quote unavailable';
-export const QUOTE_TIME_UNAVAILABLE = 'Quote time unavailable';
-export const VALUE_UNAVAILABLE = 'Unavailable';
-export const CHANGE_UNAVAILABLE = 'Change unavailable';
+const QUOTE_UNAVAILABLE = 'Quote unavailable';
+const QUOTE_TIME_UNAVAILABLE = 'Quote time unavailable';
+const VALUE_UNAVAILABLE = 'Unavailable';
+const CHANGE_UNAVAILABLE = 'Change unavailable';
 
 /** What a card says at each step of a load, and how it words a failed one. */
 export interface QuoteTexts {
@@ -90,7 +90,7 @@ type Members = Record<string, unknown>;
 const isMembers = (value: unknown): value is Members => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The payload's `quotes` and `errors`, or undefined when it has no quotes object. */
-export function quoteMembers(payload: unknown): { quotes: Members; errors: Members } | undefined {
+function quoteMembers(payload: unknown): { quotes: Members; errors: Members } | undefined {
   if (!isMembers(payload) || !isMembers(payload.quotes)) return undefined;
   return { quotes: payload.quotes, errors: isMembers(payload.errors) ? payload.errors : {} };
 }
