@@ -4,7 +4,7 @@
  * be junk of any type; a bad input turns only its own item grey.
  */
 import {
-  formatFixed, formatGrouped, formatLocalTime, formatUtcDay, isIsoDay, isoDayToUtcMs, PLACEHOLDER, timeMsOf,
+  epochMs, formatFixed, formatGrouped, formatLocalTime, formatUtcDay, isIsoDay, isoDayToUtcMs, PLACEHOLDER, timeMsOf,
   toNumber, TRUE_MINUS,
 } from '../shell/format';
 
@@ -35,8 +35,6 @@ export interface AlertRating {
 export const ETF_MAX_AGE_MS = 604_800_000;
 export const QUOTE_MAX_AGE_MS = 259_200_000;
 export const FED_MAX_AGE_MS = 86_400_000;
-/** Quote times below this are seconds since the epoch. */
-const MS_FROM = 1e12;
 
 const SIGNALS: Record<Exclude<AlertState, 'unknown'>, string> = {
   positive: 'POSITIVE',
@@ -140,12 +138,6 @@ export function rateEtf(entry: unknown, nowMs: number): AlertItem {
 
 // Quotes
 
-/** Seconds below 10^12 become milliseconds. */
-function quoteTimeMs(timestamp: unknown): number {
-  const time = toNumber(timestamp);
-  return time > 0 && time < MS_FROM ? time * 1000 : time;
-}
-
 function hasError(errors: unknown, key: QuoteKey): boolean {
   const error = member(errors, key);
   return typeof error === 'string' ? error.trim() !== '' : error !== undefined && error !== null && error !== false;
@@ -159,7 +151,7 @@ export function rateQuote(macro: unknown, key: QuoteKey, nowMs: number): AlertIt
   }
   const rule = QUOTE_RULES[key];
   const shown = rule.format(value);
-  const timeMs = quoteTimeMs(member(quote, 'timestamp'));
+  const timeMs = epochMs(member(quote, 'timestamp'));
   const readable = Number.isFinite(timeMs) && timeMs > 0;
   if (!readable || nowMs - timeMs > QUOTE_MAX_AGE_MS) {
     return stale(shown, `Last quote ${readable ? formatLocalTime(timeMs, DATE_TIME_LABEL) : 'time unavailable'}`);

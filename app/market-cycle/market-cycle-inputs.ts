@@ -3,7 +3,7 @@
  * `readInputs`, which turns the record, other cards' displayed readings and two saved histories into one reading.
  * Everything here reads through a passed-in set of sources, so that it stays testable without a page.
  */
-import { DAY_MS, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
+import { DAY_MS, epochMs, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
 import { ETF_HISTORY_KEY, FNG_HISTORY_KEY } from '../shell/globals';
 import { readText } from '../shell/storage';
 
@@ -17,7 +17,6 @@ const NUPL_MAX_AGE_MS = 4 * DAY_MS;
 const CBBI_MAX_AGE_MS = 14 * DAY_MS;
 const CBBI_MAX_AHEAD_MS = DAY_MS;
 const PRIOR_POINT_MAX_GAP_MS = 7 * DAY_MS;
-const MILLISECONDS_FROM = 1e12;
 const MIN_BREADTH_TICKERS = 3;
 const MIN_CYCLE_MODELS = 4;
 const ETF_MIN_AGE_DAYS = -1;
@@ -328,8 +327,6 @@ export function historyChange(
   }, latestMs, spanDays, maxAgeDays);
 }
 
-const toMilliseconds = (time: number) => (time > 0 && time < MILLISECONDS_FROM ? time * 1000 : time);
-
 export function readFearGreedChange(latestMs: number, savedJson: (key: string) => unknown = readSavedJson): number | undefined {
   const saved = savedJson(FNG_HISTORY_KEY);
   const points = saved && typeof saved === 'object' ? (saved as { points?: unknown }).points : undefined;
@@ -339,7 +336,7 @@ export function readFearGreedChange(latestMs: number, savedJson: (key: string) =
     const timestamp = finiteOrUndefined((raw as { timestamp?: unknown }).timestamp);
     const value = finiteOrUndefined((raw as { value?: unknown }).value);
     if (timestamp === undefined || value === undefined || value < 0 || value > 100) return false;
-    into.timestamp = toMilliseconds(timestamp);
+    into.timestamp = epochMs(timestamp);
     into.value = value;
     return true;
   }, latestMs, 30, 5);
@@ -517,7 +514,7 @@ function cycleModels(snapshot: unknown, latestMs: number): { heat?: number; coun
   if (!snapshot || typeof snapshot !== 'object') return { count: 0 };
   const stamp = finiteOrUndefined((snapshot as { timestamp?: unknown }).timestamp);
   if (stamp === undefined || stamp <= 0) return { count: 0 };
-  const timeMs = toMilliseconds(stamp);
+  const timeMs = epochMs(stamp);
   if (latestMs - timeMs > CBBI_MAX_AGE_MS || timeMs - latestMs > CBBI_MAX_AHEAD_MS) return { count: 0 };
   const components = (snapshot as { components?: unknown }).components;
   if (!Array.isArray(components)) return { count: 0 };

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   formatCompact, formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs,
-  pinLocale, timeMsOf, toNumber, utcDayOf,
+  epochMs, pinLocale, timeMsOf, toNumber, utcDayOf,
 } from './format';
 
 beforeAll(() => { pinLocale('en-US'); });
@@ -20,6 +20,23 @@ describe('toNumber, the one conversion of outside values', () => {
     expect(toNumber(`${'1'.repeat(200_000)}x`)).toBeNaN();
     expect(toNumber(`${'1'.repeat(100_000)}.${'1'.repeat(100_000)}e`)).toBeNaN();
     expect(toNumber('1'.repeat(400))).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe('epochMs, a time sent as seconds or milliseconds', () => {
+  it.each([
+    [1_777_248_000, 1_777_248_000_000],
+    ['1777248000', 1_777_248_000_000],
+    [1_777_248_000_000, 1_777_248_000_000],
+    [999_999_999_999, 999_999_999_999_000],
+    [0, 0],
+    [-5, -5],
+  ])('%j is %d ms', (value, ms) => {
+    expect(epochMs(value)).toBe(ms);
+  });
+
+  it('is NaN for words', () => {
+    expect(epochMs('soon')).toBeNaN();
   });
 });
 

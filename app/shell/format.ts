@@ -56,6 +56,15 @@ export function timeMsOf(value: unknown): number {
   return Number.isFinite(number) ? number : Date.parse(value.trim());
 }
 
+/** Epoch times below this are seconds: 10^12 ms is in 2001, 10^12 s far beyond any date a source sends. */
+const EPOCH_MS_FROM = 1e12;
+
+/** An epoch time sent as seconds or milliseconds, in milliseconds: a positive value below 10^12 is seconds. */
+export function epochMs(value: unknown): number {
+  const time = toNumber(value);
+  return time > 0 && time < EPOCH_MS_FROM ? time * 1000 : time;
+}
+
 /** A finite number from outside, or undefined. */
 export function finiteOrUndefined(value: unknown): number | undefined {
   const number = toNumber(value);
