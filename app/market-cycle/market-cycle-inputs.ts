@@ -4,7 +4,7 @@
  * Everything here reads through a passed-in set of sources, so that it stays testable without a page.
  */
 import { DAY_MS, epochMs, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
-import { ETF_HISTORY_KEY, FNG_HISTORY_KEY } from '../shell/globals';
+import { ETF_HISTORY_KEY, FNG_HISTORY_KEY, marketAlertEntry } from '../shell/globals';
 import { readText } from '../shell/storage';
 
 export const INPUTS_EVENT = 'qx-market-cycle-inputs-updated';
@@ -163,10 +163,7 @@ export function pageSources(root: Document = document): InputSources {
     text: documentText(root),
     tickerChanges: () => [...root.querySelectorAll(TICKER_CHANGE_SELECTOR)].map((element) => element.textContent ?? ''),
     record: () => (globalThis as { qxMarketCycleInputs?: MarketCycleInputs }).qxMarketCycleInputs,
-    etfEntry: () => {
-      const cache = (globalThis as { qxMarketAlertCache?: unknown }).qxMarketAlertCache;
-      return cache && typeof cache === 'object' ? (cache as { etf?: unknown }).etf : undefined;
-    },
+    etfEntry: () => marketAlertEntry('etf'),
     savedJson: readSavedJson,
     now: () => Date.now(),
   };

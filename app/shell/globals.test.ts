@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { marketAlertCache, shareMarketAlertEntry } from './globals';
+import { marketAlertCache, marketAlertEntry, shareMarketAlertEntry } from './globals';
 
 const page = globalThis as { qxMarketAlertCache?: unknown; qxRenderMarketAlerts?: unknown };
 
@@ -13,6 +13,13 @@ describe('the market alert record', () => {
     page.qxMarketAlertCache = { fed: { meetingDate: '2027-01-27' } };
     shareMarketAlertEntry('macro', { quotes: {} });
     expect(page.qxMarketAlertCache).toEqual({ fed: { meetingDate: '2027-01-27' }, macro: { quotes: {} } });
+  });
+
+  it('is read entry by entry without being created', () => {
+    expect(marketAlertEntry('etf')).toBeUndefined();
+    expect('qxMarketAlertCache' in globalThis).toBe(false);
+    page.qxMarketAlertCache = { etf: { data: [] } };
+    expect(marketAlertEntry('etf')).toEqual({ data: [] });
   });
 
   it('replaces a record that is not an object', () => {

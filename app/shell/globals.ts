@@ -86,6 +86,12 @@ export function marketAlertCache(): MarketAlertCache {
   return holder.qxMarketAlertCache as MarketAlertCache;
 }
 
+/** One entry of the shared record, read without creating the record. */
+export function marketAlertEntry(entry: MarketAlertEntry): unknown {
+  const cache = (globalThis as { qxMarketAlertCache?: unknown }).qxMarketAlertCache;
+  return cache && typeof cache === 'object' ? (cache as MarketAlertCache)[entry] : undefined;
+}
+
 /**
  * A producer replaces its entry and asks the alert to rate again, in the same task. Before the alert has
  * installed its hook the call is skipped: the alert's own first rating picks the entry up. A failing hook is the
