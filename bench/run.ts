@@ -60,10 +60,20 @@ async function runPages(): Promise<void> {
     for (const name of pages) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+      // A page that throws, in its set-up or later, fails at once rather than after the whole wait.
+      const failed = new Promise<never>((_, fail) => {
+        page.on('pageerror', (error) => {
+          errors.push(error.message);
+          fail(new Error(`${name}: ${error.message}`));
+        });
+      });
+      failed.catch(() => undefined);
       await page.goto(`${origin}/${name}`);
-      const results = await page.waitForFunction(() => (window as unknown as { benchResults?: unknown }).benchResults, undefined, { timeout: 600_000, polling: 200 })
-        .then((handle) => handle.jsonValue() as Promise<BenchResult[]>);
+      const results = await Promise.race([
+        page.waitForFunction(() => (window as unknown as { benchResults?: unknown }).benchResults, undefined, { timeout: 600_000, polling: 200 })
+          .then((handle) => handle.jsonValue() as Promise<BenchResult[]>),
+        failed,
+      ]);
       if (errors.length) throw new Error(`${name}: ${errors.join('; ')}`);
       for (const result of results) console.log(formatResult(result));
       await page.close();

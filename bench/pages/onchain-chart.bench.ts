@@ -5,9 +5,5 @@ import { readyFrame, type BenchResult } from '../measure';
 type Frame = Window & { run: () => Promise<BenchResult[]> };
 
 const results: BenchResult[] = [];
-try {
-  for (const id of ['ratio-1', 'ratio-1.25']) results.push(...(await (await readyFrame<Frame>(id)).run()));
-} finally {
-  // Set even when a frame fails, so that the runner stops waiting and reports the page's error.
-  (window as unknown as { benchResults: BenchResult[] }).benchResults = results;
-}
+for (const id of ['ratio-1', 'ratio-1.25']) results.push(...(await (await readyFrame<Frame>(id)).run()));
+(window as unknown as { benchResults: BenchResult[] }).benchResults = results;
