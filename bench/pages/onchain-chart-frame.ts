@@ -2,7 +2,7 @@
 // redraw of the same series on a canvas of the same size, a bare polyline as the floor, and the card's whole
 // receive of that answer (parse, compute, render, draw) against JSON.parse and uPlot's setData.
 import '../../app/assets/index.css';
-import { readVolatilityAnswer, type VolatilityRow } from '../../app/onchain/bitcoin-volatility-data';
+import { readVolatilityAnswer, volatilityChart, volatilityTop, type VolatilityRow } from '../../app/onchain/bitcoin-volatility-data';
 import { drawVolatilityChart, startBitcoinVolatilityCard } from '../../app/onchain/bitcoin-volatility';
 import volatilityMarkup from '../../app/onchain/bitcoin-volatility.html?raw';
 import { CHART_COLORS } from '../../app/onchain/daily-chart';
@@ -13,7 +13,6 @@ import { dailyHistory } from '../../app/onchain/test-support/daily-history';
 import { priceRange, readTwoYearMaAnswer, twoYearMaChart, type TwoYearMaRow } from '../../app/onchain/two-year-ma-data';
 import { drawTwoYearMaChart, startTwoYearMaCard } from '../../app/onchain/two-year-ma';
 import twoYearMaMarkup from '../../app/onchain/two-year-ma.html?raw';
-import { volatilityChart, volatilityTop } from '../../app/onchain/bitcoin-volatility-data';
 import { compareMedians, medianMs, type BenchResult } from '../measure';
 import type uPlotType from 'uplot';
 
@@ -105,26 +104,30 @@ const CARDS: BenchCard[] = [
     heightCss: 205,
     draw: (canvas) => drawTwoYearMaChart(canvas, maRows),
     floorLine: (widthCss, heightCss) => firstLine(twoYearMaChart(maRows, { widthCss, heightCss })),
-    uplot: (width, height) => ({
-      options: {
-        ...common, width, height,
-        // The same price range as ours, so that both draw lines of the same length.
-        scales: { x: { time: false }, y: { distr: 3, log: 10, range: () => [priceRange(maRows).low, priceRange(maRows).high] } },
-        axes: axes(maRows.map((row) => row.date), 43, 3),
-        series: [
-          {},
-          { stroke: CHART_COLORS.amber, width: 1.1, points: { show: false } },
-          { stroke: CHART_COLORS.green, width: 1.7, points: { show: false } },
-          { stroke: CHART_COLORS.red, width: 1.7, points: { show: false } },
+    uplot: (width, height) => {
+      // Computed once: uPlot calls the range function each time it ranges the scale (every setData).
+      const { low, high } = priceRange(maRows);
+      return {
+        options: {
+          ...common, width, height,
+          // The same price range as ours, so that both draw lines of the same length.
+          scales: { x: { time: false }, y: { distr: 3, log: 10, range: () => [low, high] } },
+          axes: axes(maRows.map((row) => row.date), 43, 3),
+          series: [
+            {},
+            { stroke: CHART_COLORS.amber, width: 1.1, points: { show: false } },
+            { stroke: CHART_COLORS.green, width: 1.7, points: { show: false } },
+            { stroke: CHART_COLORS.red, width: 1.7, points: { show: false } },
+          ],
+        },
+        data: [
+          indices(maRows.length),
+          maRows.map((row: TwoYearMaRow) => row.close),
+          maRows.map((row: TwoYearMaRow) => orNull(row.average)),
+          maRows.map((row: TwoYearMaRow) => orNull(row.fiveTimes)),
         ],
-      },
-      data: [
-        indices(maRows.length),
-        maRows.map((row: TwoYearMaRow) => row.close),
-        maRows.map((row: TwoYearMaRow) => orNull(row.average)),
-        maRows.map((row: TwoYearMaRow) => orNull(row.fiveTimes)),
-      ],
-    }),
+      };
+    },
     aligned: (parsed) => {
       const closes = parsed.data.map((point) => Number(point.btc_close_usd));
       return [indices(closes.length), closes, closes, closes];
