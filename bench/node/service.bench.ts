@@ -26,7 +26,6 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 interface LoadResult {
   rps: number;
-  p50Ms: number;
   p99Ms: number;
   errors: number;
 }
@@ -40,20 +39,22 @@ const { port, path, headers, total, connections } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = new Float64Array(total);
 let issued = 0;
-let done = 0;
 let errors = 0;
 function one() {
   if (issued >= total) return Promise.resolve();
   const index = issued++;
   const start = performance.now();
   return new Promise((finish) => {
+    // A request counts as one error however many ways it fails.
+    let failed = false;
+    const fail = () => { if (!failed) { failed = true; errors++; } };
     const req = http.request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-      if (res.statusCode !== 200) errors++;
+      if (res.statusCode !== 200) fail();
       res.on('data', () => {});
-      res.on('end', () => { latencies[index] = performance.now() - start; done++; finish(); });
-      res.on('error', () => { errors++; finish(); });
+      res.on('end', () => { latencies[index] = performance.now() - start; finish(); });
+      res.on('error', () => { fail(); finish(); });
     });
-    req.on('error', () => { errors++; latencies[index] = performance.now() - start; finish(); });
+    req.on('error', () => { fail(); latencies[index] = performance.now() - start; finish(); });
     req.end();
   }).then(one);
 }
@@ -62,7 +63,7 @@ parentPort.once('message', () => {
   Promise.all(Array.from({ length: connections }, one)).then(() => {
     const ended = performance.timeOrigin + performance.now();
     agent.destroy();
-    parentPort.postMessage({ began, ended, latencies, errors: errors + (total - done) }, [latencies.buffer]);
+    parentPort.postMessage({ began, ended, latencies, errors }, [latencies.buffer]);
   });
 });
 parentPort.postMessage('ready');
@@ -94,7 +95,6 @@ async function load(port: number, path: string, headers: Record<string, string>,
   const seconds = (Math.max(...results.map((result) => result.ended)) - Math.min(...results.map((result) => result.began))) / 1000;
   return {
     rps: total / seconds,
-    p50Ms: latencies[Math.floor(total * 0.5)] ?? Number.NaN,
     p99Ms: latencies[Math.min(total - 1, Math.floor(total * 0.99))] ?? Number.NaN,
     errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
