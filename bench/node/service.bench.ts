@@ -171,10 +171,9 @@ export async function run(): Promise<BenchResult[]> {
   for (const target of targets) {
     const sample = await send(`http://127.0.0.1:${oursPort}${target.path}`, { headers: target.headers });
     if (sample.status !== 200) throw new Error(`${target.path} answered ${sample.status}: ${sample.text}`);
-    // The raw bytes as sent (still compressed), for the bare peer.
-    const raw = await rawBody(oursPort, target.path, target.headers);
     const headers = Object.fromEntries(Object.entries(sample.headers).filter(([name]) => !HOP_HEADERS.has(name))) as OutgoingHttpHeaders;
-    answers.set(target.path, { headers, body: raw });
+    // The bytes as sent (still compressed), for the bare peer.
+    answers.set(target.path, { headers, body: sample.raw });
   }
   const bare = bareServer(answers);
   const barePort = await listen(bare);
@@ -219,19 +218,4 @@ export async function run(): Promise<BenchResult[]> {
     page.cleanup();
   }
   return results;
-}
-
-/** The body exactly as the service sent it, compressed or not. */
-async function rawBody(port: number, path: string, headers: Record<string, string>): Promise<Buffer> {
-  const { request } = await import('node:http');
-  return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done(Buffer.concat(chunks)));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
 }

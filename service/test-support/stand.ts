@@ -12,8 +12,10 @@ import { loadSettings, type Settings } from '../settings';
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
-  /** The body as sent (decoded when compressed). */
+  /** The body decoded when compressed. */
   body: Buffer;
+  /** The body's bytes exactly as sent, still compressed. */
+  raw: Buffer;
   text: string;
   json: () => any;
 }
@@ -29,7 +31,7 @@ export function send(url: string, { method = 'GET', headers = {} }: { method?: s
         const encoding = res.headers['content-encoding'];
         const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
         const text = body.toString('utf8');
-        done({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) });
+        done({ status: res.statusCode ?? 0, headers: res.headers, body, raw, text, json: () => JSON.parse(text) });
       });
       res.on('error', fail);
     });
