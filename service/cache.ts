@@ -7,7 +7,7 @@ import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PreparedJson } from './encoding.js';
 import type { Logger } from './log.js';
-import { UpstreamFailure } from './upstream.js';
+import { garbage, UpstreamFailure } from './upstream.js';
 
 export interface Copy<T> {
   value: T;
@@ -94,9 +94,7 @@ export class Cache {
     try {
       return new Copied<T>(await fetching, 'live');
     } catch (error) {
-      const failure = error instanceof UpstreamFailure
-        ? error
-        : new UpstreamFailure('The service', 'garbage', 'The service could not read its source');
+      const failure = error instanceof UpstreamFailure ? error : garbage('The service', 'The service could not read its source');
       const last = await this.slot(key);
       if (last && (options.maxStaleMs === undefined || this.now() - last.savedAt <= options.maxStaleMs)) {
         return new Copied<T>(last, 'stale', failure);

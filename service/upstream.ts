@@ -188,7 +188,7 @@ export function readJsonBody<T>(
   read: (json: unknown) => { ok: true; value: T } | { ok: false; error: string },
 ): T {
   const result = read(parseJsonBody(source, response));
-  if (!result.ok) throw new UpstreamFailure(source, 'garbage', result.error);
+  if (!result.ok) throw garbage(source, result.error);
   return result.value;
 }
 

@@ -5,7 +5,7 @@
 import type { Copy } from '../cache.js';
 import { logFailure } from '../log.js';
 import type { ApiRequest, Route } from '../server.js';
-import { decodeText, parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { decodeText, garbage, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
@@ -185,7 +185,7 @@ async function fetchKalshi(context: RouteContext): Promise<NextMeeting> {
       accept: JSON_ACCEPT,
     }, (response) => {
       const json = parseJsonBody(KALSHI, response);
-      if (!isRecord(json) || !Array.isArray(json.events)) throw new UpstreamFailure(KALSHI, 'garbage', `${KALSHI} sent an answer without events`);
+      if (!isRecord(json) || !Array.isArray(json.events)) throw garbage(KALSHI, `${KALSHI} sent an answer without events`);
       return json;
     });
     pages.push(answer);
@@ -210,7 +210,7 @@ function fetchFred(context: RouteContext, series: 'DFEDTARL' | 'DFEDTARU'): Prom
     accept: 'text/csv, text/plain;q=0.9',
   }, (response) => {
     const latest = latestFredObservation(decodeText(response.body, response.contentType));
-    if (!latest) throw new UpstreamFailure(FRED, 'garbage', `${FRED} sent no ${series} observation`);
+    if (!latest) throw garbage(FRED, `${FRED} sent no ${series} observation`);
     return latest;
   });
 }
@@ -231,7 +231,7 @@ async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | unde
   }
   const failed = [lower, upper].find((result) => result.status === 'rejected');
   if (failed?.status === 'rejected' && failed.reason instanceof UpstreamFailure) throw failed.reason;
-  throw new UpstreamFailure(FRED, 'garbage', `${FRED} sent a target range whose bounds are out of order`);
+  throw garbage(FRED, `${FRED} sent a target range whose bounds are out of order`);
 }
 
 export function fedWatchRoute(context: RouteContext): Route {

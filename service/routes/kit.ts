@@ -2,7 +2,7 @@
 import type { Available, Cache, Copy, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import { UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
+import { garbage, UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
 import type { ApiAnswer, ApiRequest } from '../server.js';
 
 export interface RouteContext {
@@ -34,9 +34,7 @@ export async function fetchSource<T>(
   try {
     return read(await context.fetch({ ...request, timeoutMs: timeoutFor(context, request.timeoutMs) }));
   } catch (error) {
-    let failure = error instanceof UpstreamFailure
-      ? error
-      : new UpstreamFailure(request.source, 'garbage', `${request.source} sent an answer that could not be read`);
+    let failure = error instanceof UpstreamFailure ? error : garbage(request.source);
     // A failure of the content is found after the transport; name the host it came from all the same.
     if (!failure.details.host) failure = new UpstreamFailure(failure.source, failure.kind, failure.message, { ...failure.details, host: hostOf(request.url) });
     logFailure(context.log, failure);

@@ -3,7 +3,7 @@ import type { Copy } from '../cache.js';
 import { looksLikeFeed } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
 import type { ApiRequest, Route } from '../server.js';
-import { decodeText, UpstreamFailure } from '../upstream.js';
+import { decodeText, garbage, UpstreamFailure } from '../upstream.js';
 import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const FRESH_MS = 2 * 60_000;
@@ -40,7 +40,7 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
     browserLike: true,
   }, (response) => {
     const document = decodeText(response.body, response.contentType);
-    if (!looksLikeFeed(document)) throw new UpstreamFailure(source.name, 'garbage', `${source.name} sent a page that is not a feed`);
+    if (!looksLikeFeed(document)) throw garbage(source.name, `${source.name} sent a page that is not a feed`);
     return document;
   });
 }

@@ -1,7 +1,7 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
 import { feedEntries, looksLikeFeed, type FeedEntry } from '../feeds.js';
 import type { ApiRequest, Route } from '../server.js';
-import { decodeText, UpstreamFailure } from '../upstream.js';
+import { decodeText, garbage, UpstreamFailure } from '../upstream.js';
 import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'The Whale Alert feed';
@@ -56,7 +56,7 @@ export function whalePostsRoute(context: RouteContext): Route {
       accept: FEED_ACCEPT,
     }, (response) => {
       const document = decodeText(response.body, response.contentType);
-      if (!looksLikeFeed(document)) throw new UpstreamFailure(SOURCE, 'garbage', `${SOURCE} sent a page that is not a feed`);
+      if (!looksLikeFeed(document)) throw garbage(SOURCE, `${SOURCE} sent a page that is not a feed`);
       return { posts: postsOf(feedEntries(document, MAX_POSTS * 2)), fetchedAt: context.now() };
     }),
     present: markStale,

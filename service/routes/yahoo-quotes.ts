@@ -1,6 +1,6 @@
 /** Delayed quotes from Yahoo Finance's chart data, shared by the macro bar's and the index card's routes. */
 import type { Copy } from '../cache.js';
-import { readJsonBody, UpstreamFailure } from '../upstream.js';
+import { garbage, readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, tidy, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 
@@ -90,7 +90,7 @@ export async function fetchQuoteSet<K extends string, Q>(
       fresh += 1;
       return;
     }
-    const failure = result?.reason instanceof UpstreamFailure ? result.reason : new UpstreamFailure(YAHOO, 'garbage', `${YAHOO} sent an answer that could not be read`);
+    const failure = result?.reason instanceof UpstreamFailure ? result.reason : garbage(YAHOO);
     firstFailure ??= failure;
     const kept = previous?.value.quotes[spec.key];
     if (kept !== undefined) quotes[spec.key] = kept;
