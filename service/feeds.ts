@@ -1,4 +1,5 @@
 /** Just enough of RSS and Atom for the service: telling a feed from an error page, and reading a feed's entries. */
+import { decodeText, garbage, type UpstreamResponse } from './upstream.js';
 
 const PROLOG = /^(?:\s+|<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>[]*(?:\[[\s\S]*?\])?\s*>)*/i;
 const FEED_ROOTS = new Set(['rss', 'feed', 'rdf']);
@@ -8,6 +9,13 @@ export function looksLikeFeed(document: string): boolean {
   const body = document.replace(/^\uFEFF/, '').replace(PROLOG, '');
   const root = /^<(?:[\w.-]+:)?([\w.-]+)[\s>/]/.exec(body)?.[1];
   return root !== undefined && FEED_ROOTS.has(root.toLowerCase());
+}
+
+/** A feed's text in the charset it declares; a page that is not a feed fails as garbage. */
+export function feedDocument(source: string, response: UpstreamResponse): string {
+  const document = decodeText(response.body, response.contentType);
+  if (!looksLikeFeed(document)) throw garbage(source, `${source} sent a page that is not a feed`);
+  return document;
 }
 
 const NAMED_ENTITIES: Record<string, string> = {

@@ -1,9 +1,9 @@
 /** /api/news: every publisher's feed document, in the portal's order; the card parses and merges them. */
 import type { Copy } from '../cache.js';
-import { looksLikeFeed } from '../feeds.js';
+import { feedDocument } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
 import type { ApiRequest, Route } from '../server.js';
-import { decodeText, garbage, UpstreamFailure } from '../upstream.js';
+import { UpstreamFailure } from '../upstream.js';
 import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const FRESH_MS = 2 * 60_000;
@@ -38,11 +38,7 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
     maxBytes: FEED_MAX_BYTES,
     accept: FEED_ACCEPT,
     browserLike: true,
-  }, (response) => {
-    const document = decodeText(response.body, response.contentType);
-    if (!looksLikeFeed(document)) throw garbage(source.name, `${source.name} sent a page that is not a feed`);
-    return document;
-  });
+  }, (response) => feedDocument(source.name, response));
 }
 
 /** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */

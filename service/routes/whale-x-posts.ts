@@ -1,7 +1,7 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
-import { feedEntries, looksLikeFeed, type FeedEntry } from '../feeds.js';
+import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
 import type { ApiRequest, Route } from '../server.js';
-import { decodeText, garbage, UpstreamFailure } from '../upstream.js';
+import { UpstreamFailure } from '../upstream.js';
 import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'The Whale Alert feed';
@@ -54,11 +54,7 @@ export function whalePostsRoute(context: RouteContext): Route {
       timeoutMs: TIMEOUT_MS,
       maxBytes: WHALE_MAX_BYTES,
       accept: FEED_ACCEPT,
-    }, (response) => {
-      const document = decodeText(response.body, response.contentType);
-      if (!looksLikeFeed(document)) throw garbage(SOURCE, `${SOURCE} sent a page that is not a feed`);
-      return { posts: postsOf(feedEntries(document, MAX_POSTS * 2)), fetchedAt: context.now() };
-    }),
+    }, (response) => ({ posts: postsOf(feedEntries(feedDocument(SOURCE, response), MAX_POSTS * 2)), fetchedAt: context.now() })),
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);
