@@ -58,7 +58,8 @@ function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
-function hostOf(url: string): string {
+/** The host of an address, or '' for one that does not parse. */
+export function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {

@@ -5,7 +5,7 @@
 import type { Copy } from '../cache.js';
 import { logFailure } from '../log.js';
 import type { ApiRequest, Route } from '../server.js';
-import { decodeText, garbage, parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { decodeText, garbage, hostOf, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
@@ -194,7 +194,7 @@ async function fetchKalshi(context: RouteContext): Promise<NextMeeting> {
   }
   const meeting = normalizeKalshiEvents(pages, context.now());
   if (!meeting.ok) {
-    const failure = new UpstreamFailure(KALSHI, 'garbage', meeting.error, { host: new URL(context.settings.origins.kalshi).host });
+    const failure = new UpstreamFailure(KALSHI, 'garbage', meeting.error, { host: hostOf(context.settings.origins.kalshi) });
     logFailure(context.log, failure);
     throw failure;
   }

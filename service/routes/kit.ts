@@ -2,7 +2,7 @@
 import type { Available, Cache, Copy, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import { garbage, UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
+import { garbage, hostOf, UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
 import type { ApiAnswer, ApiRequest } from '../server.js';
 
 export interface RouteContext {
@@ -39,14 +39,6 @@ export async function fetchSource<T>(
     if (!failure.details.host) failure = new UpstreamFailure(failure.source, failure.kind, failure.message, { ...failure.details, host: hostOf(request.url) });
     logFailure(context.log, failure);
     throw failure;
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
   }
 }
 
