@@ -73,6 +73,8 @@ describe('the liquidation route', () => {
       503, 'CoinBoss HTTP 429 · UPSTREAM_FAILED', /^(60|61)$/],
     ['a time-out', { hang: true }, 504, 'CoinBoss did not answer within 300 ms · UPSTREAM_FAILED', undefined],
     ['garbage', { body: '<html>' }, 502, 'CoinBoss sent an answer that could not be read · UPSTREAM_FAILED', undefined],
+    ['its own error that reads like a 503', { body: { success: false, error: 'CoinBoss HTTP 503 maintenance' } }, 502,
+      'CoinBoss: CoinBoss HTTP 503 maintenance · UPSTREAM_FAILED', undefined],
   ])('names %s so that the card does not ask CoinBoss again', async (_name, reply, status, error, retryAfter) => {
     fake.route('/coinboss/api/liq-maxpain', reply);
     const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');

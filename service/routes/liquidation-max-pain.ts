@@ -101,7 +101,8 @@ function answerReading(served: Available<Record<string, unknown>>, range: Liquid
 }
 
 function failedAnswer(failure: UpstreamFailure): ApiAnswer {
-  const named = failure.message.includes('CoinBoss HTTP 503') ? failure.message : `${failure.message} · ${UPSTREAM_FAILED}`;
+  // CoinBoss's own 503 is passed on as it stands, with its retry time; every other failure stops the card.
+  const named = failure.kind === 'status' && failure.details.status === 503 ? failure.message : `${failure.message} · ${UPSTREAM_FAILED}`;
   return failureAnswer(new UpstreamFailure(SOURCE, failure.kind, named, failure.details));
 }
 
