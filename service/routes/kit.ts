@@ -71,15 +71,25 @@ export function answerServed<T>(served: Available<T>, present: Present<T>, varia
   return served.prepare(variant, present).ok;
 }
 
-export interface CachedRoute<T> {
+interface CachedRouteBase<T> {
   key: string;
   freshMs: number;
   maxStaleMs?: number;
   fetch: (previous: Copy<T> | undefined) => Promise<T>;
-  present: Present<T>;
   /** Members a failed answer carries besides `error`. */
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
+  /** The answer when no copy can be served, in place of the usual failure answer. */
+  failed?: (failure: UpstreamFailure) => ApiAnswer;
 }
+
+/**
+ * A copy is answered through `present` (serialised once per copy and state), or, for a route whose answer depends
+ * on the request, by its own `answer`.
+ */
+export type CachedRoute<T> = CachedRouteBase<T> & (
+  | { present: Present<T> }
+  | { answer: (served: Available<T>, request: ApiRequest) => ApiAnswer }
+);
 
 /**
  * The usual route: its fresh copy (answered at once), else a fetch, else the last good copy marked stale, else a
@@ -88,18 +98,24 @@ export interface CachedRoute<T> {
 export function answerCached<T>(context: RouteContext, request: ApiRequest, route: CachedRoute<T>): ApiAnswer | Promise<ApiAnswer> {
   const refresh = wantsRefresh(request);
   const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
-  return fresh ? answerServed(fresh, route.present) : fetchAndAnswer(context, refresh, route);
+  return fresh ? answerCopy(route, fresh, request) : fetchAndAnswer(context, request, refresh, route);
 }
 
-async function fetchAndAnswer<T>(context: RouteContext, refresh: boolean, route: CachedRoute<T>): Promise<ApiAnswer> {
+function answerCopy<T>(route: CachedRoute<T>, served: Available<T>, request: ApiRequest): ApiAnswer {
+  return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
+}
+
+async function fetchAndAnswer<T>(context: RouteContext, request: ApiRequest, refresh: boolean, route: CachedRoute<T>): Promise<ApiAnswer> {
   const served = await context.cache.serve<T>(route.key, {
     freshMs: route.freshMs,
     refresh,
     fetch: route.fetch,
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
   });
-  if (served.state === 'failed') return failureAnswer(served.failure, route.failureBody?.(served.failure));
-  return answerServed(served, route.present);
+  if (served.state === 'failed') {
+    return route.failed ? route.failed(served.failure) : failureAnswer(served.failure, route.failureBody?.(served.failure));
+  }
+  return answerCopy(route, served, request);
 }
 
 export function badRequest(error: string): ApiAnswer {

@@ -3,7 +3,7 @@ import type { Available } from '../cache.js';
 import type { ApiAnswer, ApiRequest, Route } from '../server.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
-import { answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, wantsRefresh, type RouteContext } from './kit.js';
+import { answerCached, answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'CoinBoss';
 const CACHE_KEY = 'coinboss.v1';
@@ -119,14 +119,18 @@ export function liquidationMaxPainRoute(context: RouteContext): Route {
   }, (response) => {
     return readJsonBody(SOURCE, response, coinBossBtcEntry);
   });
+  const route: CachedRoute<Record<string, unknown>> = {
+    key: CACHE_KEY,
+    freshMs: FRESH_MS,
+    maxStaleMs: MAX_STALE_MS,
+    fetch,
+    // The range was checked before the route was asked.
+    answer: (served, request) => answerReading(served, request.query.get('range') as LiquidationRange),
+    failed: failedAnswer,
+  };
   return (request: ApiRequest) => {
-    const range = request.query.get('range');
-    if (!isRange(range)) return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
+    if (!isRange(request.query.get('range'))) return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
     if (!origin) return unconfigured;
-    const refresh = wantsRefresh(request);
-    const fresh = refresh ? undefined : context.cache.fresh<Record<string, unknown>>(CACHE_KEY, FRESH_MS);
-    if (fresh) return answerReading(fresh, range);
-    return context.cache.serve<Record<string, unknown>>(CACHE_KEY, { freshMs: FRESH_MS, maxStaleMs: MAX_STALE_MS, refresh, fetch })
-      .then((served) => (served.state === 'failed' ? failedAnswer(served.failure) : answerReading(served, range)));
+    return answerCached(context, request, route);
   };
 }
