@@ -47,11 +47,11 @@ export function compress(body: Buffer, encoding: Encoding, quality: 'static' | '
   return body;
 }
 
-/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
 const ENCODING_INDEX: Record<Encoding, number> = { identity: 0, gzip: 1, br: 2 };
 
 type HeadersOf = (body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>) => Record<string, string>;
 
+/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
 export class PreparedJson {
   readonly identity: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();

@@ -8,8 +8,6 @@ import { createRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { fetchUpstream, type Fetcher } from './upstream.js';
 
-export { pickEncoding } from './encoding.js';
-
 /** What a route gives back; the server turns it into headers and bytes. */
 export interface ApiAnswer {
   status: number;

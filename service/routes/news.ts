@@ -53,7 +53,8 @@ export async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer
       fresh += 1;
       return { id, name, category, site, xml: result.value };
     }
-    if (result?.reason instanceof UpstreamFailure) firstFailure ??= result.reason;
+    // fetchSource fails only with an UpstreamFailure.
+    firstFailure ??= (result as PromiseRejectedResult).reason as UpstreamFailure;
     return { id, name, category, site, xml: previous?.value.feeds.find((feed) => feed.id === id)?.xml ?? '' };
   });
   if (fresh === 0) {

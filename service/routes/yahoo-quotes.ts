@@ -1,6 +1,6 @@
 /** Delayed quotes from Yahoo Finance's chart data, shared by the macro bar's and the index card's routes. */
 import type { Copy } from '../cache.js';
-import { garbage, readJsonBody, UpstreamFailure } from '../upstream.js';
+import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, tidy, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 
@@ -90,7 +90,8 @@ export async function fetchQuoteSet<K extends string, Q>(
       fresh += 1;
       return;
     }
-    const failure = result?.reason instanceof UpstreamFailure ? result.reason : garbage(YAHOO);
+    // fetchSource fails only with an UpstreamFailure.
+    const failure = (result as PromiseRejectedResult).reason as UpstreamFailure;
     firstFailure ??= failure;
     const kept = previous?.value.quotes[spec.key];
     if (kept !== undefined) quotes[spec.key] = kept;
