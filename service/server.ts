@@ -83,7 +83,7 @@ interface StaticFile {
 }
 
 /** Hostnames the service answers to: loopback names and the bound address, never a name an attacker's DNS points here. */
-export function allowedHostHeaders(settings: Settings, port: number): Set<string> {
+function allowedHostHeaders(settings: Settings, port: number): Set<string> {
   const names = new Set(['127.0.0.1', 'localhost', '[::1]', ...settings.allowedHosts]);
   const bound = settings.host.toLowerCase();
   if (bound !== '0.0.0.0' && bound !== '::') names.add(bound.includes(':') ? `[${bound}]` : bound);
@@ -357,7 +357,7 @@ const JSON_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** Headers of a JSON answer of these bytes, for an ordinary page or one opened as a local file. */
-export function jsonHeaders(body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>): Record<string, string> {
+function jsonHeaders(body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>): Record<string, string> {
   const headers: Record<string, string> = { ...JSON_HEADERS, ...extra };
   // A page opened as a local file sends "Origin: null"; only that and our own origin may read answers.
   if (fromFile) headers['Access-Control-Allow-Origin'] = 'null';
@@ -366,7 +366,7 @@ export function jsonHeaders(body: Buffer, encoding: Encoding, fromFile: boolean,
   return headers;
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, answer: ApiAnswer, read: ReadHeaders = readHeaders(req.rawHeaders)): void {
+function sendJson(req: IncomingMessage, res: ServerResponse, answer: ApiAnswer, read: ReadHeaders = readHeaders(req.rawHeaders)): void {
   const fromFile = read.origin === 'null';
   const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
   const { body, headers } = prepared.answerFor(pickEncoding(read.acceptEncoding), fromFile, answer.headers, jsonHeaders);

@@ -36,10 +36,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 // Built into dist/service/, run from source in tests: both sit next to the page's dist/app.
 const projectRoot = here.includes('/dist/') ? resolve(here, '../..') : resolve(here, '..');
 
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8766;
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8766;
 
-export const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss'>> = {
+const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss'>> = {
   yahoo: 'https://query1.finance.yahoo.com',
   kalshi: 'https://api.elections.kalshi.com',
   fred: 'https://fred.stlouisfed.org',

@@ -9,7 +9,7 @@ export const SERVICE_USER_AGENT = 'Tavrelin/0.1 (companion data service)';
 export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 export type FailureKind = 'timeout' | 'network' | 'truncated' | 'status' | 'oversize' | 'redirect' | 'garbage' | 'unconfigured';
 

@@ -11,7 +11,7 @@ const FRESH_MS = 10 * 60_000;
 const TIMEOUT_MS = 30_000;
 export const CBBI_MAX_BYTES = 12 * 1024 * 1024;
 const MIN_HISTORY_POINTS = 100;
-export const PROVIDER = 'CBBI public dataset';
+const PROVIDER = 'CBBI public dataset';
 
 export const CBBI_COMPONENTS = [
   { key: 'PiCycle', label: 'Pi Cycle Top Indicator' },
@@ -110,7 +110,7 @@ export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<Cbbi
   };
 }
 
-export function presentCbbi(snapshot: CbbiSnapshot, state: ServedState): CbbiAnswer {
+function presentCbbi(snapshot: CbbiSnapshot, state: ServedState): CbbiAnswer {
   return { ...snapshot, cached: state === 'cached', stale: state === 'stale' };
 }
 

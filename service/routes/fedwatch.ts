@@ -17,8 +17,8 @@ const KALSHI_MAX_BYTES = 4 * 1024 * 1024;
 const FRED_MAX_BYTES = 1024 * 1024;
 const PAGE_LIMIT = 200;
 const MAX_PAGES = 3;
-export const EVENTS_PATH = `/trade-api/v2/events?series_ticker=KXFEDDECISION&status=open&with_nested_markets=true&limit=${PAGE_LIMIT}`;
-export const MARKET_URL = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
+const EVENTS_PATH = `/trade-api/v2/events?series_ticker=KXFEDDECISION&status=open&with_nested_markets=true&limit=${PAGE_LIMIT}`;
+const MARKET_URL = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const STEP_BP = 25;
 
 export type OutcomeKind = 'cut' | 'hold' | 'hike';
@@ -72,7 +72,7 @@ export function moveOfTicker(ticker: string): number | undefined {
   return match[1]?.toUpperCase() === 'C' ? -steps : steps;
 }
 
-export function kindOfMove(move: number): OutcomeKind {
+function kindOfMove(move: number): OutcomeKind {
   return move < 0 ? 'cut' : move > 0 ? 'hike' : 'hold';
 }
 

@@ -5,7 +5,7 @@ import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type ChartQuote, typ
 
 export type IndexKey = 'spx' | 'rut' | 'ndx' | 'dji';
 
-export const INDEX_SPECS: readonly QuoteSpec<IndexKey>[] = [
+const INDEX_SPECS: readonly QuoteSpec<IndexKey>[] = [
   { key: 'spx', symbol: '^GSPC' },
   { key: 'rut', symbol: '^RUT' },
   { key: 'ndx', symbol: '^NDX' },

@@ -21,7 +21,7 @@ export function joinOrigin(origin: string, pathAndQuery: string): string {
 }
 
 /** A route's own time-out, unless the settings cap it. */
-export function timeoutFor(context: RouteContext, timeoutMs: number): number {
+function timeoutFor(context: RouteContext, timeoutMs: number): number {
   return Math.min(timeoutMs, context.settings.upstreamTimeoutMs ?? timeoutMs);
 }
 
@@ -60,7 +60,7 @@ export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string
   };
 }
 
-export type Present<T> = (value: T, state: ServedState) => unknown;
+type Present<T> = (value: T, state: ServedState) => unknown;
 
 /** The copy as stored; a stale one says so. */
 export function markStale<T extends object>(value: T, state: ServedState): T | (T & { stale: true }) {

@@ -12,7 +12,7 @@ const FRESH_MS = 60_000;
 const MAX_STALE_MS = 6 * 60 * 60_000;
 const TIMEOUT_MS = 8_000;
 export const COINBOSS_MAX_BYTES = 2 * 1024 * 1024;
-export const PROVIDER = 'CoinBoss public liquidation model';
+const PROVIDER = 'CoinBoss public liquidation model';
 // The card stops at these words instead of asking CoinBoss again itself.
 const UPSTREAM_FAILED = 'UPSTREAM_FAILED';
 

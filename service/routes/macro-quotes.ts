@@ -5,7 +5,7 @@ import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type QuoteSet, type 
 
 export type MacroKey = 'oil' | 'dxy' | 'us10y' | 'us500';
 
-export const MACRO_SPECS: readonly QuoteSpec<MacroKey>[] = [
+const MACRO_SPECS: readonly QuoteSpec<MacroKey>[] = [
   { key: 'oil', symbol: 'CL=F' },
   { key: 'dxy', symbol: 'DX-Y.NYB' },
   { key: 'us10y', symbol: '^TNX', isYield: true },

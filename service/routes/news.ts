@@ -26,7 +26,7 @@ export interface NewsAnswer {
   fetchedAt: number;
 }
 
-export function feedUrl(context: RouteContext, source: NewsSource): string {
+function feedUrl(context: RouteContext, source: NewsSource): string {
   return joinOrigin(context.settings.newsOrigins[source.id] ?? source.origin, source.feedPath);
 }
 
@@ -42,7 +42,7 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
 }
 
 /** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
-export async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | undefined): Promise<NewsAnswer> {
+async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | undefined): Promise<NewsAnswer> {
   const results = await Promise.allSettled(NEWS_SOURCES.map((source) => fetchFeed(context, source)));
   let fresh = 0;
   let firstFailure: UpstreamFailure | undefined;

@@ -53,7 +53,7 @@ export function normalizeChart(answer: unknown, spec: { symbol: string; isYield?
   return { ok: true, value: quote };
 }
 
-export class QuotesFailure extends UpstreamFailure {
+class QuotesFailure extends UpstreamFailure {
   constructor(first: UpstreamFailure, readonly errors: Record<string, string>) {
     super(YAHOO, first.kind, `No quote could be fetched · ${first.message}`, first.details);
   }
