@@ -67,4 +67,11 @@ describe('the built service', () => {
       await restarted.stop();
     }
   });
+
+  it('refuses a malformed feed address at start-up without printing it', async () => {
+    const startup = await startService({ TAVRELIN_WHALE_FEED_URL: 'ftp://bridge.example/whale_alert/rss?token=s3cret' }, { cacheDir })
+      .then(async (service) => { await service.stop(); return 'started'; }, (error: Error) => error.message);
+    expect(startup).toMatch(/^service exited with 1:\nTAVRELIN_WHALE_FEED_URL must be an http or https address\n$/);
+    expect(startup).not.toContain('s3cret');
+  });
 });

@@ -52,9 +52,20 @@ describe('loadSettings', () => {
     ['TAVRELIN_PORT', '70000', 'TAVRELIN_PORT must be a port number, not "70000"'],
     ['TAVRELIN_ORIGIN_FNG', 'api.alternative.me', 'TAVRELIN_ORIGIN_FNG must be an http or https address, not "api.alternative.me"'],
     ['TAVRELIN_ORIGIN_CBBI', 'file:///etc', 'TAVRELIN_ORIGIN_CBBI must be an http or https address, not "file:///etc"'],
-    ['TAVRELIN_ORIGIN_YAHOO', 'https://q.example/?x=1', 'TAVRELIN_ORIGIN_YAHOO is an origin with an optional path prefix: drop "?x=1"'],
-    ['TAVRELIN_WHALE_FEED_URL', 'javascript:alert(1)', 'TAVRELIN_WHALE_FEED_URL must be an http or https address, not "javascript:alert(1)"'],
+    ['TAVRELIN_ORIGIN_YAHOO', 'https://q.example/?x=1', 'TAVRELIN_ORIGIN_YAHOO is an origin with an optional path prefix: drop the part from "?" on'],
+    ['TAVRELIN_ORIGIN_YAHOO', 'https://q.example/#top', 'TAVRELIN_ORIGIN_YAHOO is an origin with an optional path prefix: drop the part from "#" on'],
+    ['TAVRELIN_WHALE_FEED_URL', 'javascript:alert(1)', 'TAVRELIN_WHALE_FEED_URL must be an http or https address'],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  // The message is printed at start-up: a token in the value must not reach the log.
+  it.each([
+    ['TAVRELIN_WHALE_FEED_URL', 'ftp://bridge.example/whale_alert/rss?token=s3cret', 'TAVRELIN_WHALE_FEED_URL must be an http or https address'],
+    ['TAVRELIN_WHALE_FEED_URL', 'bridge.example/s3cret/rss', 'TAVRELIN_WHALE_FEED_URL must be an http or https address'],
+    ['TAVRELIN_ORIGIN_FNG', 'api.example/fng?key=s3cret', 'TAVRELIN_ORIGIN_FNG must be an http or https address, not "api.example/fng"'],
+    ['TAVRELIN_ORIGIN_CBBI', 'https://cbbi.example/?key=s3cret', 'TAVRELIN_ORIGIN_CBBI is an origin with an optional path prefix: drop the part from "?" on'],
+  ])('refuses %s=%s without showing its token', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new Error(message));
   });
 });

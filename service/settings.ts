@@ -48,18 +48,23 @@ const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss'>> = {
   cbbi: 'https://colintalkscrypto.com',
 };
 
+/**
+ * A setting's http or https address. Refusals are printed at start-up, so they never show a query; a whole address
+ * (a feed's, which may carry a token anywhere) is not shown at all.
+ */
 function httpAddress(name: string, text: string, { origin }: { origin: boolean }): string {
+  const notAddress = origin
+    ? `${name} must be an http or https address, not "${text.replace(/[?#][\s\S]*$/, '')}"`
+    : `${name} must be an http or https address`;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} must be an http or https address, not "${text}"`);
+    throw new Error(notAddress);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an http or https address, not "${text}"`);
-  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(notAddress);
   if (!origin) return url.href;
-  if (url.search || url.hash) throw new Error(`${name} is an origin with an optional path prefix: drop "${url.search}${url.hash}"`);
+  if (url.search || url.hash) throw new Error(`${name} is an origin with an optional path prefix: drop the part from "${url.search ? '?' : '#'}" on`);
   return url.href.replace(/\/+$/, '');
 }
 
