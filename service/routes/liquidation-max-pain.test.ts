@@ -22,6 +22,9 @@ describe('CoinBoss answer → reading', () => {
 
   it.each([
     ['a failure with its reason', { success: false, error: 'maintenance' }, 'CoinBoss: maintenance'],
+    ['a reason over several lines', { success: false, error: 'down\r\nTavrelin: upstream failed · fake\n\t\u001b[2K end' },
+      'CoinBoss: down Tavrelin: upstream failed · fake [2K end'],
+    ['a reason of control characters only', { success: false, error: '\u001b\u0007' }, 'CoinBoss returned no BTC liquidation data'],
     ['a failure without one', { success: false }, 'CoinBoss returned no BTC liquidation data'],
     ['no BTC entry', { success: true, data: [{ symbol: 'ETH' }] }, 'CoinBoss returned no BTC liquidation data'],
   ])('fails on %s', (_name, answer, error) => {

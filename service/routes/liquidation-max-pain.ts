@@ -42,7 +42,8 @@ const BTC_SYMBOLS = new Set(['BTC', 'BTCUSDT', 'BTCUSD', 'BTCPERP']);
 /** CoinBoss's answer → its BTC entry, or why there is none. */
 export function coinBossBtcEntry(answer: unknown): Parsed<Record<string, unknown>> {
   if (!isRecord(answer) || answer.success !== true) {
-    const reason = isRecord(answer) ? text(answer.error)?.slice(0, 200) : undefined;
+    // CoinBoss's own words go into a log line: on one line, so that they cannot start a line of their own.
+    const reason = isRecord(answer) ? text(answer.error)?.replace(/[\s\p{Cc}]+/gu, ' ').trim().slice(0, 200) : undefined;
     return { ok: false, error: reason ? `CoinBoss: ${reason}` : 'CoinBoss returned no BTC liquidation data' };
   }
   const entries = Array.isArray(answer.data) ? answer.data : [answer.data];
