@@ -32,6 +32,17 @@ describe('normalizeCbbi', () => {
     expect(normalized.ok && [normalized.value.price, normalized.value.timestamp]).toEqual([99_000, LAST_DAY_SEC]);
   });
 
+  it('leaves out entries whose time stamp is not decimal text', () => {
+    const data = cbbiData(120);
+    for (const stamp of ['', ' ', '0x10']) {
+      data.Confidence![stamp] = 0.9;
+      data.Price![stamp] = 100;
+    }
+    const normalized = normalizeCbbi(data, FETCHED);
+    expect(normalized.ok && normalized.value.history.length).toBe(120);
+    expect(normalized.ok && normalized.value.history[0]?.timestamp).toBe(LAST_DAY_SEC - 119 * 86_400);
+  });
+
   it.each([
     ['a component series missing', (data: ReturnType<typeof cbbiData>) => { delete data.RHODL; }, 'CBBI source is missing one or more component readings'],
     ['a component with only nulls and empty text', (data: ReturnType<typeof cbbiData>) => {

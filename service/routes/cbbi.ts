@@ -65,9 +65,9 @@ function series(data: Record<string, unknown>, name: string): Record<string, unk
 function latest(entries: Record<string, unknown>): { timestamp: number; value: number } | undefined {
   let best: { timestamp: number; value: number } | undefined;
   for (const [stamp, raw] of Object.entries(entries)) {
-    const timestamp = Number(stamp);
+    const timestamp = finite(stamp);
     const value = reading(raw);
-    if (!Number.isFinite(timestamp) || value === undefined) continue;
+    if (timestamp === undefined || value === undefined) continue;
     if (!best || timestamp > best.timestamp) best = { timestamp, value };
   }
   return best;
@@ -88,10 +88,10 @@ export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<Cbbi
   }
   const history: CbbiPoint[] = [];
   for (const [stamp, raw] of Object.entries(confidenceSeries)) {
-    const timestamp = Number(stamp);
+    const timestamp = finite(stamp);
     const pointConfidence = reading(raw);
     const pointPrice = reading(priceSeries[stamp]);
-    if (!Number.isFinite(timestamp) || pointConfidence === undefined || pointPrice === undefined || pointPrice <= 0) continue;
+    if (timestamp === undefined || pointConfidence === undefined || pointPrice === undefined || pointPrice <= 0) continue;
     history.push({ timestamp, confidence: pointConfidence, price: pointPrice });
   }
   history.sort((a, b) => a.timestamp - b.timestamp);
