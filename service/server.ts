@@ -131,11 +131,11 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
     if (!entry) {
       entry = readStatic(staticRoot, urlPath);
       files.set(urlPath, entry);
-      // A missing file may appear after a rebuild; only keep what was found.
-      void entry.then((file) => {
+      // A missing file may appear after a rebuild, and a failed read may succeed next time; only keep what was found.
+      entry.then((file) => {
         if (file) loadedFiles.set(urlPath, file);
         else files.delete(urlPath);
-      });
+      }, () => { files.delete(urlPath); });
     }
     return entry;
   };
