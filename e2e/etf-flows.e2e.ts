@@ -33,8 +33,7 @@ afterAll(async () => { await stand?.close(); });
 /** Answers the panel's two page-side roads and records what was asked. */
 async function routeRoads(page: Page, service: Answer, publicFile: Answer): Promise<string[]> {
   const asked: string[] = [];
-  const origin = new URL(stand.service.url).origin;
-  await page.route((url) => url.origin === origin && url.pathname === '/api/etf-history', (route) => {
+  await stand.routeService(page, '/api/etf-history', (route) => {
     asked.push('service');
     return service(route);
   });

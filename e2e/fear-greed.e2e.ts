@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hang, json, refuse, startStand, type Answer, type Stand } from './harness';
+import { hang, json, paintedPixels, refuse, startStand, type Answer, type Stand } from './harness';
 
 const DAY = 86_400;
 /** 2026-04-27 00:00 UTC. */
@@ -46,8 +46,7 @@ afterAll(async () => { await stand?.close(); });
  */
 async function routeRoads(page: Page, roads: Roads): Promise<string[]> {
   const asked: string[] = [];
-  const origin = new URL(stand.service.url).origin;
-  await page.route((url) => url.origin === origin && url.pathname === '/api/fng', (route) => {
+  await stand.routeService(page, '/api/fng', (route) => {
     asked.push(route.request().url());
     const limit = new URL(route.request().url()).searchParams.get('limit');
     return (limit === '0' ? roads.serviceHistory : roads.serviceLatest)(route);
@@ -63,18 +62,17 @@ async function routeRoads(page: Page, roads: Roads): Promise<string[]> {
   return asked;
 }
 
-/** How many pixels of the history chart are painted, and a fingerprint of them. */
-function chartPixels(page: Page): Promise<{ painted: number; sum: number }> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('fng-history-canvas') as HTMLCanvasElement;
+const CHART = '#fng-history-canvas';
+
+/** A fingerprint of the history chart's pixels. */
+function chartFingerprint(page: Page): Promise<number> {
+  return page.locator(CHART).evaluate((canvas: HTMLCanvasElement) => {
     const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
-    let painted = 0;
     let sum = 0;
     for (let i = 0; i < data.length; i += 4) {
-      if ((data[i + 3] ?? 0) > 0) painted += 1;
       sum = (sum + (data[i] ?? 0) * 3 + (data[i + 1] ?? 0) * 5 + (data[i + 2] ?? 0) * 7 + i) % 1_000_000_007;
     }
-    return { painted, sum };
+    return sum;
   });
 }
 
@@ -95,15 +93,15 @@ describe('the Fear & Greed card', () => {
     expect(await page.locator('#fng-fallback').isHidden()).toBe(true);
     expect(await page.locator('#dashboard-nav [aria-label="Go to Crypto Fear & Greed Index"]').count()).toBe(1);
 
-    const month = await chartPixels(page);
-    expect(month.painted).toBeGreaterThan(1000);
+    const month = await chartFingerprint(page);
+    expect(await paintedPixels(page, CHART)).toBeGreaterThan(1000);
     await page.getByRole('button', { name: '7 days' }).click();
     expect(await page.getByRole('button', { name: '7 days' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('button', { name: '1 month' }).getAttribute('aria-pressed')).toBe('false');
-    const week = await chartPixels(page);
-    expect(week.sum).not.toBe(month.sum);
+    const week = await chartFingerprint(page);
+    expect(week).not.toBe(month);
     await page.getByRole('button', { name: 'Max' }).click();
-    expect((await chartPixels(page)).sum).not.toBe(week.sum);
+    expect(await chartFingerprint(page)).not.toBe(week);
 
     // The tooltip names the day under the pointer, with its word.
     const box = await page.locator('#fng-history-canvas').boundingBox();
@@ -119,7 +117,7 @@ describe('the Fear & Greed card', () => {
     await expect.poll(() => textOf(page, 'fng-history-state')).toBe('401 saved daily readings');
     expect(await textOf(page, 'fng-value')).toBe('—');
     expect(await textOf(page, 'fng-status')).toBe('Updating daily index…');
-    expect((await chartPixels(page)).painted).toBeGreaterThan(1000);
+    expect(await paintedPixels(page, CHART)).toBeGreaterThan(1000);
   });
 
   it('falls back to the provider picture when every road fails, and says so when the picture fails too', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, startStand, type Answer, type Stand } from './harness';
+import { json, refuse, startStand, type Answer, type Stand } from './harness';
 
 const KALSHI_MARKETS = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const RESERVE_PAGE = 'https://www.federalreserve.gov/monetarypolicy/openmarket.htm';
@@ -28,10 +28,7 @@ afterEach(async () => { await stand.closePages(); });
 afterAll(async () => { await stand?.close(); });
 
 /** Answers /api/fedwatch on the page's own origin (the service's own route is tested with the service). */
-async function routeFedWatch(page: Page, answer: Answer): Promise<void> {
-  const origin = new URL(stand.service.url).origin;
-  await page.route((url) => url.origin === origin && url.pathname === '/api/fedwatch', answer);
-}
+const routeFedWatch = (page: Page, answer: Answer) => stand.routeService(page, '/api/fedwatch', answer);
 
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const counters = (page: Page) =>
@@ -86,7 +83,7 @@ describe('the FedWatch card', () => {
 
   it('with the service unreachable shows the network failure', async () => {
     const { page } = await stand.open('/', {}, async ({ page }) => {
-      await routeFedWatch(page, (route) => route.abort('connectionrefused'));
+      await routeFedWatch(page, refuse);
     });
     await expect.poll(() => page.locator('#fedwatch-status').getAttribute('data-state')).toBe('error');
     expect(await textOf(page, 'fedwatch-status')).toBe('Failed to fetch');

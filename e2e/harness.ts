@@ -90,6 +90,11 @@ export interface Stand {
   service: RunningService;
   browser: Browser;
   open: (path?: string, options?: PageOptions, beforeLoad?: (handle: PageHandle) => Promise<void>) => Promise<PageHandle>;
+  /**
+   * Answers an /api/ path on the service's own origin in place of the service; a path ending in "/" stands for
+   * every path under it.
+   */
+  routeService: (page: Page, path: string, answer: Answer) => Promise<void>;
   /** Closes every page opened since the last call and throws when a page had an uncaught error. */
   closePages: () => Promise<void>;
   close: () => Promise<void>;
@@ -135,6 +140,14 @@ export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<
     return handle;
   };
 
+  const serviceOrigin = new URL(service.url).origin;
+  const routeService: Stand['routeService'] = async (page, path, answer) => {
+    await page.route(
+      (url) => url.origin === serviceOrigin && (path.endsWith('/') ? url.pathname.startsWith(path) : url.pathname === path),
+      answer,
+    );
+  };
+
   const closePages = async () => {
     const closing = handles;
     handles = [];
@@ -148,6 +161,7 @@ export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<
     service,
     browser,
     open,
+    routeService,
     closePages,
     close: async () => {
       await Promise.allSettled(handles.map((handle) => handle.context.close()));
@@ -170,6 +184,16 @@ export function answerHost(page: Page, callback: string, ...args: unknown[]): Pr
     if (typeof fn !== 'function') throw new Error(`no callback ${String(name)}`);
     (fn as (...a: unknown[]) => void)(...(values as unknown[]));
   }, [callback, args] as const);
+}
+
+/** How many pixels of a canvas are painted (not wholly transparent). */
+export function paintedPixels(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) painted += 1;
+    return painted;
+  });
 }
 
 /** How a test answers a routed request of the page. */

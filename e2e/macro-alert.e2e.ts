@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fredCsv, kalshiEvent, kalshiEvents, tftcJson, yahooChart } from '../service/test-support/fixtures';
-import { startStand, type Stand } from './harness';
+import { refuse, startStand, type Stand } from './harness';
 
 const DAY_SEC = 86_400;
 
@@ -88,7 +88,7 @@ describe('the macro cards and the Market alert', () => {
 
   it('show every card\'s failure and leave the lights waiting when the service is gone', async () => {
     const { page } = await stand.open('/', {}, async ({ page: opening }) => {
-      await opening.route((url) => url.pathname.startsWith('/api/'), (route) => route.abort('connectionrefused'));
+      await opening.route((url) => url.pathname.startsWith('/api/'), refuse);
     });
     await expect.poll(() => page.locator('#macro-status-text').textContent(), { timeout: 15_000 })
       .toBe('Quote service offline · start the local server or reconnect');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStand, type Stand } from './harness';
+import { json, startStand, type Stand } from './harness';
 
 const DAY_MS = 86_400_000;
 const KEYS = ['etf', 'us10y', 'dxy', 'oil', 'fed'] as const;
@@ -25,9 +25,7 @@ function yesterday(): { day: string; label: string } {
 
 /** The other cards ask the service on the page's own origin: all of it is down, so only this card's rules act. */
 async function serviceDown(page: Page): Promise<void> {
-  const origin = new URL(stand.service.url).origin;
-  await page.route((url) => url.origin === origin && url.pathname.startsWith('/api/'), (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'down for the test' }) }));
+  await stand.routeService(page, '/api/', json({ error: 'down for the test' }, 503));
 }
 
 function items(page: Page) {

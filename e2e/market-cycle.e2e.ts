@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { startStand, type Stand } from './harness';
+import { paintedPixels, startStand, type Stand } from './harness';
 
 const DAY_MS = 86_400_000;
 const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
@@ -74,15 +74,9 @@ describe('the Market Cycle Score card', () => {
     expect(await page.locator(`.market-cycle-step[data-phase="${phase}"]`).getAttribute('class')).toContain('is-active');
 
     // The gauge is drawn into a backing store of its layout size (pixel ratio 1 here).
-    const gauge = await page.locator('#market-cycle-gauge').evaluate((element) => {
-      const canvas = element as HTMLCanvasElement;
-      const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
-      let painted = 0;
-      for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 0) painted += 1;
-      return { width: canvas.width, clientWidth: canvas.clientWidth, painted };
-    });
+    const gauge = await page.locator('#market-cycle-gauge').evaluate((canvas: HTMLCanvasElement) => ({ width: canvas.width, clientWidth: canvas.clientWidth }));
     expect(gauge.width).toBe(Math.max(260, gauge.clientWidth));
-    expect(gauge.painted).toBeGreaterThan(1000);
+    expect(await paintedPixels(page, '#market-cycle-gauge')).toBeGreaterThan(1000);
     expect(await page.locator('.market-cycle-card').getAttribute('class')).toBe('card market-cycle-card');
   });
 

@@ -5,7 +5,7 @@ import { readVolatilityAnswer } from '../app/onchain/bitcoin-volatility-data';
 import { readMvrvAnswer } from '../app/onchain/mvrv-zscore-data';
 import { dailyHistory } from '../app/onchain/test-support/daily-history';
 import { readTwoYearMaAnswer } from '../app/onchain/two-year-ma-data';
-import { answerHost, hostCalls, startStand, type Stand } from './harness';
+import { answerHost, hostCalls, paintedPixels, startStand, type Stand } from './harness';
 
 let stand: Stand;
 beforeAll(async () => {
@@ -95,14 +95,10 @@ async function shown(page: Page, ids: string[]): Promise<Record<string, string>>
 }
 
 /** The backing store's size against the canvas's layout size, and how many pixels are painted. */
-function chartState(page: Page, id: string) {
-  return page.locator(`#${id}`).evaluate((canvas: HTMLCanvasElement) => {
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    let painted = 0;
-    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) painted += 1;
-    return { width: canvas.width, height: canvas.height, widthCss: canvas.clientWidth, heightCss: canvas.clientHeight, painted };
-  });
+async function chartState(page: Page, id: string) {
+  const size = await page.locator(`#${id}`).evaluate((canvas: HTMLCanvasElement) =>
+    ({ width: canvas.width, height: canvas.height, widthCss: canvas.clientWidth, heightCss: canvas.clientHeight }));
+  return { ...size, painted: await paintedPixels(page, `#${id}`) };
 }
 
 describe.each(CARDS)('the $name card', (card) => {

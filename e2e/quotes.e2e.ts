@@ -35,9 +35,8 @@ afterAll(async () => { await stand?.close(); });
 
 /** Answers the two cards' paths on the page's own origin in place of the service's own routes. */
 async function routeQuotes(page: Page, macro: Answer, index: Answer): Promise<void> {
-  const origin = new URL(stand.service.url).origin;
-  await page.route((url) => url.origin === origin && url.pathname === '/api/macro-quotes', macro);
-  await page.route((url) => url.origin === origin && url.pathname === '/api/index-quotes', index);
+  await stand.routeService(page, '/api/macro-quotes', macro);
+  await stand.routeService(page, '/api/index-quotes', index);
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
