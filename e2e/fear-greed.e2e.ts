@@ -107,7 +107,8 @@ describe('the Fear & Greed card', () => {
     const box = await page.locator('#fng-history-canvas').boundingBox();
     if (!box) throw new Error('chart not laid out');
     await page.mouse.move(box.x + box.width - 9, box.y + box.height / 2);
-    expect(await page.locator('#fng-history-tooltip').innerText()).toBe('Apr 27, 2026\n47 · Neutral');
+    // It is painted on the next frame.
+    await expect.poll(() => page.locator('#fng-history-tooltip').innerText()).toBe('Apr 27, 2026\n47 · Neutral');
     expect(await page.locator('#fng-history-crosshair').isVisible()).toBe(true);
 
     // After a reload nothing answers, yet the saved history is on screen.
