@@ -4,26 +4,10 @@ import { extname, resolve, sep } from 'node:path';
 import { Cache } from './cache.js';
 import { compress, MIN_COMPRESS_BYTES, pickEncoding, PreparedJson, type Encoding } from './encoding.js';
 import { stderrLogger, type Logger } from './log.js';
+import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { fetchUpstream, type Fetcher } from './upstream.js';
-
-/** What a route gives back; the server turns it into headers and bytes. */
-export interface ApiAnswer {
-  status: number;
-  /** A value to send as JSON, or an answer serialised once and kept (a cached copy). */
-  body: unknown;
-  headers?: Record<string, string>;
-}
-
-export interface ApiRequest {
-  path: string;
-  query: URLSearchParams;
-}
-
-/** A cached answer comes back at once; one that needs the source comes back as a promise. */
-export type Route = (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;
-export type RouteTable = ReadonlyMap<string, Route>;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,8 +1,8 @@
 /** /api/cbbi: the CBBI publisher's data file, normalised into the page's CBBI snapshot. */
 import type { ServedState } from '../cache.js';
-import type { ApiRequest, Route } from '../server.js';
 import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, type Parsed } from '../values.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'CBBI source';

@@ -1,7 +1,7 @@
 /** /api/etf-history: the TFTC tracker's daily spot Bitcoin ETF flows, in the tracker's own JSON form. */
-import type { ApiRequest, Route } from '../server.js';
 import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, type Parsed } from '../values.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'TFTC';

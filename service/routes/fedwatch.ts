@@ -4,9 +4,9 @@
  */
 import type { Copy } from '../cache.js';
 import { logFailure } from '../log.js';
-import type { ApiRequest, Route } from '../server.js';
 import { decodeText, garbage, hostOf, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const KALSHI = 'Kalshi';

@@ -1,7 +1,7 @@
 /** /api/fng (latest reading) and /api/fng?limit=0 (the whole daily history), in the provider's own answer form. */
-import type { ApiRequest, Route } from '../server.js';
 import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, badRequest, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'alternative.me';

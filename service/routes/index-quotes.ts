@@ -1,5 +1,5 @@
 /** /api/index-quotes: the S&P 500, Russell 2000, Nasdaq 100 and Dow Jones with their day change. */
-import type { ApiRequest, Route } from '../server.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
 import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type ChartQuote, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
 

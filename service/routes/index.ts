@@ -1,5 +1,5 @@
 /** Every /api/ path the service answers, each backed by its own source. */
-import type { RouteTable } from '../server.js';
+import type { RouteTable } from './contract.js';
 import { cbbiRoute } from './cbbi.js';
 import { etfHistoryRoute } from './etf-history.js';
 import { fedWatchRoute } from './fedwatch.js';

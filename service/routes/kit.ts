@@ -3,7 +3,7 @@ import type { Available, Cache, Copy, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { garbage, hostOf, UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
-import type { ApiAnswer, ApiRequest } from '../server.js';
+import type { ApiAnswer, ApiRequest } from './contract.js';
 
 export interface RouteContext {
   settings: Settings;

@@ -1,8 +1,8 @@
 /** /api/liquidation-max-pain?range=24h|7d: CoinBoss's BTC liquidation max-pain levels as a reading. */
 import type { Available } from '../cache.js';
-import type { ApiAnswer, ApiRequest, Route } from '../server.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
+import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import { answerCached, answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'CoinBoss';

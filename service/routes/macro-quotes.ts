@@ -1,5 +1,5 @@
 /** /api/macro-quotes: WTI oil, the dollar index, the 10-year yield and the S&P 500. */
-import type { ApiRequest, Route } from '../server.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
 import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
 

@@ -2,8 +2,8 @@
 import type { Copy } from '../cache.js';
 import { feedDocument } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
-import type { ApiRequest, Route } from '../server.js';
 import { UpstreamFailure } from '../upstream.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const FRESH_MS = 2 * 60_000;

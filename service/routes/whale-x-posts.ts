@@ -1,7 +1,7 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
 import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
-import type { ApiRequest, Route } from '../server.js';
 import { UpstreamFailure } from '../upstream.js';
+import type { ApiRequest, Route } from './contract.js';
 import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type CachedRoute, type RouteContext } from './kit.js';
 
 const SOURCE = 'The Whale Alert feed';
