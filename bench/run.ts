@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../test-support/chromium';
 import { formatResult, type BenchResult } from './measure';
 
 const HERE = import.meta.dirname;

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchChromium } from './chromium';
-import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
-import { upstreamEnv } from './upstream-env';
+import { launchChromium } from '../test-support/chromium';
+import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
+import { upstreamEnv } from '../test-support/upstream-env';
 
-export { upstreamEnv } from './upstream-env';
+export { upstreamEnv } from '../test-support/upstream-env';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fredCsv, kalshiEvent, kalshiEvents, tftcJson, yahooChart } from '../service/test-support/fixtures';
+import { fredCsv, kalshiEvent, kalshiEvents, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
 import { refuse, startStand, type Stand } from './harness';
 
 const DAY_SEC = 86_400;

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NEWS_SOURCES } from '../service/news-sources';
-import { cbbiData, coinBossAnswer, fngAnswer, fredCsv, kalshiEvent, kalshiEvents, rssFeed, tftcJson, yahooChart } from '../service/test-support/fixtures';
-import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
+import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
+import { NEWS_SOURCE_IDS } from '../test-support/upstream-env';
+import { cbbiData, coinBossAnswer, fngAnswer, fredCsv, kalshiEvent, kalshiEvents, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
 import { startService, upstreamEnv } from './harness';
 
 const PATHS = [
@@ -52,7 +52,7 @@ describe('the built service', () => {
     const asked = new Set(fake.requests.map((request) => request.url.split('/')[1]));
     expect([...asked].sort()).toEqual(['cbbi', 'coinboss', 'fng', 'fred', 'kalshi', 'news', 'tftc', 'whale', 'yahoo']);
     expect(new Set(fake.requests.filter((request) => request.url.startsWith('/news/')).map((request) => request.url.split('/')[2])))
-      .toEqual(new Set(NEWS_SOURCES.map((source) => source.id)));
+      .toEqual(new Set(NEWS_SOURCE_IDS));
 
     fake.reset();
     fake.route(/.*/, { status: 503, body: 'down' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { atomFeed, REFUSAL_PAGE, rssFeed } from '../test-support/upstream-fixtures';
 import { decodeEntities, feedEntries, htmlToText, looksLikeFeed } from './feeds';
-import { atomFeed, REFUSAL_PAGE, rssFeed } from './test-support/fixtures';
 
 describe('looksLikeFeed', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeUpstream, type FakeUpstream } from '../e2e/fake-upstream';
+import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { compress } from './encoding';
 import { startTestService, type TestService } from './test-support/stand';
 

@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeUpstream, type FakeUpstream } from '../e2e/fake-upstream';
+import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
+import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
 import { CONTENT_SECURITY_POLICY, readHeaders, requestTarget } from './server';
-import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from './test-support/fixtures';
 import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
 
 let fake: FakeUpstream;

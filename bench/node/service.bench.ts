@@ -9,11 +9,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { startFakeUpstream } from '../../e2e/fake-upstream';
-import { upstreamEnv } from '../../e2e/upstream-env';
+import { startFakeUpstream } from '../../test-support/fake-upstream';
+import { upstreamEnv } from '../../test-support/upstream-env';
 import { pathToFileURL } from 'node:url';
 import { send } from '../../service/test-support/stand';
-import { yahooChart } from '../../service/test-support/fixtures';
+import { yahooChart } from '../../test-support/upstream-fixtures';
 import type { BenchResult } from '../measure';
 
 const CONNECTIONS = 50;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeUpstream, type FakeUpstream } from '../../e2e/fake-upstream';
-import { cbbiData, LAST_DAY_SEC } from '../test-support/fixtures';
+import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
+import { cbbiData, LAST_DAY_SEC } from '../../test-support/upstream-fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
 import { normalizeCbbi } from './cbbi';
 

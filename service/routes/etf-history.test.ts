@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tftcJson } from '../test-support/fixtures';
+import { tftcJson } from '../../test-support/upstream-fixtures';
 import { normalizeTftc } from './etf-history';
 
 describe('normalizeTftc', () => {

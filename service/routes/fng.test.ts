@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fngAnswer } from '../test-support/fixtures';
+import { fngAnswer } from '../../test-support/upstream-fixtures';
 import { normalizeFngAnswer } from './fng';
 
 const withFirst = (value: unknown) => ({ data: [{ value, value_classification: 'Fear', timestamp: '1767312000' }] });

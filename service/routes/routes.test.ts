@@ -10,11 +10,11 @@ import type {
   CbbiSnapshot, FedWatchPayload, FngAnswer as AppFngAnswer, IndexQuotesPayload, LiquidationReading as AppLiquidationReading,
   MacroQuotesPayload, NewsAnswer as AppNewsAnswer, TftcEtfJson, WhalePostsPayload,
 } from '../../app/shell/api-types';
-import { startFakeUpstream, type FakeUpstream, type Reply } from '../../e2e/fake-upstream';
-import { NEWS_SOURCES } from '../news-sources';
+import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
 import {
   atomFeed, cbbiData, coinBossAnswer, fngAnswer, fredCsv, kalshiEvent, kalshiEvents, NEXT_MEETING_MARKETS, rssFeed, tftcJson, yahooChart,
-} from '../test-support/fixtures';
+} from '../../test-support/upstream-fixtures';
+import { NEWS_SOURCES } from '../news-sources';
 import { startTestService, type TestService } from '../test-support/stand';
 import { CBBI_MAX_BYTES, type CbbiAnswer } from './cbbi';
 import { TFTC_MAX_BYTES, type TftcFlows } from './etf-history';

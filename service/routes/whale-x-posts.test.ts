@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeUpstream, type FakeUpstream } from '../../e2e/fake-upstream';
+import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
+import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import type { FeedEntry } from '../feeds';
-import { REFUSAL_PAGE, rssFeed } from '../test-support/fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
 import { postsOf } from './whale-x-posts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeUpstream, type FakeUpstream } from '../../e2e/fake-upstream';
+import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
+import { YAHOO_NOT_FOUND, yahooChart } from '../../test-support/upstream-fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
-import { YAHOO_NOT_FOUND, yahooChart } from '../test-support/fixtures';
 import { chartPath, normalizeChart } from './yahoo-quotes';
 
 describe('normalizeChart', () => {

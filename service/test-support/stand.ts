@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { FakeUpstream } from '../../e2e/fake-upstream';
-import { upstreamEnv } from '../../e2e/upstream-env';
+import type { FakeUpstream } from '../../test-support/fake-upstream';
+import { upstreamEnv } from '../../test-support/upstream-env';
 import { createServer, type ServerOptions } from '../server';
 import { loadSettings, type Settings } from '../settings';
 

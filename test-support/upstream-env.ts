@@ -3,6 +3,9 @@ import { NEWS_SOURCES, newsOriginVariable } from '../service/news-sources';
 
 export const WHALE_FEED_PATH = '/whale/feed.xml';
 
+/** The publishers whose feed origins `upstreamEnv` sets, each answered under `/news/<id>`. */
+export const NEWS_SOURCE_IDS: readonly string[] = NEWS_SOURCES.map((source) => source.id);
+
 export function upstreamEnv(origin: string): Record<string, string> {
   return {
     TAVRELIN_ORIGIN_YAHOO: `${origin}/yahoo`,
@@ -12,7 +15,7 @@ export function upstreamEnv(origin: string): Record<string, string> {
     TAVRELIN_ORIGIN_TFTC: `${origin}/tftc`,
     TAVRELIN_ORIGIN_CBBI: `${origin}/cbbi`,
     TAVRELIN_ORIGIN_COINBOSS: `${origin}/coinboss`,
-    ...Object.fromEntries(NEWS_SOURCES.map((source) => [newsOriginVariable(source.id), `${origin}/news/${source.id}`])),
+    ...Object.fromEntries(NEWS_SOURCE_IDS.map((id) => [newsOriginVariable(id), `${origin}/news/${id}`])),
     TAVRELIN_WHALE_FEED_URL: `${origin}${WHALE_FEED_PATH}`,
   };
 }
