@@ -2,9 +2,11 @@
  * The historical volatility card: annualised 30- and 60-day volatility of daily BTC log returns, the latest
  * close, and both series over the whole history. Nothing is saved.
  */
+import type { LayoutSize } from '../shell/canvas';
+import type { CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
 import { sourceSettings } from '../shell/settings';
-import { createDailyCard, pointLink, wireDailyCard } from './daily-card';
+import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
 import {
   MIN_CHART_ROWS, readVolatilityAnswer, VOLATILITY_CHART_FALLBACK, volatilityChart, type VolatilityRow,
@@ -14,11 +16,11 @@ import './bitcoin-volatility.css';
 const REFERENCE_PATH = '/pro/i/volatility';
 const DATA_PATH = '/data';
 
-export function drawVolatilityChart(canvas: HTMLCanvasElement, rows: readonly VolatilityRow[]): void {
-  renderChart(canvas, VOLATILITY_CHART_FALLBACK, rows.length >= MIN_CHART_ROWS, (size) => volatilityChart(rows, size));
+export function drawVolatilityChart(canvas: HTMLCanvasElement, rows: readonly VolatilityRow[], layout?: LayoutSize): void {
+  renderChart(canvas, VOLATILITY_CHART_FALLBACK, rows.length >= MIN_CHART_ROWS, (size) => volatilityChart(rows, size), layout);
 }
 
-export function startBitcoinVolatilityCard(): void {
+export function startBitcoinVolatilityCard(): CardHandle | undefined {
   // 1. Elements.
   const section = document.querySelector<HTMLElement>('.bitcoin-volatility-card');
   const elements = findElements({
@@ -29,16 +31,18 @@ export function startBitcoinVolatilityCard(): void {
     status: 'bitcoin-volatility-status',
     refresh: ['bitcoin-volatility-refresh', HTMLButtonElement],
   });
-  if (!section || !elements) return;
+  if (!section || !elements) return undefined;
 
   // 2. Saved data: none is kept.
 
-  // 3. Wiring.
+  // 3. Wiring, and 4. the first load.
   const settings = sourceSettings();
-  pointLink('bitcoin-volatility-reference', settings.coinGlassSite, REFERENCE_PATH);
-  pointLink('bitcoin-volatility-source', settings.explore21Site, DATA_PATH);
-
-  const card = createDailyCard({
+  return startDailyCard({
+    chart: elements.chart,
+    links: [
+      { id: 'bitcoin-volatility-reference', base: settings.coinGlassSite, path: REFERENCE_PATH },
+      { id: 'bitcoin-volatility-source', base: settings.explore21Site, path: DATA_PATH },
+    ],
     operation: 'loadBitcoinHistoricalVolatility',
     callback: 'onBitcoinHistoricalVolatilityResponse',
     path: '/v1/metrics/bitcoin-price',
@@ -57,10 +61,6 @@ export function startBitcoinVolatilityCard(): void {
       setText(elements.vol60, view.vol60);
       setText(elements.price, view.price);
     },
-    draw: (rows) => drawVolatilityChart(elements.chart, rows),
+    draw: (rows, layout) => drawVolatilityChart(elements.chart, rows, layout),
   });
-  wireDailyCard(card, elements.refresh);
-
-  // 4. First load.
-  card.load(false);
 }

@@ -1,13 +1,13 @@
 /**
- * The loading and receiving every daily on-chain card shares: one load at a time, request ids across both roads
- * (the host bridge when the host offers the card's operation, else Explore21's public metric API), the status
- * line's states, and the redraw of the held rows.
+ * What every daily on-chain card shares: its two roads (the host bridge when the host offers the card's
+ * operation, else Explore21's public metric API) on the card kernel, the status line's states, the chart bound to
+ * its box, and the six-hour schedule. A card is then a table of what differs (see mvrv-zscore.ts).
  */
+import { bindCanvas, type LayoutSize } from '../shell/canvas';
+import { cardLife, createLoader, hostRoad, publicRoad, type CardHandle, type Loader, type Road } from '../shell/card';
 import { findElements, setBusyButton, setStatus } from '../shell/dom';
-import { createHostChannel, errorText, parseHostPayload } from '../shell/host';
-import { getJson, joinUrl } from '../shell/http';
-import { everyWhileVisible, onResize } from '../shell/lifecycle';
-import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
+import { everyWhileVisible } from '../shell/lifecycle';
+import { pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
 import './daily-card.css';
@@ -18,7 +18,6 @@ const PUBLIC_TIMEOUT_MS = 30_000;
 const HOST_TIMEOUT_MS = 60_000;
 const HOST_TIMEOUT_TEXT = `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`;
 const REFRESH_LABEL = '↻ Refresh';
-const INVALID_DATA = 'invalid data';
 
 export interface DailyCardSpec<Rows, View extends { status: string }> {
   /** Host operation (load…) and its answer callback (on…Response). */
@@ -44,114 +43,101 @@ export interface DailyCardSpec<Rows, View extends { status: string }> {
   /** Pure: the rows to hold and the texts to show, or why the answer is unusable. */
   read: (payload: unknown) => DailyResult<Rows, View>;
   render: (view: View) => void;
-  /** Draws the held rows; also on every resize. */
-  draw: (rows: Rows) => void;
+  /** Draws the held rows, at the chart's observed layout size when known; also when the chart's box changes. */
+  draw: (rows: Rows, layout?: LayoutSize) => void;
 }
 
 export interface DailyCard {
   load: (force: boolean) => void;
-  redraw: () => void;
+  redraw: (layout?: LayoutSize) => void;
+}
+
+type RoadSpec = Pick<DailyCardSpec<unknown, { status: string }>, 'operation' | 'callback' | 'path' | 'query' | 'httpCache'>;
+
+function dailyRoads(spec: RoadSpec, loadNumber: () => number): Road<unknown>[] {
+  return [
+    hostRoad({
+      operation: spec.operation,
+      callback: spec.callback,
+      // The id is the card's load number, counted across both roads.
+      makeId: () => String(loadNumber()),
+      timeoutMs: HOST_TIMEOUT_MS,
+      timeoutMessage: HOST_TIMEOUT_TEXT,
+      args: (force) => [force],
+    }),
+    publicRoad({
+      base: () => sourceSettings().explore21Api,
+      path: spec.path,
+      query: spec.query,
+      timeoutMs: PUBLIC_TIMEOUT_MS,
+      cache: (force) => (spec.httpCache === 'bypass' ? 'no-store' : force ? 'reload' : 'default'),
+      noAddressText: 'no address is set for the metric API',
+    }),
+  ];
 }
 
 /**
- * Creates the card's private state and its road over the host bridge (which publishes the answer callback).
- * Nothing is requested until `load` is called.
+ * Creates the card's private state and its roads (the host road publishes the answer callback). Nothing is
+ * requested until `load` is called. The host decides alone when it offers the operation: no fall-through.
  */
 export function createDailyCard<Rows, View extends { status: string }>(spec: DailyCardSpec<Rows, View>): DailyCard {
-  const state: { rows: Rows | undefined; busy: boolean; requestNumber: number } = {
-    rows: undefined,
-    busy: false,
-    requestNumber: 0,
-  };
-
-  const host = createHostChannel({
-    operation: spec.operation,
-    callback: spec.callback,
-    // The id is the card's load number, counted across both roads.
-    makeId: () => String(state.requestNumber),
-    timeoutMs: HOST_TIMEOUT_MS,
-    timeoutMessage: HOST_TIMEOUT_TEXT,
-    onAnswer: (answer) => accept(answer.id, answer.error, answer.error ? undefined : parseHostPayload(answer.payload)),
-  });
-
+  const state: { rows: Rows | undefined } = { rows: undefined };
   const fail = (text: string) => setStatus(spec.status, text, 'error');
 
-  type Body = ReturnType<typeof parseHostPayload>;
-
-  /** An answer of either road: matched by request id, then read, rendered and drawn. */
-  function accept(id: string, error: string, body: Body | undefined): void {
-    if (!state.busy || id !== String(state.requestNumber)) return;
-    state.busy = false;
-    setBusyButton(spec.refresh, false, REFRESH_LABEL);
-    if (error || !body) {
-      fail(`${spec.texts.unavailable} · ${error}`);
-      return;
-    }
-    try {
-      if (!body.ok) {
-        fail(`${spec.texts.unreadable} · ${body.error}`);
-        return;
-      }
-      const result = spec.read(body.value);
-      if (!result.ok) {
-        // The last good rows stay held, so a resize still redraws the last good chart.
-        fail(`${spec.texts.unreadable} · ${result.error}`);
-        return;
-      }
+  const loader: Loader = createLoader<unknown>({
+    roads: dailyRoads(spec, (): number => loader.number()),
+    fallThrough: 'stop',
+    begin: () => {
+      setBusyButton(spec.refresh, true, REFRESH_LABEL);
+      setStatus(spec.status, spec.texts.loading, 'loading');
+    },
+    show: (payload) => {
+      const result = spec.read(payload);
+      // The last good rows stay held, so a resize still redraws the last good chart.
+      if (!result.ok) return result.error;
       spec.render(result.view);
       spec.draw(result.rows);
       // Held only once drawn: rows that cannot be drawn must not be redrawn on every resize.
       state.rows = result.rows;
       setStatus(spec.status, result.view.status, 'ready');
-    } catch (failure) {
-      fail(`${spec.texts.unreadable} · ${errorText(failure, INVALID_DATA)}`);
-    }
-  }
-
-  async function loadPublic(id: string, force: boolean): Promise<void> {
-    const base = safeHttpUrl(sourceSettings().explore21Api);
-    if (!base) {
-      accept(id, 'no address is set for the metric API', undefined);
-      return;
-    }
-    const cache: RequestCache = spec.httpCache === 'bypass' ? 'no-store' : force ? 'reload' : 'default';
-    const result = await getJson(joinUrl(base, spec.path, spec.query), { timeoutMs: PUBLIC_TIMEOUT_MS, cache });
-    if (result.ok) accept(id, '', { ok: true, value: result.data });
-    else accept(id, result.message, undefined);
-  }
-
-  function load(force: boolean): void {
-    if (state.busy) return;
-    state.busy = true;
-    state.requestNumber += 1;
-    const id = String(state.requestNumber);
-    setBusyButton(spec.refresh, true, REFRESH_LABEL);
-    setStatus(spec.status, spec.texts.loading, 'loading');
-    if (host.offered()) {
-      const sent = host.request(force);
-      // A call that throws counts as an error answer.
-      if (!sent.ok) accept(id, sent.error, undefined);
-      return;
-    }
-    void loadPublic(id, force);
-  }
+      return undefined;
+    },
+    fail: (reason) => fail(`${reason.unusable ? spec.texts.unreadable : spec.texts.unavailable} · ${reason.error}`),
+    end: () => setBusyButton(spec.refresh, false, REFRESH_LABEL),
+  });
 
   return {
-    load,
-    redraw: () => { if (state.rows !== undefined) spec.draw(state.rows); },
+    load: (force) => { void loader.load(force); },
+    redraw: (layout) => { if (state.rows !== undefined) spec.draw(state.rows, layout); },
   };
 }
 
-/** Refresh forces a load; a resize redraws from the held rows; every six hours, while visible, a plain load. */
-export function wireDailyCard(card: DailyCard, refresh: HTMLButtonElement): void {
+/** Refresh forces a load; a new chart size redraws from the held rows; every six hours, while visible, a plain load. */
+export function wireDailyCard(card: DailyCard, refresh: HTMLButtonElement, chart: HTMLCanvasElement): Array<() => void> {
   refresh.addEventListener('click', () => card.load(true));
-  onResize(card.redraw);
-  everyWhileVisible(REFRESH_MS, () => card.load(false));
+  const binding = bindCanvas(chart, () => card.redraw(binding.layout()));
+  return [binding.stop, everyWhileVisible(REFRESH_MS, () => card.load(false))];
+}
+
+/** The four steps of every daily card once its elements are found: links, roads and wiring, then the first load. */
+export function startDailyCard<Rows, View extends { status: string }>(
+  spec: DailyCardSpec<Rows, View> & { chart: HTMLCanvasElement; links?: ReadonlyArray<{ id: string; base: string; path: string }> },
+): CardHandle {
+  const life = cardLife();
+  // 2. Saved data: none is kept; placeholders stay until the first good answer.
+  // 3. Wiring: the source links from settings, the answer callback, Refresh, the chart's box, the timer.
+  for (const link of spec.links ?? []) pointLink(link.id, link.base, link.path);
+  const card = createDailyCard(spec);
+  life.add(...wireDailyCard(card, spec.refresh, spec.chart));
+  // 4. First load.
+  card.load(false);
+  return life.handle();
 }
 
 /** Points a foot link at a page of a source whose address is a setting; a setting that is not http(s) is ignored. */
 export function pointLink(id: string, base: string, path: string): void {
   const link = findElements({ link: [id, HTMLAnchorElement] })?.link;
   const page = sourcePageUrl(base, path);
-  if (link && page) link.href = page;
+  if (link && page) pointLinkAt(link, page);
 }
+

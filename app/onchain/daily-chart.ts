@@ -206,9 +206,10 @@ export function renderChart(
   fallback: ChartSize,
   enough: boolean,
   build: (size: ChartSize) => ChartGeometry,
+  layout?: { widthCss: number; heightCss: number },
 ): void {
   if (!enough) return;
-  const surface = fitSurface(canvas, fallback.widthCss, fallback.heightCss);
+  const surface = fitSurface(canvas, fallback.widthCss, fallback.heightCss, { layout });
   if (!surface) return;
   drawChart(surface.ctx, build(surface));
 }

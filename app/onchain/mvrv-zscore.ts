@@ -2,9 +2,11 @@
  * The MVRV Z-Score card: the latest daily score with its position words, its 30-day change, the BTC close of
  * the same day and the history chart. Nothing is saved: placeholders stay until the first good answer.
  */
+import type { LayoutSize } from '../shell/canvas';
+import type { CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
 import { sourceSettings } from '../shell/settings';
-import { createDailyCard, pointLink, wireDailyCard } from './daily-card';
+import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
 import { MVRV_CHART_FALLBACK, mvrvChart, readMvrvAnswer, type MvrvReading } from './mvrv-zscore-data';
 import './mvrv-zscore.css';
@@ -12,11 +14,11 @@ import './mvrv-zscore.css';
 const METHODOLOGY_PATH = '/charts/bitcoin-mvrv-z-score';
 
 /** Draws the history onto the card's canvas (nothing with fewer than two readings). */
-export function drawMvrvChart(canvas: HTMLCanvasElement, rows: readonly MvrvReading[]): void {
-  renderChart(canvas, MVRV_CHART_FALLBACK, rows.length >= 2, (size) => mvrvChart(rows, size));
+export function drawMvrvChart(canvas: HTMLCanvasElement, rows: readonly MvrvReading[], layout?: LayoutSize): void {
+  renderChart(canvas, MVRV_CHART_FALLBACK, rows.length >= 2, (size) => mvrvChart(rows, size), layout);
 }
 
-export function startMvrvZScoreCard(): void {
+export function startMvrvZScoreCard(): CardHandle | undefined {
   // 1. Elements: without any one of them the card stays inert.
   const section = document.querySelector<HTMLElement>('.mvrv-zscore-card');
   const elements = findElements({
@@ -28,14 +30,17 @@ export function startMvrvZScoreCard(): void {
     status: 'mvrv-zscore-status',
     refresh: ['mvrv-zscore-refresh', HTMLButtonElement],
   });
-  if (!section || !elements) return;
+  if (!section || !elements) return undefined;
 
   // 2. Saved data: none is kept.
 
   // 3. Wiring: the answer callback, Refresh, redraw on resize, the six-hour timer, the methodology link.
-  pointLink('mvrv-zscore-source', sourceSettings().explore21Site, METHODOLOGY_PATH);
 
-  const card = createDailyCard({
+  return startDailyCard({
+    chart: elements.chart,
+    links: [
+      { id: 'mvrv-zscore-source', base: sourceSettings().explore21Site, path: METHODOLOGY_PATH },
+    ],
     operation: 'loadBitcoinMvrvZScore',
     callback: 'onBitcoinMvrvZScoreResponse',
     path: '/v1/metrics/bitcoin-mvrv-z-score',
@@ -55,10 +60,6 @@ export function startMvrvZScoreCard(): void {
       setText(elements.close, view.close);
       setText(elements.change, view.change);
     },
-    draw: (rows) => drawMvrvChart(elements.chart, rows),
+    draw: (rows, layout) => drawMvrvChart(elements.chart, rows, layout),
   });
-  wireDailyCard(card, elements.refresh);
-
-  // 4. First load.
-  card.load(false);
 }

@@ -2,9 +2,11 @@
  * The two-year MA card: the latest close against its 730-close simple moving average and five times it, the
  * multiple with its position words, and the three series on a logarithmic price axis. Nothing is saved.
  */
+import type { LayoutSize } from '../shell/canvas';
+import type { CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
 import { sourceSettings } from '../shell/settings';
-import { createDailyCard, pointLink, wireDailyCard } from './daily-card';
+import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
 import { readTwoYearMaAnswer, TWO_YEAR_MA_CHART_FALLBACK, twoYearMaChart, type TwoYearMaRow } from './two-year-ma-data';
 import './two-year-ma.css';
@@ -12,11 +14,11 @@ import './two-year-ma.css';
 const ORIGINAL_PATH = '/charts/bitcoin-investor-tool/';
 const DATA_PATH = '/data';
 
-export function drawTwoYearMaChart(canvas: HTMLCanvasElement, rows: readonly TwoYearMaRow[]): void {
-  renderChart(canvas, TWO_YEAR_MA_CHART_FALLBACK, rows.length >= 2, (size) => twoYearMaChart(rows, size));
+export function drawTwoYearMaChart(canvas: HTMLCanvasElement, rows: readonly TwoYearMaRow[], layout?: LayoutSize): void {
+  renderChart(canvas, TWO_YEAR_MA_CHART_FALLBACK, rows.length >= 2, (size) => twoYearMaChart(rows, size), layout);
 }
 
-export function startTwoYearMaCard(): void {
+export function startTwoYearMaCard(): CardHandle | undefined {
   // 1. Elements.
   const section = document.querySelector<HTMLElement>('.two-year-ma-card');
   const elements = findElements({
@@ -29,16 +31,18 @@ export function startTwoYearMaCard(): void {
     status: 'two-year-ma-status',
     refresh: ['two-year-ma-refresh', HTMLButtonElement],
   });
-  if (!section || !elements) return;
+  if (!section || !elements) return undefined;
 
   // 2. Saved data: none is kept.
 
-  // 3. Wiring.
+  // 3. Wiring, and 4. the first load.
   const settings = sourceSettings();
-  pointLink('two-year-ma-original', settings.lookIntoBitcoinSite, ORIGINAL_PATH);
-  pointLink('two-year-ma-source', settings.explore21Site, DATA_PATH);
-
-  const card = createDailyCard({
+  return startDailyCard({
+    chart: elements.chart,
+    links: [
+      { id: 'two-year-ma-original', base: settings.lookIntoBitcoinSite, path: ORIGINAL_PATH },
+      { id: 'two-year-ma-source', base: settings.explore21Site, path: DATA_PATH },
+    ],
     operation: 'loadBitcoinTwoYearMa',
     callback: 'onBitcoinTwoYearMaResponse',
     path: '/v1/metrics/bitcoin-price',
@@ -59,10 +63,6 @@ export function startTwoYearMaCard(): void {
       setText(elements.multiple, view.multiple);
       setText(elements.position, view.position);
     },
-    draw: (rows) => drawTwoYearMaChart(elements.chart, rows),
+    draw: (rows, layout) => drawTwoYearMaChart(elements.chart, rows, layout),
   });
-  wireDailyCard(card, elements.refresh);
-
-  // 4. First load.
-  card.load(false);
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { crisp, fitSurface, forEachPixelColumn, strokePolyline, surfaceRatio } from './canvas';
+import { bindCanvas, crisp, fillLabel, fitSurface, forEachPixelColumn, setCtxStyle, strokePolyline, surfaceRatio } from './canvas';
 import { createRecordingContext, useRecordingCanvases } from './test-support/recording-context';
+import { resizeBox, useFakeResizeObserver } from './test-support/stand';
 
 afterEach(() => { vi.unstubAllGlobals(); });
 
@@ -116,5 +117,70 @@ describe('polylines', () => {
     };
     strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], { color: '#fff', width: 1, join });
     expect(joins).toEqual([expected]);
+  });
+});
+
+describe('the canvas binding', () => {
+  function bound() {
+    vi.useFakeTimers();
+    useFakeResizeObserver();
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 150;
+    const redraw = vi.fn();
+    const binding = bindCanvas(canvas, redraw);
+    return { canvas, redraw, binding };
+  }
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('redraws once per frame on a real change of size or pixel ratio, and not for the size already drawn', () => {
+    const { canvas, redraw, binding } = bound();
+    resizeBox(canvas, 300, 150);
+    vi.advanceTimersByTime(20);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(binding.layout()).toEqual({ widthCss: 300, heightCss: 150 });
+
+    resizeBox(canvas, 320, 150);
+    resizeBox(canvas, 340, 150);
+    vi.advanceTimersByTime(20);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(binding.layout()).toEqual({ widthCss: 340, heightCss: 150 });
+
+    resizeBox(canvas, 340, 150);
+    vi.advanceTimersByTime(20);
+    expect(redraw).toHaveBeenCalledTimes(1);
+
+    // Zooming changes the device pixels of the same box.
+    resizeBox(canvas, 340, 150, 1.2);
+    vi.advanceTimersByTime(20);
+    expect(redraw).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops observing and cancels a pending redraw when stopped', () => {
+    const { canvas, redraw, binding } = bound();
+    resizeBox(canvas, 100, 50);
+    binding.stop();
+    vi.advanceTimersByTime(20);
+    resizeBox(canvas, 200, 50);
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(20);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe('context styles', () => {
+  it('sets a style only when it differs from the one last set', () => {
+    const writes: string[] = [];
+    const recording = createRecordingContext();
+    const ctx = new Proxy(recording.ctx, {
+      set: (target, key: string, value) => {
+        writes.push(`${key}=${String(value)}`);
+        return Reflect.set(target, key, value);
+      },
+    });
+    setCtxStyle(ctx, { fillStyle: '#fff', font: '10px sans-serif' });
+    fillLabel(ctx, 'a', 0, 0, { color: '#fff', font: '10px sans-serif' });
+    fillLabel(ctx, 'b', 0, 0, { color: '#000', font: '10px sans-serif' });
+    expect(writes).toEqual(['fillStyle=#fff', 'font=10px sans-serif', 'textAlign=left', 'textBaseline=alphabetic', 'fillStyle=#000']);
   });
 });

@@ -1,4 +1,5 @@
-/** The fitted drawing surface shared by every chart, and a few drawing primitives. */
+/** The fitted drawing surface shared by every chart, its size binding, and a few drawing primitives. */
+import { oncePerFrame } from './lifecycle';
 
 export const MAX_PIXEL_RATIO = 1.25;
 
@@ -57,9 +58,119 @@ export function fitSurface(
   // Assigning a size reallocates the backing store even when unchanged; only do it on a real change.
   if (canvas.width !== widthPx) canvas.width = widthPx;
   if (canvas.height !== heightPx) canvas.height = heightPx;
+  // Each drawing starts from what it sets itself: a resize resets the context, and code outside may have set it.
+  forgetCtxStyle(ctx);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, widthCss, heightCss);
   return { ctx, widthCss, heightCss, ratio };
+}
+
+export interface LayoutSize {
+  widthCss: number;
+  heightCss: number;
+}
+
+export interface CanvasBinding {
+  /** The layout size last observed, to hand to fitSurface; undefined until the first observation. */
+  layout: () => LayoutSize | undefined;
+  stop: () => void;
+}
+
+type Observed = LayoutSize & { ratio: number };
+
+function sameSize(a: Observed | undefined, b: Observed): boolean {
+  return a !== undefined && a.widthCss === b.widthCss && a.heightCss === b.heightCss && a.ratio === b.ratio;
+}
+
+/** The entry's layout size and, where the browser reports device pixels, the ratio it really draws at. */
+function observedSize(entry: ResizeObserverEntry, minRatio: number): Observed {
+  const { width: widthCss, height: heightCss } = entry.contentRect;
+  const device = entry.devicePixelContentBoxSize?.[0];
+  const measured = device && widthCss > 0 ? device.inlineSize / widthCss : undefined;
+  return { widthCss, heightCss, ratio: surfaceRatio(measured ?? globalThis.devicePixelRatio, minRatio) };
+}
+
+/**
+ * Watches a chart's box and calls `redraw`, once per display frame, when its layout size or pixel ratio really
+ * changes. The device-pixel box is observed where the browser offers it, so a zoom that changes the ratio counts
+ * too; elsewhere a window resize checks the ratio. Without an observer at all, every window resize redraws.
+ */
+export function bindCanvas(canvas: HTMLCanvasElement, redraw: () => void, { minRatio = 0 }: { minRatio?: number } = {}): CanvasBinding {
+  const frame = oncePerFrame(redraw);
+  let last: Observed | undefined;
+  const stops: Array<() => void> = [frame.cancel];
+
+  const take = (size: Observed) => {
+    if (sameSize(last, size)) return;
+    const first = last === undefined;
+    last = size;
+    // The first observation only confirms a chart already drawn at this size.
+    const drawn = canvas.width === Math.round(size.widthCss * size.ratio) && canvas.height === Math.round(size.heightCss * size.ratio);
+    if (!(first && drawn)) frame.request();
+  };
+
+  if (typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) take(observedSize(entry, minRatio));
+    });
+    try {
+      observer.observe(canvas, { box: 'device-pixel-content-box' });
+    } catch {
+      observer.observe(canvas);
+    }
+    stops.push(() => observer.disconnect());
+  }
+  const onWindowResize = () => {
+    if (typeof ResizeObserver !== 'function' || !last) {
+      frame.request();
+      return;
+    }
+    take({ ...last, ratio: surfaceRatio(globalThis.devicePixelRatio, minRatio) });
+  };
+  window.addEventListener('resize', onWindowResize);
+  stops.push(() => window.removeEventListener('resize', onWindowResize));
+
+  return {
+    layout: () => (last ? { widthCss: last.widthCss, heightCss: last.heightCss } : undefined),
+    stop: () => {
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
+
+/** The context styles that are set often and cost a parse each time (colours, fonts). */
+export interface CtxStyle {
+  strokeStyle?: string | CanvasGradient;
+  fillStyle?: string | CanvasGradient;
+  lineWidth?: number;
+  font?: string;
+  textAlign?: CanvasTextAlign;
+  textBaseline?: CanvasTextBaseline;
+  lineJoin?: CanvasLineJoin;
+}
+
+// What was last set on each context; a browser gives colours back in its own notation, so it cannot be asked.
+const ctxStyles = new WeakMap<CanvasRenderingContext2D, CtxStyle>();
+
+/** Sets only the styles whose value differs from the one last set through here. */
+export function setCtxStyle(ctx: CanvasRenderingContext2D, style: CtxStyle): void {
+  let known = ctxStyles.get(ctx);
+  if (!known) {
+    known = {};
+    ctxStyles.set(ctx, known);
+  }
+  for (const key of Object.keys(style) as Array<keyof CtxStyle>) {
+    const value = style[key];
+    if (value === undefined || known[key] === value) continue;
+    (known as Record<string, unknown>)[key] = value;
+    (ctx as unknown as Record<string, unknown>)[key] = value;
+  }
+}
+
+/** After a restore or a resize the context's styles are no longer what was last set. */
+export function forgetCtxStyle(ctx: CanvasRenderingContext2D): void {
+  ctxStyles.delete(ctx);
 }
 
 /** Lines of odd width sit on half pixels to stay crisp. */
@@ -86,6 +197,7 @@ export function strokeLine(ctx: CanvasRenderingContext2D, x1: number, y1: number
   ctx.lineTo(x2, y2);
   ctx.stroke();
   ctx.restore();
+  forgetCtxStyle(ctx);
 }
 
 /**
@@ -116,6 +228,7 @@ export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<numb
   }
   ctx.stroke();
   ctx.restore();
+  forgetCtxStyle(ctx);
 }
 
 /** One run of a line's points in one device-pixel column, as indexes into the line's arrays. */
@@ -181,15 +294,12 @@ export interface LabelStyle {
 }
 
 export function fillLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, style: LabelStyle): void {
-  ctx.fillStyle = style.color;
-  ctx.font = style.font;
-  ctx.textAlign = style.align ?? 'left';
-  ctx.textBaseline = style.baseline ?? 'alphabetic';
+  setCtxStyle(ctx, { fillStyle: style.color, font: style.font, textAlign: style.align ?? 'left', textBaseline: style.baseline ?? 'alphabetic' });
   ctx.fillText(text, x, y);
 }
 
 export function fillDot(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number, color: string): void {
-  ctx.fillStyle = color;
+  setCtxStyle(ctx, { fillStyle: color });
   ctx.beginPath();
   ctx.arc(x, y, radius, 0, Math.PI * 2);
   ctx.fill();

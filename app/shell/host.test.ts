@@ -53,7 +53,7 @@ describe('a host channel', () => {
     expect(answers).toEqual([]);
     expect(road.pendingId()).toBe('2');
     host.answer('onThingResponse', 2, '{"a":1}', '');
-    expect(answers).toEqual([{ id: '2', payload: '{"a":1}', error: '', timedOut: false }]);
+    expect(answers).toEqual([{ id: '2', payload: '{"a":1}', body: { ok: true, value: { a: 1 } }, error: '', timedOut: false }]);
     host.answer('onThingResponse', '2', '{"again":true}', '');
     expect(answers).toHaveLength(1);
   });
@@ -76,7 +76,7 @@ describe('a host channel', () => {
     vi.advanceTimersByTime(59_999);
     expect(answers).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(answers).toEqual([{ id: '1', payload: undefined, error: 'The app did not answer', timedOut: true }]);
+    expect(answers).toEqual([{ id: '1', payload: undefined, body: { ok: true, value: undefined }, error: 'The app did not answer', timedOut: true }]);
     host.answer('onThingResponse', '1', '{}', '');
     expect(answers).toHaveLength(1);
   });
@@ -144,7 +144,7 @@ describe('a host channel', () => {
     road.request();
     expect((globalThis as Record<string, unknown>).onFedWatch_fw1).toBeUndefined();
     host.answer('onFedWatch_fw2', '{"ok":1}', '');
-    expect(answers).toEqual([{ id: 'fw2', payload: '{"ok":1}', error: '', timedOut: false }]);
+    expect(answers).toEqual([{ id: 'fw2', payload: '{"ok":1}', body: { ok: true, value: { ok: 1 } }, error: '', timedOut: false }]);
     expect((globalThis as Record<string, unknown>).onFedWatch_fw2).toBeUndefined();
   });
 });
@@ -159,7 +159,7 @@ describe('asking a host channel and awaiting its answer', () => {
     const answer = road.ask('24h');
     host.answer('onThingResponse', 'other', '{"foreign":1}', '');
     host.answer('onThingResponse', '1', '{"ok":1}', '');
-    await expect(answer).resolves.toEqual({ id: '1', payload: '{"ok":1}', error: '', timedOut: false });
+    await expect(answer).resolves.toEqual({ id: '1', payload: '{"ok":1}', body: { ok: true, value: { ok: 1 } }, error: '', timedOut: false });
     expect(host.last('loadThing')?.args).toEqual(['1', '24h']);
   });
 
@@ -169,7 +169,7 @@ describe('asking a host channel and awaiting its answer', () => {
     const answer = road.ask();
     vi.advanceTimersByTime(1000);
     host.answer('onThingResponse', '1', '{"late":1}', '');
-    await expect(answer).resolves.toEqual({ id: '1', payload: undefined, error: 'too slow', timedOut: true });
+    await expect(answer).resolves.toEqual({ id: '1', payload: undefined, body: { ok: true, value: undefined }, error: 'too slow', timedOut: true });
   });
 
   it('takes an answer the host gives within the call itself', async () => {

@@ -51,6 +51,8 @@ export interface HostAnswer {
   id: string;
   /** The payload as the host gave it: JSON text, or an already parsed value. */
   payload: unknown;
+  /** The payload parsed: JSON text read, any other value as it came. */
+  body: ParsedPayload;
   /** Non-empty on failure. */
   error: string;
   timedOut: boolean;
@@ -121,7 +123,7 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
   const release = (error: string) => {
     const released = waiter;
     waiter = undefined;
-    released?.resolve({ id: released.id, payload: undefined, error, timedOut: false });
+    released?.resolve(emptyAnswer(released.id, error, false));
   };
 
   const clearTimer = () => {
@@ -154,7 +156,8 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
     const idText = id === undefined || id === null ? '' : String(id);
     if (idText !== currentId) return;
     settle();
-    deliver({ id: idText, payload, error: typeof error === 'string' ? error : error ? String(error) : '', timedOut: false });
+    const errorMessage = typeof error === 'string' ? error : error ? String(error) : '';
+    deliver({ id: idText, payload, body: parseHostPayload(payload), error: errorMessage, timedOut: false });
   };
 
   if (!perRequestCallbacks) publishGlobal(callbackName(''), receive);
@@ -186,7 +189,7 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
             return;
           }
           drop();
-          deliver({ id, payload: undefined, error: options.timeoutMessage ?? 'The app did not answer in time', timedOut: true });
+          deliver(emptyAnswer(id, options.timeoutMessage ?? 'The app did not answer in time', true));
         }, options.timeoutMs);
       }
       const call = callHost(options.operation, id, ...args);
@@ -201,15 +204,22 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       const sent = channel.request(...args);
       if (!sent.ok && waiter?.id === sent.id) {
         waiter = undefined;
-        resolve({ id: sent.id, payload: undefined, error: sent.error, timedOut: false });
+        resolve(emptyAnswer(sent.id, sent.error, false));
       }
     }),
   };
   return channel;
 }
 
+export type ParsedPayload = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** A failure that carries no payload: a time-out, a call that threw, a request given up. */
+function emptyAnswer(id: string, error: string, timedOut: boolean): HostAnswer {
+  return { id, payload: undefined, body: { ok: true, value: undefined }, error, timedOut };
+}
+
 /** Host payloads come as JSON text or as an already parsed value. */
-export function parseHostPayload(payload: unknown): { ok: true; value: unknown } | { ok: false; error: string } {
+export function parseHostPayload(payload: unknown): ParsedPayload {
   if (typeof payload !== 'string') return { ok: true, value: payload };
   try {
     return { ok: true, value: JSON.parse(payload) as unknown };

@@ -49,3 +49,12 @@ export function createOutsideLink(href: unknown, text: string, className?: strin
   link.referrerPolicy = 'no-referrer';
   return link;
 }
+
+/** Points a link at an address, or takes its address away when there is none (its text stays). */
+export function pointLinkAt(link: HTMLAnchorElement, url: string | undefined): void {
+  if (url) {
+    if (link.href !== url) link.href = url;
+  } else if (link.hasAttribute('href')) {
+    link.removeAttribute('href');
+  }
+}

@@ -1,0 +1,309 @@
+/**
+ * The card kernel: what every card's loading has in common. A card declares its roads as an ordered list and the
+ * steps that show an answer or a failure; the kernel owns the busy flag, the load numbers that drop stale
+ * answers, the fall-through from road to road, and the card's stops. Each road keeps its own time-out.
+ */
+import { createHostChannel, errorText, type HostAnswer, type HostChannel, type HostChannelOptions } from './host';
+import { getJson, joinUrl, type FetchResult, type RequestOptions } from './http';
+import { safeHttpUrl } from './safe';
+import { requestService, type ServiceRequest } from './service';
+
+export type RoadFailure = {
+  ok: false;
+  /** What went wrong, in the card's own words or the source's. */
+  error: string;
+  /** The answer came but cannot be used (as opposed to: no answer). */
+  unusable?: boolean;
+  /** No later road is tried, whatever the card's fall-through. */
+  final?: boolean;
+};
+export type RoadResult<T> = { ok: true; value: T } | RoadFailure;
+
+export function failure(error: string, extra: Omit<RoadFailure, 'ok' | 'error'> = {}): RoadFailure {
+  return { ok: false, error, ...extra };
+}
+
+/**
+ * A road's answer: a result now, a promise of one, or a hand-over that the host fills from within its callback.
+ * A hand-over is taken at once, not a task later, so that a host answer is on screen when its callback returns.
+ */
+export type Later<T> = T | PromiseLike<T> | Handover<T>;
+
+export class Handover<T> {
+  private given: { value: T } | undefined;
+  private readonly takers: Array<(value: T) => void> = [];
+
+  /** The first value given is the one taken; later ones are ignored. */
+  give(value: T): void {
+    if (this.given) return;
+    this.given = { value };
+    for (const take of this.takers.splice(0)) take(value);
+  }
+
+  take(fn: (value: T) => void): void {
+    if (this.given) fn(this.given.value);
+    else this.takers.push(fn);
+  }
+}
+
+function isPromiseLike<T>(value: unknown): value is PromiseLike<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Calls `fn` with the result, whenever it comes; a rejected promise is a failed road. */
+function whenGiven<T>(later: Later<RoadResult<T>>, fn: (result: RoadResult<T>) => void): void {
+  if (later instanceof Handover) later.take(fn);
+  else if (isPromiseLike<RoadResult<T>>(later)) later.then(fn, (thrown: unknown) => fn(failure(errorText(thrown, INVALID_DATA))));
+  else fn(later);
+}
+
+export interface Road<T> {
+  name: string;
+  /** Whether the road can be taken now (the host offers the operation, an address is set…); taken when absent. */
+  offered?: () => boolean;
+  /** `force`: the user asked, or a schedule that must bypass caches. A road that throws has failed. */
+  fetch: (force: boolean) => Later<RoadResult<T>>;
+}
+
+/** A failure as the card sees it: which road (none when no road was offered) and at which step. */
+export type LoadFailure = RoadFailure & { road: string | undefined };
+
+export interface LoaderSpec<T> {
+  roads: readonly Road<T>[] | (() => readonly Road<T>[]);
+  /**
+   * `next`: a failing road hands on, silently, to the next offered one, and the last failure is the load's.
+   * `stop`: the first offered road decides.
+   */
+  fallThrough?: 'next' | 'stop';
+  /**
+   * `ignore`: a load asked for while one runs is ignored (the busy flag). `replace`: it starts at once and the
+   * older load's answer is dropped when it comes.
+   */
+  overlap?: 'ignore' | 'replace';
+  /** The loading state: status text, busy button. */
+  begin?: (force: boolean) => void;
+  /** Shows an accepted value; a text returned is a failure to show it (the answer is unusable). */
+  show: (value: T, road: string) => string | undefined | void;
+  fail: (failure: LoadFailure) => void;
+  /** After each load that was not dropped, once `busy` is false again. */
+  end?: () => void;
+  /** Without any offered road. */
+  noRoadText?: string;
+}
+
+export interface Loader {
+  /** Resolves when this load has shown its answer or failure, or was ignored or dropped. */
+  load: (force?: boolean) => Promise<void>;
+  busy: () => boolean;
+  /** The number of the latest load (1 for the first); host requests may use it as their id. */
+  number: () => number;
+  /** Drops the load under way: its answer is not shown. */
+  cancel: () => void;
+}
+
+const NO_ROAD = 'no source is available';
+const INVALID_DATA = 'invalid data';
+
+type Outcome<T> = { result: RoadResult<T>; road: Road<T> | undefined };
+
+export function createLoader<T>(spec: LoaderSpec<T>): Loader {
+  const state = { busy: false, number: 0, settle: undefined as (() => void) | undefined };
+  const fallThrough = spec.fallThrough ?? 'next';
+  const overlap = spec.overlap ?? 'ignore';
+
+  function show(result: RoadResult<T>, road: Road<T> | undefined): void {
+    if (!result.ok) {
+      spec.fail({ ...result, road: road?.name });
+      return;
+    }
+    const name = road?.name ?? '';
+    let unusable: string | undefined;
+    try {
+      unusable = spec.show(result.value, name) ?? undefined;
+    } catch (thrown) {
+      unusable = errorText(thrown, INVALID_DATA);
+    }
+    if (unusable !== undefined) spec.fail({ ok: false, error: unusable, unusable: true, road: name });
+  }
+
+  function release(): void {
+    const settle = state.settle;
+    state.settle = undefined;
+    settle?.();
+  }
+
+  function finish(number: number, { result, road }: Outcome<T>): void {
+    if (number !== state.number) return;
+    state.busy = false;
+    try {
+      show(result, road);
+      spec.end?.();
+    } finally {
+      release();
+    }
+  }
+
+  /** Tries the roads from `from` on; every step first checks that this load still owns the card. */
+  function walk(number: number, roads: readonly Road<T>[], from: number, force: boolean, last: Outcome<T>): void {
+    if (number !== state.number) return;
+    const at = roads.findIndex((road, index) => index >= from && (!road.offered || road.offered()));
+    const road = roads[at];
+    if (!road) {
+      finish(number, last);
+      return;
+    }
+    let later: Later<RoadResult<T>>;
+    try {
+      later = road.fetch(force);
+    } catch (thrown) {
+      later = failure(errorText(thrown, INVALID_DATA));
+    }
+    whenGiven(later, (result) => {
+      const outcome = { result, road };
+      if (result.ok || result.final || fallThrough === 'stop') finish(number, outcome);
+      else walk(number, roads, at + 1, force, outcome);
+    });
+  }
+
+  function load(force = false): Promise<void> {
+    if (state.busy && overlap === 'ignore') return Promise.resolve();
+    release();
+    state.busy = true;
+    state.number += 1;
+    const number = state.number;
+    const done = new Promise<void>((resolve) => { state.settle = resolve; });
+    spec.begin?.(force);
+    const roads = typeof spec.roads === 'function' ? spec.roads() : spec.roads;
+    walk(number, roads, 0, force, { result: failure(spec.noRoadText ?? NO_ROAD), road: undefined });
+    return done;
+  }
+
+  return {
+    load,
+    busy: () => state.busy,
+    number: () => state.number,
+    cancel: () => {
+      state.number += 1;
+      state.busy = false;
+      release();
+    },
+  };
+}
+
+// ---- roads ----
+
+export interface HostRoadOptions<T> extends Omit<HostChannelOptions, 'onAnswer'> {
+  name?: string;
+  /** The request's arguments after the id (e.g. the force flag). */
+  args?: (force: boolean) => unknown[];
+  /** Reads a matched answer: its error, its payload as parsed JSON. Defaults to `hostValue`. */
+  read?: (answer: HostAnswer) => RoadResult<T>;
+}
+
+/** An answer's parsed payload, or its failure: the host's error text, or the payload that is not JSON. */
+export function hostValue(answer: HostAnswer, invalidText?: string): RoadResult<unknown> {
+  if (answer.error) return failure(answer.error);
+  if (!answer.body.ok) return failure(invalidText ?? answer.body.error, { unusable: true });
+  return { ok: true, value: answer.body.value };
+}
+
+/**
+ * The host bridge: offered when the host holds the operation; its answer callback is published at once, and an
+ * answer is taken within that callback.
+ */
+export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { channel: HostChannel } {
+  const read = options.read ?? ((answer: HostAnswer) => hostValue(answer) as RoadResult<T>);
+  let waiting: Handover<RoadResult<T>> | undefined;
+  const channel = createHostChannel({
+    ...options,
+    onAnswer: (answer) => {
+      const handover = waiting;
+      waiting = undefined;
+      handover?.give(read(answer));
+    },
+  });
+  return {
+    name: options.name ?? 'host',
+    channel,
+    offered: channel.offered,
+    fetch: (force) => {
+      const handover = new Handover<RoadResult<T>>();
+      waiting = handover;
+      const sent = channel.request(...(options.args?.(force) ?? []));
+      // A call that throws is an error answer; the host may also have answered within the call already.
+      if (!sent.ok) {
+        waiting = undefined;
+        handover.give(read({ id: sent.id, payload: undefined, body: { ok: true, value: undefined }, error: sent.error, timedOut: false }));
+      }
+      return handover;
+    },
+  };
+}
+
+/** A fetch's value, or its message as the failure. */
+export function fetchedValue(result: FetchResult<unknown>): RoadResult<unknown> {
+  return result.ok ? { ok: true, value: result.data } : failure(result.message);
+}
+
+export interface ServiceRoadOptions<T> extends Omit<ServiceRequest, 'refresh'> {
+  name?: string;
+  /** Whether to ask the service to bypass its cache; never by default. */
+  refresh?: (force: boolean) => boolean;
+  /** Reads the whole result, success or failure, so that a card can word each failure. */
+  read?: (result: FetchResult<unknown>) => RoadResult<T>;
+}
+
+/** The companion data service (own origin, or the loopback service for a page opened as a file). */
+export function serviceRoad<T = unknown>(options: ServiceRoadOptions<T>): Road<T> {
+  const { name = 'service', refresh, read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>, ...request } = options;
+  return {
+    name,
+    fetch: async (force) => read(await requestService({ ...request, refresh: refresh?.(force) ?? false })),
+  };
+}
+
+export interface PublicRoadOptions<T> extends Omit<RequestOptions, 'cache' | 'signal'> {
+  name?: string;
+  /** The base address, read at each load (a setting); a value that is not http(s) fails the road. */
+  base: () => unknown;
+  path: string;
+  query?: Record<string, string | number | boolean | undefined>;
+  /** The HTTP cache mode; every cache is bypassed by default. */
+  cache?: (force: boolean) => RequestCache;
+  read?: (result: FetchResult<unknown>) => RoadResult<T>;
+  noAddressText?: string;
+}
+
+/** A public source, asked directly. */
+export function publicRoad<T = unknown>(options: PublicRoadOptions<T>): Road<T> {
+  const { name = 'public', base, path, query, cache, noAddressText, read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>, ...request } = options;
+  return {
+    name,
+    fetch: async (force) => {
+      const root = safeHttpUrl(base());
+      if (!root) return failure(noAddressText ?? 'no address is set for this source');
+      return read(await getJson(joinUrl(root, path, query), { ...request, cache: cache?.(force) ?? 'no-store' }));
+    },
+  };
+}
+
+// ---- the card's life ----
+
+/** What every start function returns: nothing when its markup is absent, else a handle whose stop ends its timers. */
+export interface CardHandle {
+  stop: () => void;
+}
+
+/** Collects a card's stops (timers, listeners, observers) into its handle. */
+export function cardLife(): { add: (...stops: Array<() => void>) => void; handle: <E extends object>(extra?: E) => CardHandle & E } {
+  const stops: Array<() => void> = [];
+  return {
+    add: (...more) => { stops.push(...more); },
+    handle: <E extends object>(extra?: E) => ({
+      ...(extra as E),
+      stop: () => {
+        for (const stop of stops.splice(0)) stop();
+      },
+    }),
+  };
+}
