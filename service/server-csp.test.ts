@@ -1,0 +1,87 @@
+/**
+ * The page's content security policy against the page's default sources: a source the page fetches, shows or runs
+ * that the policy leaves out is refused by the browser whenever the service serves the page.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import { defaultSettings, type SourceSettings } from '../app/shell/settings';
+import { CONTENT_SECURITY_POLICY } from './server';
+
+/** How the page uses a setting's address, and so which directive must allow it. */
+type Use = 'fetched' | 'image' | 'script' | 'link' | 'text';
+
+const DIRECTIVE: Partial<Record<Use, string>> = { fetched: 'connect-src', image: 'img-src', script: 'script-src' };
+
+// Every setting says how it is used; a link is opened by the user, not fetched, so no directive covers it.
+const USES: Record<keyof SourceSettings, Use> = {
+  explore21Api: 'fetched',
+  explore21Site: 'link',
+  lookIntoBitcoinSite: 'link',
+  coinGlassSite: 'link',
+  algorosData: 'fetched',
+  coinBossApi: 'fetched',
+  binanceSpot: 'fetched',
+  binanceFutures: 'fetched',
+  binanceCoinFutures: 'fetched',
+  binanceOptions: 'fetched',
+  binanceStream: 'fetched',
+  coinGeckoApi: 'fetched',
+  fearGreedApi: 'fetched',
+  fearGreedImage: 'image',
+  fearGreedSite: 'link',
+  fearGreedName: 'text',
+  cbbiData: 'fetched',
+  blockchainCenter: 'fetched',
+  tftc: 'fetched',
+  yahooFinanceSite: 'link',
+  kalshiSite: 'link',
+  federalReserveSite: 'link',
+  polymarketApi: 'fetched',
+  noaaSwpc: 'fetched',
+  usno: 'fetched',
+  tradingViewScripts: 'script',
+};
+
+const ADDRESS_PROTOCOLS = ['http:', 'https:', 'ws:', 'wss:'];
+
+// The policy is sent only with pages the service serves; on another port, the service's sources are the page's own.
+const PAGE_ORIGINS = ['http://127.0.0.1:8766', 'http://localhost:9100'];
+
+const POLICY: ReadonlyMap<string, readonly string[]> = new Map(CONTENT_SECURITY_POLICY.split('; ').map((part) => {
+  const [name = '', ...sources] = part.split(' ');
+  return [name, sources];
+}));
+
+function settingsServedFrom(pageOrigin: string): SourceSettings {
+  vi.stubGlobal('location', { protocol: new URL(pageOrigin).protocol, origin: pageOrigin });
+  return defaultSettings();
+}
+
+function allows(directive: string, origin: string, pageOrigin: string): boolean {
+  const sources = POLICY.get(directive) ?? [];
+  return sources.includes(origin) || (origin === pageOrigin && sources.includes("'self'"));
+}
+
+function valuesOf(value: string | readonly string[]): readonly string[] {
+  return typeof value === 'string' ? [value] : value;
+}
+
+describe('the content security policy', () => {
+  it('knows how the page uses every setting', () => {
+    expect(Object.keys(USES).sort()).toEqual(Object.keys(settingsServedFrom(PAGE_ORIGINS[0] ?? '')).sort());
+  });
+
+  describe.each(PAGE_ORIGINS)('for a page served from %s', (pageOrigin) => {
+    it.each(Object.entries(USES))('allows the default %s (%s) where the page uses it', (key, use) => {
+      const directive = DIRECTIVE[use];
+      for (const value of valuesOf(settingsServedFrom(pageOrigin)[key as keyof SourceSettings])) {
+        if (use === 'text') {
+          expect(URL.canParse(value), `${key}: ${value} is an address, not text`).toBe(false);
+          continue;
+        }
+        const url = new URL(value);
+        expect(ADDRESS_PROTOCOLS, `${key}: ${value} is not an address`).toContain(url.protocol);
+        if (directive) expect(allows(directive, url.origin, pageOrigin), `${directive} lacks ${url.origin} (${key})`).toBe(true);
+      }
+    });
+  });
+});
