@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  cardLife, createLoader, failure, hostRoad, publicRoad, serviceRoad, type LoaderSpec, type LoadFailure, type Road,
+  type RoadResult,
+} from './card';
+import { installFakeFetch, installFakeHost } from './test-support/fakes';
+
+/** A road whose answers the test gives, one pending answer per fetch. */
+function heldRoad(name: string, offered = true) {
+  const pending: Array<(result: RoadResult<string>) => void> = [];
+  const road: Road<string> & { answer: (result: RoadResult<string>) => void; fetches: boolean[] } = {
+    name,
+    offered: () => offered,
+    fetches: [],
+    fetch: (force) => {
+      road.fetches.push(force);
+      return new Promise((resolve) => pending.push(resolve));
+    },
+    answer: (result) => pending.shift()?.(result),
+  };
+  return road;
+}
+
+const ok = (value: string): RoadResult<string> => ({ ok: true, value });
+
+function loaderWith(roads: Array<Road<string>>, extra: Partial<LoaderSpec<string>> = {}) {
+  const log: string[] = [];
+  const loader = createLoader<string>({
+    roads,
+    begin: (force) => log.push(`begin ${force}`),
+    show: (value, road) => { log.push(`show ${value} from ${road}`); },
+    fail: (reason: LoadFailure) => log.push(`fail ${reason.error}${reason.unusable ? ' (unusable)' : ''} at ${reason.road ?? 'none'}`),
+    end: () => log.push('end'),
+    ...extra,
+  });
+  return { loader, log };
+}
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+  delete (globalThis as Record<string, unknown>).onThingResponse;
+});
+
+describe('the loader', () => {
+  it('walks the offered roads in order, silently past failures, and shows the first success', async () => {
+    const host = heldRoad('host', false);
+    const service = heldRoad('service');
+    const source = heldRoad('public');
+    const { loader, log } = loaderWith([host, service, source]);
+    const done = loader.load(true);
+    service.answer(failure('HTTP 503'));
+    await vi.advanceTimersByTimeAsync(0);
+    source.answer(ok('42'));
+    await done;
+    expect(host.fetches).toEqual([]);
+    expect(source.fetches).toEqual([true]);
+    expect(log).toEqual(['begin true', 'show 42 from public', 'end']);
+    expect(loader.busy()).toBe(false);
+  });
+
+  it.each([
+    ['the last road failing', 'next', false, ['fail down at public']],
+    ['a final failure', 'next', true, ['fail gone at service']],
+    ['the first offered road under "stop"', 'stop', false, ['fail gone at service']],
+  ] as const)('reports %s as the load\'s failure', async (_case, fallThrough, final, expected) => {
+    const service = heldRoad('service');
+    const source = heldRoad('public');
+    const { loader, log } = loaderWith([service, source], { fallThrough, begin: undefined, end: undefined });
+    const done = loader.load();
+    service.answer(failure('gone', { final }));
+    await vi.advanceTimersByTimeAsync(0);
+    source.answer(failure('down'));
+    await done;
+    expect(log).toEqual(expected);
+  });
+
+  it('ignores a load asked for while one runs, unless told to replace it; a replaced answer is dropped', async () => {
+    const road = heldRoad('service');
+    const ignoring = loaderWith([road]);
+    void ignoring.loader.load();
+    void ignoring.loader.load();
+    expect(road.fetches).toHaveLength(1);
+    road.answer(ok('a'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ignoring.log).toEqual(['begin false', 'show a from service', 'end']);
+
+    const other = heldRoad('service');
+    const replacing = loaderWith([other], { overlap: 'replace' });
+    const first = replacing.loader.load();
+    void replacing.loader.load();
+    other.answer(ok('old'));
+    await first;
+    other.answer(ok('new'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replacing.log).toEqual(['begin false', 'begin false', 'show new from service', 'end']);
+    expect(replacing.loader.number()).toBe(2);
+  });
+
+  it('drops the answer of a cancelled load and is free to load again', async () => {
+    const road = heldRoad('service');
+    const { loader, log } = loaderWith([road]);
+    const done = loader.load();
+    loader.cancel();
+    await done;
+    road.answer(ok('late'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loader.busy()).toBe(false);
+    expect(log).toEqual(['begin false']);
+  });
+
+  it('turns a throwing road, a show that refuses and a show that throws into failures', async () => {
+    const throwing: Road<string> = { name: 'service', fetch: () => { throw new Error('boom'); } };
+    const rejecting: Road<string> = { name: 'public', fetch: () => Promise.reject(new Error('lost')) };
+    const a = loaderWith([throwing, rejecting], { begin: undefined, end: undefined });
+    await a.loader.load();
+    expect(a.log).toEqual(['fail lost at public']);
+
+    const answering: Road<string> = { name: 'service', fetch: () => ok('x') };
+    const refusing = loaderWith([answering], { begin: undefined, end: undefined, show: () => 'too few readings' });
+    await refusing.loader.load();
+    const throwingShow = loaderWith([answering], { begin: undefined, end: undefined, show: () => { throw new Error('bad geometry'); } });
+    await throwingShow.loader.load();
+    expect([...refusing.log, ...throwingShow.log]).toEqual(['fail too few readings (unusable) at service', 'fail bad geometry (unusable) at service']);
+  });
+
+  it('fails with its own text when no road is offered', async () => {
+    const { loader, log } = loaderWith([heldRoad('host', false)], { noRoadText: 'nothing to ask', begin: undefined, end: undefined });
+    await loader.load();
+    expect(log).toEqual(['fail nothing to ask at none']);
+  });
+});
+
+describe('the host road', () => {
+  it('shows the answer within the host\'s callback, its payload parsed, and refuses text that is not JSON', () => {
+    const host = installFakeHost(['loadThing']);
+    const shown: unknown[] = [];
+    const failures: LoadFailure[] = [];
+    const loader = createLoader({
+      roads: [hostRoad({ operation: 'loadThing', callback: 'onThingResponse', args: (force) => [force] })],
+      show: (value) => { shown.push(value); },
+      fail: (reason) => { failures.push(reason); },
+    });
+    void loader.load(true);
+    expect(host.last('loadThing')?.args).toEqual(['1', true]);
+    host.answer('onThingResponse', '1', '{"a":1}', '');
+    expect(shown).toEqual([{ a: 1 }]);
+    void loader.load();
+    host.answer('onThingResponse', '2', '<html>', '');
+    expect(failures).toMatchObject([{ unusable: true, road: 'host' }]);
+  });
+
+  it('takes a call that throws as its failure, and falls through to the next road', async () => {
+    installFakeHost(['loadThing'], { loadThing: () => { throw new Error('bridge closed'); } });
+    const next: Road<string> = { name: 'service', fetch: () => failure('offline') };
+    const failures: string[] = [];
+    const loader = createLoader<unknown>({
+      roads: [hostRoad({ operation: 'loadThing', callback: 'onThingResponse' }), next],
+      fallThrough: 'next',
+      show: () => undefined,
+      fail: (reason) => { failures.push(`${reason.road}: ${reason.error}`); },
+    });
+    const sole = createLoader<unknown>({
+      roads: [hostRoad({ operation: 'loadThing', callback: 'onThingResponse' })],
+      show: () => undefined,
+      fail: (reason) => { failures.push(`${reason.road}: ${reason.error}`); },
+    });
+    await loader.load();
+    await sole.load();
+    expect(failures).toEqual(['service: offline', 'host: bridge closed']);
+  });
+});
+
+describe('the service and public roads', () => {
+  it('ask the service with refresh when forced, and a public source only at an http(s) address', async () => {
+    const fetches = installFakeFetch();
+    fetches.reply('/api/thing', { body: { value: 1 } });
+    fetches.reply('https://source.test/v1/thing', { status: 503, body: { error: 'busy' } });
+    const service = serviceRoad({ path: '/api/thing', timeoutMs: 1000, refresh: (force) => force });
+    expect(await service.fetch(true)).toEqual({ ok: true, value: { value: 1 } });
+    expect(fetches.requests.at(-1)).toMatch(/\/api\/thing\?refresh=1$/);
+
+    let base = 'https://source.test';
+    const source = publicRoad({ base: () => base, path: '/v1/thing', timeoutMs: 1000, noAddressText: 'no address' });
+    expect(await source.fetch(false)).toEqual({ ok: false, error: 'HTTP 503' });
+    base = 'javascript:alert(1)';
+    expect(await source.fetch(false)).toEqual({ ok: false, error: 'no address' });
+    expect(fetches.requests).toHaveLength(2);
+  });
+});
+
+describe('the card\'s life', () => {
+  it('runs every stop once, and a handle carries what the card offers its tests', () => {
+    const life = cardLife();
+    const stops = [vi.fn(), vi.fn()];
+    life.add(...stops);
+    const handle = life.handle({ history: () => 'saved' });
+    handle.stop();
+    handle.stop();
+    expect(stops.map((stop) => stop.mock.calls.length)).toEqual([1, 1]);
+    expect(handle.history()).toBe('saved');
+  });
+});
