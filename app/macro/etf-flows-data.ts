@@ -121,11 +121,8 @@ function creditText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
 
-/** Reads the tracker's daily file (any of the three roads) into the history record. */
-export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: string): EtfReadResult {
-  const days = isRecordObject(body) ? body.days : undefined;
-  if (!Array.isArray(days) || days.length < ETF_MIN_DAYS) return { ok: false, error: ETF_INCOMPLETE_TEXT };
-
+/** The rows of the tracker's days, ascending by date, and every ticker any day names. */
+function readDays(days: readonly unknown[]): { tickers: string[]; rows: EtfRow[] } {
   const tickers: string[] = [];
   const rows: EtfRow[] = [];
   for (const day of days) {
@@ -134,10 +131,19 @@ export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: str
     if (row) rows.push(row);
   }
   rows.sort((a, b) => compareText(a.date, b.date));
+  return { tickers, rows };
+}
+
+/** Reads the tracker's daily file (any of the three roads) into the history record. */
+export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: string): EtfReadResult {
+  if (!isRecordObject(body) || !Array.isArray(body.days) || body.days.length < ETF_MIN_DAYS) {
+    return { ok: false, error: ETF_INCOMPLETE_TEXT };
+  }
+  const { tickers, rows } = readDays(body.days);
   const last = rows.at(-1);
   if (rows.length < ETF_MIN_DAYS || !last) return { ok: false, error: ETF_TOO_FEW_TEXT };
 
-  const provider = isRecordObject(body) && isRecordObject(body.dataProvider) ? body.dataProvider : undefined;
+  const provider = isRecordObject(body.dataProvider) ? body.dataProvider : undefined;
   return {
     ok: true,
     record: {
@@ -145,7 +151,7 @@ export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: str
       sourceUrl,
       provider: ETF_PROVIDER,
       providerCredit: creditText(provider?.credit, ETF_DEFAULT_CREDIT),
-      attribution: creditText(isRecordObject(body) ? body.attribution : undefined, ETF_DEFAULT_ATTRIBUTION),
+      attribution: creditText(body.attribution, ETF_DEFAULT_ATTRIBUTION),
       observedThrough: last.date,
       refreshedAt: new Date(nowMs).toISOString(),
       unit: ETF_UNIT,

@@ -6,18 +6,20 @@
  * (own origin only), then the tracker's public file.
  */
 import './etf-flows.css';
+import {
+  cardLife, createLoader, failure, hostRoad, publicRoad, serviceRoad, type CardHandle, type Road, type RoadResult,
+} from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
-import { formatGrouped, formatLocalTime, formatUtcDay } from '../shell/format';
+import { formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER } from '../shell/format';
 import { ETF_HISTORY_KEY, shareMarketAlertEntry } from '../shell/globals';
-import { createHostChannel, errorText, parseHostPayload, type HostAnswer } from '../shell/host';
-import { getJson, joinUrl } from '../shell/http';
-import { createTextElement, sourcePageUrl } from '../shell/safe';
-import { requestService } from '../shell/service';
+import type { HostAnswer } from '../shell/host';
+import type { FetchResult } from '../shell/http';
+import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import {
   etfCell, etfFundInfo, etfRecentRows, etfSummaryRows, ETF_TICKERS, fmtFlow, parseTftcEtfHistory, readSavedEtfRecord,
-  summarizeEtf, type EtfHistoryRecord, type EtfReadResult,
+  summarizeEtf, type EtfHistoryRecord, type EtfRow, type EtfSummary, type EtfSummaryRow,
 } from './etf-flows-data';
 
 const HOST_OPERATION = 'loadEtfHistory';
@@ -40,6 +42,7 @@ const TEXT = {
   hostEmpty: 'ETF source unavailable',
   incomplete: 'ETF history response is incomplete',
   sourceStatus: (status: number | undefined) => `ETF history source returned ${status ?? 'an error'}`,
+  noAddress: 'no address is set for the ETF tracker',
   awaiting: 'Awaiting full-day report',
 } as const;
 
@@ -49,7 +52,9 @@ type EtfStatusState = 'live' | 'error' | '';
 /** Table dates: two-digit day, short month, year, as the row's own calendar day. */
 const ROW_DAY: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: 'numeric' };
 
-function elements() {
+// ---- elements ----
+
+function findEtfElements() {
   return findElements({
     latestValue: 'etf-latest-value',
     latestDate: 'etf-latest-date',
@@ -63,7 +68,9 @@ function elements() {
   });
 }
 
-type Elements = NonNullable<ReturnType<typeof elements>>;
+type Elements = NonNullable<ReturnType<typeof findEtfElements>>;
+
+// ---- roads ----
 
 /** The tracker's page, or an empty text when the setting is not an http(s) address. */
 function trackerPageUrl(): string {
@@ -74,8 +81,144 @@ function randomBase36(): string {
   return Math.random().toString(36).slice(2, 10) || '0';
 }
 
-/** What the panel offers its tests; the page itself never loads again after start-up. */
-export interface EtfPanel {
+/** The tracker's file, whichever road brought it, read into the history record. */
+function readTftc(body: unknown): RoadResult<EtfHistoryRecord> {
+  const result = parseTftcEtfHistory(body, Date.now(), trackerPageUrl());
+  return result.ok ? { ok: true, value: result.record } : failure(result.error);
+}
+
+function readHostAnswer(answer: HostAnswer): RoadResult<EtfHistoryRecord> {
+  if (answer.error) return failure(answer.error);
+  const { payload, body } = answer;
+  if (payload === undefined || payload === null || (typeof payload === 'string' && !payload.trim())) {
+    return failure(TEXT.hostEmpty);
+  }
+  return body.ok ? readTftc(body.value) : failure(body.error);
+}
+
+function readPublicFile(result: FetchResult<unknown>): RoadResult<EtfHistoryRecord> {
+  if (result.ok) return readTftc(result.data);
+  return failure(result.kind === 'http' ? TEXT.sourceStatus(result.status) : result.message);
+}
+
+/**
+ * The roads in order; the loader lets the host and the service fail silently into the next, so the public
+ * file's failure is the load's. Making the host road publishes its answer callback.
+ */
+function etfRoads() {
+  const host = hostRoad<EtfHistoryRecord>({
+    operation: HOST_OPERATION,
+    callback: HOST_CALLBACK,
+    makeId: () => `etf-${Date.now()}-${randomBase36()}`,
+    timeoutMs: HOST_TIMEOUT_MS,
+    timeoutMessage: TEXT.hostTimeout,
+    read: readHostAnswer,
+  });
+  const roads: Road<EtfHistoryRecord>[] = [
+    host,
+    serviceRoad<EtfHistoryRecord>({
+      path: SERVICE_PATH,
+      timeoutMs: SERVICE_TIMEOUT_MS,
+      sameOriginOnly: true,
+      read: (result) => (result.ok ? readTftc(result.data) : failure(result.message)),
+    }),
+    publicRoad<EtfHistoryRecord>({
+      base: () => sourceSettings().tftc,
+      path: PUBLIC_PATH,
+      timeoutMs: PUBLIC_TIMEOUT_MS,
+      headers: { Accept: 'application/json' },
+      read: readPublicFile,
+      noAddressText: TEXT.noAddress,
+    }),
+  ];
+  return { host, roads };
+}
+
+// ---- render ----
+
+function setEtfStatus(status: HTMLElement, text: string, word: EtfStatusState = '', detail?: string): void {
+  setStatus(status, text, word);
+  // The reason of a failure, for whoever hovers the status line.
+  if (detail) status.title = detail;
+  else status.removeAttribute('title');
+}
+
+/** The fund columns' head: issuer above ticker, and the fee row. */
+function renderHead(head: HTMLTableSectionElement, funds: readonly string[]): void {
+  const top = document.createElement('tr');
+  top.append(createTextElement('th', { text: 'Date', attrs: { scope: 'col' } }));
+  const fees = document.createElement('tr');
+  fees.className = 'etf-fee-row';
+  fees.append(createTextElement('th', { text: 'Fee', attrs: { scope: 'row' } }));
+  for (const ticker of funds) {
+    const info = etfFundInfo(ticker);
+    const cell = createTextElement('th', { className: 'etf-fund', attrs: { scope: 'col' } });
+    cell.append(
+      createTextElement('small', { className: 'etf-issuer', text: info.issuer }),
+      createTextElement('strong', { className: 'etf-ticker', text: info.ticker }),
+    );
+    top.append(cell);
+    fees.append(createTextElement('td', { className: 'etf-fee', text: info.fee }));
+  }
+  top.append(createTextElement('th', { className: 'etf-total', text: 'Total', attrs: { scope: 'col' } }));
+  fees.append(createTextElement('td', { className: 'etf-fee etf-total', text: 'US$M' }));
+  head.replaceChildren(top, fees);
+}
+
+/** The texts other cards read: the latest completed day, the all-time net flow and the count of reported days. */
+function renderSummary(el: Elements, summary: EtfSummary): void {
+  const latest = summary.latest;
+  const total = latest?.total ?? 0;
+  setText(el.latestValue, latest ? fmtFlow(total) : PLACEHOLDER);
+  setText(el.latestDate, latest ? formatUtcDay(latest.date) : TEXT.awaiting);
+  const word = !latest || total === 0 ? 'neutral' : total > 0 ? 'positive' : 'negative';
+  for (const candidate of VALUE_STATES) el.latestValue.classList.toggle(candidate, candidate === word);
+  setText(el.cumulative, fmtFlow(summary.allTimeNet));
+  setText(el.days, formatGrouped(summary.completedDays));
+}
+
+function valueCell(value: unknown, extraClass = ''): HTMLTableCellElement {
+  const cell = etfCell(value);
+  return createTextElement('td', { className: `etf-cell etf-${cell.tone}${extraClass}`, text: cell.text });
+}
+
+function dayRow(row: EtfRow, funds: readonly string[], isLatest: boolean): HTMLTableRowElement {
+  const line = document.createElement('tr');
+  if (isLatest) line.className = 'etf-latest-row';
+  line.append(createTextElement('th', { className: 'etf-date', text: formatUtcDay(row.date, ROW_DAY), attrs: { scope: 'row' } }));
+  for (const ticker of funds) line.append(valueCell(Object.hasOwn(row.flows, ticker) ? row.flows[ticker] : undefined));
+  line.append(valueCell(row.total, ' etf-total'));
+  return line;
+}
+
+function summaryRow(row: EtfSummaryRow): HTMLTableRowElement {
+  const line = document.createElement('tr');
+  line.className = 'etf-summary-row';
+  line.append(createTextElement('th', { text: row.label, attrs: { scope: 'row' } }));
+  for (const value of row.funds) line.append(valueCell(value));
+  line.append(valueCell(row.total, ' etf-total'));
+  return line;
+}
+
+/** The summary, the credits and the table: the last seven days, then the summary rows over the whole history. */
+function renderEtf(el: Elements, history: EtfHistoryRecord | undefined): void {
+  if (!history || !history.data.length) return;
+  const { funds, data } = history;
+  const summary = summarizeEtf(data);
+  renderSummary(el, summary);
+  setText(el.credit, history.providerCredit);
+  el.link.title = history.attribution;
+  renderHead(el.head, funds);
+  el.body.replaceChildren(
+    ...etfRecentRows(data, summary.latestIndex, RECENT_DAYS).map(({ row, latest }) => dayRow(row, funds, latest)),
+    ...etfSummaryRows(funds, data, summary.allTimeNet).map(summaryRow),
+  );
+}
+
+// ---- the panel ----
+
+/** The panel's handle; its tests may load again, though the page itself never does after start-up. */
+export interface EtfPanel extends CardHandle {
   loadEtfHistory: () => Promise<void>;
   history: () => EtfHistoryRecord | undefined;
 }
@@ -83,145 +226,11 @@ export interface EtfPanel {
 /** Starts the panel; nothing at all happens when its markup is absent. */
 export function startEtfFlows(): EtfPanel | undefined {
   // 1. Elements: without any one of them the panel stays inert.
-  const el = elements();
-  if (!el || !el.status.closest('.etf-panel')) return undefined;
-  return runPanel(el);
-}
-
-function runPanel(el: Elements): EtfPanel {
-  const state = {
-    history: undefined as EtfHistoryRecord | undefined,
-    busy: false,
-    attempted: false,
-  };
-
-  const host = createHostChannel({
-    operation: HOST_OPERATION,
-    callback: HOST_CALLBACK,
-    makeId: () => `etf-${Date.now()}-${randomBase36()}`,
-    timeoutMs: HOST_TIMEOUT_MS,
-    timeoutMessage: TEXT.hostTimeout,
-  });
-
-  function setEtfStatus(text: string, word: EtfStatusState = '', detail?: string): void {
-    setStatus(el.status, text, word);
-    // The reason of a failure, for whoever hovers the status line.
-    if (detail) el.status.title = detail;
-    else el.status.removeAttribute('title');
-  }
-
-  function readTftc(body: unknown): EtfReadResult {
-    return parseTftcEtfHistory(body, Date.now(), trackerPageUrl());
-  }
-
-  function readHostAnswer(answer: HostAnswer): EtfReadResult {
-    if (answer.error) return { ok: false, error: answer.error };
-    const { payload } = answer;
-    if (payload === undefined || payload === null || (typeof payload === 'string' && !payload.trim())) {
-      return { ok: false, error: TEXT.hostEmpty };
-    }
-    const parsed = parseHostPayload(payload);
-    return parsed.ok ? readTftc(parsed.value) : { ok: false, error: parsed.error };
-  }
-
-  /** One host request at a time; a call that throws, and the time-out, arrive as the answer's error. */
-  async function bridgeEtfHistory(): Promise<EtfReadResult> {
-    return readHostAnswer(await host.ask());
-  }
-
-  async function fromService(): Promise<EtfReadResult> {
-    const result = await requestService({ path: SERVICE_PATH, timeoutMs: SERVICE_TIMEOUT_MS, sameOriginOnly: true });
-    return result.ok ? readTftc(result.data) : { ok: false, error: result.message };
-  }
-
-  async function fromPublicFile(): Promise<EtfReadResult> {
-    const url = joinUrl(sourceSettings().tftc, PUBLIC_PATH);
-    const result = await getJson(url, { timeoutMs: PUBLIC_TIMEOUT_MS, headers: { Accept: 'application/json' } });
-    if (result.ok) return readTftc(result.data);
-    return { ok: false, error: result.kind === 'http' ? TEXT.sourceStatus(result.status) : result.message };
-  }
-
-  /** The roads in order; the first two fail silently into the next. */
-  async function requestEtfHistory(): Promise<EtfReadResult> {
-    const silent: Array<() => Promise<EtfReadResult>> = [];
-    if (host.offered()) silent.push(bridgeEtfHistory);
-    silent.push(fromService);
-    for (const road of silent) {
-      try {
-        const result = await road();
-        if (result.ok) return result;
-      } catch {
-        // the next road
-      }
-    }
-    return fromPublicFile();
-  }
-
-  function renderHead(funds: readonly string[]): void {
-    const top = document.createElement('tr');
-    top.append(createTextElement('th', { text: 'Date', attrs: { scope: 'col' } }));
-    const fees = document.createElement('tr');
-    fees.className = 'etf-fee-row';
-    fees.append(createTextElement('th', { text: 'Fee', attrs: { scope: 'row' } }));
-    for (const ticker of funds) {
-      const info = etfFundInfo(ticker);
-      const cell = createTextElement('th', { className: 'etf-fund', attrs: { scope: 'col' } });
-      cell.append(
-        createTextElement('small', { className: 'etf-issuer', text: info.issuer }),
-        createTextElement('strong', { className: 'etf-ticker', text: info.ticker }),
-      );
-      top.append(cell);
-      fees.append(createTextElement('td', { className: 'etf-fee', text: info.fee }));
-    }
-    top.append(createTextElement('th', { className: 'etf-total', text: 'Total', attrs: { scope: 'col' } }));
-    fees.append(createTextElement('td', { className: 'etf-fee etf-total', text: 'US$M' }));
-    el.head.replaceChildren(top, fees);
-  }
-
-  function valueCell(value: unknown, extraClass = ''): HTMLTableCellElement {
-    const cell = etfCell(value);
-    return createTextElement('td', { className: `etf-cell etf-${cell.tone}${extraClass}`, text: cell.text });
-  }
-
-  function renderEtf(): void {
-    const history = state.history;
-    if (!history || !history.data.length) return;
-    const { funds, data } = history;
-    const summary = summarizeEtf(data);
-
-    // Summary: the texts other cards read.
-    const latest = summary.latest;
-    const total = latest?.total ?? 0;
-    setText(el.latestValue, latest ? fmtFlow(total) : '—');
-    setText(el.latestDate, latest ? formatUtcDay(latest.date) : TEXT.awaiting);
-    const word = !latest || total === 0 ? 'neutral' : total > 0 ? 'positive' : 'negative';
-    for (const candidate of VALUE_STATES) el.latestValue.classList.toggle(candidate, candidate === word);
-    setText(el.cumulative, fmtFlow(summary.allTimeNet));
-    setText(el.days, formatGrouped(summary.completedDays));
-
-    setText(el.credit, history.providerCredit);
-    el.link.title = history.attribution;
-
-    renderHead(funds);
-    const rows: HTMLTableRowElement[] = [];
-    for (const { row, latest: isLatest } of etfRecentRows(data, summary.latestIndex, RECENT_DAYS)) {
-      const line = document.createElement('tr');
-      if (isLatest) line.className = 'etf-latest-row';
-      line.append(createTextElement('th', { className: 'etf-date', text: formatUtcDay(row.date, ROW_DAY), attrs: { scope: 'row' } }));
-      for (const ticker of funds) line.append(valueCell(Object.hasOwn(row.flows, ticker) ? row.flows[ticker] : undefined));
-      line.append(valueCell(row.total, ' etf-total'));
-      rows.push(line);
-    }
-    for (const summaryRow of etfSummaryRows(funds, data, summary.allTimeNet)) {
-      const line = document.createElement('tr');
-      line.className = 'etf-summary-row';
-      line.append(createTextElement('th', { text: summaryRow.label, attrs: { scope: 'row' } }));
-      for (const value of summaryRow.funds) line.append(valueCell(value));
-      line.append(valueCell(summaryRow.total, ' etf-total'));
-      rows.push(line);
-    }
-    el.body.replaceChildren(...rows);
-  }
+  const found = findEtfElements();
+  if (!found || !found.status.closest('.etf-panel')) return undefined;
+  const el: Elements = found;
+  const state = { history: undefined as EtfHistoryRecord | undefined, attempted: false };
+  const life = cardLife();
 
   /** Accepts a record: it becomes the history and the alert's entry, is saved, and is shown. */
   function useEtfData(record: EtfHistoryRecord): void {
@@ -229,55 +238,58 @@ function runPanel(el: Elements): EtfPanel {
     shareMarketAlertEntry('etf', record);
     // A storage failure leaves the history in memory for this run only.
     writeJson(ETF_HISTORY_KEY, record);
-    renderEtf();
+    renderEtf(el, record);
   }
 
-  async function loadEtfHistory(): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    if (!state.history) setEtfStatus(TEXT.loading);
-    try {
-      const result = await requestEtfHistory();
-      if (!result.ok) throw new Error(result.error);
-      const { record } = result;
-      if (!Array.isArray(record.data) || !record.data.length || !Array.isArray(record.funds)) throw new Error(TEXT.incomplete);
+  const { host, roads } = etfRoads();
+  const loader = createLoader<EtfHistoryRecord>({
+    roads,
+    fallThrough: 'next',
+    begin: () => {
+      if (!state.history) setEtfStatus(el.status, TEXT.loading);
+    },
+    show: (record) => {
+      if (!Array.isArray(record.data) || !record.data.length || !Array.isArray(record.funds)) return TEXT.incomplete;
       useEtfData(record);
-      setEtfStatus(TEXT.loaded(formatLocalTime(Date.parse(record.refreshedAt))), 'live');
-    } catch (error) {
-      setEtfStatus(state.history ? TEXT.failedWithHistory : TEXT.failedEmpty, 'error', errorText(error, TEXT.failedEmpty));
-    } finally {
-      state.busy = false;
-    }
-  }
+      setEtfStatus(el.status, TEXT.loaded(formatLocalTime(Date.parse(record.refreshedAt))), 'live');
+      return undefined;
+    },
+    fail: (reason) => {
+      const text = state.history ? TEXT.failedWithHistory : TEXT.failedEmpty;
+      setEtfStatus(el.status, text, 'error', reason.error || TEXT.failedEmpty);
+    },
+  });
+  life.add(() => {
+    loader.cancel();
+    host.channel.cancel();
+  });
 
   function readCachedEtf(): void {
     const saved = readSavedEtfRecord(readJson(ETF_HISTORY_KEY));
     if (!saved) return;
     // The alert reads the saved record itself at its start, so the shared entry is not written here.
     state.history = saved;
-    renderEtf();
-    setEtfStatus(TEXT.saved);
+    renderEtf(el, saved);
+    setEtfStatus(el.status, TEXT.saved);
   }
 
   function loadEtfHistoryOnce(): void {
-    if (state.history || state.busy || state.attempted) return;
+    if (state.history || loader.busy() || state.attempted) return;
     state.attempted = true;
-    void loadEtfHistory();
+    void loader.load();
   }
 
   // 2. Saved data; the known funds head the table until a history is shown.
-  renderHead(ETF_TICKERS.map((fund) => fund.ticker));
+  renderHead(el.head, ETF_TICKERS.map((fund) => fund.ticker));
   readCachedEtf();
 
   // 3. Wiring: the link goes to the tracker's page from settings (the markup carries the default); the host's
-  // answer callback was published with the channel. No timers and no visibility reloads: a saved history is
-  // never fetched again.
-  const page = trackerPageUrl();
-  if (page) el.link.href = page;
-  else el.link.removeAttribute('href');
+  // answer callback was published with the roads. No timers and no visibility reloads: a saved history is never
+  // fetched again.
+  pointLinkAt(el.link, sourcePageUrl(sourceSettings().tftc, PAGE_PATH));
 
   // 4. The one initial load, only when nothing is saved.
   loadEtfHistoryOnce();
 
-  return { loadEtfHistory, history: () => state.history };
+  return life.handle({ loadEtfHistory: () => loader.load(), history: () => state.history });
 }
