@@ -2,40 +2,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { installFakeFetch, type FakeFetch } from '../shell/test-support/fakes';
+import { mount, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startIndexQuotes } from './index-quotes';
 import markup from './index-quotes.html?raw';
 import { indexTimeText } from './quotes-data';
-import { INDEX_PAYLOAD, NOW_MS, QUOTE_SEC } from './quotes-test-cards';
+import { INDEX_PAYLOAD, NOW_MS, QUOTE_SEC } from './test-support/quote-cards';
 
 const PATH = '/api/index-quotes';
 const KEYS = ['spx', 'rut', 'ndx', 'dji'] as const;
 
-let stop: (() => void) | undefined;
 let net: FakeFetch;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  useStandVisibility();
   delete (globalThis as Record<string, unknown>).onIndexQuotesResponse;
   delete (globalThis as { tavrelinSettings?: unknown }).tavrelinSettings;
-  document.body.innerHTML = markup;
+  mount(markup);
   net = installFakeFetch();
 });
 
 afterEach(() => {
-  stop?.();
-  stop = undefined;
   vi.useRealTimers();
   delete (globalThis as { tavrelinSettings?: unknown }).tavrelinSettings;
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function start(): Promise<void> {
-  stop = startIndexQuotes();
+  startCard(startIndexQuotes);
   await settle();
 }
 

@@ -3,14 +3,13 @@
  * every minute. Roads: the host's loadIndexQuotes, else the companion service's /api/index-quotes.
  */
 import './index-quotes.css';
-import { findElements, setData, setStatus, setText } from '../shell/dom';
+import { cardLife, type CardHandle } from '../shell/card';
+import { findElements, setData, setText } from '../shell/dom';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { sourcePageUrl } from '../shell/safe';
+import { pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
-import {
-  INDEX_KEYS, INDEX_TEXTS, indexFailureStatus, indexView, QUOTES_REFRESH_MS, type QuoteResult,
-} from './quotes-data';
-import { createQuoteRoad } from './quotes-road';
+import { INDEX_KEYS, INDEX_TEXTS, indexView, QUOTES_REFRESH_MS, type IndexView } from './quotes-data';
+import { createQuoteLoader, writeQuoteStatus } from './quotes-road';
 
 const OVERVIEW_PATH = '/markets/indices/';
 
@@ -27,48 +26,42 @@ function elements() {
     if (!tile || !change || !price || !time) return undefined;
     tiles.push({ tile, change, price, time });
   }
-  return { ...found, tiles };
+  // The status line is its own text and its own state.
+  return { status: { text: found.status, holder: found.status }, link: found.link, tiles };
 }
 
-type Elements = NonNullable<ReturnType<typeof elements>>;
-
-/** Starts the card. Returns a stop for tests (the page never stops it); nothing when its markup is absent. */
-export function startIndexQuotes(): (() => void) | undefined {
+/** Starts the card; nothing when its markup is absent. */
+export function startIndexQuotes(): CardHandle | undefined {
   // 1. Elements: without any one of them the card stays inert.
   const el = elements();
-  return el ? runCard(el) : undefined;
-}
+  if (!el) return undefined;
+  // 2. Saved data: none, nothing is kept between runs.
+  const life = cardLife();
 
-function runCard(el: Elements): () => void {
-  // 2. Nothing is saved between runs.
-  const state = { busy: false };
-  const stops: Array<() => void> = [];
-
-  // 3. Wiring: the overview link from settings, the answer callback (published by the road), timers and returns.
-  const overview = sourcePageUrl(sourceSettings().yahooFinanceSite, OVERVIEW_PATH);
-  if (overview) el.link.href = overview;
-  else el.link.removeAttribute('href');
-
-  const road = createQuoteRoad({
+  // 3. Wiring: the overview link from settings; the roads (the host road publishes the answer callback), whose
+  // failure leaves the tiles as they are.
+  pointLinkAt(el.link, sourcePageUrl(sourceSettings().yahooFinanceSite, OVERVIEW_PATH));
+  const loader = createQuoteLoader({
     operation: 'loadIndexQuotes',
     callback: 'onIndexQuotesResponse',
     idPrefix: 'index',
     servicePath: '/api/index-quotes',
     texts: INDEX_TEXTS,
+    status: el.status,
+    failedState: 'error',
+    show: (payload) => read(payload),
   });
 
-  function setIndexStatus(text: string, error: boolean): void {
-    setStatus(el.status, text, error ? 'error' : '');
-  }
-
-  function requestNativeIndexQuotes(): Promise<QuoteResult> {
-    return road.requestHost();
-  }
-
-  /** Displays a payload; false when it has no quotes. */
-  function showIndexQuotes(payload: unknown): boolean {
+  // Read: the tiles and the status of a payload, or why it cannot be shown.
+  const read = (payload: unknown): string | undefined => {
     const view = indexView(payload);
-    if (!view) return false;
+    if (!view) return INDEX_TEXTS.noQuotes;
+    render(view);
+    return undefined;
+  };
+
+  // Render: each tile's direction and texts, then the status, marked while fewer than four are available.
+  const render = (view: IndexView): void => {
     view.tiles.forEach((tile, index) => {
       const target = el.tiles[index];
       if (!target) return;
@@ -77,36 +70,14 @@ function runCard(el: Elements): () => void {
       setText(target.price, tile.price);
       setText(target.time, tile.time);
     });
-    setIndexStatus(view.status, view.error);
-    return true;
-  }
+    writeQuoteStatus(el.status, view.status, view.error ? 'error' : '');
+  };
 
-  async function loadIndexQuotes(): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    setIndexStatus(INDEX_TEXTS.loading, false);
-    try {
-      const result = road.hostOffered() ? await requestNativeIndexQuotes() : await road.requestService();
-      if (!result.ok) {
-        // The tiles keep what the last success showed.
-        setIndexStatus(indexFailureStatus(result.failure), true);
-        return;
-      }
-      if (!showIndexQuotes(result.payload)) {
-        setIndexStatus(indexFailureStatus({ unreachable: false, message: INDEX_TEXTS.noQuotes }), true);
-      }
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  const load = () => { void loadIndexQuotes(); };
-  stops.push(every(QUOTES_REFRESH_MS, load));
-  stops.push(onBecomeVisible(load));
-  stops.push(onPageShow(load));
+  // Timers: every minute whatever the visibility, on becoming visible and on page show.
+  const load = () => { void loader.load(); };
+  life.add(every(QUOTES_REFRESH_MS, load), onBecomeVisible(load), onPageShow(load));
 
   // 4. First load.
   load();
-
-  return () => { for (const stop of stops) stop(); };
+  return life.handle();
 }

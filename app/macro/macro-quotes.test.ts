@@ -3,40 +3,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { marketAlertCache } from '../shell/globals';
 import { installFakeFetch, installFakeHost, type FakeFetch } from '../shell/test-support/fakes';
+import { mount, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startMacroQuotes } from './macro-quotes';
 import markup from './macro-quotes.html?raw';
 import { macroTimeText } from './quotes-data';
-import { MACRO_PAYLOAD, NOW_MS, QUOTE_SEC } from './quotes-test-cards';
+import { MACRO_PAYLOAD, NOW_MS, QUOTE_SEC } from './test-support/quote-cards';
 
 const PATH = '/api/macro-quotes';
 const KEYS = ['oil', 'dxy', 'us10y', 'us500'] as const;
 
-let stop: (() => void) | undefined;
 let net: FakeFetch;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  useStandVisibility();
   for (const name of ['qxMarketAlertCache', 'qxRenderMarketAlerts', 'onMacroQuotesResponse', 'qxRefreshMacroQuotesOnOpen']) {
     delete (globalThis as Record<string, unknown>)[name];
   }
-  document.body.innerHTML = markup;
+  mount(markup);
   net = installFakeFetch();
 });
 
 afterEach(() => {
-  stop?.();
-  stop = undefined;
   vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function start(): Promise<void> {
-  stop = startMacroQuotes();
+  startCard(startMacroQuotes);
   await settle();
 }
 

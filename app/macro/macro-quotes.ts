@@ -4,15 +4,12 @@
  * Roads: the host's loadMacroQuotes, else the companion service's /api/macro-quotes.
  */
 import './macro-quotes.css';
-import { findElements, setData, setText } from '../shell/dom';
+import { cardLife, type CardHandle } from '../shell/card';
+import { findElements, setText } from '../shell/dom';
 import { publishRefreshHook, shareMarketAlertEntry } from '../shell/globals';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import {
-  MACRO_KEYS, MACRO_REOPEN_AFTER_MS, MACRO_TEXTS, macroFailureStatus, macroView, QUOTES_REFRESH_MS, type QuoteResult,
-} from './quotes-data';
-import { createQuoteRoad } from './quotes-road';
-
-type MacroState = 'live' | 'offline' | '';
+import { MACRO_KEYS, MACRO_REOPEN_AFTER_MS, MACRO_TEXTS, macroView, QUOTES_REFRESH_MS, type MacroView } from './quotes-data';
+import { createQuoteLoader, writeQuoteStatus } from './quotes-road';
 
 function elements() {
   const found = findElements({ status: 'macro-market-status', text: 'macro-status-text' });
@@ -25,46 +22,41 @@ function elements() {
     if (!value || !time) return undefined;
     cells.push({ value, time });
   }
-  return { ...found, cells };
+  return { status: { text: found.text, holder: found.status }, cells };
 }
 
-type Elements = NonNullable<ReturnType<typeof elements>>;
-
-/** Starts the bar. Returns a stop for tests (the page never stops it); nothing when its markup is absent. */
-export function startMacroQuotes(): (() => void) | undefined {
+/** Starts the bar; nothing when its markup is absent. */
+export function startMacroQuotes(): CardHandle | undefined {
   // 1. Elements: without any one of them the bar stays inert.
   const el = elements();
-  return el ? runBar(el) : undefined;
-}
+  if (!el) return undefined;
+  // 2. Saved data: none, nothing is kept between runs.
+  const state = { lastShownMs: 0 };
+  const life = cardLife();
 
-function runBar(el: Elements): () => void {
-  // 2. Nothing is saved between runs.
-  const state = { busy: false, lastShownMs: 0 };
-  const stops: Array<() => void> = [];
-
-  // 3. Wiring: the answer callback (published by the road), the hook, the timers and the page's returns.
-  const road = createQuoteRoad({
+  // 3. Wiring: the roads (the host road publishes the answer callback), whose failure leaves the cells and the
+  // alert's entry as they are.
+  const loader = createQuoteLoader({
     operation: 'loadMacroQuotes',
     callback: 'onMacroQuotesResponse',
     idPrefix: 'macro',
     servicePath: '/api/macro-quotes',
     texts: MACRO_TEXTS,
+    status: el.status,
+    failedState: 'offline',
+    show: (payload) => read(payload),
   });
 
-  function setMacroStatus(text: string, word: MacroState): void {
-    setText(el.text, text);
-    if (word) setData(el.status, 'state', word);
-    else delete el.status.dataset.state;
-  }
-
-  function requestNativeMacroQuotes(): Promise<QuoteResult> {
-    return road.requestHost();
-  }
-
-  /** Displays a payload; false when it has no quotes. */
-  function showMacroQuotes(payload: unknown): boolean {
+  // Read: the cells and the status of a payload, or why it cannot be shown.
+  const read = (payload: unknown): string | undefined => {
     const view = macroView(payload, Date.now());
-    if (!view) return false;
+    if (!view) return MACRO_TEXTS.noQuotes;
+    render(view, payload);
+    return undefined;
+  };
+
+  // Render: the cells, the status, and only then the alert's entry, so that the alert sees the bar done.
+  const render = (view: MacroView, payload: unknown): void => {
     view.cells.forEach((cell, index) => {
       const target = el.cells[index];
       if (!target) return;
@@ -72,40 +64,18 @@ function runBar(el: Elements): () => void {
       setText(target.time, cell.time);
     });
     state.lastShownMs = Date.now();
-    setMacroStatus(view.status, view.live ? 'live' : 'offline');
+    writeQuoteStatus(el.status, view.status, view.live ? 'live' : 'offline');
     shareMarketAlertEntry('macro', payload);
-    return true;
-  }
+  };
 
-  async function loadMacroQuotes(): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    setMacroStatus(MACRO_TEXTS.loading, '');
-    try {
-      const result = road.hostOffered() ? await requestNativeMacroQuotes() : await road.requestService();
-      if (!result.ok) {
-        // What is on screen, and the alert's entry, stay as the last success left them.
-        setMacroStatus(macroFailureStatus(result.failure), 'offline');
-        return;
-      }
-      if (!showMacroQuotes(result.payload)) {
-        setMacroStatus(macroFailureStatus({ unreachable: false, message: MACRO_TEXTS.noQuotes }), 'offline');
-      }
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  const load = () => { void loadMacroQuotes(); };
+  // Timers: every minute whatever the visibility, on becoming visible, on page show, and the host's hook.
+  const load = () => { void loader.load(); };
   publishRefreshHook('qxRefreshMacroQuotesOnOpen', () => {
     if (Date.now() - state.lastShownMs > MACRO_REOPEN_AFTER_MS) load();
   });
-  stops.push(every(QUOTES_REFRESH_MS, load));
-  stops.push(onBecomeVisible(load));
-  stops.push(onPageShow(load));
+  life.add(every(QUOTES_REFRESH_MS, load), onBecomeVisible(load), onPageShow(load));
 
   // 4. First load.
   load();
-
-  return () => { for (const stop of stops) stop(); };
+  return life.handle();
 }

@@ -221,8 +221,8 @@ describe('failure texts', () => {
   });
 
   it('fall back to the card\'s own words when a failure has no message', () => {
-    expect(macroFailureStatus({ unreachable: false, message: '' })).toBe('Quote feed unavailable');
-    expect(indexFailureStatus({ unreachable: false, message: '' })).toBe('Index quotes unavailable · retrying in 1 minute');
-    expect(macroFailureStatus({ unreachable: false, message: 'host said no' })).toBe('host said no');
+    expect(macroFailureStatus('')).toBe('Quote feed unavailable');
+    expect(indexFailureStatus('')).toBe('Index quotes unavailable · retrying in 1 minute');
+    expect(macroFailureStatus('host said no')).toBe('host said no');
   });
 });

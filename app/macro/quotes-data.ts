@@ -29,8 +29,22 @@ export interface QuoteTexts {
   /** A host answer (or a service body) that is not JSON. */
   invalid: string;
   noQuotes: string;
+  /** The reason when the service cannot be reached at all. */
+  offline: string;
   /** A non-success status of the service; `bodyError` is its body's `error` text, if any. */
   httpFailure: (status: number, bodyError: string | undefined) => string;
+  /** The status of a failed load, from its reason. */
+  failed: (reason: string) => string;
+}
+
+/** The macro bar's failure status: the reason itself, or its own words when there is none. */
+export function macroFailureStatus(reason: string): string {
+  return reason || 'Quote feed unavailable';
+}
+
+/** The index card's failure status: the reason, or its own words, and when it tries again. */
+export function indexFailureStatus(reason: string): string {
+  return `${reason || 'Index quotes unavailable'} · retrying in 1 minute`;
 }
 
 export const MACRO_TEXTS: QuoteTexts = {
@@ -38,7 +52,9 @@ export const MACRO_TEXTS: QuoteTexts = {
   hostTimeout: 'Quote service timed out',
   invalid: 'Quote service returned invalid data',
   noQuotes: 'Quote service returned no prices',
+  offline: 'Quote service offline · start the local server or reconnect',
   httpFailure: (status) => `Quote service HTTP ${status}`,
+  failed: macroFailureStatus,
 };
 
 export const INDEX_TEXTS: QuoteTexts = {
@@ -46,43 +62,28 @@ export const INDEX_TEXTS: QuoteTexts = {
   hostTimeout: 'Index quote service timed out',
   invalid: 'Invalid quote response',
   noQuotes: 'Quote service returned no index data',
+  offline: 'Index quote service is offline',
   httpFailure: (status, bodyError) => bodyError ?? `Index quote service HTTP ${status}`,
+  failed: indexFailureStatus,
 };
 
-/** A failed load: the service could not be reached at all, or a message to show. */
-export type QuoteFailure = { unreachable: true } | { unreachable: false; message: string };
-
-export type QuoteResult = { ok: true; payload: unknown } | { ok: false; failure: QuoteFailure };
-
-export const failedWith = (message: string): QuoteResult => ({ ok: false, failure: { unreachable: false, message } });
-
 /**
- * A failed service request in the card's words. A time-out reads as the host road's time-out, a body that is not
- * JSON as the host road's invalid answer, so that both roads fail alike.
+ * The reason of a failed service request in the card's words. A time-out reads as the host road's time-out, a
+ * body that is not JSON as the host road's invalid answer, so that both roads fail alike.
  */
-export function serviceFailure(result: Extract<FetchResult, { ok: false }>, texts: QuoteTexts): QuoteFailure {
+export function serviceFailure(result: Extract<FetchResult, { ok: false }>, texts: QuoteTexts): string {
   switch (result.kind) {
     case 'network':
-      return { unreachable: true };
+      return texts.offline;
     case 'timeout':
-      return { unreachable: false, message: texts.hostTimeout };
+      return texts.hostTimeout;
     case 'parse':
-      return { unreachable: false, message: texts.invalid };
+      return texts.invalid;
     case 'http':
-      return { unreachable: false, message: texts.httpFailure(result.status ?? 0, result.bodyError) };
+      return texts.httpFailure(result.status ?? 0, result.bodyError);
     default:
-      return { unreachable: false, message: result.message };
+      return result.message;
   }
-}
-
-export function macroFailureStatus(failure: QuoteFailure): string {
-  if (failure.unreachable) return 'Quote service offline · start the local server or reconnect';
-  return failure.message || 'Quote feed unavailable';
-}
-
-export function indexFailureStatus(failure: QuoteFailure): string {
-  const reason = failure.unreachable ? 'Index quote service is offline' : failure.message || 'Index quotes unavailable';
-  return `${reason} · retrying in 1 minute`;
 }
 
 type Members = Record<string, unknown>;

@@ -2,15 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch } from '../shell/test-support/fakes';
-import { NOW_MS, QUOTE_CARDS, type QuoteCardCase } from './quotes-test-cards';
+import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
+import { NOW_MS, QUOTE_CARDS, type QuoteCardCase } from './test-support/quote-cards';
 
 /** happy-dom's own control of the page address. */
 function setPageUrl(url: string): void {
   (window as unknown as { happyDOM: { setURL: (href: string) => void } }).happyDOM.setURL(url);
 }
 
-let visibility: DocumentVisibilityState = 'visible';
-let stop: (() => void) | undefined;
 let net: FakeFetch;
 
 const PAGE_GLOBALS = ['qxMarketAlertCache', 'qxRenderMarketAlerts', ...QUOTE_CARDS.flatMap((card) => card.globals)];
@@ -18,33 +17,20 @@ const PAGE_GLOBALS = ['qxMarketAlertCache', 'qxRenderMarketAlerts', ...QUOTE_CAR
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
-  visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  useStandVisibility();
   for (const name of PAGE_GLOBALS) delete (globalThis as Record<string, unknown>)[name];
   net = installFakeFetch();
 });
 
 afterEach(() => {
-  stop?.();
-  stop = undefined;
   vi.useRealTimers();
   setPageUrl('http://localhost:3000/');
 });
 
-/** Lets pending answers and the card's follow-up work run (fetch bodies settle over a few ticks). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-function setVisibility(state: DocumentVisibilityState): void {
-  visibility = state;
-  document.dispatchEvent(new Event('visibilitychange'));
-}
-
 describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
   async function start(): Promise<void> {
-    document.body.innerHTML = card.markup;
-    stop = card.start();
+    mount(card.markup);
+    startCard(card.start);
     await settle();
   }
 
@@ -237,8 +223,7 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
     ])('stays inert with %s: no request, no timer, no global', async (_, prepare) => {
       const host = installFakeHost([card.operation]);
       prepare();
-      stop = card.start();
-      expect(stop).toBeUndefined();
+      expect(startCard(card.start)).toBeUndefined();
       await vi.advanceTimersByTimeAsync(120_000);
       setVisibility('visible');
       window.dispatchEvent(new Event('pageshow'));

@@ -1,12 +1,10 @@
 /**
- * The one road both quote cards take: the host's operation when it offers it, else the companion service.
- * There is no public source and no saved copy.
+ * What both quote cards share: their two roads on the card kernel (the host's operation when it offers it, else
+ * the companion service; no public source, no saved copy) and the status line a load writes.
  */
-import { createHostChannel, parseHostPayload } from '../shell/host';
-import { requestService } from '../shell/service';
-import {
-  failedWith, QUOTES_HOST_TIMEOUT_MS, QUOTES_SERVICE_TIMEOUT_MS, serviceFailure, type QuoteResult, type QuoteTexts,
-} from './quotes-data';
+import { createLoader, failure, hostRoad, hostValue, serviceRoad, type Loader, type Road } from '../shell/card';
+import { setData, setText } from '../shell/dom';
+import { QUOTES_HOST_TIMEOUT_MS, QUOTES_SERVICE_TIMEOUT_MS, serviceFailure, type QuoteTexts } from './quotes-data';
 
 export interface QuoteRoadSpec {
   /** Host operation (load…) and its answer callback (on…Response). */
@@ -18,40 +16,61 @@ export interface QuoteRoadSpec {
   texts: QuoteTexts;
 }
 
-export interface QuoteRoad {
-  /** Whether the host offers the card's operation. */
-  hostOffered: () => boolean;
-  /** One request to the host; resolves with its matched answer, its failure or its time-out. */
-  requestHost: () => Promise<QuoteResult>;
-  requestService: () => Promise<QuoteResult>;
+/**
+ * The host road publishes the answer callback at once. Its channel keeps the one pending request, so an answer
+ * whose id is not the pending one (unknown, or timed out) is dropped there.
+ */
+export function quoteRoads(spec: QuoteRoadSpec): Road<unknown>[] {
+  return [
+    hostRoad({
+      operation: spec.operation,
+      callback: spec.callback,
+      makeId: (counter) => `${spec.idPrefix}-${counter}-${Date.now()}`,
+      timeoutMs: QUOTES_HOST_TIMEOUT_MS,
+      timeoutMessage: spec.texts.hostTimeout,
+      read: (answer) => hostValue(answer, spec.texts.invalid),
+    }),
+    serviceRoad({
+      path: spec.servicePath,
+      timeoutMs: QUOTES_SERVICE_TIMEOUT_MS,
+      read: (result) => (result.ok ? { ok: true, value: result.data } : failure(serviceFailure(result, spec.texts))),
+    }),
+  ];
+}
+
+export type QuoteStatusState = 'live' | 'offline' | 'error' | '';
+
+/** A status line: the element that holds its text and the one whose `data-state` colours it (may be the same). */
+export interface QuoteStatusLine {
+  text: HTMLElement;
+  holder: HTMLElement;
+}
+
+/** Writes a status and its state; no state removes the mark. */
+export function writeQuoteStatus(line: QuoteStatusLine, text: string, state: QuoteStatusState): void {
+  setText(line.text, text);
+  if (state) setData(line.holder, 'state', state);
+  else if (line.holder.dataset.state !== undefined) delete line.holder.dataset.state;
+}
+
+export interface QuoteLoaderSpec extends QuoteRoadSpec {
+  status: QuoteStatusLine;
+  /** The state of a failed load's status. */
+  failedState: QuoteStatusState;
+  /** Reads and renders a payload (its status included); the text returned says why it cannot be shown. */
+  show: (payload: unknown) => string | undefined;
 }
 
 /**
- * Publishes the answer callback at once. The card's busy flag keeps one request outstanding, so the channel's
- * single pending request is the whole table: an answer whose id is not the pending one (unknown, or timed out)
- * is dropped by the channel.
+ * One load at a time; the host, when it offers the operation, decides alone. A failure leaves what is on screen
+ * and only writes the status.
  */
-export function createQuoteRoad(spec: QuoteRoadSpec): QuoteRoad {
-  const host = createHostChannel({
-    operation: spec.operation,
-    callback: spec.callback,
-    makeId: (counter) => `${spec.idPrefix}-${counter}-${Date.now()}`,
-    timeoutMs: QUOTES_HOST_TIMEOUT_MS,
-    timeoutMessage: spec.texts.hostTimeout,
+export function createQuoteLoader(spec: QuoteLoaderSpec): Loader {
+  return createLoader<unknown>({
+    roads: quoteRoads(spec),
+    fallThrough: 'stop',
+    begin: () => writeQuoteStatus(spec.status, spec.texts.loading, ''),
+    show: (payload) => spec.show(payload),
+    fail: (reason) => writeQuoteStatus(spec.status, spec.texts.failed(reason.error), spec.failedState),
   });
-
-  return {
-    hostOffered: host.offered,
-    requestHost: async () => {
-      // A call that throws, and the time-out, arrive as the answer's error text.
-      const answer = await host.ask();
-      if (answer.error) return failedWith(answer.error);
-      const body = parseHostPayload(answer.payload);
-      return body.ok ? { ok: true, payload: body.value } : failedWith(spec.texts.invalid);
-    },
-    requestService: async () => {
-      const result = await requestService({ path: spec.servicePath, timeoutMs: QUOTES_SERVICE_TIMEOUT_MS });
-      return result.ok ? { ok: true, payload: result.data } : { ok: false, failure: serviceFailure(result, spec.texts) };
-    },
-  };
 }

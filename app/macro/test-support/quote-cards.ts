@@ -1,8 +1,9 @@
 /** The two quote cards as their DOM tests drive them: markup, roads, good payloads and the texts they fail with. */
-import { startIndexQuotes } from './index-quotes';
-import indexMarkup from './index-quotes.html?raw';
-import { startMacroQuotes } from './macro-quotes';
-import macroMarkup from './macro-quotes.html?raw';
+import type { CardHandle } from '../../shell/card';
+import { startIndexQuotes } from '../index-quotes';
+import indexMarkup from '../index-quotes.html?raw';
+import { startMacroQuotes } from '../macro-quotes';
+import macroMarkup from '../macro-quotes.html?raw';
 
 /** 2026-04-27 18:30 UTC. */
 export const NOW_MS = Date.UTC(2026, 3, 27, 18, 30);
@@ -32,7 +33,7 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
 export interface QuoteCardCase {
   name: string;
   markup: string;
-  start: () => (() => void) | undefined;
+  start: () => CardHandle | undefined;
   operation: string;
   callback: string;
   idPrefix: string;
