@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinLocale } from '../shell/format';
+import { etfRows } from '../macro/test-support/etf-days';
 import { rateEtf, rateFed, rateMarketAlerts, rateQuote, type AlertItem, type QuoteKey } from './market-alert-data';
 
 const HOUR_MS = 3_600_000;
@@ -30,7 +31,10 @@ const macro = (quotes: Record<string, unknown>, errors?: Record<string, unknown>
 
 /** A day of the ETF history: the total and, unless given, one fund carrying all of it. */
 const row = (date: string, total: unknown, flows: Record<string, unknown> = { IBIT: total }) => ({ date, total, flows });
-const daysAgo = (days: number, now = NOW) => new Date(now - days * DAY_MS).toISOString().slice(0, 10);
+/** The day `age` days before now (yesterday is Mar 9), as the saved history holds it. */
+const dayOf = (age: number, total: number, flows?: Record<string, unknown>) =>
+  etfRows(1, { lastDayMs: NOW - age * DAY_MS, value: () => total, flows: flows && (() => flows) });
+const YESTERDAY = '2026-03-09';
 const etf = (...data: unknown[]) => ({ source: 'TFTC', unit: 'USD millions', funds: ['IBIT', 'FBTC'], data });
 
 const outcome = (probability: unknown, kind: unknown, move: unknown, label?: unknown) => ({ probability, kind, move, lower: 350, label });
@@ -99,14 +103,14 @@ describe('quote items', () => {
 
 describe('the ETF item', () => {
   it.each<[string, unknown, AlertItem]>([
-    ['an inflow in billions', etf(row(daysAgo(1), 1250)), item('positive', 'POSITIVE', '+$1.25B', 'Net flow · SoSoValue via TFTC Mar 9')],
-    ['an outflow in millions', etf(row(daysAgo(1), -312.4)), item('negative', 'NEGATIVE', '−$312.4M', 'Net flow · SoSoValue via TFTC Mar 9')],
-    ['exactly one decimal below a billion', etf(row(daysAgo(1), 999)), item('positive', 'POSITIVE', '+$999.0M', 'Net flow · SoSoValue via TFTC Mar 9')],
-    ['a zero total with a fund value', etf(row(daysAgo(1), 0, { IBIT: 12.5, FBTC: -12.5 })), item('neutral', 'UNCERTAINTY', '$0.0M', 'Net flow · SoSoValue via TFTC Mar 9')],
-    ['−1,500 two days old', etf(row(daysAgo(2), -1500)), item('negative', 'NEGATIVE', '−$1.50B', 'Net flow · SoSoValue via TFTC Mar 8')],
-    ['−1,500 eight days old', etf(row(daysAgo(8), -1500)), item('unknown', 'STALE', '−$1,500M', 'Latest completed report is over 7 days old')],
-    ['a stale inflow with decimals', etf(row(daysAgo(9), 1234.56)), item('unknown', 'STALE', '+$1,234.6M', 'Latest completed report is over 7 days old')],
-    ['a stale zero', etf(row(daysAgo(9), 0)), item('unknown', 'STALE', '$0M', 'Latest completed report is over 7 days old')],
+    ['an inflow in billions', etf(...dayOf(1, 1250)), item('positive', 'POSITIVE', '+$1.25B', 'Net flow · SoSoValue via TFTC Mar 9')],
+    ['an outflow in millions', etf(...dayOf(1, -312.4)), item('negative', 'NEGATIVE', '−$312.4M', 'Net flow · SoSoValue via TFTC Mar 9')],
+    ['exactly one decimal below a billion', etf(...dayOf(1, 999)), item('positive', 'POSITIVE', '+$999.0M', 'Net flow · SoSoValue via TFTC Mar 9')],
+    ['a zero total with a fund value', etf(...dayOf(1, 0, { IBIT: 12.5, FBTC: -12.5 })), item('neutral', 'UNCERTAINTY', '$0.0M', 'Net flow · SoSoValue via TFTC Mar 9')],
+    ['−1,500 two days old', etf(...dayOf(2, -1500)), item('negative', 'NEGATIVE', '−$1.50B', 'Net flow · SoSoValue via TFTC Mar 8')],
+    ['−1,500 eight days old', etf(...dayOf(8, -1500)), item('unknown', 'STALE', '−$1,500M', 'Latest completed report is over 7 days old')],
+    ['a stale inflow with decimals', etf(...dayOf(9, 1234.56)), item('unknown', 'STALE', '+$1,234.6M', 'Latest completed report is over 7 days old')],
+    ['a stale zero', etf(...dayOf(9, 0)), item('unknown', 'STALE', '$0M', 'Latest completed report is over 7 days old')],
     ['a date that cannot be read', etf(row('2026-02-30', 40)), item('unknown', 'STALE', '+$40M', 'Latest completed report is over 7 days old')],
   ])('%s', (_, entry, expected) => {
     expect(rateEtf(entry, NOW)).toEqual(expected);
@@ -138,17 +142,17 @@ describe('the ETF item', () => {
   it.each<[string, unknown, string]>([
     ['no entry', undefined, 'Waiting for saved ETF flow data'],
     ['no rows', etf(), 'Waiting for saved ETF flow data'],
-    ['rows that are not a list', { data: { 0: row(daysAgo(1), 5) } }, 'Waiting for saved ETF flow data'],
+    ['rows that are not a list', { data: { 0: row(YESTERDAY, 5) } }, 'Waiting for saved ETF flow data'],
     ['an entry that is text', 'history', 'Waiting for saved ETF flow data'],
-    ['only junk rows', etf(null, 7, 'row', [], row(daysAgo(1), 'lots'), row(daysAgo(1), 5, null as never), { total: 5, flows: 'IBIT' }),
+    ['only junk rows', etf(null, 7, 'row', [], row(YESTERDAY, 'lots'), row(YESTERDAY, 5, null as never), { total: 5, flows: 'IBIT' }),
       'Awaiting a full-day ETF report'],
-    ['only days without fund figures', etf(row(daysAgo(2), 20, { IBIT: null }), row(daysAgo(1), 30, {})), 'Awaiting a full-day ETF report'],
+    ['only days without fund figures', etf(...dayOf(2, 20, { IBIT: null }), ...dayOf(1, 30, {})), 'Awaiting a full-day ETF report'],
   ])('waits: %s', (_, entry, detail) => {
     expect(rateEtf(entry, NOW)).toEqual(item('unknown', 'WAITING', '—', detail));
   });
 
   it('takes figures written as decimal text', () => {
-    expect(rateEtf(etf(row(daysAgo(1), '-75.25', { IBIT: '-75.25' })), NOW).value).toBe('−$75.3M');
+    expect(rateEtf(etf(row(YESTERDAY, '-75.25', { IBIT: '-75.25' })), NOW).value).toBe('−$75.3M');
   });
 });
 
@@ -216,7 +220,7 @@ describe('the FED RET item', () => {
 
 describe('the whole rating', () => {
   const all = {
-    etf: etf(row(daysAgo(1), 250.5)),
+    etf: etf(...dayOf(1, 250.5)),
     macro: macro({ us10y: quote(4.4), dxy: quote(104), oil: quote(90) }),
     fed: fed([outcome(80, 'cut', -1, 'Cut 25 bps')]),
   };

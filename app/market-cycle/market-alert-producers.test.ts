@@ -4,42 +4,39 @@
  * delivered it ends (only microtasks run in between, no timer).
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { pinLocale } from '../shell/format';
+import { DAY_MS, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
+import { mount, startCard, stopCards } from '../shell/test-support/stand';
 import { startEtfFlows } from '../macro/etf-flows';
 import etfMarkup from '../macro/etf-flows.html?raw';
 import { startFedWatch } from '../macro/fedwatch';
 import fedMarkup from '../macro/fedwatch.html?raw';
 import { startMacroQuotes } from '../macro/macro-quotes';
 import macroMarkup from '../macro/macro-quotes.html?raw';
+import { tftcDays } from '../macro/test-support/etf-days';
 import { startMarketAlert } from './market-alert';
 import alertMarkup from './market-alert.html?raw';
 
 const NOW_MS = Date.UTC(2026, 11, 30, 15, 0);
-const DAY_MS = 86_400_000;
 
 /** The tracker's form: 120 days up to yesterday, the last one an outflow of $250M. */
-function tftcDays() {
-  return {
-    days: Array.from({ length: 120 }, (_, index) => {
-      const date = new Date(NOW_MS - (120 - index) * DAY_MS).toISOString().slice(0, 10);
-      const usd = index === 119 ? -250_000_000 : 10_000_000;
-      return { date, netFlowUsd: usd, perEtfUsd: { IBIT: usd, FBTC: null } };
-    }),
-  };
-}
-
-const stops: Array<(() => void) | undefined> = [];
+const TRACKER_ANSWER = {
+  days: tftcDays(120, {
+    lastDayMs: NOW_MS - DAY_MS,
+    value: (index) => (index === 119 ? -250_000_000 : 10_000_000),
+    perEtf: (_index, usd) => ({ IBIT: usd, FBTC: null }),
+  }),
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
-  document.body.innerHTML = [alertMarkup, fedMarkup, macroMarkup, etfMarkup].join('\n');
+  mount([alertMarkup, fedMarkup, macroMarkup, etfMarkup].join('\n'));
   installFakeFetch();
 });
 
 afterEach(() => {
-  for (const stop of stops.splice(0)) stop?.();
+  stopCards();
   const page = globalThis as Record<string, unknown>;
   for (const name of Object.keys(page)) if (/^(qx|on[A-Z])/.test(name)) delete page[name];
   localStorage.clear();
@@ -60,9 +57,7 @@ function light(key: string): { state?: string; value?: string | null } {
 it('moves each light within the task of its producer\'s answer, up to all five', async () => {
   const host = installFakeHost(['loadMacroQuotes', 'loadFedWatch', 'loadEtfHistory']);
   // Page order: producers before the alert, as at start-up.
-  stops.push(startMacroQuotes());
-  startEtfFlows();
-  stops.push(startFedWatch(), startMarketAlert());
+  for (const start of [startMacroQuotes, startEtfFlows, startFedWatch, startMarketAlert]) startCard(start);
   const timers = vi.getTimerCount();
   expect(document.getElementById('market-alert-summary-text')?.textContent).toBe('0 of 5 signals available');
 
@@ -76,7 +71,7 @@ it('moves each light within the task of its producer\'s answer, up to all five',
     { state: 'positive', value: '$78.00' },
   ]);
 
-  host.answer('onEtfHistoryResponse', host.last('loadEtfHistory')?.args[0], JSON.stringify(tftcDays()), '');
+  host.answer('onEtfHistoryResponse', host.last('loadEtfHistory')?.args[0], JSON.stringify(TRACKER_ANSWER), '');
   await microtasks();
   expect(light('etf')).toEqual({ state: 'negative', value: '−$250.0M' });
 

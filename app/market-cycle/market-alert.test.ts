@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { pinLocale } from '../shell/format';
 import { marketAlertCache, shareMarketAlertEntry } from '../shell/globals';
+import { mount, setVisibility, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
 import { startMarketAlert } from './market-alert';
 import markup from './market-alert.html?raw';
 
@@ -40,21 +41,16 @@ const summary = () => ({
   text: ensureElement('market-alert-summary-text').textContent,
 });
 
-let visibility: DocumentVisibilityState = 'visible';
-let stop: (() => void) | undefined;
-
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   pinLocale('en-US');
   localStorage.clear();
-  visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  document.body.innerHTML = markup;
+  useStandVisibility();
+  mount(markup);
 });
 
 afterEach(() => {
-  stop?.();
-  stop = undefined;
+  stopCards();
   delete page.qxMarketAlertCache;
   delete page.qxRenderMarketAlerts;
   vi.useRealTimers();
@@ -71,7 +67,7 @@ describe('the Market alert card', () => {
       { state: 'unknown', signal: 'WAITING', value: '—', detail: 'Next meeting odds' },
     ]);
 
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(summary()).toEqual({ state: 'waiting', text: '0 of 5 signals available' });
     expect(KEYS.map((key) => shown(key).detail)).toEqual([
       'Waiting for saved ETF flow data', 'Waiting for Yahoo quote', 'Waiting for Yahoo quote', 'Waiting for Yahoo quote',
@@ -81,7 +77,7 @@ describe('the Market alert card', () => {
 
   it('rates within the producer’s call once its hook is installed, and shows all five live', () => {
     shareMarketAlertEntry('fed', odds()); // before the card: picked up by its first rating
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(typeof page.qxRenderMarketAlerts).toBe('function');
     expect(shown('fed')).toEqual({ state: 'positive', signal: 'POSITIVE', value: 'Cut 25 bps · 71.2%', detail: 'Mar 18 · Kalshi odds' });
     expect(summary()).toEqual({ state: 'waiting', text: '1 of 5 signals available' });
@@ -95,46 +91,44 @@ describe('the Market alert card', () => {
   });
 
   it('rates again on page show and on becoming visible, measuring ages at that moment', () => {
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     marketAlertCache().macro = quotes(4.5, 101, 70, 71 * HOUR_MS);
     window.dispatchEvent(new Event('pageshow'));
     expect(shown('oil').state).toBe('positive');
     expect(summary().text).toBe('3 of 5 signals available');
 
     vi.setSystemTime(NOW + 2 * HOUR_MS);
-    visibility = 'hidden';
-    document.dispatchEvent(new Event('visibilitychange'));
+    setVisibility('hidden');
     expect(shown('oil').state).toBe('positive');
-    visibility = 'visible';
-    document.dispatchEvent(new Event('visibilitychange'));
+    setVisibility('visible');
     expect(shown('oil')).toMatchObject({ state: 'unknown', signal: 'STALE', value: '$70.00' });
     expect(summary()).toEqual({ state: 'waiting', text: '0 of 5 signals available' });
   });
 
   it('fills the ETF entry from the saved history at start, and leaves an entry that is there', () => {
     localStorage.setItem('qx-etf-history', JSON.stringify(history(420.5, '2026-03-06')));
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(marketAlertCache().etf).toEqual(history(420.5, '2026-03-06'));
     expect(shown('etf')).toMatchObject({ state: 'positive', value: '+$420.5M', detail: 'Net flow · SoSoValue via TFTC Mar 6' });
-    stop?.();
+    stopCards();
 
     const fresh = history(-12);
     page.qxMarketAlertCache = { etf: fresh };
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(marketAlertCache().etf).toBe(fresh);
     expect(shown('etf').value).toBe('−$12.0M');
   });
 
   it.each(['{not json', 'null', '12'])('ignores a saved history that is not a record: %s', (text) => {
     localStorage.setItem('qx-etf-history', text);
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(marketAlertCache().etf).toBeUndefined();
     expect(shown('etf').detail).toBe('Waiting for saved ETF flow data');
   });
 
   it('removes the three obsolete keys and leaves the other module’s one', () => {
     for (const key of [...OBSOLETE, 'tavrelin-online-ai-v1']) localStorage.setItem(key, 'old');
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(OBSOLETE.map((key) => localStorage.getItem(key))).toEqual([null, null, null]);
     expect(localStorage.getItem('tavrelin-online-ai-v1')).toBe('old');
   });
@@ -143,13 +137,13 @@ describe('the Market alert card', () => {
     const fail = () => { throw new Error('blocked'); };
     vi.stubGlobal('localStorage', { getItem: fail, setItem: fail, removeItem: fail, clear: fail, key: fail, length: 0 });
     page.qxMarketAlertCache = { fed: odds() };
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     expect(shown('fed').state).toBe('positive');
     expect(summary().text).toBe('1 of 5 signals available');
   });
 
   it('shows a label containing markup as literal text', () => {
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     shareMarketAlertEntry('fed', odds('<img src=x onerror="alert(1)">Cut'));
     const value = itemOf('fed').querySelector('[data-alert-value]');
     expect(value?.textContent).toBe('<img src=x onerror="alert(1)">Cut · 71.2%');
@@ -159,7 +153,7 @@ describe('the Market alert card', () => {
 
   it('writes nothing when a rating changes nothing', async () => {
     page.qxMarketAlertCache = { etf: history(10), macro: quotes(4.8, 102, 95), fed: odds() };
-    stop = startMarketAlert();
+    startCard(startMarketAlert);
     const card = document.querySelector('.market-alert-card');
     if (!card) throw new Error('no card');
     const changes: MutationRecord[] = [];
@@ -173,14 +167,14 @@ describe('the Market alert card', () => {
   });
 
   it.each([
-    ['without its markup', () => { document.body.innerHTML = ''; }],
+    ['without its markup', () => mount('')],
     ['without one item', () => itemOf('oil').remove()],
     ['without an item’s value', () => itemOf('dxy').querySelector('[data-alert-value]')?.remove()],
   ])('stays inert %s: no hook, no rating, but the obsolete keys still go', (_, damage) => {
     damage();
     localStorage.setItem('qx-etf-history', JSON.stringify(history(5)));
     localStorage.setItem('whale-alert-live-api-key', 'secret');
-    expect(startMarketAlert()).toBeUndefined();
+    expect(startCard(startMarketAlert)).toBeUndefined();
     expect(page.qxRenderMarketAlerts).toBeUndefined();
     expect(page.qxMarketAlertCache).toBeUndefined();
     expect(localStorage.getItem('whale-alert-live-api-key')).toBeNull();

@@ -4,12 +4,13 @@
  * the page is shown or becomes visible. No timer: ages are measured at each rating.
  */
 import './market-alert.css';
+import { cardLife, type CardHandle } from '../shell/card';
 import { setData, setText } from '../shell/dom';
-import { ETF_HISTORY_KEY, marketAlertCache, OBSOLETE_STORAGE_KEYS } from '../shell/globals';
+import { ETF_HISTORY_KEY, marketAlertCache, type OBSOLETE_STORAGE_KEYS } from '../shell/globals';
 import { publishGlobal } from '../shell/host';
 import { onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { readJson, removeKey } from '../shell/storage';
-import { ALERT_KEYS, rateMarketAlerts, type AlertKey } from './market-alert-data';
+import { ALERT_KEYS, rateMarketAlerts, type AlertKey, type AlertRating } from './market-alert-data';
 
 /** Keys of the whale feed's earlier versions, one of them a key kept in the clear; this card clears them. */
 const OBSOLETE_KEYS = [
@@ -65,45 +66,44 @@ function restoreEtfEntry(): void {
   if (saved !== null && typeof saved === 'object') cache.etf = saved;
 }
 
-/**
- * Starts the card. Returns a stop for tests (the page never stops it); nothing when its markup is absent.
- */
-export function startMarketAlert(): (() => void) | undefined {
+/** Writes the five items and the summary; unchanged texts and states are not written again. */
+function render(el: Elements, { items, summary }: AlertRating): void {
+  for (const key of ALERT_KEYS) {
+    const shown = el.items[key];
+    const item = items[key];
+    setData(shown.item, 'alertState', item.state);
+    setText(shown.signal, item.signal);
+    setText(shown.value, item.value);
+    setText(shown.detail, item.detail);
+  }
+  setData(el.summary, 'state', summary.state);
+  setText(el.summaryText, summary.text);
+}
+
+/** Starts the card; nothing when its markup is absent (the obsolete keys go all the same). */
+export function startMarketAlert(): CardHandle | undefined {
   // The old keys go whether or not the card is on the page: one of them held a key in the clear.
   removeObsoleteKeys();
 
   // 1. Elements: without any one of them the card stays inert.
   const el = elements();
   if (!el) return undefined;
+  const life = cardLife();
 
-  // 2. Saved data.
+  // 2. Saved data: the ETF card's saved history, until that card has shared its own.
   restoreEtfEntry();
 
-  const render = (): void => {
-    const { items, summary } = rateMarketAlerts(marketAlertCache(), Date.now());
-    for (const key of ALERT_KEYS) {
-      const shown = el.items[key];
-      const item = items[key];
-      setData(shown.item, 'alertState', item.state);
-      setText(shown.signal, item.signal);
-      setText(shown.value, item.value);
-      setText(shown.detail, item.detail);
-    }
-    setData(el.summary, 'state', summary.state);
-    setText(el.summaryText, summary.text);
-  };
+  // Read, then render: ages are measured against the clock of each rating.
+  const rate = (): void => render(el, rateMarketAlerts(marketAlertCache(), Date.now()));
 
-  // 3. Wiring: the hook, page show and becoming visible.
-  publishGlobal('qxRenderMarketAlerts', render);
-  const stops = [onPageShow(render), onBecomeVisible(render)];
+  // 3. Wiring: the producers' hook, page show and becoming visible; no timer of its own.
+  publishGlobal('qxRenderMarketAlerts', rate);
+  life.add(onPageShow(rate), onBecomeVisible(rate), () => {
+    const page = globalThis as { qxRenderMarketAlerts?: unknown };
+    if (page.qxRenderMarketAlerts === rate) delete page.qxRenderMarketAlerts;
+  });
 
   // 4. First rating.
-  render();
-
-  return () => {
-    for (const stop of stops) stop();
-    if ((globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts === render) {
-      delete (globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts;
-    }
-  };
+  rate();
+  return life.handle();
 }
