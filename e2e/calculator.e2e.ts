@@ -33,8 +33,8 @@ describe('the Calculator page', () => {
     expect(await text(page, 'risk-share')).toBe('$100.00 · 10.00%');
     expect(await page.locator('#calculator-page .calc-risk-share').innerText()).toBe('At your stop, you risk $100.00 · 10.00% of your portfolio.');
 
-    await page.click('#side-short');
-    expect(await page.locator('#side-short').getAttribute('aria-pressed')).toBe('true');
+    await page.click('#calc-side-short');
+    expect(await page.locator('#calc-side-short').getAttribute('aria-pressed')).toBe('true');
     expect(await text(page, 'side-pill')).toBe('SHORT');
     expect(await text(page, 'roi-value')).toBe('−60.00%');
     expect(await text(page, 'rr')).toBe('-3.00 : 1 reward / risk');
@@ -46,7 +46,7 @@ describe('the Calculator page', () => {
     await page.locator('#leverage').fill('20');
     expect(await text(page, 'notional')).toBe('$10,000.00');
 
-    await page.selectOption('#asset', 'XAU');
+    await page.selectOption('#calc-asset', 'XAU');
     expect(await page.locator('#entry').inputValue()).toBe('3000');
     expect(await text(page, 'entry-readout')).toBe('$3,000.00 USDT');
     expect(await text(page, 'liq-price')).toBe('$3,134.33');

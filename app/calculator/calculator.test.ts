@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { pinLocale } from '../shell/format';
+import { mount, startCard, stopCards } from '../shell/test-support/stand';
 import { startCalculator } from './calculator';
 import { DEFAULT_FIELDS, FIELD_NAMES, VALIDATION_MESSAGE } from './calculator-data';
 import MARKUP from './calculator.html?raw';
@@ -35,7 +36,7 @@ function setField(id: string, value: string): void {
 }
 
 function chooseAsset(value: string): void {
-  const select = ensureElement('asset', HTMLSelectElement);
+  const select = ensureElement('calc-asset', HTMLSelectElement);
   select.value = value;
   select.dispatchEvent(new Event('change', { bubbles: true }));
 }
@@ -44,11 +45,10 @@ const click = (id: string) => ensureElement(id, HTMLButtonElement).click();
 
 beforeEach(() => {
   pinLocale('en-US');
-  document.body.innerHTML = MARKUP;
+  mount(MARKUP);
 });
 afterEach(() => {
   pinLocale(undefined);
-  document.body.innerHTML = '';
 });
 
 describe('the markup', () => {
@@ -56,17 +56,17 @@ describe('the markup', () => {
     for (const name of FIELD_NAMES) expect(input(name).value, name).toBe(DEFAULT_FIELDS[name]);
     expect([input('leverage').min, input('leverage').max, input('leverage').step]).toEqual(['1', '125', '1']);
     expect([input('maintenance').min, input('maintenance').max, input('maintenance').step]).toEqual(['0', '20', '0.1']);
-    expect([...ensureElement('asset', HTMLSelectElement).options].map((option) => [option.value, option.textContent]))
+    expect([...ensureElement('calc-asset', HTMLSelectElement).options].map((option) => [option.value, option.textContent]))
       .toEqual([['BTC', 'BTC'], ['ETH', 'ETH'], ['SOL', 'SOL'], ['BNB', 'BNB'], ['XRP', 'XRP'], ['DOGE', 'DOGE'], ['XAU', 'XAU · Gold']]);
-    expect(ensureElement('asset', HTMLSelectElement).value).toBe('BTC');
+    expect(ensureElement('calc-asset', HTMLSelectElement).value).toBe('BTC');
     expect([text('tp-hint'), text('sl-hint')]).toEqual(['Price target level', 'Stop level']);
-    expect(ensureElement('side-long').getAttribute('aria-pressed')).toBe('true');
+    expect(ensureElement('calc-side-long').getAttribute('aria-pressed')).toBe('true');
   });
 });
 
 describe('the calculator', () => {
   it('computes the defaults at start', () => {
-    startCalculator();
+    startCard(startCalculator);
     expect(outputs()).toEqual({
       'side-pill': 'LONG',
       'entry-readout': '$65,000.00 USDT',
@@ -94,7 +94,7 @@ describe('the calculator', () => {
   });
 
   it('recomputes on every keystroke, and shows the message while a field is empty', () => {
-    startCalculator();
+    startCard(startCalculator);
     setField('margin', '');
     expect(text('validation')).toBe(VALIDATION_MESSAGE);
     expect(text('notional')).toBe('$5,000.00');
@@ -104,22 +104,22 @@ describe('the calculator', () => {
   });
 
   it('switches direction with the buttons', () => {
-    startCalculator();
-    click('side-short');
-    expect(ensureElement('side-short').getAttribute('aria-pressed')).toBe('true');
-    expect(ensureElement('side-long').getAttribute('aria-pressed')).toBe('false');
-    expect(ensureElement('side-short').classList.contains('is-active')).toBe(true);
-    expect(ensureElement('side-long').classList.contains('is-active')).toBe(false);
+    startCard(startCalculator);
+    click('calc-side-short');
+    expect(ensureElement('calc-side-short').getAttribute('aria-pressed')).toBe('true');
+    expect(ensureElement('calc-side-long').getAttribute('aria-pressed')).toBe('false');
+    expect(ensureElement('calc-side-short').classList.contains('is-active')).toBe(true);
+    expect(ensureElement('calc-side-long').classList.contains('is-active')).toBe(false);
     expect(ensureElement('side-pill').dataset.side).toBe('short');
     expect([text('side-pill'), text('liq-price'), text('cross-liq-price'), text('roi-value'), text('rr'), text('sl-hint')])
       .toEqual(['SHORT', '$71,144.28', '$194,029.85', '−60.00%', '-3.00 : 1 reward / risk', 'Short stop price']);
-    click('side-long');
+    click('calc-side-long');
     expect([text('side-pill'), text('liq-price')]).toEqual(['LONG', '$58,793.97']);
     expect(ensureElement('side-pill').dataset.side).toBe('long');
   });
 
   it('shows a stop at the entry as nothing at risk, in green', () => {
-    startCalculator();
+    startCard(startCalculator);
     setField('sl', '65000');
     expect([text('pnl-big'), text('pnl-percent'), text('rr')]).toEqual(['−$0.00', '0.00% portfolio risk', '— reward / risk']);
     expect(ensureElement('pnl-big').dataset.tone).toBe('gain');
@@ -131,14 +131,14 @@ describe('the calculator', () => {
     ['leverage', '126'], ['leverage', '0.5'], ['maintenance', '100'], ['tp', ''], ['entry', '1e'], ['portfolio', '-0'],
     ['margin', '1e308'], ['sl', '9'.repeat(400)],
   ])('freezes every output when %s is %j, then resumes', (id, value) => {
-    startCalculator();
+    startCard(startCalculator);
     setField('portfolio', '1000');
     const before = outputs();
     const width = bar().style.width;
     setField(id, value);
     expect(text('validation')).toBe(VALIDATION_MESSAGE);
     // Controls still act, but the outputs keep their last valid values.
-    click('side-short');
+    click('calc-side-short');
     chooseAsset('XAU');
     expect(outputs()).toEqual(before);
     expect(bar().style.width).toBe(width);
@@ -150,14 +150,14 @@ describe('the calculator', () => {
   });
 
   it('accepts a maintenance margin of 30 %', () => {
-    startCalculator();
+    startCard(startCalculator);
     setField('maintenance', '30');
     expect(text('validation')).toBe('');
     expect(text('liq-price')).toBe('$83,571.43');
   });
 
   it('moves an untouched entry to the sample price of the new asset, and leaves an edited one', () => {
-    startCalculator();
+    startCard(startCalculator);
     chooseAsset('XAU');
     expect(input('entry').value).toBe('3000');
     expect(text('entry-readout')).toBe('$3,000.00 USDT');
@@ -175,10 +175,19 @@ describe('the calculator', () => {
     expect(text('entry-readout')).toBe('$64,000.00 USDT');
   });
 
+  it('stops following its controls once stopped', () => {
+    startCard(startCalculator);
+    stopCards();
+    setField('margin', '1000');
+    click('calc-side-short');
+    chooseAsset('XAU');
+    expect([text('notional'), text('side-pill'), input('entry').value]).toEqual(['$5,000.00', 'LONG', '65000']);
+  });
+
   it('does nothing when part of its markup is missing', () => {
     ensureElement('rr').remove();
-    startCalculator();
-    click('side-short');
+    expect(startCard(startCalculator)).toBeUndefined();
+    click('calc-side-short');
     setField('margin', '');
     expect([text('notional'), text('validation'), text('tp-hint')]).toEqual(['—', '', 'Price target level']);
   });

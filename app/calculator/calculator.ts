@@ -1,4 +1,5 @@
 /** The Calculator page: recomputes the whole breakdown on every keystroke, direction click and asset change. */
+import { cardLife, type CardHandle } from '../shell/card';
 import { findElements, setData, setText } from '../shell/dom';
 import {
   calculate, entryAfterAssetChange, FIELD_NAMES, isAsset, VALIDATION_MESSAGE,
@@ -15,9 +16,9 @@ function calculatorElements() {
     entry: ['entry', HTMLInputElement],
     tp: ['tp', HTMLInputElement],
     sl: ['sl', HTMLInputElement],
-    long: ['side-long', HTMLButtonElement],
-    short: ['side-short', HTMLButtonElement],
-    asset: ['asset', HTMLSelectElement],
+    long: ['calc-side-long', HTMLButtonElement],
+    short: ['calc-side-short', HTMLButtonElement],
+    asset: ['calc-asset', HTMLSelectElement],
     sidePill: 'side-pill',
     entryReadout: 'entry-readout',
     notional: 'notional',
@@ -67,27 +68,30 @@ function render(elements: Elements, texts: TradeTexts, side: Side): void {
   if (elements.barFill.style.width !== width) elements.barFill.style.width = width;
 }
 
-export function startCalculator(): void {
+/** Listens until the card's handle is stopped. */
+function listen(target: EventTarget, type: string, fn: () => void): () => void {
+  target.addEventListener(type, fn);
+  return () => target.removeEventListener(type, fn);
+}
+
+/** Starts the page's calculator; nothing when its markup is absent. Nothing is fetched, saved or timed. */
+export function startCalculator(): CardHandle | undefined {
+  // 1. Elements: without any one of them the calculator stays inert.
   const elements = calculatorElements();
-  if (!elements) return;
+  if (!elements) return undefined;
+  // 2. Saved data: none, every start shows the defaults.
   const initialAsset = elements.asset.value;
   const state: { side: Side; asset: Asset } = { side: 'long', asset: isAsset(initialAsset) ? initialAsset : 'BTC' };
+  const life = cardLife();
 
-  const fields = (): FieldTexts => {
-    const texts = {} as FieldTexts;
-    for (const name of FIELD_NAMES) texts[name] = elements[name].value;
-    return texts;
-  };
-
-  // An invalid set leaves every output at its last valid value; only the message changes.
+  // Read the seven fields as typed; an invalid set leaves every output at its last valid value, only the message
+  // changes. Otherwise render.
   const compute = () => {
-    const texts = calculate(fields(), state.side);
-    if (!texts) {
-      setText(elements.validation, VALIDATION_MESSAGE);
-      return;
-    }
-    setText(elements.validation, '');
-    render(elements, texts, state.side);
+    const fields = {} as FieldTexts;
+    for (const name of FIELD_NAMES) fields[name] = elements[name].value;
+    const texts = calculate(fields, state.side);
+    setText(elements.validation, texts ? '' : VALIDATION_MESSAGE);
+    if (texts) render(elements, texts, state.side);
   };
 
   const choose = (side: Side) => {
@@ -100,19 +104,24 @@ export function startCalculator(): void {
     compute();
   };
 
-  for (const name of FIELD_NAMES) {
-    elements[name].addEventListener('input', compute);
-  }
-  elements.long.addEventListener('click', () => choose('long'));
-  elements.short.addEventListener('click', () => choose('short'));
-  elements.asset.addEventListener('change', () => {
+  const changeAsset = () => {
     const next = elements.asset.value;
     if (!isAsset(next)) return;
     const entry = entryAfterAssetChange(elements.entry.value, state.asset, next);
     if (entry !== elements.entry.value) elements.entry.value = entry;
     state.asset = next;
     compute();
-  });
+  };
 
+  // 3. Wiring: every keystroke, the two direction buttons and the asset list.
+  for (const name of FIELD_NAMES) life.add(listen(elements[name], 'input', compute));
+  life.add(
+    listen(elements.long, 'click', () => choose('long')),
+    listen(elements.short, 'click', () => choose('short')),
+    listen(elements.asset, 'change', changeAsset),
+  );
+
+  // 4. First computation.
   choose(state.side);
+  return life.handle();
 }
