@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { formatLocalTime, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch, type FakeHost } from '../shell/test-support/fakes';
+import { mount, setVisibility, settle, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
 import { startFedWatch } from './fedwatch';
 import markup from './fedwatch.html?raw';
 
@@ -34,25 +35,22 @@ function payload(extra: Record<string, unknown> = {}) {
   };
 }
 
-let stop: (() => void) | undefined;
 let net: FakeFetch;
-let visibility: DocumentVisibilityState = 'visible';
 let reducedMotion = false;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
-  visibility = 'visible';
+  useStandVisibility();
   reducedMotion = false;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: reducedMotion && query.includes('reduce'), media: query }));
-  document.body.innerHTML = markup;
+  mount(markup);
   net = installFakeFetch();
 });
 
 afterEach(() => {
-  stop?.();
-  stop = undefined;
+  // Stopped while the fake timers still hold the card's timers.
+  stopCards();
   const globals = globalThis as Record<string, unknown>;
   for (const name of Object.keys(globals)) if (name.startsWith('onFedWatch_')) delete globals[name];
   delete globals.qxRefreshFedWatchOnOpen;
@@ -76,25 +74,16 @@ const links = (id: string) => [...byId(id).querySelectorAll('a')].map((a) => [a.
 const serviceRequests = () => net.requests.filter((url) => SERVICE.test(url)).length;
 const fedCallbacks = () => Object.keys(globalThis).filter((name) => name.startsWith('onFedWatch_'));
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function start(): Promise<void> {
-  stop = startFedWatch();
+  startCard(startFedWatch);
   await settle();
-}
-
-function setVisibility(state: DocumentVisibilityState): void {
-  visibility = state;
-  document.dispatchEvent(new Event('visibilitychange'));
 }
 
 describe('without its markup', () => {
   it('stays inert: no request, no timer, no global', () => {
-    document.body.innerHTML = markup.replace('id="fedwatch-seconds"', 'id="other"');
+    mount(markup.replace('id="fedwatch-seconds"', 'id="other"'));
     const host = installFakeHost(['loadFedWatch']);
-    expect(startFedWatch()).toBeUndefined();
+    expect(startCard(startFedWatch)).toBeUndefined();
     expect(host.calls).toHaveLength(0);
     expect(net.requests).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -133,7 +122,7 @@ describe('the countdown', () => {
 
   it.each([
     ['under reduced motion', () => { reducedMotion = true; }],
-    ['while the page is hidden', () => { visibility = 'hidden'; }],
+    ['while the page is hidden', () => setVisibility('hidden')],
   ])('skips the counter animation %s, and still counts', async (_, arrange) => {
     arrange();
     net.hold(SERVICE);
@@ -420,5 +409,25 @@ describe('the schedule', () => {
     hook?.();
     await settle();
     expect(serviceRequests()).toBe(2);
+  });
+});
+
+describe('stopping', () => {
+  it('ends the countdown, the schedule, the listeners and the pending host request', async () => {
+    const host = installFakeHost(['loadFedWatch']);
+    const card = startCard(startFedWatch);
+    await settle();
+    card?.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(fedCallbacks()).toEqual([]);
+
+    const before = counters();
+    await vi.advanceTimersByTimeAsync(120_000);
+    setVisibility('hidden');
+    setVisibility('visible');
+    window.dispatchEvent(new Event('pageshow'));
+    await settle();
+    expect(counters()).toEqual(before);
+    expect(host.calls).toHaveLength(1);
   });
 });
