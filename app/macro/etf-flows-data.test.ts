@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { DAY_MS } from '../shell/format';
 import {
   ETF_DEFAULT_ATTRIBUTION, ETF_DEFAULT_CREDIT, ETF_TICKERS, etfCell, etfFundInfo, etfRecentRows, etfSummaryRows, fmtFlow,
   isCompletedEtfRow, parseTftcEtfHistory, readSavedEtfRecord, summarizeEtf, type EtfRow,
 } from './etf-flows-data';
+import { tftcDays, type TftcDay } from './test-support/etf-days';
 
 const NOW_MS = Date.UTC(2026, 3, 28, 14, 5);
 const PAGE = 'https://www.tftc.io/bitcoin-etf-flows';
 
 /** `count` consecutive days from 2025-06-01, in dollars, IBIT and FBTC reported. */
-function tftcDays(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    date: new Date(Date.UTC(2025, 5, 1) + i * 86_400_000).toISOString().slice(0, 10),
-    netFlowUsd: (i - 50) * 1_000_000,
-    perEtfUsd: { IBIT: (i - 50) * 600_000, FBTC: (i - 50) * 400_000 },
-  }));
+function trackerDays(count: number): TftcDay[] {
+  return tftcDays(count, {
+    lastDayMs: Date.UTC(2025, 5, 1) + (count - 1) * DAY_MS,
+    value: (i) => (i - 50) * 1_000_000,
+    perEtf: (i) => ({ IBIT: (i - 50) * 600_000, FBTC: (i - 50) * 400_000 }),
+  });
 }
 
 const read = (body: unknown) => parseTftcEtfHistory(body, NOW_MS, PAGE);
@@ -73,7 +75,7 @@ describe('the completed-day rule', () => {
 
 describe('the TFTC reader', () => {
   it('builds the record in USD millions, ascending, with the credits and the tracker page', () => {
-    const days = tftcDays(120).reverse();
+    const days = trackerDays(120).reverse();
     const record = readOk({ days, dataProvider: { credit: 'Data by SoSoValue' }, attribution: 'ETF data via TFTC' });
     expect(record).toMatchObject({
       source: 'TFTC',
@@ -92,7 +94,7 @@ describe('the TFTC reader', () => {
   });
 
   it('falls back to the default credits', () => {
-    const record = readOk({ days: tftcDays(100), dataProvider: { credit: '  ' } });
+    const record = readOk({ days: trackerDays(100), dataProvider: { credit: '  ' } });
     expect(record.providerCredit).toBe(ETF_DEFAULT_CREDIT);
     expect(record.attribution).toBe(ETF_DEFAULT_ATTRIBUTION);
     expect(ETF_DEFAULT_ATTRIBUTION).toMatch(/TFTC/);
@@ -100,7 +102,7 @@ describe('the TFTC reader', () => {
 
   it.each([
     ['no days', {}],
-    ['a list of 99 days', { days: tftcDays(99) }],
+    ['a list of 99 days', { days: trackerDays(99) }],
     ['not an object', 'days'],
     ['days not a list', { days: { length: 200 } }],
   ])('refuses %s as incomplete', (_, body) => {
@@ -108,13 +110,13 @@ describe('the TFTC reader', () => {
   });
 
   it('refuses 99 valid days even in a list of 100 or more items', () => {
-    const days: unknown[] = tftcDays(99);
+    const days: unknown[] = trackerDays(99);
     days.push({ date: '2026-1-05', netFlowUsd: 1, perEtfUsd: {} }, { date: '2026-01-06', perEtfUsd: { IBIT: 1 } }, null);
     expect(read({ days })).toEqual({ ok: false, error: 'ETF daily history contains too few valid rows' });
   });
 
   it('drops a day without netFlowUsd, reads a null one as 0, and keeps only reported funds', () => {
-    const days: Array<Record<string, unknown>> = tftcDays(100);
+    const days = trackerDays(100);
     days.push(
       { date: '2025-12-24', perEtfUsd: { IBIT: 5_000_000 } },
       { date: '2025-12-25', netFlowUsd: null, perEtfUsd: { IBIT: null, FBTC: null } },
@@ -130,8 +132,8 @@ describe('the TFTC reader', () => {
   });
 
   it('puts a new ticker after the known ones, in text order, with itself as issuer and no fee', () => {
-    const days: Array<Record<string, unknown>> = tftcDays(100);
-    days[3] = { ...days[3]!, perEtfUsd: { ZZZB: 1_000_000, BTC: 2_000_000, '<b>NEW</b>': 3, ABCD: 4, IBIT: 5, FBTC: 6 } };
+    const days = trackerDays(100).map((day, i) =>
+      (i === 3 ? { ...day, perEtfUsd: { ZZZB: 1_000_000, BTC: 2_000_000, '<b>NEW</b>': 3, ABCD: 4, IBIT: 5, FBTC: 6 } } : day));
     const record = readOk({ days });
     expect(record.funds).toEqual(['IBIT', 'FBTC', 'BTC', '<b>NEW</b>', 'ABCD', 'ZZZB']);
     expect(etfFundInfo('ZZZB')).toEqual({ ticker: 'ZZZB', issuer: 'ZZZB', fee: '—' });
@@ -140,11 +142,11 @@ describe('the TFTC reader', () => {
   });
 
   it('keeps a "__proto__" ticker as a plain member', () => {
-    const days = tftcDays(100);
+    const days = trackerDays(100);
     const body = JSON.parse(JSON.stringify({ days }).replace('"IBIT"', '"__proto__"'));
-    const row = readOk(body).data[0]!;
-    expect(Object.getPrototypeOf(row.flows)).toBe(Object.prototype);
-    expect(Object.hasOwn(row.flows, '__proto__')).toBe(true);
+    const flows = readOk(body).data[0]?.flows;
+    expect(Object.getPrototypeOf(flows)).toBe(Object.prototype);
+    expect(Object.hasOwn(flows ?? {}, '__proto__')).toBe(true);
   });
 
   it('lists the twelve known funds in column order', () => {
@@ -154,7 +156,7 @@ describe('the TFTC reader', () => {
 
 describe('a saved record', () => {
   it('is usable with rows and funds, and keeps its members', () => {
-    const record = readOk({ days: tftcDays(100) });
+    const record = readOk({ days: trackerDays(100) });
     expect(readSavedEtfRecord(JSON.parse(JSON.stringify(record)))).toEqual(record);
   });
 
@@ -182,7 +184,7 @@ describe('the summary', () => {
   it('counts completed rows only for the latest, the all-time net flow and the days', () => {
     const summary = summarizeEtf(rows);
     expect(summary).toEqual({ latest: rows[4], latestIndex: 4, allTimeNet: 70, completedDays: 3 });
-    expect(summarizeEtf([rows[2]!])).toEqual({ latest: undefined, latestIndex: -1, allTimeNet: 0, completedDays: 0 });
+    expect(summarizeEtf(rows.slice(2, 3))).toEqual({ latest: undefined, latestIndex: -1, allTimeNet: 0, completedDays: 0 });
   });
 
   it('gives fund sums, means and extremes over present flows, and the total column by its own rules', () => {
@@ -200,8 +202,12 @@ describe('the summary', () => {
   });
 
   it('shows the last seven rows oldest first and marks the latest completed one', () => {
-    const many: EtfRow[] = Array.from({ length: 10 }, (_, i) => ({ date: `2026-02-${String(i + 1).padStart(2, '0')}`, total: i, flows: { IBIT: i } }));
-    many[9] = { ...many[9]!, flows: {} };
+    // The newest row has no fund numbers.
+    const many = Array.from({ length: 10 }, (_, i): EtfRow => ({
+      date: `2026-02-${String(i + 1).padStart(2, '0')}`,
+      total: i,
+      flows: i === 9 ? {} : { IBIT: i },
+    }));
     const recent = etfRecentRows(many, summarizeEtf(many).latestIndex);
     expect(recent.map(({ row }) => row.date)).toEqual(['2026-02-04', '2026-02-05', '2026-02-06', '2026-02-07', '2026-02-08', '2026-02-09', '2026-02-10']);
     expect(recent.map(({ latest }) => latest)).toEqual([false, false, false, false, false, true, false]);

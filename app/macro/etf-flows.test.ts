@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { formatLocalTime, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch, type FakeHost, type FetchReply } from '../shell/test-support/fakes';
+import { mount, settle, startCard } from '../shell/test-support/stand';
 import { startEtfFlows, type EtfPanel } from './etf-flows';
 import markup from './etf-flows.html?raw';
+import { tftcDays, type TftcDay } from './test-support/etf-days';
 
 /** Now: 2026-04-28 14:05 UTC, the day after the last reported day. */
 const NOW_MS = Date.UTC(2026, 3, 28, 14, 5);
@@ -14,22 +16,20 @@ const SERVICE = /\/api\/etf-history$/;
 const PUBLIC = /^https:\/\/www\.tftc\.io\/bitcoin-etf-flows\/data\.json$/;
 const LOADED = `Saved dated flows · loaded ${formatLocalTime(NOW_MS)}`;
 
-type Day = { date: string; netFlowUsd?: unknown; perEtfUsd?: Record<string, unknown> };
-
 /**
  * The tracker's file: `count` days up to 2026-04-27, in dollars. The last day is IBIT +300M, FBTC +223.74M
  * (+$523.7M); earlier days alternate between +10M and −4M on IBIT alone.
  */
-function tftcDays(count: number, lastIbitUsd = 300_000_000): Day[] {
-  return Array.from({ length: count }, (_, i) => {
-    const date = new Date(LAST_DAY_MS - (count - 1 - i) * DAY_MS).toISOString().slice(0, 10);
-    if (i === count - 1) return { date, netFlowUsd: lastIbitUsd + 223_740_000, perEtfUsd: { IBIT: lastIbitUsd, FBTC: 223_740_000, GBTC: null } };
-    const ibit = i % 2 ? -4_000_000 : 10_000_000;
-    return { date, netFlowUsd: ibit, perEtfUsd: { IBIT: ibit, FBTC: null, GBTC: null } };
+function trackerDays(count: number, lastIbitUsd = 300_000_000): TftcDay[] {
+  const last = count - 1;
+  return tftcDays(count, {
+    lastDayMs: LAST_DAY_MS,
+    value: (i) => (i === last ? lastIbitUsd + 223_740_000 : i % 2 ? -4_000_000 : 10_000_000),
+    perEtf: (i, usd) => (i === last ? { IBIT: lastIbitUsd, FBTC: 223_740_000, GBTC: null } : { IBIT: usd, FBTC: null, GBTC: null }),
   });
 }
 
-const tftc = (days: Day[] = tftcDays(120), extra: Record<string, unknown> = {}) => ({
+const tftc = (days: TftcDay[] = trackerDays(120), extra: Record<string, unknown> = {}) => ({
   dataProvider: { credit: 'Data provided by SoSoValue' },
   attribution: 'Bitcoin ETF flow data via TFTC',
   days,
@@ -50,7 +50,7 @@ beforeEach(() => {
   pinLocale('en-US');
   localStorage.clear();
   setPageUrl('http://localhost:3000/');
-  document.body.innerHTML = markup;
+  mount(markup);
   for (const name of ['qxMarketAlertCache', 'qxRenderMarketAlerts', 'onEtfHistoryResponse']) {
     delete (globalThis as Record<string, unknown>)[name];
   }
@@ -73,12 +73,8 @@ const alertEntry = () => (globalThis as { qxMarketAlertCache?: { etf?: unknown }
 const bodyRows = () => [...document.querySelectorAll('#etf-table-body tr')] as HTMLTableRowElement[];
 const cells = (row: Element | undefined) => [...(row?.children ?? [])].map((cell) => cell.textContent);
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function start(): Promise<void> {
-  panel = startEtfFlows();
+  panel = startCard(startEtfFlows);
   await settle();
 }
 
@@ -180,28 +176,28 @@ describe('the first load', () => {
   });
 
   it('shows a negative latest flow in red, and a zero one plainly', async () => {
-    net.reply(SERVICE, ok(tftc(tftcDays(100, -300_000_000))));
+    net.reply(SERVICE, ok(tftc(trackerDays(100, -300_000_000))));
     await start();
     expect(text('etf-latest-value')).toBe('−$76.26M');
     expect(valueClasses()).toEqual(['negative']);
 
-    document.body.innerHTML = markup;
+    mount(markup);
     localStorage.clear();
-    net.reply(SERVICE, ok(tftc(tftcDays(100, -323_740_000))));
+    net.reply(SERVICE, ok(tftc(trackerDays(100, -323_740_000))));
     await start();
     expect(text('etf-latest-value')).toBe('−$100.0M');
     expect(valueClasses()).toEqual(['negative']);
 
-    document.body.innerHTML = markup;
+    mount(markup);
     localStorage.clear();
-    net.reply(SERVICE, ok(tftc(tftcDays(100, -223_740_000))));
+    net.reply(SERVICE, ok(tftc(trackerDays(100, -223_740_000))));
     await start();
     expect(text('etf-latest-value')).toBe('$0.00M');
     expect(valueClasses()).toEqual(['neutral']);
   });
 
   it('shows a day with a total but no fund numbers in the table without counting it', async () => {
-    const days = tftcDays(120);
+    const days = trackerDays(120);
     days.push({ date: '2026-04-28', netFlowUsd: 900_000_000, perEtfUsd: { IBIT: null, FBTC: null, GBTC: null } });
     net.reply(SERVICE, ok(tftc(days)));
     await start();
@@ -220,7 +216,7 @@ describe('the first load', () => {
   });
 
   it('awaits a full-day report when no row is completed', async () => {
-    const days = tftcDays(100).map((day) => ({ ...day, perEtfUsd: { IBIT: null } }));
+    const days = trackerDays(100).map((day) => ({ ...day, perEtfUsd: { IBIT: null } }));
     net.reply(SERVICE, ok(tftc(days)));
     await start();
     expect(text('etf-latest-value')).toBe('—');
@@ -232,14 +228,14 @@ describe('the first load', () => {
   });
 
   it('groups the day count in the locale', async () => {
-    net.reply(SERVICE, ok(tftc(tftcDays(1200))));
+    net.reply(SERVICE, ok(tftc(trackerDays(1200))));
     await start();
     expect(text('etf-days')).toBe('1,200');
   });
 
   it('puts outside names on screen as text only', async () => {
-    const days = tftcDays(100);
-    days[99]!.perEtfUsd = { ...days[99]!.perEtfUsd, '<img src=x onerror="window.__etfHacked=1">': 1_000_000 };
+    const days = trackerDays(100).map((day, i) =>
+      (i === 99 ? { ...day, perEtfUsd: { ...day.perEtfUsd, '<img src=x onerror="window.__etfHacked=1">': 1_000_000 } } : day));
     net.reply(SERVICE, ok(tftc(days, { dataProvider: { credit: '<b>SoSo</b>Value' }, attribution: '<script>window.__etfHacked=1</script>' })));
     await start();
     const head = document.getElementById('etf-table-head');
@@ -302,7 +298,7 @@ describe('the roads', () => {
   it.each([
     ['an empty payload', ''],
     ['a payload that is not JSON', '{"days": ['],
-    ['a short history', JSON.stringify(tftc(tftcDays(40)))],
+    ['a short history', JSON.stringify(tftc(trackerDays(40)))],
   ])('pass on from the host after %s', async (_, payload) => {
     const host = installFakeHost(['loadEtfHistory']);
     net.reply(SERVICE, ok());
@@ -327,7 +323,7 @@ describe('the roads', () => {
     await start();
     const id = hostId(host);
 
-    host.answer('onEtfHistoryResponse', 'etf-1-foreign', JSON.stringify(tftc(tftcDays(100, 900_000_000))), '');
+    host.answer('onEtfHistoryResponse', 'etf-1-foreign', JSON.stringify(tftc(trackerDays(100, 900_000_000))), '');
     await settle();
     expect(text('etf-latest-value')).toBe('—');
 
@@ -339,7 +335,7 @@ describe('the roads', () => {
     expect(text('etf-latest-value')).toBe('+$523.7M');
     const kept = localStorage.getItem(KEY);
 
-    host.answer('onEtfHistoryResponse', id, JSON.stringify(tftc(tftcDays(100, 900_000_000))), '');
+    host.answer('onEtfHistoryResponse', id, JSON.stringify(tftc(trackerDays(100, 900_000_000))), '');
     await settle();
     expect(text('etf-latest-value')).toBe('+$523.7M');
     expect(localStorage.getItem(KEY)).toBe(kept);
@@ -347,7 +343,7 @@ describe('the roads', () => {
   });
 
   it('pass on from a service that answers a short history', async () => {
-    net.reply(SERVICE, ok(tftc(tftcDays(99))));
+    net.reply(SERVICE, ok(tftc(trackerDays(99))));
     net.reply(PUBLIC, ok());
     await start();
     expect(net.requests).toHaveLength(2);
@@ -444,7 +440,7 @@ describe('a saved history', () => {
 
   it('is shown at start and no request is sent at all', async () => {
     const raw = await savedFromALoad();
-    document.body.innerHTML = markup;
+    mount(markup);
     delete (globalThis as Record<string, unknown>).qxMarketAlertCache;
     const host = installFakeHost(['loadEtfHistory']);
     net = installFakeFetch();
@@ -493,10 +489,38 @@ describe('a saved history', () => {
   });
 });
 
+describe('stopping', () => {
+  it('drops the pending host request: its answer is not shown, and no time-out waits', async () => {
+    const host = installFakeHost(['loadEtfHistory']);
+    net.reply(SERVICE, ok());
+    await start();
+    const id = hostId(host);
+    panel?.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    host.answer('onEtfHistoryResponse', id, JSON.stringify(tftc()), '');
+    await settle();
+    expect(text('etf-latest-value')).toBe('—');
+    expect(saved()).toBeUndefined();
+    expect(net.requests).toEqual([]);
+  });
+
+  it('drops a service answer that comes after it, and takes no further road', async () => {
+    const held = net.hold(SERVICE);
+    net.reply(PUBLIC, ok());
+    await start();
+    panel?.stop();
+    held.release(fail500);
+    await settle();
+    expect(net.requests).toEqual(['http://localhost:3000/api/etf-history']);
+    expect(text('etf-status')).toBe('Loading Bitcoin ETF history…');
+    expect(alertEntry()).toBeUndefined();
+  });
+});
+
 it('stays inert without its markup', async () => {
-  document.body.innerHTML = '<div id="etf-status"></div>';
+  mount('<div id="etf-status"></div>');
   const host = installFakeHost(['loadEtfHistory']);
-  expect(startEtfFlows()).toBeUndefined();
+  expect(startCard(startEtfFlows)).toBeUndefined();
   await settle();
   expect(host.calls).toEqual([]);
   expect(net.requests).toEqual([]);
