@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { formatLocalTime, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch, type FakeHost, type FetchReply } from '../shell/test-support/fakes';
-import { mount, settle, startCard } from '../shell/test-support/stand';
+import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startEtfFlows, type EtfPanel } from './etf-flows';
 import markup from './etf-flows.html?raw';
 import { tftcDays, type TftcDay } from './test-support/etf-days';
@@ -48,6 +48,7 @@ let panel: EtfPanel | undefined;
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
+  useStandVisibility();
   localStorage.clear();
   setPageUrl('http://localhost:3000/');
   mount(markup);
@@ -421,7 +422,8 @@ describe('failures', () => {
     net.reply(PUBLIC, fail500);
     await start();
     expect(net.requests).toHaveLength(2);
-    document.dispatchEvent(new Event('visibilitychange'));
+    setVisibility('hidden');
+    setVisibility('visible');
     window.dispatchEvent(new Event('pageshow'));
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(24 * 3_600_000);
@@ -458,7 +460,8 @@ describe('a saved history', () => {
     // The alert reads the saved record itself.
     expect(alertEntry()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(7 * DAY_MS);
-    document.dispatchEvent(new Event('visibilitychange'));
+    setVisibility('hidden');
+    setVisibility('visible');
     window.dispatchEvent(new Event('pageshow'));
     expect(net.requests).toEqual([]);
     expect(localStorage.getItem(KEY)).toBe(raw);
