@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CardHandle } from '../shell/card';
 import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import {
+  mount, resizeBox, setVisibility, settle, startCard, useFakeResizeObserver, useStandVisibility,
+} from '../shell/test-support/stand';
 import { startBitcoinVolatilityCard } from './bitcoin-volatility';
 import { createDailyCard } from './daily-card';
 import volatilityMarkup from './bitcoin-volatility.html?raw';
@@ -18,7 +22,7 @@ const SIX_HOURS_MS = 21_600_000;
 interface CardCase {
   name: string;
   markup: string;
-  start: () => void;
+  start: () => CardHandle | undefined;
   operation: string;
   callback: string;
   prefix: string;
@@ -129,6 +133,7 @@ let canvases: (canvas: HTMLCanvasElement) => RecordingContext;
 beforeEach(() => {
   pinLocale('en-US');
   vi.useFakeTimers();
+  useStandVisibility();
   vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
   vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
   vi.stubGlobal('tavrelinSettings', { explore21Api: API, explore21Site: 'https://site.test' });
@@ -145,14 +150,16 @@ afterEach(() => {
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const text = (id: string) => byId(id).textContent;
 
-function mount(card: CardCase) {
-  document.body.innerHTML = card.markup;
-  card.start();
+/** Mounts and starts a card; `chart` records what is drawn on its canvas, `canvas`. */
+function open(card: CardCase) {
+  mount(card.markup);
+  startCard(card.start);
   const refresh = byId(`${card.prefix}-refresh`) as HTMLButtonElement;
   const status = byId(`${card.prefix}-status`);
-  const chart = canvases(byId(`${card.prefix}-chart`) as HTMLCanvasElement);
+  const canvas = byId(`${card.prefix}-chart`) as HTMLCanvasElement;
+  const chart = canvases(canvas);
   const values = () => Object.fromEntries(Object.keys(card.values).map((id) => [id, text(id)]));
-  return { refresh, status, chart, values };
+  return { refresh, status, canvas, chart, values };
 }
 
 describe.each(CARDS)('the $name card', (card) => {
@@ -160,9 +167,9 @@ describe.each(CARDS)('the $name card', (card) => {
     const host = installFakeHost([card.operation]);
     const fetches = installFakeFetch();
     for (const id of [`${card.prefix}-chart`, `${card.prefix}-status`, `${card.prefix}-refresh`, ...card.placeholders]) {
-      document.body.innerHTML = card.markup;
+      mount(card.markup);
       byId(id).remove();
-      card.start();
+      expect(startCard(card.start), id).toBeUndefined();
       expect(host.calls, id).toEqual([]);
       expect(fetches.requests, id).toEqual([]);
       expect(vi.getTimerCount(), id).toBe(0);
@@ -173,7 +180,7 @@ describe.each(CARDS)('the $name card', (card) => {
   describe('on the host road', () => {
     it('asks the host with the request number and the force flag, then shows the answer', () => {
       const host = installFakeHost([card.operation]);
-      const { refresh, status, chart, values } = mount(card);
+      const { refresh, status, chart, values } = open(card);
       expect(host.calls).toEqual([{ operation: card.operation, args: ['1', false] }]);
       expect([refresh.disabled, refresh.textContent]).toEqual([true, 'Loading…']);
       expect([status.textContent, status.dataset.state]).toEqual([card.loading, 'loading']);
@@ -191,14 +198,14 @@ describe.each(CARDS)('the $name card', (card) => {
 
     it('takes an answer given as an object, with a numeric id and no error text', () => {
       const host = installFakeHost([card.operation]);
-      const { values } = mount(card);
+      const { values } = open(card);
       host.answer(card.callback, 1, JSON.parse(card.answer), undefined);
       expect(values()).toEqual(card.values);
     });
 
     it('drops an answer carrying an older id: nothing changes and the card stays busy', () => {
       const host = installFakeHost([card.operation]);
-      const { refresh, status, values } = mount(card);
+      const { refresh, status, values } = open(card);
       host.answer(card.callback, '1', card.answer, '');
       refresh.click();
       const shown = values();
@@ -212,7 +219,7 @@ describe.each(CARDS)('the $name card', (card) => {
 
     it('ignores Refresh while a load runs', () => {
       const host = installFakeHost([card.operation]);
-      const { refresh } = mount(card);
+      const { refresh } = open(card);
       refresh.disabled = false; // even if the button could be pressed
       refresh.click();
       refresh.click();
@@ -221,7 +228,7 @@ describe.each(CARDS)('the $name card', (card) => {
 
     it('gives up on the host after 60 s like any failed load, and drops the late answer', () => {
       const host = installFakeHost([card.operation]);
-      const { refresh, status, values } = mount(card);
+      const { refresh, status, values } = open(card);
       vi.advanceTimersByTime(59_999);
       expect(refresh.disabled).toBe(true);
       vi.advanceTimersByTime(1);
@@ -236,7 +243,7 @@ describe.each(CARDS)('the $name card', (card) => {
 
     it('shows a call that throws as a failed load', () => {
       installFakeHost([card.operation], { [card.operation]: () => { throw new Error('bridge gone'); } });
-      const { refresh, status } = mount(card);
+      const { refresh, status } = open(card);
       expect([status.textContent, status.dataset.state]).toEqual([`${card.unavailable} · bridge gone`, 'error']);
       expect(refresh.disabled).toBe(false);
     });
@@ -252,8 +259,9 @@ describe.each(CARDS)('the $name card', (card) => {
         { date: '2024-01-07', mvrv_z_score: '1.5', btc_close_usd: '42000' },
       ] }), ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
     ])('after %s, shows its status and keeps the last good values and chart', (_name, reply, expected) => {
+      useFakeResizeObserver();
       const host = installFakeHost([card.operation]);
-      const { refresh, status, chart, values } = mount(card);
+      const { refresh, status, canvas, chart, values } = open(card);
       host.answer(card.callback, '1', card.answer, '');
       const drawn = chart.calls.length;
       refresh.click();
@@ -265,15 +273,15 @@ describe.each(CARDS)('the $name card', (card) => {
       expect(status.dataset.state).toBe('error');
       expect(values()).toEqual(card.values);
       expect(chart.calls.length).toBe(drawn);
-      // A resize still redraws the last good chart.
-      window.dispatchEvent(new Event('resize'));
+      // A new size of its box still redraws the last good chart.
+      resizeBox(canvas, 700, 185);
       vi.advanceTimersByTime(16);
       expect(chart.calls.length).toBeGreaterThan(drawn);
     });
 
     it('keeps its placeholders when the first answer fails', () => {
       const host = installFakeHost([card.operation]);
-      const { chart } = mount(card);
+      const { chart } = open(card);
       host.answer(card.callback, '1', card.short, '');
       for (const id of card.placeholders) expect(text(id)).toBe('—');
       expect(chart.calls).toEqual([]);
@@ -284,14 +292,14 @@ describe.each(CARDS)('the $name card', (card) => {
     it('fetches Explore21 with its path, query and cache mode, then shows the answer', async () => {
       const fetches = installFakeFetch();
       fetches.reply(API, { text: card.answer });
-      const { refresh, status, values } = mount(card);
-      await vi.advanceTimersByTimeAsync(0);
+      const { refresh, status, values } = open(card);
+      await settle();
       expect(fetches.requests).toEqual([card.url]);
       expect(vi.mocked(fetch).mock.calls[0]?.[1]).toMatchObject({ cache: card.cache[0] });
       expect(values()).toEqual(card.values);
       expect([status.textContent, status.dataset.state]).toEqual([card.readyStatus, 'ready']);
       refresh.click();
-      await vi.advanceTimersByTimeAsync(0);
+      await settle();
       expect(vi.mocked(fetch).mock.calls[1]?.[1]).toMatchObject({ cache: card.cache[1] });
     });
 
@@ -303,8 +311,8 @@ describe.each(CARDS)('the $name card', (card) => {
     ])('shows %s as unavailable data', async (_name, reply, reason) => {
       const fetches = installFakeFetch();
       fetches.reply(API, reply);
-      const { refresh, status } = mount(card);
-      await vi.advanceTimersByTimeAsync(0);
+      const { refresh, status } = open(card);
+      await settle();
       const [prefix, detail] = (status.textContent ?? '').split(' · ');
       expect(prefix).toBe(card.unavailable);
       if (typeof reason === 'string') expect(detail).toBe(reason);
@@ -314,7 +322,7 @@ describe.each(CARDS)('the $name card', (card) => {
 
     it('ends a request the source never answers after 30 s', async () => {
       installFakeFetch().hold(API);
-      const { status, refresh } = mount(card);
+      const { status, refresh } = open(card);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(status.textContent).toBe(`${card.unavailable} · request timed out after 30 s`);
       expect(refresh.disabled).toBe(false);
@@ -323,30 +331,49 @@ describe.each(CARDS)('the $name card', (card) => {
     it('loads every six hours while visible and skips a tick while hidden', async () => {
       const fetches = installFakeFetch();
       fetches.reply(API, { text: card.answer });
-      mount(card);
+      open(card);
       await vi.advanceTimersByTimeAsync(SIX_HOURS_MS);
       expect(fetches.requests).toHaveLength(2);
       expect(vi.mocked(fetch).mock.calls[1]?.[1]).toMatchObject({ cache: card.cache[0] });
-      const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      setVisibility('hidden');
       await vi.advanceTimersByTimeAsync(SIX_HOURS_MS);
       expect(fetches.requests).toHaveLength(2);
-      visibility.mockReturnValue('visible');
-      document.dispatchEvent(new Event('visibilitychange'));
-      await vi.advanceTimersByTimeAsync(0);
+      setVisibility('visible');
+      await settle();
       expect(fetches.requests).toHaveLength(2);
     });
 
-    it('redraws from the held rows on resize, once per frame, without fetching again', async () => {
+    it('redraws from the held rows at its box\'s new size, once per frame, without fetching again', async () => {
+      useFakeResizeObserver();
       const fetches = installFakeFetch();
       fetches.reply(API, { text: card.answer });
-      const { chart } = mount(card);
-      await vi.advanceTimersByTimeAsync(0);
+      const { canvas, chart } = open(card);
+      await settle();
       const strokes = chart.named('stroke').length;
-      window.dispatchEvent(new Event('resize'));
-      window.dispatchEvent(new Event('resize'));
+      resizeBox(canvas, 700, 185);
+      resizeBox(canvas, 720, 200);
       await vi.advanceTimersByTimeAsync(16);
       expect(chart.named('stroke').length).toBe(strokes * 2);
+      expect([canvas.width, canvas.height]).toEqual([720, 200]);
       expect(fetches.requests).toHaveLength(1);
+    });
+
+    it('draws nothing when its box reports the size already drawn, or the same size again', async () => {
+      useFakeResizeObserver();
+      installFakeFetch().reply(API, { text: card.answer });
+      const { canvas, chart } = open(card);
+      await settle();
+      const drawn = chart.calls.length;
+      resizeBox(canvas, 640, 185);
+      await vi.advanceTimersByTimeAsync(16);
+      expect(chart.calls.length).toBe(drawn);
+      resizeBox(canvas, 700, 185);
+      await vi.advanceTimersByTimeAsync(16);
+      const redrawn = chart.calls.length;
+      expect(redrawn).toBeGreaterThan(drawn);
+      resizeBox(canvas, 700, 185);
+      await vi.advanceTimersByTimeAsync(16);
+      expect(chart.calls.length).toBe(redrawn);
     });
   });
 });
@@ -354,7 +381,7 @@ describe.each(CARDS)('the $name card', (card) => {
 describe('outside text', () => {
   it('shows an attribution containing markup as literal text', () => {
     const host = installFakeHost(['loadBitcoinMvrvZScore']);
-    mount(CARDS[0] as CardCase);
+    open(CARDS[0] as CardCase);
     host.answer('onBitcoinMvrvZScoreResponse', '1', steadyAnswer({ attribution: '<img src=x onerror=alert(1)>Explore21' }), '');
     const status = byId('mvrv-zscore-status');
     expect(status.textContent).toMatch(/^<img src=x onerror=alert\(1\)>Explore21 · 1,000 daily readings/);
@@ -364,9 +391,9 @@ describe('outside text', () => {
   it('points the foot links at the configured sites', () => {
     vi.stubGlobal('tavrelinSettings', { explore21Site: 'https://site.test/', lookIntoBitcoinSite: 'javascript:alert(1)' });
     installFakeHost(['loadBitcoinTwoYearMa', 'loadBitcoinMvrvZScore']);
-    document.body.innerHTML = mvrvMarkup + twoYearMaMarkup;
-    startMvrvZScoreCard();
-    startTwoYearMaCard();
+    mount(mvrvMarkup + twoYearMaMarkup);
+    startCard(startMvrvZScoreCard);
+    startCard(startTwoYearMaCard);
     const link = (id: string) => byId(id) as HTMLAnchorElement;
     expect(link('mvrv-zscore-source').href).toBe('https://site.test/charts/bitcoin-mvrv-z-score');
     expect(link('two-year-ma-source').href).toBe('https://site.test/data');
@@ -381,7 +408,7 @@ describe('outside text', () => {
 describe('a chart that cannot be drawn', () => {
   it('shows the failure and is not redrawn from the rows it could not draw', () => {
     const host = installFakeHost(['loadThing']);
-    document.body.innerHTML = '<button id="r"></button><p id="s"></p>';
+    mount('<button id="r"></button><p id="s"></p>');
     const draw = vi.fn(() => { throw new Error('bad geometry'); });
     const card = createDailyCard({
       operation: 'loadThing', callback: 'onThingResponse', path: '/x', query: {}, httpCache: 'bypass',
