@@ -5,6 +5,11 @@
  */
 import { DAY_MS, epochMs, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
 import { ETF_HISTORY_KEY, FNG_HISTORY_KEY, marketAlertEntry } from '../shell/globals';
+import {
+  ALT_SEASON, BALANCED_PRICE, BITCOIN_VOLATILITY_30D, BITCOIN_VOLATILITY_60D, CBBI_30D_CHANGE, CBBI_SCORE, FNG_VALUE,
+  MVRV_ZSCORE, MVRV_ZSCORE_CHANGE, OI_FUTURES_CHANGE, OI_PERPETUALS_CHANGE, parseNumberText, parsePercentText, REALIZED_PRICE,
+  TERMINAL_PRICE, TICKER_CHANGE, TWO_YEAR_MA_MULTIPLE, type ReadingCodec,
+} from '../shell/readings';
 import { readText } from '../shell/storage';
 
 export const INPUTS_EVENT = 'qx-market-cycle-inputs-updated';
@@ -121,13 +126,33 @@ export interface InputSources {
   now: () => number;
 }
 
-/** The displayed readings other cards keep for us (their text formats are fixed by those cards). */
-export const DISPLAYED_READINGS = [
-  'realized-value', 'terminal-price-value', 'balanced-price-value', 'fng-value', 'cbbi-score', 'cbbi-30d-change',
-  'mvrv-zscore-value', 'mvrv-zscore-change', 'two-year-ma-multiple', 'bitcoin-volatility-30d', 'bitcoin-volatility-60d',
-  'alt-season-value', 'oi-futures-change', 'oi-perpetuals-change',
-] as const;
-export const TICKER_CHANGE_SELECTOR = '.ticker-card[data-ticker] [data-change]';
+/**
+ * The readings taken from other cards' screens, each read back with the codec its producer writes with (the
+ * producers' text formats are fixed there).
+ */
+const SHOWN = {
+  realized: REALIZED_PRICE,
+  terminal: TERMINAL_PRICE,
+  balanced: BALANCED_PRICE,
+  fng: FNG_VALUE,
+  cbbi: CBBI_SCORE,
+  cbbiChange30: CBBI_30D_CHANGE,
+  mvrvZ: MVRV_ZSCORE,
+  mvrvZChange30: MVRV_ZSCORE_CHANGE,
+  twoYearMultiple: TWO_YEAR_MA_MULTIPLE,
+  volatility30: BITCOIN_VOLATILITY_30D,
+  volatility60: BITCOIN_VOLATILITY_60D,
+  altSeason: ALT_SEASON,
+  oiFutures: OI_FUTURES_CHANGE,
+  oiPerpetuals: OI_PERPETUALS_CHANGE,
+} as const satisfies Record<string, ReadingCodec>;
+
+type Shown = Record<keyof typeof SHOWN, number | undefined>;
+const SHOWN_KEYS = Object.keys(SHOWN) as Array<keyof typeof SHOWN>;
+
+/** The element ids of the displayed readings, in the order of the table above. */
+export const DISPLAYED_READINGS: readonly string[] = SHOWN_KEYS.map((key) => SHOWN[key].id);
+export const TICKER_CHANGE_SELECTOR = TICKER_CHANGE.selector;
 
 export function documentText(root: Pick<Document, 'getElementById'> = document): TextLookup {
   return (id) => {
@@ -222,43 +247,20 @@ export function onMarketCyclePriceHistory(points: unknown): void {
 
 // ---- displayed readings ----
 
-const SIGNED_DECIMAL = '[+-]?(?:\\d+\\.?\\d*|\\.\\d+)';
-const FIRST_NUMBER = new RegExp(SIGNED_DECIMAL);
-const NUMBER_BEFORE_PERCENT = new RegExp(`(${SIGNED_DECIMAL})\\s*%`);
-const NUMBER_RIGHT_BEFORE_PERCENT = new RegExp(`(${SIGNED_DECIMAL})%`);
-
-function numberOf(text: string | undefined): number | undefined {
-  return text === undefined ? undefined : finiteOrUndefined(text);
-}
-
-/** The first signed decimal in a displayed text, after removing grouping; "—" and empty texts give nothing. */
-export function parseDisplayedNumber(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const cleaned = text.trim().replaceAll(',', '').replaceAll('−', '-');
-  if (cleaned === '' || cleaned === '—') return undefined;
-  return numberOf(FIRST_NUMBER.exec(cleaned)?.[0]);
-}
-
-/** The first signed decimal followed (after optional spaces) by "%"; a text opening with "▼" is a fall. */
-export function parseDisplayedPercent(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const cleaned = text.replaceAll('−', '-');
-  const value = numberOf(NUMBER_BEFORE_PERCENT.exec(cleaned)?.[1]);
-  if (value === undefined) return undefined;
-  return cleaned.trim().startsWith('▼') ? -value : value;
-}
-
-/** A live ticker's 24-hour change: the first signed decimal directly followed by "%". */
-export function parseTickerChange(text: string): number | undefined {
-  return numberOf(NUMBER_RIGHT_BEFORE_PERCENT.exec(text.replaceAll('−', '-'))?.[1]);
-}
-
+/** An element's first signed decimal ("," grouping removed); placeholders and waiting texts give nothing. */
 export function readNumber(id: string, text: TextLookup = documentText()): number | undefined {
-  return parseDisplayedNumber(text(id));
+  return parseNumberText(text(id));
 }
 
+/** An element's number before "%"; a text opening with "▼" is a fall. */
 export function readPercent(id: string, text: TextLookup = documentText()): number | undefined {
-  return parseDisplayedPercent(text(id));
+  return parsePercentText(text(id));
+}
+
+function readShown(text: TextLookup): Shown {
+  const shown = {} as Shown;
+  for (const key of SHOWN_KEYS) shown[key] = SHOWN[key].parse(text(SHOWN[key].id));
+  return shown;
 }
 
 // ---- dated histories ----
@@ -341,39 +343,58 @@ export function readFearGreedChange(latestMs: number, savedJson: (key: string) =
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
+/** The saved ETF days: the alert cache's entry, else the record saved under its key. */
+function etfRows(sources: Pick<InputSources, 'etfEntry' | 'savedJson'>): unknown[] | undefined {
+  const entry = sources.etfEntry();
+  const history = entry === undefined || entry === null ? sources.savedJson(ETF_HISTORY_KEY) : entry;
+  const data = history && typeof history === 'object' ? (history as { data?: unknown }).data : undefined;
+  return Array.isArray(data) ? data : undefined;
+}
+
+/** A reported day and its net flow. A day reported with a null total is a day without flow; a row without one is not a report. */
+function etfDay(raw: unknown): { date: string; amount: number } | undefined {
+  if (!raw || typeof raw !== 'object' || !('total' in raw)) return undefined;
+  const { date, total } = raw as { date?: unknown; total?: unknown };
+  if (!isIsoDay(date)) return undefined;
+  const amount = total === null ? 0 : finiteOrUndefined(total);
+  return amount === undefined ? undefined : { date, amount };
+}
+
+interface EtfSum {
+  newest: string | undefined;
+  netMillions: number;
+  /** Reported days within the span. */
+  days: number;
+}
+
+/** Rows are taken in any order: only the newest date and the sum over the span matter. */
+function sumEtfDays(rows: readonly unknown[], startDate: string, endDate: string): EtfSum {
+  const sum: EtfSum = { newest: undefined, netMillions: 0, days: 0 };
+  for (const raw of rows) {
+    const day = etfDay(raw);
+    if (!day) continue;
+    if (sum.newest === undefined || day.date > sum.newest) sum.newest = day.date;
+    if (day.date >= startDate && day.date <= endDate) {
+      sum.netMillions += day.amount;
+      sum.days += 1;
+    }
+  }
+  return sum;
+}
+
 export function readEtfFlow(
   price: number,
   latestMs: number,
   sources: Pick<InputSources, 'etfEntry' | 'savedJson'> = pageSources(),
 ): EtfFlow | undefined {
   if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(latestMs)) return undefined;
-  const entry = sources.etfEntry();
-  const history = entry === undefined || entry === null ? sources.savedJson(ETF_HISTORY_KEY) : entry;
-  const data = history && typeof history === 'object' ? (history as { data?: unknown }).data : undefined;
-  if (!Array.isArray(data)) return undefined;
-  // Rows are taken in any order: only the newest date and the sum over the span matter.
+  const rows = etfRows(sources);
+  if (!rows) return undefined;
   const endDate = utcDayOf(latestMs);
-  const startDate = utcDayOf(latestMs - ETF_SPAN_DAYS * DAY_MS);
-  let newest: string | undefined;
-  let netMillions = 0;
-  let inRange = 0;
-  for (const raw of data) {
-    if (!raw || typeof raw !== 'object' || !('total' in raw)) continue;
-    const { date, total } = raw as { date?: unknown; total?: unknown };
-    if (!isIsoDay(date)) continue;
-    // A day reported with a null total is a day without flow; a row without one is not a report.
-    const amount = total === null ? 0 : finiteOrUndefined(total);
-    if (amount === undefined) continue;
-    if (newest === undefined || date > newest) newest = date;
-    if (date >= startDate && date <= endDate) {
-      netMillions += amount;
-      inRange += 1;
-    }
-  }
-  if (newest === undefined) return undefined;
+  const { newest, netMillions, days } = sumEtfDays(rows, utcDayOf(latestMs - ETF_SPAN_DAYS * DAY_MS), endDate);
+  if (newest === undefined || days === 0) return undefined;
   const ageDays = (isoDayToUtcMs(endDate) - isoDayToUtcMs(newest)) / DAY_MS;
   if (ageDays < ETF_MIN_AGE_DAYS || ageDays > ETF_MAX_AGE_DAYS) return undefined;
-  if (inRange === 0) return undefined;
   const flowRatio = (netMillions * 1_000_000) / (price * BTC_SUPPLY_ESTIMATE);
   return { netMillions, demand: clamp01(0.5 + flowRatio / ETF_FULL_DEMAND_RATIO) };
 }
@@ -388,32 +409,55 @@ export interface DailySeries {
   nupl: Float64Array;
 }
 
+function emptySeries(size: number): DailySeries {
+  return { length: 0, timestamps: new Float64Array(size), prices: new Float64Array(size), nupl: new Float64Array(size) };
+}
+
+interface DailyPoint {
+  timestamp: number;
+  price: number;
+  nupl?: unknown;
+}
+
+/** A point with a time and a price that are finite numbers above zero (numbers, not text). */
+function isDailyPoint(raw: unknown): raw is DailyPoint {
+  if (!raw || typeof raw !== 'object') return false;
+  const { timestamp, price } = raw as { timestamp?: unknown; price?: unknown };
+  return typeof timestamp === 'number' && typeof price === 'number'
+    && Number.isFinite(timestamp) && Number.isFinite(price) && timestamp > 0 && price > 0;
+}
+
+/** The UTC day of the series' point at `index`; beyond its end, +∞. */
+function dayAt(series: DailySeries, index: number): number {
+  return index < series.length ? Math.floor((series.timestamps[index] ?? 0) / DAY_MS) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Puts a point under its day: over the last one when it is of the same day, else after it. False when its day
+ * comes before the last one's, so that the list is out of order.
+ */
+function putDay(days: DailySeries, point: DailyPoint, withNupl: boolean): boolean {
+  const day = Math.floor(point.timestamp / DAY_MS);
+  const lastDay = days.length > 0 ? dayAt(days, days.length - 1) : Number.NEGATIVE_INFINITY;
+  let at = days.length;
+  if (day === lastDay) at -= 1;
+  else days.length += 1;
+  days.timestamps[at] = point.timestamp;
+  days.prices[at] = point.price;
+  days.nupl[at] = withNupl && typeof point.nupl === 'number' && Number.isFinite(point.nupl) ? point.nupl : Number.NaN;
+  return day >= lastDay;
+}
+
 /**
  * The valid points of a list, one per UTC day (a later point of a day replacing an earlier one), in day order.
  * Producers keep their lists sorted, so the common case is one pass without a map.
  */
 function oneADay(list: unknown, withNupl: boolean): DailySeries {
-  const size = Array.isArray(list) ? list.length : 0;
-  const days: DailySeries = { length: 0, timestamps: new Float64Array(size), prices: new Float64Array(size), nupl: new Float64Array(size) };
-  if (!Array.isArray(list)) return days;
+  if (!Array.isArray(list)) return emptySeries(0);
+  const days = emptySeries(list.length);
   let ordered = true;
-  let lastDay = Number.NEGATIVE_INFINITY;
   for (const raw of list) {
-    if (!raw || typeof raw !== 'object') continue;
-    const { timestamp, price, nupl } = raw as { timestamp?: unknown; price?: unknown; nupl?: unknown };
-    if (typeof timestamp !== 'number' || typeof price !== 'number') continue;
-    if (!Number.isFinite(timestamp) || !Number.isFinite(price) || timestamp <= 0 || price <= 0) continue;
-    const day = Math.floor(timestamp / DAY_MS);
-    let at = days.length;
-    if (day === lastDay) at -= 1;
-    else {
-      if (day < lastDay) ordered = false;
-      days.length += 1;
-      lastDay = day;
-    }
-    days.timestamps[at] = timestamp;
-    days.prices[at] = price;
-    days.nupl[at] = withNupl && typeof nupl === 'number' && Number.isFinite(nupl) ? nupl : Number.NaN;
+    if (isDailyPoint(raw) && !putDay(days, raw, withNupl)) ordered = false;
   }
   return ordered ? days : sortedByDay(days);
 }
@@ -421,48 +465,40 @@ function oneADay(list: unknown, withNupl: boolean): DailySeries {
 /** The rare unsorted list: the last entry of each day wins, then day order. */
 function sortedByDay(days: DailySeries): DailySeries {
   const byDay = new Map<number, number>();
-  for (let i = 0; i < days.length; i++) byDay.set(Math.floor((days.timestamps[i] ?? 0) / DAY_MS), i);
+  for (let i = 0; i < days.length; i++) byDay.set(dayAt(days, i), i);
   const order = [...byDay.entries()].sort((a, b) => a[0] - b[0]).map(([, index]) => index);
-  const sorted: DailySeries = {
-    length: order.length,
-    timestamps: new Float64Array(order.length),
-    prices: new Float64Array(order.length),
-    nupl: new Float64Array(order.length),
-  };
-  order.forEach((index, at) => {
-    sorted.timestamps[at] = days.timestamps[index] ?? 0;
-    sorted.prices[at] = days.prices[index] ?? 0;
-    sorted.nupl[at] = days.nupl[index] ?? Number.NaN;
-  });
+  const sorted = emptySeries(order.length);
+  for (const index of order) append(sorted, days, index, days.nupl[index] ?? Number.NaN);
   return sorted;
+}
+
+/** Appends the time and price of `from`'s point at `index`, with the given NUPL. */
+function append(to: DailySeries, from: DailySeries, index: number, nupl: number): void {
+  to.timestamps[to.length] = from.timestamps[index] ?? 0;
+  to.prices[to.length] = from.prices[index] ?? 0;
+  to.nupl[to.length] = nupl;
+  to.length += 1;
 }
 
 /** The daily series from the NUPL history and the price history, one point per UTC day, prices winning. */
 export function mergedDailySeries(record: MarketCycleInputs | undefined): DailySeries {
-  const a = oneADay(record?.nuplHistory, true);
-  const b = oneADay(record?.priceHistory, false);
-  const size = a.length + b.length;
-  const merged: DailySeries = { length: 0, timestamps: new Float64Array(size), prices: new Float64Array(size), nupl: new Float64Array(size) };
+  const nupl = oneADay(record?.nuplHistory, true);
+  const prices = oneADay(record?.priceHistory, false);
+  const merged = emptySeries(nupl.length + prices.length);
   let i = 0;
   let j = 0;
-  const put = (timestamp: number, price: number, nupl: number) => {
-    merged.timestamps[merged.length] = timestamp;
-    merged.prices[merged.length] = price;
-    merged.nupl[merged.length] = nupl;
-    merged.length += 1;
-  };
-  while (i < a.length || j < b.length) {
-    const dayA = i < a.length ? Math.floor((a.timestamps[i] ?? 0) / DAY_MS) : Number.POSITIVE_INFINITY;
-    const dayB = j < b.length ? Math.floor((b.timestamps[j] ?? 0) / DAY_MS) : Number.POSITIVE_INFINITY;
-    if (dayB < dayA) {
-      put(b.timestamps[j] ?? 0, b.prices[j] ?? 0, Number.NaN);
+  while (i < nupl.length || j < prices.length) {
+    const nuplDay = dayAt(nupl, i);
+    const priceDay = dayAt(prices, j);
+    if (priceDay < nuplDay) {
+      append(merged, prices, j, Number.NaN);
       j += 1;
-    } else if (dayA < dayB) {
-      put(a.timestamps[i] ?? 0, a.prices[i] ?? 0, a.nupl[i] ?? Number.NaN);
+    } else if (nuplDay < priceDay) {
+      append(merged, nupl, i, nupl.nupl[i] ?? Number.NaN);
       i += 1;
     } else {
       // The same day in both: the price history's point, with that day's NUPL.
-      put(b.timestamps[j] ?? 0, b.prices[j] ?? 0, a.nupl[i] ?? Number.NaN);
+      append(merged, prices, j, nupl.nupl[i] ?? Number.NaN);
       i += 1;
       j += 1;
     }
@@ -493,28 +529,62 @@ function lastIndexAtOrBefore(series: DailySeries, time: number): number {
   return low - 1;
 }
 
+/** The latest time and price of a series long and fresh enough to read; nothing otherwise. */
+function latestOf(series: DailySeries, now: number): { latestMs: number; price: number } | undefined {
+  if (series.length < MIN_HISTORY_DAYS) return undefined;
+  const latestMs = series.timestamps[series.length - 1] ?? 0;
+  if (now - latestMs > MAX_LATEST_AGE_MS || latestMs - now > MAX_LATEST_AHEAD_MS) return undefined;
+  return { latestMs, price: series.prices[series.length - 1] ?? 0 };
+}
+
+type TrendFields = Pick<MarketCycleReading, 'maGap' | 'maSlope' | 'return30' | 'return90' | 'drawdown'>;
+
+/** The price against its 200-day mean and that mean's slope, the 30- and 90-day returns, the drawdown. */
+function trendFields(series: DailySeries, latestMs: number, price: number): TrendFields {
+  const mean200 = windowMean(series, latestMs) ?? price;
+  // Only a series with a hole of some 200 days leaves the earlier window empty; the slope then reads flat.
+  const meanEarlier = windowMean(series, latestMs - 30 * DAY_MS) ?? mean200;
+  const price30 = series.prices[lastIndexAtOrBefore(series, latestMs - 30 * DAY_MS)] ?? price;
+  const price90 = series.prices[lastIndexAtOrBefore(series, latestMs - 90 * DAY_MS)] ?? price;
+  let highest = 0;
+  for (let i = 0; i < series.length; i++) highest = Math.max(highest, series.prices[i] ?? 0);
+  return {
+    maGap: price / mean200 - 1,
+    maSlope: mean200 / meanEarlier - 1,
+    return30: price / price30 - 1,
+    return90: price / price90 - 1,
+    drawdown: highest > 0 ? price / highest - 1 : 0,
+  };
+}
+
+/** A NUPL history point with a finite time and a finite NUPL. */
+function isNuplReading(raw: unknown): raw is { timestamp: number; nupl: number } {
+  if (!raw || typeof raw !== 'object') return false;
+  const { timestamp, nupl } = raw as { timestamp?: unknown; nupl?: unknown };
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && typeof nupl === 'number' && Number.isFinite(nupl);
+}
+
 function latestNupl(history: unknown, latestMs: number): number | undefined {
   if (!Array.isArray(history)) return undefined;
   let best: { timestamp: number; nupl: number } | undefined;
   for (const raw of history) {
-    if (!raw || typeof raw !== 'object') continue;
-    const { timestamp, nupl } = raw as { timestamp?: unknown; nupl?: unknown };
-    if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp > latestMs) continue;
-    if (typeof nupl !== 'number' || !Number.isFinite(nupl)) continue;
-    if (!best || timestamp >= best.timestamp) best = { timestamp, nupl };
+    if (!isNuplReading(raw) || raw.timestamp > latestMs) continue;
+    if (!best || raw.timestamp >= best.timestamp) best = raw;
   }
   if (!best || latestMs - best.timestamp > NUPL_MAX_AGE_MS) return undefined;
   return best.nupl >= -1 && best.nupl <= 1 ? best.nupl : undefined;
 }
 
-function cycleModels(snapshot: unknown, latestMs: number): { heat?: number; count: number } {
-  if (!snapshot || typeof snapshot !== 'object') return { count: 0 };
+/** Whether a CBBI snapshot's time lies at most 14 days before the latest BTC day and at most 1 day after it. */
+function isFreshSnapshot(snapshot: object, latestMs: number): boolean {
   const stamp = finiteOrUndefined((snapshot as { timestamp?: unknown }).timestamp);
-  if (stamp === undefined || stamp <= 0) return { count: 0 };
+  if (stamp === undefined || stamp <= 0) return false;
   const timeMs = epochMs(stamp);
-  if (latestMs - timeMs > CBBI_MAX_AGE_MS || timeMs - latestMs > CBBI_MAX_AHEAD_MS) return { count: 0 };
-  const components = (snapshot as { components?: unknown }).components;
-  if (!Array.isArray(components)) return { count: 0 };
+  return latestMs - timeMs <= CBBI_MAX_AGE_MS && timeMs - latestMs <= CBBI_MAX_AHEAD_MS;
+}
+
+/** The usable values (0..1) of the independent models, each key's first usable one. */
+function independentModels(components: readonly unknown[]): Map<string, number> {
   const values = new Map<string, number>();
   for (const raw of components) {
     if (!raw || typeof raw !== 'object') continue;
@@ -523,6 +593,14 @@ function cycleModels(snapshot: unknown, latestMs: number): { heat?: number; coun
     const number = finiteOrUndefined(value);
     if (number !== undefined && number >= 0 && number <= 1) values.set(key, number);
   }
+  return values;
+}
+
+function cycleModels(snapshot: unknown, latestMs: number): { heat?: number; count: number } {
+  if (!snapshot || typeof snapshot !== 'object' || !isFreshSnapshot(snapshot, latestMs)) return { count: 0 };
+  const components = (snapshot as { components?: unknown }).components;
+  if (!Array.isArray(components)) return { count: 0 };
+  const values = independentModels(components);
   const count = values.size;
   if (count < MIN_CYCLE_MODELS) return { count };
   let sum = 0;
@@ -530,14 +608,46 @@ function cycleModels(snapshot: unknown, latestMs: number): { heat?: number; coun
   return { heat: sum / count, count };
 }
 
+const isNumber = (value: number | undefined): value is number => value !== undefined;
+
 function majorBreadthOf(texts: readonly string[]): number | undefined {
-  const changes = texts.map(parseTickerChange).filter((change): change is number => change !== undefined);
+  const changes = texts.map(TICKER_CHANGE.parse).filter(isNumber);
   if (changes.length < MIN_BREADTH_TICKERS) return undefined;
   return changes.filter((change) => change > 0).length / changes.length;
 }
 
 const within = (value: number | undefined, low: number, high: number) =>
   value !== undefined && value >= low && value <= high ? value : undefined;
+const positive = (value: number | undefined) => (value !== undefined && value > 0 ? value : undefined);
+const atLeastZero = (value: number | undefined) => (value !== undefined && value >= 0 ? value : undefined);
+/** A value given in percent (0..100), as a share (0..1). */
+const share = (percent: number | undefined) => (percent === undefined ? undefined : percent / 100);
+const ratioOf = (price: number, line: number | undefined) => (line === undefined ? undefined : price / line);
+const mean = (values: readonly number[]) => (values.length ? values.reduce((sum, value) => sum + value, 0) / values.length : undefined);
+
+type ShownFields = Pick<MarketCycleReading,
+  'realizedGap' | 'terminalRatio' | 'balancedRatio' | 'mvrvZ' | 'mvrvZChange30' | 'twoYearMultiple' | 'cbbi'
+  | 'cbbiChange30' | 'fng' | 'altSeason' | 'oiChange' | 'volatility30' | 'volatility60'>;
+
+/** The displayed readings with their range rules; a text without a number is a missing input. */
+function shownFields(shown: Shown, price: number): ShownFields {
+  const realized = ratioOf(price, positive(shown.realized));
+  return {
+    realizedGap: realized === undefined ? undefined : realized - 1,
+    terminalRatio: ratioOf(price, positive(shown.terminal)),
+    balancedRatio: ratioOf(price, positive(shown.balanced)),
+    mvrvZ: shown.mvrvZ,
+    mvrvZChange30: shown.mvrvZChange30,
+    twoYearMultiple: positive(shown.twoYearMultiple),
+    cbbi: share(within(shown.cbbi, 0, 100)),
+    cbbiChange30: shown.cbbiChange30,
+    fng: within(shown.fng, 0, 100),
+    altSeason: share(within(shown.altSeason, 0, 100)),
+    oiChange: mean([shown.oiFutures, shown.oiPerpetuals].filter(isNumber)),
+    volatility30: atLeastZero(shown.volatility30),
+    volatility60: atLeastZero(shown.volatility60),
+  };
+}
 
 /** Keeps the reading free of absent fields, so that "missing" means absent. */
 function present<T extends object>(fields: T): T {
@@ -552,60 +662,20 @@ function present<T extends object>(fields: T): T {
 export function readInputs(sources: InputSources = pageSources()): MarketCycleReading | undefined {
   const record = sources.record();
   const series = mergedDailySeries(record);
-  if (series.length < MIN_HISTORY_DAYS) return undefined;
-  const latestMs = series.timestamps[series.length - 1] ?? 0;
-  const price = series.prices[series.length - 1] ?? 0;
-  const now = sources.now();
-  if (now - latestMs > MAX_LATEST_AGE_MS || latestMs - now > MAX_LATEST_AHEAD_MS) return undefined;
-
-  const mean200 = windowMean(series, latestMs) ?? price;
-  // Only a series with a hole of some 200 days leaves the earlier window empty; the slope then reads flat.
-  const meanEarlier = windowMean(series, latestMs - 30 * DAY_MS) ?? mean200;
-  const price30 = series.prices[lastIndexAtOrBefore(series, latestMs - 30 * DAY_MS)] ?? price;
-  const price90 = series.prices[lastIndexAtOrBefore(series, latestMs - 90 * DAY_MS)] ?? price;
-  let highest = 0;
-  for (let i = 0; i < series.length; i++) highest = Math.max(highest, series.prices[i] ?? 0);
-
-  const { text } = sources;
-  const realized = readNumber('realized-value', text);
-  const terminal = readNumber('terminal-price-value', text);
-  const balanced = readNumber('balanced-price-value', text);
-  const cbbiScore = within(readNumber('cbbi-score', text), 0, 100);
-  const fng = within(readNumber('fng-value', text), 0, 100);
-  const altSeason = within(readNumber('alt-season-value', text), 0, 100);
-  const twoYearMultiple = readNumber('two-year-ma-multiple', text);
-  const volatility30 = readPercent('bitcoin-volatility-30d', text);
-  const volatility60 = readPercent('bitcoin-volatility-60d', text);
-  const oiChanges = [readPercent('oi-futures-change', text), readPercent('oi-perpetuals-change', text)]
-    .filter((change): change is number => change !== undefined);
+  const latest = latestOf(series, sources.now());
+  if (!latest) return undefined;
+  const { latestMs, price } = latest;
   const models = cycleModels(record?.cbbi, latestMs);
-
   return present<MarketCycleReading>({
     timestamp: latestMs,
-    maGap: price / mean200 - 1,
-    maSlope: mean200 / meanEarlier - 1,
-    return30: price / price30 - 1,
-    return90: price / price90 - 1,
-    drawdown: highest > 0 ? price / highest - 1 : 0,
+    ...trendFields(series, latestMs, price),
     nupl: latestNupl(record?.nuplHistory, latestMs),
     nuplChange30: historyChange(record?.nuplHistory, 'nupl', latestMs, 30, 5),
-    realizedGap: realized !== undefined && realized > 0 ? price / realized - 1 : undefined,
-    terminalRatio: terminal !== undefined && terminal > 0 ? price / terminal : undefined,
-    balancedRatio: balanced !== undefined && balanced > 0 ? price / balanced : undefined,
-    mvrvZ: readNumber('mvrv-zscore-value', text),
-    mvrvZChange30: readNumber('mvrv-zscore-change', text),
-    twoYearMultiple: twoYearMultiple !== undefined && twoYearMultiple > 0 ? twoYearMultiple : undefined,
+    ...shownFields(readShown(sources.text), price),
     cycleModelHeat: models.heat,
     cycleModelCount: models.count,
-    cbbi: cbbiScore === undefined ? undefined : cbbiScore / 100,
-    cbbiChange30: readNumber('cbbi-30d-change', text),
-    fng,
     fngChange30: readFearGreedChange(latestMs, sources.savedJson),
-    altSeason: altSeason === undefined ? undefined : altSeason / 100,
     majorBreadth: majorBreadthOf(sources.tickerChanges()),
     etf: readEtfFlow(price, latestMs, sources),
-    oiChange: oiChanges.length ? oiChanges.reduce((sum, change) => sum + change, 0) / oiChanges.length : undefined,
-    volatility30: volatility30 !== undefined && volatility30 >= 0 ? volatility30 : undefined,
-    volatility60: volatility60 !== undefined && volatility60 >= 0 ? volatility60 : undefined,
   });
 }

@@ -1,0 +1,199 @@
+/**
+ * The readings cards take from each other's screen. For each one, its element, the text its producer writes and
+ * the way a reader takes the value back stand side by side, so that writer and reader cannot drift apart. The
+ * texts stay the contract: the host and other cards read them as they are.
+ */
+import { finiteOrUndefined, formatFixed, formatGrouped, formatSigned, formatUsd, numberFormat, PLACEHOLDER, TRUE_MINUS } from './format';
+
+/** A text a producer writes for a value, and the value a reader takes back from it. */
+export interface TextCodec {
+  /** The text shown for a value; for a value that is not a finite number, the producer's text for "not known". */
+  format: (value: number) => string;
+  /** The value of a shown text; undefined when the text is missing, not loaded, or holds no number. */
+  parse: (text: string | undefined) => number | undefined;
+}
+
+export interface ReadingCodec extends TextCodec {
+  /** The producer's element. */
+  id: string;
+}
+
+// ---- the one rule every reader applies ----
+
+// Placeholders ("—", "–…", "---"), "n/a" or "na" as a word, and the waiting words, in any letter case.
+const NOT_LOADED = /^(?:[—–]|-+$|n\/?a\b|loading|waiting|unavailable|not available|fetching)/i;
+
+/** Whether a shown text is a loaded reading: not empty, not a placeholder, not a waiting text. */
+export function available(text: string | undefined): boolean {
+  if (text === undefined) return false;
+  const trimmed = text.trim();
+  return trimmed !== '' && !NOT_LOADED.test(trimmed);
+}
+
+// ---- number rules (a "," groups, a "." is the decimal mark) ----
+
+const SIGNED_DECIMAL = '[+-]?(?:\\d+\\.?\\d*|\\.\\d+)';
+const FIRST_NUMBER = new RegExp(SIGNED_DECIMAL);
+const NUMBER_BEFORE_PERCENT = new RegExp(`(${SIGNED_DECIMAL})\\s*%`);
+const NUMBER_RIGHT_BEFORE_PERCENT = new RegExp(`(${SIGNED_DECIMAL})%`);
+const FALL = '▼';
+const RISE = '▲';
+const FLAT = '•';
+
+function numberOf(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : finiteOrUndefined(text);
+}
+
+/** The first signed decimal of a loaded text, after removing "," grouping and reading "−" as "-". */
+export function parseNumberText(text: string | undefined): number | undefined {
+  if (text === undefined || !available(text)) return undefined;
+  return numberOf(FIRST_NUMBER.exec(text.replaceAll(',', '').replaceAll(TRUE_MINUS, '-'))?.[0]);
+}
+
+/**
+ * The first signed decimal followed, after optional spaces, by "%"; a text opening with "▼" is a fall. Grouping
+ * is not removed: the digits right before "%" count.
+ */
+export function parsePercentText(text: string | undefined): number | undefined {
+  if (text === undefined || !available(text)) return undefined;
+  const cleaned = text.replaceAll(TRUE_MINUS, '-');
+  const value = numberOf(NUMBER_BEFORE_PERCENT.exec(cleaned)?.[1]);
+  if (value === undefined) return undefined;
+  return cleaned.trim().startsWith(FALL) ? -value : value;
+}
+
+/** The first signed decimal directly followed by "%". */
+export function parseChangeText(text: string | undefined): number | undefined {
+  if (text === undefined || !available(text)) return undefined;
+  return numberOf(NUMBER_RIGHT_BEFORE_PERCENT.exec(text.replaceAll(TRUE_MINUS, '-'))?.[1]);
+}
+
+// ---- the locale's marks ----
+
+// Per number format of the pinned locale: its grouping and decimal marks and its digits, where they differ from
+// "," "." and 0-9. Keyed by the format object, which pinning another locale replaces.
+const latinMarks = new WeakMap<Intl.NumberFormat, ReadonlyMap<string, string> | undefined>();
+
+function localeMarks(): ReadonlyMap<string, string> | undefined {
+  const grouped = numberFormat({ useGrouping: true, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  if (latinMarks.has(grouped)) return latinMarks.get(grouped);
+  const marks = new Map<string, string>();
+  for (const part of grouped.formatToParts(1_234_567.5)) {
+    if (part.type === 'group') for (const char of part.value) marks.set(char, ',');
+    if (part.type === 'decimal') for (const char of part.value) marks.set(char, '.');
+  }
+  const digits = numberFormat({ useGrouping: false, maximumFractionDigits: 0 }).format(1_234_567_890);
+  [...digits].forEach((digit, index) => marks.set(digit, String((index + 1) % 10)));
+  for (const [from, to] of marks) if (from === to) marks.delete(from);
+  const found = marks.size > 0 ? marks : undefined;
+  latinMarks.set(grouped, found);
+  return found;
+}
+
+/** A number the pinned locale wrote, in the marks the number rules read: "," grouping, "." decimals, 0-9. */
+export function latinNumberText(text: string): string {
+  const marks = localeMarks();
+  if (!marks) return text;
+  let latin = '';
+  for (const char of text) latin += marks.get(char) ?? char;
+  return latin;
+}
+
+const localNumber = (text: string | undefined) => (text === undefined ? undefined : parseNumberText(latinNumberText(text)));
+const localPercent = (text: string | undefined) => (text === undefined ? undefined : parsePercentText(latinNumberText(text)));
+
+// ---- the texts producers write ----
+
+/** The shortest decimal form, without grouping, sign or unit: 27, 47.5. */
+const plainNumber = (value: number) => (Number.isFinite(value) ? String(value) : PLACEHOLDER);
+
+/** "$" and whole dollars in the locale's grouping: $56,123. */
+const wholeDollars = (value: number) => formatUsd(value, { maxDecimals: 0 });
+
+/** The locale's grouping, at most two decimals, then "%": 45.67%. */
+const percentText = (value: number) => `${formatGrouped(value, 2)}%`;
+
+/** A flow in USD millions: +$523.7M, −$45.68M, +$1.23B, $0.00M; no grouping. */
+function flowText(millions: number): string {
+  if (!Number.isFinite(millions)) return PLACEHOLDER;
+  const sign = millions > 0 ? '+' : millions < 0 ? TRUE_MINUS : '';
+  const size = Math.abs(millions);
+  if (size >= 1000) return `${sign}$${(size / 1000).toFixed(2)}B`;
+  return `${sign}$${size.toFixed(size >= 100 ? 1 : 2)}M`;
+}
+
+const FLOW = /^([+−-]?)\$(\d+(?:\.\d+)?)([MB])$/;
+
+/** A flow text back in USD millions. */
+function parseFlowText(text: string | undefined): number | undefined {
+  if (text === undefined || !available(text)) return undefined;
+  const match = FLOW.exec(text.trim());
+  const size = numberOf(match?.[2]);
+  if (!match || size === undefined) return undefined;
+  const millions = match[3] === 'B' ? size * 1000 : size;
+  return match[1] === '' || match[1] === '+' ? millions : -millions;
+}
+
+const TICKER_WAITING = 'Waiting for quote';
+const DAY_SUFFIX = '% · 24h';
+
+/** "+" for zero and rises (a fall carries its own "-"), two decimals: +1.23% · 24h. */
+function tickerChangeText(change: number): string {
+  if (!Number.isFinite(change)) return TICKER_WAITING;
+  return `${change >= 0 ? '+' : ''}${formatFixed(change, 2)}${DAY_SUFFIX}`;
+}
+
+const OI_TRACKING = '24h change · tracking';
+
+/** The direction by its arrow alone, then the unsigned change: ▼ 1.23% · 24h. */
+function openInterestChangeText(change: number): string {
+  if (!Number.isFinite(change)) return OI_TRACKING;
+  const arrow = change > 0 ? RISE : change < 0 ? FALL : FLAT;
+  return `${arrow} ${formatFixed(Math.abs(change), 2)}${DAY_SUFFIX}`;
+}
+
+// ---- the readings ----
+
+const reading = (id: string, format: TextCodec['format'], parse: TextCodec['parse']): ReadingCodec =>
+  Object.freeze({ id, format, parse });
+
+/** The Fear & Greed index: 23. */
+export const FNG_VALUE = reading('fng-value', plainNumber, parseNumberText);
+/** The MVRV Z-Score: two decimals, "." and a hyphen-minus: 2.31, -0.47. */
+export const MVRV_ZSCORE = reading('mvrv-zscore-value', (score) => formatFixed(score, 2), parseNumberText);
+/** Its 30-day change: two decimals, "+" above zero and "-" below: +0.15, -0.32, 0.00. */
+export const MVRV_ZSCORE_CHANGE = reading('mvrv-zscore-change', (change) => formatSigned(change, 2), parseNumberText);
+/** Price over the two-year average: two decimals and "×": 1.23×. */
+export const TWO_YEAR_MA_MULTIPLE = reading('two-year-ma-multiple', (multiple) => `${formatFixed(multiple, 2)}×`, parseNumberText);
+/** Historical volatility in percent, in the locale's number format: 45.67%. */
+export const BITCOIN_VOLATILITY_30D = reading('bitcoin-volatility-30d', percentText, localPercent);
+export const BITCOIN_VOLATILITY_60D = reading('bitcoin-volatility-60d', percentText, localPercent);
+/** The latest day's net ETF flow, in the flow format. */
+export const ETF_LATEST_FLOW = reading('etf-latest-value', flowText, parseFlowText);
+/** The price models: $56,123. */
+export const REALIZED_PRICE = reading('realized-value', wholeDollars, localNumber);
+export const TERMINAL_PRICE = reading('terminal-price-value', wholeDollars, localNumber);
+export const BALANCED_PRICE = reading('balanced-price-value', wholeDollars, localNumber);
+/** The CBBI in percent, one decimal: 57.3. */
+export const CBBI_SCORE = reading('cbbi-score', (score) => formatFixed(score, 1), parseNumberText);
+/** Its 30-day change in points: +1.2, -3.4, 0.0. */
+export const CBBI_30D_CHANGE = reading('cbbi-30d-change', (change) => formatSigned(change, 1), parseNumberText);
+/** The 90-day Altcoin Season index: 38. */
+export const ALT_SEASON = reading('alt-season-value', plainNumber, parseNumberText);
+/** The open interest's 24-hour change per market. */
+export const OI_FUTURES_CHANGE = reading('oi-futures-change', openInterestChangeText, parsePercentText);
+export const OI_PERPETUALS_CHANGE = reading('oi-perpetuals-change', openInterestChangeText, parsePercentText);
+
+/** The live tickers' 24-hour change, one element per ticker card. */
+export const TICKER_CHANGE: TextCodec & { selector: string } = Object.freeze({
+  selector: '.ticker-card[data-ticker] [data-change]',
+  format: tickerChangeText,
+  parse: parseChangeText,
+});
+
+/** Every reading read by element id. */
+export const READINGS: readonly ReadingCodec[] = [
+  FNG_VALUE, MVRV_ZSCORE, MVRV_ZSCORE_CHANGE, TWO_YEAR_MA_MULTIPLE, BITCOIN_VOLATILITY_30D, BITCOIN_VOLATILITY_60D,
+  ETF_LATEST_FLOW, REALIZED_PRICE, TERMINAL_PRICE, BALANCED_PRICE, CBBI_SCORE, CBBI_30D_CHANGE, ALT_SEASON,
+  OI_FUTURES_CHANGE, OI_PERPETUALS_CHANGE,
+];
