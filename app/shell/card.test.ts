@@ -110,6 +110,22 @@ describe('the loader', () => {
     expect(log).toEqual(['begin false']);
   });
 
+  it.each([['a show', ok('a')], ['a failure', failure('offline')]])('stays busy through the follow-up %s returns, and ends once it is over', async (_name, answer) => {
+    const road = heldRoad('service');
+    let finishFollowUp = () => {};
+    const followUp = () => new Promise<void>((resolve) => { finishFollowUp = resolve; });
+    const { loader, log } = loaderWith([road], { show: followUp, fail: followUp });
+    const done = vi.fn();
+    void loader.load().then(done);
+    road.answer(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    void loader.load();
+    expect([road.fetches.length, loader.busy(), done.mock.calls.length, log]).toEqual([1, true, 0, ['begin false']]);
+    finishFollowUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([loader.busy(), done.mock.calls.length, log]).toEqual([false, 1, ['begin false', 'end']]);
+  });
+
   it('turns a throwing road, a show that refuses and a show that throws into failures', async () => {
     const throwing: Road<string> = { name: 'service', fetch: () => { throw new Error('boom'); } };
     const rejecting: Road<string> = { name: 'public', fetch: () => Promise.reject(new Error('lost')) };

@@ -50,6 +50,10 @@ function isPromiseLike<T>(value: unknown): value is PromiseLike<T> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
+function followUpOf(value: unknown): PromiseLike<void> | undefined {
+  return isPromiseLike<void>(value) ? value : undefined;
+}
+
 /** Calls `fn` with the result, whenever it comes; a rejected promise is a failed road. */
 function whenGiven<T>(later: Later<RoadResult<T>>, fn: (result: RoadResult<T>) => void): void {
   if (later instanceof Handover) later.take(fn);
@@ -82,9 +86,14 @@ export interface LoaderSpec<T> {
   overlap?: 'ignore' | 'replace';
   /** The loading state: status text, busy button. */
   begin?: (force: boolean) => void;
-  /** Shows an accepted value; a text returned is a failure to show it (the answer is unusable). */
-  show: (value: T, road: string) => string | undefined | void;
-  fail: (failure: LoadFailure) => void;
+  /**
+   * Shows an accepted value; a text returned is a failure to show it (the answer is unusable). A promise returned
+   * is the load's follow-up (a load that depends on this one, say): from then until it settles the load is busy
+   * again, and `end` and the load's own promise wait for it.
+   */
+  show: (value: T, road: string) => string | undefined | void | PromiseLike<void>;
+  /** Shows a failure; a promise returned is a follow-up, as for `show`. */
+  fail: ((failure: LoadFailure) => void) | ((failure: LoadFailure) => PromiseLike<void>);
   /** After each load that was not dropped, once `busy` is false again. */
   end?: () => void;
   /** Without any offered road. */
@@ -106,25 +115,24 @@ const INVALID_DATA = 'invalid data';
 
 type Outcome<T> = { result: RoadResult<T>; road: Road<T> | undefined };
 
+/** Shows a load's outcome through the card's steps; returns the follow-up, if the step gave one. */
+function showOutcome<T>(spec: LoaderSpec<T>, result: RoadResult<T>, road: Road<T> | undefined): PromiseLike<void> | undefined {
+  if (!result.ok) return followUpOf(spec.fail({ ...result, road: road?.name }));
+  const name = road?.name ?? '';
+  let shown: unknown;
+  try {
+    shown = spec.show(result.value, name);
+  } catch (thrown) {
+    shown = errorText(thrown, INVALID_DATA);
+  }
+  if (typeof shown === 'string') return followUpOf(spec.fail({ ok: false, error: shown, unusable: true, road: name }));
+  return followUpOf(shown);
+}
+
 export function createLoader<T>(spec: LoaderSpec<T>): Loader {
   const state = { busy: false, number: 0, settle: undefined as (() => void) | undefined };
   const fallThrough = spec.fallThrough ?? 'next';
   const overlap = spec.overlap ?? 'ignore';
-
-  function show(result: RoadResult<T>, road: Road<T> | undefined): void {
-    if (!result.ok) {
-      spec.fail({ ...result, road: road?.name });
-      return;
-    }
-    const name = road?.name ?? '';
-    let unusable: string | undefined;
-    try {
-      unusable = spec.show(result.value, name) ?? undefined;
-    } catch (thrown) {
-      unusable = errorText(thrown, INVALID_DATA);
-    }
-    if (unusable !== undefined) spec.fail({ ok: false, error: unusable, unusable: true, road: name });
-  }
 
   function release(): void {
     const settle = state.settle;
@@ -135,8 +143,23 @@ export function createLoader<T>(spec: LoaderSpec<T>): Loader {
   function finish(number: number, { result, road }: Outcome<T>): void {
     if (number !== state.number) return;
     state.busy = false;
+    let followUp: PromiseLike<void> | undefined;
     try {
-      show(result, road);
+      followUp = showOutcome(spec, result, road);
+      if (!followUp) spec.end?.();
+    } finally {
+      if (!followUp) release();
+    }
+    if (!followUp) return;
+    // The load is over only once its follow-up is.
+    state.busy = true;
+    followUp.then(() => endFollowUp(number), () => endFollowUp(number));
+  }
+
+  function endFollowUp(number: number): void {
+    if (number !== state.number) return;
+    state.busy = false;
+    try {
       spec.end?.();
     } finally {
       release();
