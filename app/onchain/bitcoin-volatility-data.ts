@@ -1,5 +1,6 @@
 /** The historical volatility card: rolling 30- and 60-day volatility, its texts and its chart. Pure. */
 import { formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
+import { BITCOIN_VOLATILITY_30D } from '../shell/readings';
 import {
   CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize,
@@ -61,7 +62,7 @@ export function withVolatility(closes: readonly DailyClose[]): VolatilityRow[] {
 }
 
 /** The locale's grouping, at most two decimals, then "%": the form other cards read back. */
-export const formatVolatility = (percent: number): string => `${formatGrouped(percent, 2)}%`;
+export const formatVolatility = BITCOIN_VOLATILITY_30D.format;
 
 export function readVolatilityAnswer(payload: unknown): DailyResult<VolatilityRow[], VolatilityView> {
   const rows = withVolatility(readDailyCloses(payload));

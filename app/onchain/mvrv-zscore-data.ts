@@ -1,8 +1,9 @@
 /** The MVRV Z-Score card's reading of an answer, its 30-day change, its texts and its chart geometry. Pure. */
 import { crisp } from '../shell/canvas';
 import {
-  DAY_MS, formatFixed, formatGrouped, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs, utcDayOf,
+  DAY_MS, formatFixed, formatGrouped, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs, utcDayOf,
 } from '../shell/format';
+import { MVRV_ZSCORE, MVRV_ZSCORE_CHANGE } from '../shell/readings';
 import {
   CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize,
@@ -61,9 +62,9 @@ export function positionText(score: number): string {
 }
 
 /** Two decimals, "." and a hyphen-minus: the form other cards read back. */
-export const formatScore = (score: number): string => formatFixed(score, 2);
+export const formatScore = MVRV_ZSCORE.format;
 /** Two decimals with "+" above zero and "-" below it (-0.00 for a tiny fall). */
-export const formatScoreChange = (change: number): string => formatSigned(change, 2);
+export const formatScoreChange = MVRV_ZSCORE_CHANGE.format;
 
 export function readMvrvAnswer(payload: unknown): DailyResult<MvrvReading[], MvrvView> {
   const rows = normalizeMvrvPayload(payload);

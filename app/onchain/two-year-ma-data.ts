@@ -1,5 +1,6 @@
 /** The two-year MA card: the 730-close moving average, the multiple, its texts and the log-scale chart. Pure. */
-import { formatFixed, formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
+import { formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
+import { TWO_YEAR_MA_MULTIPLE } from '../shell/readings';
 import {
   CHART_COLORS, gridLine, indexXs, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
   type ChartGeometry, type ChartSize, type GridLine,
@@ -45,7 +46,7 @@ export function positionText(multiple: number): string {
 }
 
 /** Two decimals, "." and the multiplication sign: the form other cards read back. */
-export const formatMultiple = (multiple: number): string => `${formatFixed(multiple, 2)}×`;
+export const formatMultiple = TWO_YEAR_MA_MULTIPLE.format;
 const dollars = (value: number) => formatUsd(value);
 
 export function readTwoYearMaAnswer(payload: unknown): DailyResult<TwoYearMaRow[], TwoYearMaView> {
