@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch } from '../shell/test-support/fakes';
-import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
+import { mount, setVisibility, settle, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
 import { NOW_MS, QUOTE_CARDS, type QuoteCardCase } from './test-support/quote-cards';
 
 /** happy-dom's own control of the page address. */
@@ -154,6 +154,18 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(host.calls).toHaveLength(3);
     });
+    it('stops its timer and its return triggers once stopped', async () => {
+      const host = installFakeHost([card.operation]);
+      await start();
+      host.answer(card.callback, host.last(card.operation)?.args[0], json(), '');
+      stopCards();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(120_000);
+      setVisibility('visible');
+      window.dispatchEvent(new Event('pageshow'));
+      await settle();
+      expect(host.calls).toHaveLength(1);
+    });
   });
 
   describe('over the companion service', () => {
@@ -215,9 +227,9 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
 
   describe('without its markup', () => {
     it.each([
-      ['no markup at all', () => { document.body.innerHTML = ''; }],
+      ['no markup at all', () => mount('')],
       ['one element missing', () => {
-        document.body.innerHTML = card.markup;
+        mount(card.markup);
         document.querySelector(card.required)?.remove();
       }],
     ])('stays inert with %s: no request, no timer, no global', async (_, prepare) => {
