@@ -2,7 +2,8 @@
  * The spot Bitcoin ETF flow history: reading the TFTC tracker's daily file into the saved record, the completed-day
  * rule, the flow and cell formats, and the table's summary rows. No DOM, no clock, no network.
  */
-import { finiteOrUndefined, formatGrouped, PLACEHOLDER, TRUE_MINUS } from '../shell/format';
+import { finiteOrUndefined, formatGrouped, PLACEHOLDER } from '../shell/format';
+import { ETF_LATEST_FLOW } from '../shell/readings';
 
 export interface EtfFund {
   ticker: string;
@@ -214,11 +215,7 @@ export function isCompletedEtfRow(row: unknown): boolean {
 
 /** A flow in USD millions: +$523.7M, −$45.68M, +$1.23B, $0.00M. */
 export function fmtFlow(millions: number): string {
-  if (!Number.isFinite(millions)) return PLACEHOLDER;
-  const sign = millions > 0 ? '+' : millions < 0 ? TRUE_MINUS : '';
-  const size = Math.abs(millions);
-  if (size >= 1000) return `${sign}$${(size / 1000).toFixed(2)}B`;
-  return `${sign}$${size.toFixed(size >= 100 ? 1 : 2)}M`;
+  return ETF_LATEST_FLOW.format(millions);
 }
 
 export type EtfTone = 'positive' | 'negative' | 'zero';
