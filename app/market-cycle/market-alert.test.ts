@@ -105,6 +105,17 @@ describe('the Market alert card', () => {
     expect(summary()).toEqual({ state: 'waiting', text: '0 of 5 signals available' });
   });
 
+  it('rates no more once stopped, and takes its hook back', () => {
+    startCard(startMarketAlert);
+    stopCards();
+    expect(page.qxRenderMarketAlerts).toBeUndefined();
+    page.qxMarketAlertCache = { fed: odds() };
+    window.dispatchEvent(new Event('pageshow'));
+    setVisibility('visible');
+    expect(shown('fed').state).toBe('unknown');
+    expect(summary().text).toBe('0 of 5 signals available');
+  });
+
   it('fills the ETF entry from the saved history at start, and leaves an entry that is there', () => {
     localStorage.setItem('qx-etf-history', JSON.stringify(history(420.5, '2026-03-06')));
     startCard(startMarketAlert);
