@@ -3,6 +3,7 @@
  * geometry. No DOM, no clock, no network.
  */
 import { finiteOrUndefined, formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER, toNumber } from '../shell/format';
+import { FNG_VALUE } from '../shell/readings';
 import { safeHttpUrl } from '../shell/safe';
 
 /** A saved history younger than this is not downloaded again. */
@@ -158,7 +159,7 @@ export function fngUpdateDelayMs(seconds: unknown): number | undefined {
 
 /** The score as other cards read it: the plain number, shortest form, no grouping or sign. */
 export function fngValueText(value: number): string {
-  return Number.isFinite(value) ? String(value) : PLACEHOLDER;
+  return FNG_VALUE.format(value);
 }
 
 /** The status after a reading: "Updated Mar 5 · updates daily · next update in 5h 11m". */
