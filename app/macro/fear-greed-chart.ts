@@ -2,12 +2,14 @@
  * The Fear & Greed history chart: geometry as plain data (scale, points, coloured line runs, dots, date labels,
  * tooltip place), and a draw that walks it onto a 2D context.
  */
-import { crisp, fillDot, fillLabel, fitSurface, forEachPixelColumn, surfaceRatio } from '../shell/canvas';
+import {
+  crisp, fillDot, fillLabel, fitSurface, forEachPixelColumn, forgetCtxStyle, setCtxStyle, surfaceRatio, type LayoutSize,
+} from '../shell/canvas';
 import { formatUtcDay } from '../shell/format';
 import { fngValueText, type FngPoint, type FngRangeKey } from './fear-greed-data';
 
-export const CHART_LEFT = 35;
-export const CHART_RIGHT_MARGIN = 9;
+const CHART_LEFT = 35;
+const CHART_RIGHT_MARGIN = 9;
 const CHART_TOP = 12;
 const CHART_BOTTOM_MARGIN = 37;
 /** A box smaller than this gets no drawing at all. */
@@ -20,8 +22,8 @@ const DOT_RADIUS = 2.2;
 const LABEL_SPACING = 95;
 const LABEL_ANGLE = -0.48;
 const TOOLTIP_WIDTH = 195;
-/** The chart's pixel ratio is limited to 1–1.25. */
-const MIN_RATIO = 1;
+/** The chart's pixel ratio is limited to 1–1.25 (the floor here, the cap in the shell). */
+export const CHART_MIN_RATIO = 1;
 
 export const EMPTY_CHART_TEXT = 'Historical readings will appear here when the source responds.';
 
@@ -121,6 +123,54 @@ function areaOutline(xs: Float64Array, ys: Float64Array, ratio: number): { xs: F
   return { xs: Float64Array.from(outXs), ys: Float64Array.from(outYs) };
 }
 
+/** Point i of n stands at i/(n − 1) of the plot's width, whatever its time. */
+function linePoints(points: readonly FngPoint[], plot: PlotArea): { xs: Float64Array; ys: Float64Array } {
+  const n = points.length;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  points.forEach((point, i) => {
+    xs[i] = plot.left + (i / (n - 1)) * plot.width;
+    ys[i] = valueY(plot, point.value);
+  });
+  return { xs, ys };
+}
+
+/**
+ * Segments coloured by the mean of their two values, grouped per colour into runs so that a long range is a
+ * handful of strokes rather than one per day.
+ */
+function colourStrokes(points: readonly FngPoint[]): ColourStroke[] {
+  const values = points.map((point) => point.value);
+  const segmentColour = (i: number) => lineColorIndex(((values[i] ?? 0) + (values[i + 1] ?? 0)) / 2);
+  const runsByColour: Array<Array<readonly [number, number]>> = LINE_COLORS.map(() => []);
+  const n = values.length;
+  let runStart = 0;
+  let runColour = segmentColour(0);
+  for (let i = 1; i < n - 1; i++) {
+    const colour = segmentColour(i);
+    if (colour === runColour) continue;
+    runsByColour[runColour]?.push([runStart, i]);
+    runStart = i;
+    runColour = colour;
+  }
+  runsByColour[runColour]?.push([runStart, n - 1]);
+  return LINE_COLORS.flatMap((color, index) => {
+    const runs = runsByColour[index] ?? [];
+    return runs.length ? [{ color, runs }] : [];
+  });
+}
+
+function dateLabels(points: readonly FngPoint[], xs: Float64Array, plot: PlotArea, range: FngRangeKey): ChartLayout['dateLabels'] {
+  const dateOptions: Intl.DateTimeFormatOptions = range === 'MAX'
+    ? { month: 'short', day: 'numeric', year: 'numeric' }
+    : { month: 'short', day: 'numeric' };
+  return dateLabelIndexes(points.length, plot.width).map((index) => ({
+    x: xs[index] ?? 0,
+    y: plot.bottom + 9,
+    text: formatUtcDay((points[index]?.timestamp ?? 0) * 1000, dateOptions),
+  }));
+}
+
 /**
  * The geometry of the chart for the points of a range in a box of the given size, or nothing for a box too small
  * to draw in. Points are spaced by their place in the list, not by time. `ratio` is the drawing surface's pixel
@@ -136,106 +186,66 @@ export function chartLayout(
   if (!(widthCss >= MIN_CHART_WIDTH) || !(heightCss >= MIN_CHART_HEIGHT)) return undefined;
   const plot = plotArea(widthCss, heightCss);
   const scale = SCALE_VALUES.map((value) => ({ y: valueY(plot, value), label: String(value) }));
-  const n = points.length;
+  const none = new Float64Array(0);
   const layout: ChartLayout = {
-    widthCss, heightCss, plot, scale,
-    xs: new Float64Array(0), ys: new Float64Array(0), areaXs: new Float64Array(0), areaYs: new Float64Array(0),
-    strokes: [], dots: [], dateLabels: [],
+    widthCss, heightCss, plot, scale, xs: none, ys: none, areaXs: none, areaYs: none, strokes: [], dots: [], dateLabels: [],
   };
-  if (n < 2) {
+  if (points.length < 2) {
     layout.empty = { x: plot.left + plot.width / 2, y: plot.top + plot.height / 2, text: EMPTY_CHART_TEXT };
     return layout;
   }
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    xs[i] = plot.left + (i / (n - 1)) * plot.width;
-    ys[i] = valueY(plot, points[i]?.value ?? 0);
-  }
-  layout.xs = xs;
-  layout.ys = ys;
+  const { xs, ys } = linePoints(points, plot);
   const area = areaOutline(xs, ys, ratio);
-  layout.areaXs = area.xs;
-  layout.areaYs = area.ys;
-
-  // Segments coloured by the mean of their two values, grouped per colour into runs so that a long range is a
-  // handful of strokes rather than one per day.
-  const runsByColour: Array<Array<readonly [number, number]>> = LINE_COLORS.map(() => []);
-  let runStart = 0;
-  let runColour = lineColorIndex(((points[0]?.value ?? 0) + (points[1]?.value ?? 0)) / 2);
-  for (let i = 1; i < n - 1; i++) {
-    const colour = lineColorIndex(((points[i]?.value ?? 0) + (points[i + 1]?.value ?? 0)) / 2);
-    if (colour !== runColour) {
-      runsByColour[runColour]?.push([runStart, i]);
-      runStart = i;
-      runColour = colour;
-    }
-  }
-  runsByColour[runColour]?.push([runStart, n - 1]);
-  layout.strokes = LINE_COLORS.flatMap((color, index) => {
-    const runs = runsByColour[index] ?? [];
-    return runs.length ? [{ color, runs }] : [];
-  });
-
-  if (n <= DOTS_MAX_POINTS) {
-    layout.dots = points.map((point, i) => ({ x: xs[i] ?? 0, y: ys[i] ?? 0, color: lineColor(point.value) }));
-  }
-
-  const dateOptions: Intl.DateTimeFormatOptions = range === 'MAX'
-    ? { month: 'short', day: 'numeric', year: 'numeric' }
-    : { month: 'short', day: 'numeric' };
-  layout.dateLabels = dateLabelIndexes(n, plot.width).map((index) => ({
-    x: xs[index] ?? 0,
-    y: plot.bottom + 9,
-    text: formatUtcDay((points[index]?.timestamp ?? 0) * 1000, dateOptions),
-  }));
-  return layout;
+  return {
+    ...layout,
+    xs,
+    ys,
+    areaXs: area.xs,
+    areaYs: area.ys,
+    strokes: colourStrokes(points),
+    dots: points.length <= DOTS_MAX_POINTS
+      ? points.map((point, i) => ({ x: xs[i] ?? 0, y: ys[i] ?? 0, color: lineColor(point.value) }))
+      : [],
+    dateLabels: dateLabels(points, xs, plot, range),
+  };
 }
 
-/** Walks a layout onto a context that draws in layout pixels (already cleared). */
-export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): void {
-  const { plot, xs, ys } = layout;
-
-  ctx.save();
-  ctx.strokeStyle = SCALE_LINE;
-  ctx.lineWidth = 1;
+function drawScale(ctx: CanvasRenderingContext2D, { plot, scale }: ChartLayout): void {
+  setCtxStyle(ctx, { strokeStyle: SCALE_LINE, lineWidth: 1 });
   ctx.beginPath();
-  for (const { y } of layout.scale) {
+  for (const { y } of scale) {
     const lineY = crisp(y, 1);
     ctx.moveTo(plot.left, lineY);
     ctx.lineTo(plot.right, lineY);
   }
   ctx.stroke();
-  ctx.restore();
-  for (const { y, label } of layout.scale) {
+  for (const { y, label } of scale) {
     fillLabel(ctx, label, plot.left - 7, y, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'middle' });
   }
+}
 
-  if (layout.empty) {
-    const { x, y, text } = layout.empty;
-    fillLabel(ctx, text, x, y, { color: SCALE_TEXT, font: EMPTY_FONT, align: 'center', baseline: 'middle' });
-    return;
-  }
-
-  const { areaXs, areaYs } = layout;
+/** The faint area between the line and the plot's bottom. */
+function drawArea(ctx: CanvasRenderingContext2D, { plot, areaXs, areaYs }: ChartLayout): void {
   const corners = areaXs.length;
-  const area = ctx.createLinearGradient(0, plot.top, 0, plot.bottom);
-  area.addColorStop(0, AREA_TOP);
-  area.addColorStop(1, AREA_BOTTOM);
-  ctx.fillStyle = area;
+  const gradient = ctx.createLinearGradient(0, plot.top, 0, plot.bottom);
+  gradient.addColorStop(0, AREA_TOP);
+  gradient.addColorStop(1, AREA_BOTTOM);
+  setCtxStyle(ctx, { fillStyle: gradient });
   ctx.beginPath();
   ctx.moveTo(areaXs[0] ?? 0, plot.bottom);
   for (let i = 0; i < corners; i++) ctx.lineTo(areaXs[i] ?? 0, areaYs[i] ?? 0);
   ctx.lineTo(areaXs[corners - 1] ?? 0, plot.bottom);
   ctx.closePath();
   ctx.fill();
+}
 
+function drawStrokes(ctx: CanvasRenderingContext2D, { xs, ys, strokes }: ChartLayout): void {
+  // The round caps stay with the line, not with the next drawing's scale.
   ctx.save();
-  ctx.lineWidth = LINE_WIDTH;
   ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  for (const { color, runs } of layout.strokes) {
-    ctx.strokeStyle = color;
+  setCtxStyle(ctx, { lineWidth: LINE_WIDTH, lineJoin: 'round' });
+  for (const { color, runs } of strokes) {
+    setCtxStyle(ctx, { strokeStyle: color });
     ctx.beginPath();
     for (const [first, last] of runs) {
       ctx.moveTo(xs[first] ?? 0, ys[first] ?? 0);
@@ -244,30 +254,47 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
     ctx.stroke();
   }
   ctx.restore();
+  forgetCtxStyle(ctx);
+}
 
-  for (const { x, y, color } of layout.dots) fillDot(ctx, x, y, DOT_RADIUS, color);
-
-  for (const { x, y, text } of layout.dateLabels) {
+function drawDateLabels(ctx: CanvasRenderingContext2D, labels: ChartLayout['dateLabels']): void {
+  // Set once, before the saves: each restore then gives back these very styles, so the remembered ones stay true.
+  setCtxStyle(ctx, { fillStyle: SCALE_TEXT, font: SCALE_FONT, textAlign: 'right', textBaseline: 'middle' });
+  for (const { x, y, text } of labels) {
     ctx.save();
     ctx.translate(x, y);
     ctx.rotate(LABEL_ANGLE);
-    fillLabel(ctx, text, 0, 0, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'middle' });
+    ctx.fillText(text, 0, 0);
     ctx.restore();
   }
 }
 
+/** Walks a layout onto a context that draws in layout pixels (already cleared). */
+export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): void {
+  drawScale(ctx, layout);
+  if (layout.empty) {
+    const { x, y, text } = layout.empty;
+    fillLabel(ctx, text, x, y, { color: SCALE_TEXT, font: EMPTY_FONT, align: 'center', baseline: 'middle' });
+    return;
+  }
+  drawArea(ctx, layout);
+  drawStrokes(ctx, layout);
+  for (const { x, y, color } of layout.dots) fillDot(ctx, x, y, DOT_RADIUS, color);
+  drawDateLabels(ctx, layout.dateLabels);
+}
+
 /**
- * Measures the canvas, and unless its box is too small, fits its drawing surface (pixel ratio 1–1.25) and draws
- * the points of a range. Returns whether anything was drawn.
+ * Unless the chart's box is too small, fits its drawing surface (pixel ratio 1–1.25) and draws the points of a
+ * range. The box is the observed layout size when known, else measured. Returns whether anything was drawn.
  */
-export function paintChart(canvas: HTMLCanvasElement, points: readonly FngPoint[], range: FngRangeKey): boolean {
-  const widthCss = canvas.clientWidth;
-  const heightCss = canvas.clientHeight;
-  const layout = chartLayout(points, widthCss, heightCss, range, surfaceRatio(globalThis.devicePixelRatio, MIN_RATIO));
-  if (!layout) return false;
-  const surface = fitSurface(canvas, widthCss, heightCss, { minRatio: MIN_RATIO, layout: { widthCss, heightCss } });
+export function paintChart(canvas: HTMLCanvasElement, points: readonly FngPoint[], range: FngRangeKey, layout?: LayoutSize): boolean {
+  const widthCss = layout ? layout.widthCss : canvas.clientWidth;
+  const heightCss = layout ? layout.heightCss : canvas.clientHeight;
+  const geometry = chartLayout(points, widthCss, heightCss, range, surfaceRatio(globalThis.devicePixelRatio, CHART_MIN_RATIO));
+  if (!geometry) return false;
+  const surface = fitSurface(canvas, widthCss, heightCss, { minRatio: CHART_MIN_RATIO, layout: { widthCss, heightCss } });
   if (!surface) return false;
-  drawChart(surface.ctx, layout);
+  drawChart(surface.ctx, geometry);
   return true;
 }
 
