@@ -121,6 +121,28 @@ describe('the Fear & Greed card', () => {
     expect(await paintedPixels(page, CHART)).toBeGreaterThan(1000);
   });
 
+  it('redraws the chart from the held history when its box changes size, without asking the roads again', async () => {
+    let asked: string[] = [];
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      asked = await routeRoads(page, { serviceLatest: json(LATEST), serviceHistory: json(HISTORY), publicApi: refuse, picture: refuse });
+    });
+    await expect.poll(() => textOf(page, 'fng-history-state')).toMatch(/^401 daily readings · updated /);
+    const requests = asked.length;
+    /** The backing store's width, and the one its box needs (pixel ratio 1–1.25). */
+    const widths = () => page.locator(CHART).evaluate((canvas: HTMLCanvasElement) => [
+      canvas.width,
+      Math.round(canvas.clientWidth * Math.min(Math.max(devicePixelRatio, 1), 1.25)),
+    ]);
+    const [before] = await widths();
+    await page.setViewportSize({ width: 420, height: 900 });
+    await expect.poll(async () => {
+      const [backing, needed] = await widths();
+      return backing !== before && backing === needed;
+    }).toBe(true);
+    expect(await paintedPixels(page, CHART)).toBeGreaterThan(1000);
+    expect(asked).toHaveLength(requests);
+  });
+
   it('falls back to the provider picture when every road fails, and says so when the picture fails too', async () => {
     let asked: string[] = [];
     const { page } = await stand.open('/', {}, async ({ page }) => {

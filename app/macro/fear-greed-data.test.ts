@@ -7,7 +7,7 @@ import {
 import {
   fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngPoint, fngSegmentPaths,
   fngStatusText, fngUpdateDelayMs, fngValueText, isFngHistoryFresh, mergeFngPoint, normalizeFngHistory, parseFngRecord,
-  readFngReading, type FngPoint, type FngRangeKey,
+  readFngHistory, readFngReading, type FngPoint, type FngRangeKey,
 } from './fear-greed-data';
 
 beforeAll(() => { pinLocale('en-US'); });
@@ -128,6 +128,16 @@ describe('the history', () => {
 
   it.each([['not a list', { data: [] }], ['nothing', undefined]])('gives an empty history for %s', (_name, items) => {
     expect(normalizeFngHistory(items)).toEqual([]);
+  });
+
+  const items = (count: number) => days(Array.from({ length: count }, () => 50)).map(({ timestamp, value }) => ({ value: String(value), timestamp: String(timestamp) }));
+  it.each([
+    ['7 usable items', { data: items(7) }, 7],
+    ['6 usable items, however many others', { data: [...items(6), { value: 'n/a', timestamp: APR_27 + DAY }, null] }, undefined],
+    ['a data member that is not a list', { data: { 0: items(7)[0] } }, undefined],
+    ['a list instead of an object', items(7), undefined],
+  ])('takes a history answer holding %s: %s points', (_name, body, count) => {
+    expect(readFngHistory(body)?.length).toBe(count);
   });
 
   it('folds one item in, replacing the point of its time and keeping the order', () => {
@@ -312,6 +322,16 @@ describe('the history chart', () => {
     if (layout) drawChart(recording.ctx, layout);
     expect(recording.named('arc')).toHaveLength(dots);
     if (dots) expect(recording.named('fill').at(-1)?.style.fillStyle).toBe('#a8cc69');
+  });
+
+  it.each([['7D', 7], ['3M', 90], ['MAX', 400]] as const)('draws every date label of a %s range of %d points in the scale colour', (range, count) => {
+    const layout = chartLayout(days(Array.from({ length: count }, (_, i) => (i * 13) % 101)), 644, 245, range);
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    const labels = recording.named('fillText').slice(6);
+    expect(labels.map((call) => call.args[0])).toEqual(layout?.dateLabels.map((label) => label.text));
+    expect(labels.map((call) => [call.style.fillStyle, call.style.font, call.style.textAlign]))
+      .toEqual(labels.map(() => ['#8b97a6', '9px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif', 'right']));
   });
 
   it.each([[39, 245], [640, 99], [0, 0], [Number.NaN, 245]])('draws nothing in a %d × %d box', (width, height) => {

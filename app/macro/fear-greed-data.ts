@@ -9,7 +9,7 @@ import { safeHttpUrl } from '../shell/safe';
 /** A saved history younger than this is not downloaded again. */
 const FNG_HISTORY_TTL_MS = 21_600_000;
 /** A history with fewer points is treated as no history. */
-export const FNG_MIN_HISTORY_POINTS = 7;
+const FNG_MIN_HISTORY_POINTS = 7;
 export const FNG_LATEST_TIMEOUT_MS = 10_000;
 export const FNG_HISTORY_TIMEOUT_MS = 15_000;
 /** After the fallback picture has loaded, try for a reading again in an hour. */
@@ -106,6 +106,12 @@ export function normalizeFngHistory(items: unknown): FngPoint[] {
     byTime.set(timestamp, { timestamp, value, classification });
   }
   return [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/** The history of an answer's `data` list, when it holds at least 7 points; otherwise nothing (the endpoint failed). */
+export function readFngHistory(body: unknown): FngPoint[] | undefined {
+  const points = normalizeFngHistory(isRecord(body) ? body.data : undefined);
+  return points.length >= FNG_MIN_HISTORY_POINTS ? points : undefined;
 }
 
 /** The history with one item folded in (replacing the point of the same time); unchanged when the item is unusable. */

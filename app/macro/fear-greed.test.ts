@@ -4,6 +4,9 @@ import { ensureElement } from '../shell/dom';
 import { pinLocale } from '../shell/format';
 import { installFakeFetch, type FakeFetch, type FetchReply } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import {
+  mount, resizeBox, setVisibility, settle, startCard, stopCards, useFakeResizeObserver, useStandVisibility,
+} from '../shell/test-support/stand';
 import { startFearGreed } from './fear-greed';
 import markup from './fear-greed.html?raw';
 
@@ -58,8 +61,6 @@ function setPageUrl(url: string): void {
   (window as unknown as { happyDOM: { setURL: (href: string) => void } }).happyDOM.setURL(url);
 }
 
-let visibility: DocumentVisibilityState = 'visible';
-let stop: (() => void) | undefined;
 let canvases: (canvas: HTMLCanvasElement) => RecordingContext;
 let net: FakeFetch;
 
@@ -67,17 +68,16 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
   pinLocale('en-US');
   localStorage.clear();
-  visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  document.body.innerHTML = markup;
+  useStandVisibility();
+  mount(markup);
   canvases = useRecordingCanvases({ width: 644, height: 245 });
   net = installFakeFetch();
 });
 
 afterEach(() => {
-  stop?.();
-  stop = undefined;
+  stopCards();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   setPageUrl('http://localhost:3000/');
 });
 
@@ -91,19 +91,9 @@ const image = () => byId('fng-live-image') as HTMLImageElement;
 const gaugeShown = () => !svgById('fng-gauge').hasAttribute('hidden') && byId('fng-fallback').hidden;
 const requestsTo = (pattern: RegExp) => net.requests.filter((url) => pattern.test(url)).length;
 
-/** Lets every pending answer and the card's follow-up work run (fetch bodies settle over a few ticks). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function start(): Promise<void> {
-  stop = startFearGreed();
+  startCard(startFearGreed);
   await settle();
-}
-
-function setVisibility(state: DocumentVisibilityState): void {
-  visibility = state;
-  document.dispatchEvent(new Event('visibilitychange'));
 }
 
 function saved(): { fetchedAt: number; points: Array<{ timestamp: number; value: number; classification: string }> } | undefined {
@@ -234,6 +224,27 @@ describe('the update timer', () => {
     expect(requestsTo(SERVICE_LATEST)).toBe(2);
   });
 
+  it('reports and schedules only once the history load of the reading is over, ignoring triggers meanwhile', async () => {
+    net.reply(SERVICE_LATEST, latest({ time_until_update: '600' }));
+    const held = net.hold(SERVICE_HISTORY);
+    await start();
+    expect(text('fng-value')).toBe('47');
+    expect(text('fng-status')).toBe('Updating daily index…');
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settle();
+    expect(requestsTo(SERVICE_LATEST)).toBe(1);
+
+    held.release(history(40));
+    await settle();
+    expect(text('fng-status')).toBe('Updated Apr 27 · updates daily · next update in 0h 10m');
+    expect(text('fng-history-state')).toMatch(/^41 daily readings · updated /);
+    await vi.advanceTimersByTimeAsync(605_000 - 1);
+    expect(requestsTo(SERVICE_LATEST)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requestsTo(SERVICE_LATEST)).toBe(2);
+  });
+
   it('ignores a trigger while a load runs, and a new load cancels the armed timer', async () => {
     const held = net.hold(SERVICE_LATEST);
     net.reply(SERVICE_HISTORY, history(40));
@@ -306,8 +317,7 @@ describe('the history', () => {
   it('says so when no history can be had at all', async () => {
     net.reply(SERVICE_LATEST, latest());
     const held = net.hold(SERVICE_HISTORY);
-    stop = startFearGreed();
-    await settle();
+    await start();
     expect(text('fng-history-state')).toBe('Loading historical readings…');
     expect(stateOf('fng-history-state')).toBeUndefined();
     held.release({ body: { data: 'none' } });
@@ -363,13 +373,45 @@ describe('the range buttons', () => {
     expect(recording.texts().at(-1)).toBe('Apr 27, 2026');
   });
 
-  it('redraw nothing at all in a chart box 39 px wide', async () => {
-    canvases = useRecordingCanvases({ width: 39, height: 245 });
+});
+
+describe("the chart's box", () => {
+  beforeEach(() => {
+    useFakeResizeObserver();
     localStorage.setItem(KEY, JSON.stringify(savedRecord(40, NOW_MS - HOUR_MS)));
     net.reply(SERVICE_LATEST, latest());
+  });
+
+  it('redraws the held history when it really changes size, once per frame, without asking the source again', async () => {
+    await start();
+    const recording = canvases(canvas());
+    const asked = net.requests.length;
+    recording.clear();
+    // The size the chart is already drawn at.
+    resizeBox(canvas(), 644, 245);
+    vi.advanceTimersToNextFrame();
+    expect(recording.calls).toEqual([]);
+
+    resizeBox(canvas(), 480, 245);
+    resizeBox(canvas(), 500, 245);
+    vi.advanceTimersToNextFrame();
+    expect(recording.named('clearRect')).toHaveLength(1);
+    // At the observed width: the scale's lines end 9 px short of it.
+    expect(recording.named('lineTo')[0]?.args[0]).toBe(491);
+    expect(recording.named('arc')).toHaveLength(30);
+    expect(net.requests).toHaveLength(asked);
+
+    recording.clear();
+    resizeBox(canvas(), 500, 245);
+    vi.advanceTimersToNextFrame();
+    expect(recording.calls).toEqual([]);
+  });
+
+  it('draws nothing at all in a box 39 px wide', async () => {
+    canvases = useRecordingCanvases({ width: 39, height: 245 });
     await start();
     setRange('7D');
-    window.dispatchEvent(new Event('resize'));
+    resizeBox(canvas(), 39, 245);
     await vi.advanceTimersByTimeAsync(50);
     expect(canvases(canvas()).calls).toEqual([]);
   });
@@ -455,8 +497,8 @@ describe('storage that throws on every call', () => {
       value: text('fng-value'), label: text('fng-label'), status: text('fng-status'), history: text('fng-history-state'),
       tooltip: pointAt(0.5), chart: canvases(canvas()).calls.map((call) => call.name).join(),
     };
-    stop?.();
-    document.body.innerHTML = markup;
+    stopCards();
+    mount(markup);
     net = installFakeFetch();
     return view;
   }
@@ -477,8 +519,7 @@ describe('storage that throws on every call', () => {
 describe('start-up', () => {
   it('does nothing at all when one of its elements is missing', async () => {
     byId('fng-history-state').remove();
-    stop = startFearGreed();
-    expect(stop).toBeUndefined();
+    expect(startCard(startFearGreed)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(86_400_000);
     expect(net.requests).toEqual([]);
   });

@@ -1,34 +1,55 @@
 /**
  * The Crypto Fear & Greed card: the gauge with the latest reading, its status line and update timer, the daily
  * history chart with its ranges and tooltip, and the provider's picture when no reading can be had.
- * Roads: the companion service's /api/fng (own origin only), then the provider's public endpoint. No host road.
+ * Roads, for the reading and for the history alike: the companion service's /api/fng (own origin only), then the
+ * provider's public endpoint; an endpoint that fails or whose answer is refused hands on silently. No host road.
  */
 import { FNG_HISTORY_KEY } from '../shell/globals';
 import './fear-greed.css';
+import { bindCanvas } from '../shell/canvas';
+import { cardLife, createLoader, failure, publicRoad, serviceRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
 import { findElements, setStatus, setText, type StatusState } from '../shell/dom';
-import { getJson, joinUrl, type FetchResult } from '../shell/http';
-import { after, onBecomeVisible, oncePerFrame, onResize } from '../shell/lifecycle';
-import { createTextElement, safeHttpUrl } from '../shell/safe';
-import { requestService } from '../shell/service';
+import { type FetchResult } from '../shell/http';
+import { after, onBecomeVisible } from '../shell/lifecycle';
+import { pointLinkAt, safeHttpUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
-import { paintChart, tooltipPlace } from './fear-greed-chart';
+import { CHART_MIN_RATIO, paintChart } from './fear-greed-chart';
 import {
-  FNG_DEFAULT_RANGE, FNG_HISTORY_LOADING_TEXT, FNG_HISTORY_TIMEOUT_MS, FNG_LATEST_TIMEOUT_MS, FNG_MIN_HISTORY_POINTS,
+  FNG_DEFAULT_RANGE, FNG_HISTORY_LOADING_TEXT, FNG_HISTORY_TIMEOUT_MS, FNG_LATEST_TIMEOUT_MS,
   fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngRecord,
   fngSegmentPaths, fngStatusText, fngUpdateDelayMs, fngValueText, isFngHistoryFresh, isFngRangeKey, mergeFngPoint,
-  normalizeFngHistory, parseFngRecord, readFngReading, type FngFallbackOutcome, type FngPoint, type FngRangeKey,
+  parseFngRecord, readFngHistory, readFngReading, type FngFallbackOutcome, type FngPoint, type FngRangeKey,
   type FngReading,
 } from './fear-greed-data';
+import { bindFngTooltip } from './fear-greed-tooltip';
 
 const SERVICE_PATH = '/api/fng';
 const PUBLIC_PATH = '/fng/';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const CARD_STATES = ['loading', 'live', 'offline'] as const;
 type CardState = (typeof CARD_STATES)[number];
+const UPDATING_TEXT = 'Updating daily index…';
+/** Never shown: only the outcome of the whole road is. */
+const REFUSED_TEXT = 'the answer holds no usable reading';
+
+type LatestItem = FngReading['item'];
+
+interface FngState {
+  history: FngPoint[];
+  fetchedAtMs: number;
+  /**
+   * Points that came from storage or a download. Readings folded in since do not count: they neither make a
+   * short saved history fresh nor make today's reading pass for a saved history.
+   */
+  savedCount: number;
+  range: FngRangeKey;
+}
+
+// ---- elements ----
 
 function elements() {
-  return findElements({
+  const found = findElements({
     gauge: ['fng-gauge', SVGSVGElement],
     segments: ['fng-segments', SVGGElement],
     marker: ['fng-marker', SVGCircleElement],
@@ -43,310 +64,318 @@ function elements() {
     tooltip: 'fng-history-tooltip',
     historyState: 'fng-history-state',
   });
-}
-
-type Attempt = () => Promise<FetchResult<unknown>>;
-
-/** The endpoints of one request, in order; a settings value that is not an address fails its endpoint only. */
-function attempts(timeoutMs: number, query: Record<string, string> | undefined, publicLimit: number): Attempt[] {
-  return [
-    () => requestService({ path: SERVICE_PATH, query, timeoutMs, sameOriginOnly: true }),
-    () => getJson(joinUrl(sourceSettings().fearGreedApi, PUBLIC_PATH, { limit: publicLimit }), { timeoutMs }),
-  ];
-}
-
-/** The first endpoint whose answer `accept` takes; a failing one passes silently to the next. */
-async function firstAccepted<T>(tries: readonly Attempt[], accept: (data: unknown) => T | undefined): Promise<T | undefined> {
-  for (const attempt of tries) {
-    let result: FetchResult<unknown>;
-    try {
-      result = await attempt();
-    } catch {
-      continue;
-    }
-    const accepted = result.ok ? accept(result.data) : undefined;
-    if (accepted !== undefined) return accepted;
-  }
-  return undefined;
-}
-
-function fetchLatest(): Promise<FngReading | undefined> {
-  return firstAccepted(attempts(FNG_LATEST_TIMEOUT_MS, undefined, 1), readFngReading);
-}
-
-function fetchHistory(): Promise<FngPoint[] | undefined> {
-  return firstAccepted(attempts(FNG_HISTORY_TIMEOUT_MS, { limit: '0' }, 0), (body) => {
-    const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
-    const points = normalizeFngHistory(data);
-    return points.length >= FNG_MIN_HISTORY_POINTS ? points : undefined;
-  });
+  const card = found?.status.closest<HTMLElement>('.sentiment-card');
+  return found && card ? { ...found, card } : undefined;
 }
 
 type Elements = NonNullable<ReturnType<typeof elements>>;
 
+// ---- roads ----
+
 /**
- * Starts the card. Returns a stop for tests (the page never stops it); nothing when its markup is absent.
+ * The endpoints of one request, in order. `accept` reads an answer's body; a body it refuses fails its endpoint
+ * as a failed request does. A public address setting that is not http(s) fails the public endpoint only.
  */
-export function startFearGreed(): (() => void) | undefined {
-  // 1. Elements: without any one of them the card stays inert.
-  const el = elements();
-  const card = el?.status.closest<HTMLElement>('.sentiment-card');
-  if (!el || !card) return undefined;
-  return runCard(el, card);
+function fngRoads<T>(
+  timeoutMs: number,
+  serviceQuery: Record<string, string> | undefined,
+  publicLimit: number,
+  accept: (body: unknown) => T | undefined,
+): Road<T>[] {
+  const read = (result: FetchResult<unknown>) => accepted(result, accept);
+  return [
+    serviceRoad({ path: SERVICE_PATH, query: serviceQuery, timeoutMs, sameOriginOnly: true, read }),
+    publicRoad({ base: () => sourceSettings().fearGreedApi, path: PUBLIC_PATH, query: { limit: publicLimit }, timeoutMs, read }),
+  ];
 }
 
-function runCard(el: Elements, card: HTMLElement): () => void {
-  const { fearGreedName: providerName, fearGreedSite } = sourceSettings();
+const latestRoads = () => fngRoads(FNG_LATEST_TIMEOUT_MS, undefined, 1, readFngReading);
+const historyRoads = () => fngRoads(FNG_HISTORY_TIMEOUT_MS, { limit: '0' }, 0, readFngHistory);
 
-  const state = {
-    history: [] as FngPoint[],
-    fetchedAtMs: 0,
-    /**
-     * Points that came from storage or a download. Readings folded in since do not count: they neither make a
-     * short saved history fresh nor make today's reading pass for a saved history.
-     */
-    savedCount: 0,
-    range: FNG_DEFAULT_RANGE as FngRangeKey,
-    loading: false,
-    historyLoading: false,
-    stopTimer: undefined as (() => void) | undefined,
-    /** True while the picture shown is the one whose outcome the card waits for. */
-    picturePending: false,
-  };
-  const stops: Array<() => void> = [];
+// ---- read ----
 
-  function showStatus(text: string, word: CardState): void {
-    setStatus(el.status, text, word);
-    for (const other of CARD_STATES) card.classList.toggle(other, other === word);
+function accepted<T>(result: FetchResult<unknown>, accept: (body: unknown) => T | undefined): RoadResult<T> {
+  if (!result.ok) return failure(result.message);
+  const value = accept(result.data);
+  return value === undefined ? failure(REFUSED_TEXT, { unusable: true }) : { ok: true, value };
+}
+
+function restoreFngHistory(el: Elements, state: FngState): void {
+  const saved = parseFngRecord(readJson(FNG_HISTORY_KEY));
+  if (!saved) return;
+  state.history = saved.history;
+  state.savedCount = saved.history.length;
+  state.fetchedAtMs = saved.fetchedAtMs;
+  if (state.history.length) showHistoryState(el, fngHistoryText.restored(state.history.length), 'ready');
+}
+
+// ---- render ----
+
+/** The status line and the card's state word beside its own class. */
+function showStatus(el: Elements, text: string, word: CardState): void {
+  setStatus(el.status, text, word);
+  for (const other of CARD_STATES) el.card.classList.toggle(other, other === word);
+}
+
+function showHistoryState(el: Elements, text: string, word: StatusState = ''): void {
+  setStatus(el.historyState, text, word);
+}
+
+/** The gauge's five bands; they never change, so they are drawn once. */
+function drawFngArc(segments: SVGGElement): void {
+  const paths = fngSegmentPaths().map(({ d, color }) => {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    path.setAttribute('stroke', color);
+    return path;
+  });
+  segments.replaceChildren(...paths);
+}
+
+/** The marker at the value, the score and the classification word, as other cards read them. */
+function showReading(el: Elements, reading: FngReading): void {
+  const { cx, cy } = fngMarkerPosition(reading.value);
+  el.marker.setAttribute('cx', cx);
+  el.marker.setAttribute('cy', cy);
+  setText(el.value, fngValueText(reading.value));
+  setText(el.label, reading.classification);
+}
+
+function markRange(ranges: HTMLElement, range: FngRangeKey): void {
+  for (const button of ranges.querySelectorAll<HTMLButtonElement>('button[data-range]')) {
+    const selected = button.dataset.range === range;
+    button.classList.toggle('is-active', selected);
+    button.setAttribute('aria-pressed', String(selected));
   }
+}
 
-  function showHistoryState(text: string, word: StatusState = ''): void {
-    setStatus(el.historyState, text, word);
-  }
-
-  /** The gauge's five bands; they never change, so they are drawn once. */
-  function drawFngArc(): void {
-    const paths = fngSegmentPaths().map(({ d, color }) => {
-      const path = document.createElementNS(SVG_NS, 'path');
-      path.setAttribute('d', d);
-      path.setAttribute('stroke', color);
-      return path;
-    });
-    el.segments.replaceChildren(...paths);
-  }
-
-  function placeFngMarker(value: number): void {
-    const { cx, cy } = fngMarkerPosition(value);
-    el.marker.setAttribute('cx', cx);
-    el.marker.setAttribute('cy', cy);
-  }
-
-  function rangePoints(): readonly FngPoint[] {
-    return fngHistoryRange(state.history, state.range);
-  }
-
-  function drawFngHistory(): void {
-    paintChart(el.canvas, rangePoints(), state.range);
-  }
-
-  // The pointer's last position; the tooltip follows it at most once per frame.
-  let pointerX: number | undefined;
-  const tooltipFrame = oncePerFrame(paintFngHistoryTooltip);
-
-  function hideFngHistoryTooltip(): void {
-    pointerX = undefined;
-    tooltipFrame.cancel();
-    if (!el.tooltip.hidden) el.tooltip.hidden = true;
-    if (!el.crosshair.hidden) el.crosshair.hidden = true;
-  }
-
-  // The tooltip's two lines are made once and rewritten only when the point under the pointer changes.
-  const tooltipTitle = createTextElement('strong');
-  const tooltipLine = createTextElement('span');
-
-  function followPointer(event: PointerEvent): void {
-    pointerX = event.clientX;
-    tooltipFrame.request();
-  }
-
-  function paintFngHistoryTooltip(): void {
-    if (pointerX === undefined) return;
-    const box = el.canvas.getBoundingClientRect();
-    const place = tooltipPlace(rangePoints(), pointerX, box.left, box.width);
-    if (!place) return;
-    if (el.tooltip.firstChild !== tooltipTitle) el.tooltip.replaceChildren(tooltipTitle, tooltipLine);
-    setText(tooltipTitle, place.title);
-    setText(tooltipLine, place.line);
-    el.tooltip.style.left = `${place.left}px`;
-    const top = `${place.top}px`;
-    if (el.tooltip.style.top !== top) el.tooltip.style.top = top;
-    el.crosshair.style.left = `${place.crossX}px`;
-    if (el.tooltip.hidden) el.tooltip.hidden = false;
-    if (el.crosshair.hidden) el.crosshair.hidden = false;
-  }
-
-  function setFngHistoryRange(range: FngRangeKey): void {
-    state.range = range;
-    for (const button of el.ranges.querySelectorAll<HTMLButtonElement>('button[data-range]')) {
-      const selected = button.dataset.range === range;
-      button.classList.toggle('is-active', selected);
-      button.setAttribute('aria-pressed', String(selected));
-    }
-    hideFngHistoryTooltip();
-    drawFngHistory();
-  }
-
-  function mergeFngHistoryPoint(item: unknown): void {
-    state.history = mergeFngPoint(state.history, item);
-    drawFngHistory();
-  }
-
-  function restoreFngHistory(): void {
-    const saved = parseFngRecord(readJson(FNG_HISTORY_KEY));
-    if (!saved) return;
-    state.history = saved.history;
-    state.savedCount = saved.history.length;
-    state.fetchedAtMs = saved.fetchedAtMs;
-    if (state.history.length) showHistoryState(fngHistoryText.restored(state.history.length), 'ready');
-  }
-
-  function scheduleFngUpdate(seconds: unknown): void {
-    state.stopTimer?.();
-    state.stopTimer = undefined;
-    const delayMs = fngUpdateDelayMs(seconds);
-    if (delayMs === undefined) return;
-    state.stopTimer = after(delayMs, () => {
-      state.stopTimer = undefined;
-      void loadFearGreed();
-    });
-  }
-
-  function showGauge(): void {
-    state.picturePending = false;
-    el.gauge.removeAttribute('hidden');
-    el.fallback.hidden = true;
-    el.image.removeAttribute('src');
-  }
-
-  function finishFallback(outcome: FngFallbackOutcome): void {
-    const status = fngFallbackStatus(outcome, providerName);
-    if (status.dropPicture) el.image.removeAttribute('src');
-    showStatus(status.text, status.state);
-    if (status.updateAfterSec !== undefined) scheduleFngUpdate(status.updateAfterSec);
-  }
-
-  function showFngFallback(): void {
-    el.gauge.setAttribute('hidden', '');
-    el.fallback.hidden = false;
-    finishFallback('loading');
-    const url = fngPictureUrl(sourceSettings().fearGreedImage, Date.now());
-    if (!url) {
-      state.picturePending = false;
-      finishFallback('failed');
-      return;
-    }
-    state.picturePending = true;
-    el.image.src = url;
-  }
-
-  const onPicture = (outcome: FngFallbackOutcome) => () => {
-    if (!state.picturePending) return;
-    state.picturePending = false;
-    finishFallback(outcome);
-  };
-
-  async function loadFngHistory(latest?: Record<string, unknown>): Promise<void> {
-    if (state.historyLoading) return;
-    if (isFngHistoryFresh(state.savedCount, state.fetchedAtMs, Date.now())) {
-      showHistoryState(fngHistoryText.fresh(state.history.length), 'ready');
-      return;
-    }
-    state.historyLoading = true;
-    try {
-      if (!state.history.length) showHistoryState(FNG_HISTORY_LOADING_TEXT);
-      const downloaded = await fetchHistory();
-      if (downloaded) {
-        state.history = latest ? mergeFngPoint(downloaded, latest) : downloaded;
-        state.savedCount = state.history.length;
-        state.fetchedAtMs = Date.now();
-        // A storage failure only costs the saved copy; the card goes on from memory.
-        writeJson(FNG_HISTORY_KEY, fngRecord(state.history, state.fetchedAtMs));
-        showHistoryState(fngHistoryText.downloaded(state.history.length, state.fetchedAtMs), 'ready');
-        drawFngHistory();
-      } else {
-        if (latest) mergeFngHistoryPoint(latest);
-        showHistoryState(fngHistoryText.failed(state.savedCount), 'error');
-      }
-    } finally {
-      state.historyLoading = false;
-    }
-  }
-
-  async function loadFearGreed(): Promise<void> {
-    if (state.loading) return;
-    state.loading = true;
-    state.stopTimer?.();
-    state.stopTimer = undefined;
-    // A picture still loading from an earlier attempt no longer decides the status or arms a timer.
-    state.picturePending = false;
-    showStatus('Updating daily index…', 'loading');
-    try {
-      const reading = await fetchLatest();
-      if (!reading) {
-        await loadFngHistory();
-        state.loading = false;
-        showFngFallback();
-        return;
-      }
-      showGauge();
-      placeFngMarker(reading.value);
-      setText(el.value, fngValueText(reading.value));
-      setText(el.label, reading.classification);
-      mergeFngHistoryPoint(reading.item);
-      await loadFngHistory(reading.item);
-      state.loading = false;
-      showStatus(fngStatusText(reading), 'live');
-      scheduleFngUpdate(reading.timeUntilUpdateSec);
-    } finally {
-      state.loading = false;
-    }
-  }
-
-  // 2. Saved data: the gauge's bands, then the saved history and its chart.
-  drawFngArc();
-  restoreFngHistory();
-  drawFngHistory();
-
-  // 3. Wiring: the provider's name and page from settings (the markup carries the defaults), the fallback
-  // picture's outcome, the ranges, the tooltip, resize and visibility.
-  const site = safeHttpUrl(fearGreedSite);
-  for (const link of card.querySelectorAll<HTMLAnchorElement>('a.fng-source-link')) {
+/** The provider's name and page from the settings; the markup carries the defaults. */
+function nameProvider(el: Elements, providerName: string, site: string): void {
+  const page = safeHttpUrl(site);
+  for (const link of el.card.querySelectorAll<HTMLAnchorElement>('a.fng-source-link')) {
     setText(link, providerName);
-    if (site) link.href = site;
-    else link.removeAttribute('href');
+    pointLinkAt(link, page);
   }
   el.image.alt = `Latest Crypto Fear & Greed Index from ${providerName}`;
-  el.image.addEventListener('load', onPicture('loaded'));
-  el.image.addEventListener('error', onPicture('failed'));
-  el.ranges.addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-range]');
-    const range = button?.dataset.range;
-    if (isFngRangeKey(range)) setFngHistoryRange(range);
-  });
-  el.canvas.addEventListener('pointermove', followPointer);
-  el.canvas.addEventListener('pointerdown', followPointer);
-  el.canvas.addEventListener('pointerleave', hideFngHistoryTooltip);
-  el.canvas.addEventListener('pointercancel', hideFngHistoryTooltip);
-  stops.push(onResize(drawFngHistory));
-  stops.push(tooltipFrame.cancel);
-  stops.push(onBecomeVisible(() => { void loadFearGreed(); }));
+}
 
-  // 4. First load.
-  void loadFearGreed();
+interface FngPicture {
+  /** In place of the gauge: the provider's picture, whose outcome decides the status. */
+  show: () => void;
+  /** The gauge back in its place; the picture is dropped. */
+  hide: () => void;
+  /** A picture still loading no longer decides the status or arms a timer. */
+  forget: () => void;
+}
 
-  return () => {
-    for (const stop of stops) stop();
-    state.stopTimer?.();
-    state.stopTimer = undefined;
+function createPicture(el: Elements, providerName: string, scheduleUpdate: (seconds: unknown) => void): FngPicture {
+  // True while the picture shown is the one whose outcome the card waits for.
+  let pending = false;
+  const finish = (outcome: FngFallbackOutcome) => {
+    const status = fngFallbackStatus(outcome, providerName);
+    if (status.dropPicture) el.image.removeAttribute('src');
+    showStatus(el, status.text, status.state);
+    if (status.updateAfterSec !== undefined) scheduleUpdate(status.updateAfterSec);
   };
+  const settled = (outcome: FngFallbackOutcome) => () => {
+    if (!pending) return;
+    pending = false;
+    finish(outcome);
+  };
+  el.image.addEventListener('load', settled('loaded'));
+  el.image.addEventListener('error', settled('failed'));
+
+  return {
+    show: () => {
+      el.gauge.setAttribute('hidden', '');
+      el.fallback.hidden = false;
+      finish('loading');
+      const url = fngPictureUrl(sourceSettings().fearGreedImage, Date.now());
+      pending = url !== undefined;
+      if (url) el.image.src = url;
+      else finish('failed');
+    },
+    hide: () => {
+      pending = false;
+      el.gauge.removeAttribute('hidden');
+      el.fallback.hidden = true;
+      el.image.removeAttribute('src');
+    },
+    forget: () => { pending = false; },
+  };
+}
+
+// ---- draw ----
+
+interface FngChart {
+  /** The chart for the selected range, at the box's observed size. */
+  draw: () => void;
+  setRange: (range: FngRangeKey) => void;
+  stop: () => void;
+}
+
+/** The history chart bound to its box (redrawn from the held history when the box really changes) and its tooltip. */
+function createChart(el: Elements, state: FngState): FngChart {
+  const points = () => fngHistoryRange(state.history, state.range);
+  const draw = () => { paintChart(el.canvas, points(), state.range, binding.layout()); };
+  const binding = bindCanvas(el.canvas, draw, { minRatio: CHART_MIN_RATIO });
+  const tooltip = bindFngTooltip(el, points);
+  return {
+    draw,
+    setRange: (range) => {
+      state.range = range;
+      markRange(el.ranges, range);
+      tooltip.hide();
+      draw();
+    },
+    stop: () => {
+      binding.stop();
+      tooltip.stop();
+    },
+  };
+}
+
+// ---- loads ----
+
+/** Folds one item into the history in memory and redraws; only a download saves. */
+function mergeFngHistoryPoint(state: FngState, chart: FngChart, item: LatestItem): void {
+  state.history = mergeFngPoint(state.history, item);
+  chart.draw();
+}
+
+/**
+ * `loadFngHistory`: the whole history unless the saved one is fresh; the latest item, when given, is folded in
+ * (and saved with a download). Ignored while a history load runs.
+ */
+function createHistoryLoad(el: Elements, state: FngState, chart: FngChart): (latest?: LatestItem) => Promise<void> {
+  let latest: LatestItem | undefined;
+  const loader = createLoader<FngPoint[]>({
+    roads: historyRoads(),
+    fallThrough: 'next',
+    begin: () => {
+      if (!state.history.length) showHistoryState(el, FNG_HISTORY_LOADING_TEXT);
+    },
+    show: (downloaded) => {
+      state.history = latest ? mergeFngPoint(downloaded, latest) : downloaded;
+      state.savedCount = state.history.length;
+      state.fetchedAtMs = Date.now();
+      // A storage failure only costs the saved copy; the card goes on from memory.
+      writeJson(FNG_HISTORY_KEY, fngRecord(state.history, state.fetchedAtMs));
+      showHistoryState(el, fngHistoryText.downloaded(state.history.length, state.fetchedAtMs), 'ready');
+      chart.draw();
+    },
+    fail: () => {
+      if (latest) mergeFngHistoryPoint(state, chart, latest);
+      showHistoryState(el, fngHistoryText.failed(state.savedCount), 'error');
+    },
+  });
+  return (item) => {
+    if (loader.busy()) return Promise.resolve();
+    if (isFngHistoryFresh(state.savedCount, state.fetchedAtMs, Date.now())) {
+      showHistoryState(el, fngHistoryText.fresh(state.history.length), 'ready');
+      return Promise.resolve();
+    }
+    latest = item;
+    return loader.load();
+  };
+}
+
+interface LatestParts {
+  el: Elements;
+  state: FngState;
+  chart: FngChart;
+  picture: FngPicture;
+  timer: UpdateTimer;
+  loadFngHistory: (latest?: LatestItem) => Promise<void>;
+}
+
+/**
+ * `loadFearGreed`: the latest reading on the gauge, folded into the history, then the history load, waited for
+ * before the status and the next update; without a reading, the history load and then the picture. Ignored while
+ * running, history load included.
+ */
+function createLatestLoad({ el, state, chart, picture, timer, loadFngHistory }: LatestParts): () => Promise<void> {
+  const loader = createLoader<FngReading>({
+    roads: latestRoads(),
+    fallThrough: 'next',
+    begin: () => {
+      timer.cancel();
+      picture.forget();
+      showStatus(el, UPDATING_TEXT, 'loading');
+    },
+    show: async (reading) => {
+      picture.hide();
+      showReading(el, reading);
+      mergeFngHistoryPoint(state, chart, reading.item);
+      await loadFngHistory(reading.item);
+      showStatus(el, fngStatusText(reading), 'live');
+      timer.schedule(reading.timeUntilUpdateSec);
+    },
+    fail: async () => {
+      await loadFngHistory();
+      picture.show();
+    },
+  });
+  return () => loader.load();
+}
+
+// ---- timers ----
+
+interface UpdateTimer {
+  /** Arms the one update timer for a next reading due in `seconds`, or none (see fngUpdateDelayMs). */
+  schedule: (seconds: unknown) => void;
+  cancel: () => void;
+}
+
+function createUpdateTimer(load: () => void): UpdateTimer {
+  let stop: (() => void) | undefined;
+  const cancel = () => {
+    stop?.();
+    stop = undefined;
+  };
+  return {
+    cancel,
+    schedule: (seconds) => {
+      cancel();
+      const delayMs = fngUpdateDelayMs(seconds);
+      if (delayMs === undefined) return;
+      stop = after(delayMs, () => {
+        stop = undefined;
+        load();
+      });
+    },
+  };
+}
+
+/** Starts the card; nothing when its markup is absent. The page never stops it; tests do. */
+export function startFearGreed(): CardHandle | undefined {
+  // 1. Elements: without any one of them the card stays inert.
+  const el = elements();
+  if (!el) return undefined;
+  const life = cardLife();
+  const state: FngState = { history: [], fetchedAtMs: 0, savedCount: 0, range: FNG_DEFAULT_RANGE };
+
+  // 2. Saved data: the gauge's bands, then the saved history and its chart.
+  drawFngArc(el.segments);
+  restoreFngHistory(el, state);
+  const chart = createChart(el, state);
+  chart.draw();
+
+  // 3. Wiring: the provider from the settings, the picture's outcome, the loads, the ranges, the update timer
+  // and visibility (the chart's box and its tooltip are bound already).
+  const { fearGreedName: providerName, fearGreedSite } = sourceSettings();
+  nameProvider(el, providerName, fearGreedSite);
+  const timer = createUpdateTimer(() => { void loadFearGreed(); });
+  const picture = createPicture(el, providerName, timer.schedule);
+  const loadFngHistory = createHistoryLoad(el, state, chart);
+  const loadFearGreed = createLatestLoad({ el, state, chart, picture, timer, loadFngHistory });
+  el.ranges.addEventListener('click', (event) => {
+    const range = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-range]')?.dataset.range;
+    if (isFngRangeKey(range)) chart.setRange(range);
+  });
+  life.add(chart.stop, timer.cancel, onBecomeVisible(() => { void loadFearGreed(); }));
+
+  // 4. First load, the last step of the card's start-up.
+  void loadFearGreed();
+  return life.handle();
 }
