@@ -28,6 +28,9 @@ export default defineConfig(
   {
     plugins: { 'import-x': importX },
     settings: {
+      // Follows imports into TypeScript files too, which no-cycle needs to see a cycle at all.
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
       // The service imports its modules with a `.js` suffix (NodeNext), the page without (Bundler).
       'import-x/resolver-next': [
         createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'], extensionAlias: { '.js': ['.ts', '.js'] } }),
