@@ -31,13 +31,14 @@ export type Later<T> = T | PromiseLike<T> | Handover<T>;
 
 export class Handover<T> {
   private given: { value: T } | undefined;
-  private readonly takers: Array<(value: T) => void> = [];
+  // Held loosely typed, so that a hand-over of a narrower result still passes for a wider one.
+  private readonly takers: Array<(value: never) => void> = [];
 
   /** The first value given is the one taken; later ones are ignored. */
   give(value: T): void {
     if (this.given) return;
     this.given = { value };
-    for (const take of this.takers.splice(0)) take(value);
+    for (const take of this.takers.splice(0)) (take as (value: T) => void)(value);
   }
 
   take(fn: (value: T) => void): void {
