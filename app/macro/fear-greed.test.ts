@@ -372,7 +372,6 @@ describe('the range buttons', () => {
     }
     expect(recording.texts().at(-1)).toBe('Apr 27, 2026');
   });
-
 });
 
 describe("the chart's box", () => {
