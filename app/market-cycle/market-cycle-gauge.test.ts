@@ -75,4 +75,20 @@ describe('drawing the gauge', () => {
     expect(recording.named('fill').at(-1)?.style.fillStyle).toBe('#17212a');
     expect(arcs.at(-1)?.args.slice(0, 3)).toEqual([160, 143, 8]);
   });
+
+  it('draws a second frame on the same context with the same styles, however the first one left it', () => {
+    const recording = createRecordingContext();
+    // What each kind of call draws with.
+    const styles = () => recording.calls.flatMap(({ name, style }) => {
+      if (name === 'stroke') return [[name, style.strokeStyle, style.lineWidth]];
+      if (name === 'fill') return [[name, style.fillStyle]];
+      if (name === 'fillText') return [[name, style.fillStyle, style.font, style.textAlign]];
+      return [];
+    });
+    drawGauge(recording.ctx, gaugeGeometry(320, 235, 3));
+    const first = styles();
+    recording.clear();
+    drawGauge(recording.ctx, gaugeGeometry(320, 235, 8));
+    expect(styles()).toEqual(first);
+  });
 });

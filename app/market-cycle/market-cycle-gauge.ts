@@ -1,5 +1,5 @@
 /** The score gauge: a half circle from 1 (left) to 10 (right), computed as plain geometry and then drawn. */
-import { fillDot, strokeLine } from '../shell/canvas';
+import { fillDot, setCtxStyle, strokeLine } from '../shell/canvas';
 import { PHASES, type PhaseName } from './market-cycle-scoring';
 
 export const GAUGE_MIN_SIZE = { widthCss: 260, heightCss: 210 };
@@ -86,8 +86,7 @@ export function gaugeGeometry(widthCss: number, heightCss: number, score: number
 }
 
 function strokeArc(ctx: CanvasRenderingContext2D, g: GaugeGeometry, arc: Arc): void {
-  ctx.strokeStyle = arc.color;
-  ctx.lineWidth = arc.width;
+  setCtxStyle(ctx, { strokeStyle: arc.color, lineWidth: arc.width });
   ctx.beginPath();
   ctx.arc(g.cx, g.cy, g.radius, arc.startAngle, arc.endAngle);
   ctx.stroke();
@@ -97,29 +96,31 @@ function strokeSegment(ctx: CanvasRenderingContext2D, segment: Segment): void {
   strokeLine(ctx, segment.x1, segment.y1, segment.x2, segment.y2, { color: segment.color, width: segment.width });
 }
 
+/**
+ * Setting a font makes the browser resolve the canvas's style at once. The font is left on the context and set
+ * only when it reads back different, so that later frames skip that; it stays out of setCtxStyle, whose
+ * remembered styles every new frame forgets.
+ */
+function useFont(ctx: CanvasRenderingContext2D, font: string): void {
+  if (ctx.font !== font) ctx.font = font;
+}
+
 /** Walks the geometry onto a context that draws in layout pixels. */
 export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry): void {
-  // Setting a font makes the browser resolve the canvas's style at once; the font is kept on the context, outside
-  // save/restore, so that later frames find it set and skip that.
-  const font = g.labels[0]?.font ?? LABEL_FONT;
-  if (ctx.font !== font) ctx.font = font;
-  ctx.save();
+  useFont(ctx, g.labels[0]?.font ?? LABEL_FONT);
   ctx.lineCap = 'butt';
   strokeArc(ctx, g, g.track);
   for (const arc of g.arcs) strokeArc(ctx, g, arc);
   for (const tick of g.ticks) strokeSegment(ctx, tick);
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
+  setCtxStyle(ctx, { textAlign: 'center', textBaseline: 'middle' });
   for (const label of g.labels) {
-    ctx.fillStyle = label.color;
-    if (ctx.font !== label.font) ctx.font = label.font;
+    setCtxStyle(ctx, { fillStyle: label.color });
+    useFont(ctx, label.font);
     ctx.fillText(label.text, label.x, label.y);
   }
   ctx.lineCap = 'round';
   strokeSegment(ctx, g.needle);
   fillDot(ctx, g.hub.x, g.hub.y, g.hub.radius, g.hub.fill);
-  ctx.strokeStyle = g.hub.stroke;
-  ctx.lineWidth = g.hub.width;
+  setCtxStyle(ctx, { strokeStyle: g.hub.stroke, lineWidth: g.hub.width });
   ctx.stroke();
-  ctx.restore();
 }

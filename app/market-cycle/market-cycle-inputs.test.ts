@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DAY_MS } from '../shell/format';
+import { etfRows } from '../macro/test-support/etf-days';
+import { DAY_MS, pinLocale } from '../shell/format';
 import {
   INPUTS_EVENT, historyChange, onMarketCyclePriceHistory, pageSources, readEtfFlow, readFearGreedChange, readInputs,
-  readNumber, readPercent, documentText, type InputSources, type MarketCycleInputs, type NuplPoint, type PricePoint,
+  readNumber, readPercent, documentText, DISPLAYED_READINGS, type InputSources, type MarketCycleInputs, type NuplPoint, type PricePoint,
 } from './market-cycle-inputs';
 
 const END = Date.UTC(2025, 2, 5);
@@ -172,6 +173,8 @@ describe('displayed readings', () => {
     ['', undefined],
     ['---', undefined],
     ['Loading…', undefined],
+    ['– 3', undefined],
+    ['N/A 5', undefined],
   ])('readNumber reads %j as %s', (text, expected) => {
     document.body.innerHTML = el('x', text);
     expect(readNumber('x', documentText(document))).toBe(expected);
@@ -188,6 +191,29 @@ describe('displayed readings', () => {
   ])('readPercent reads %j as %s', (text, expected) => {
     document.body.innerHTML = el('x', text);
     expect(readPercent('x', documentText(document))).toBe(expected);
+  });
+
+  it('reads the cards in the order of its table of readings', () => {
+    expect(DISPLAYED_READINGS).toEqual([
+      'realized-value', 'terminal-price-value', 'balanced-price-value', 'fng-value', 'cbbi-score', 'cbbi-30d-change',
+      'mvrv-zscore-value', 'mvrv-zscore-change', 'two-year-ma-multiple', 'bitcoin-volatility-30d', 'bitcoin-volatility-60d',
+      'alt-season-value', 'oi-futures-change', 'oi-perpetuals-change',
+    ]);
+  });
+
+  it('reads the price models and the volatility in the marks of the page\'s locale', () => {
+    pinLocale('de-DE');
+    try {
+      const html = [
+        el('realized-value', '$40.000'), el('terminal-price-value', '$1.200.000'), el('bitcoin-volatility-30d', '45,67%'),
+        el('mvrv-zscore-value', '2.15'), el('two-year-ma-multiple', '1.23×'),
+      ].join('');
+      expect(readInputs(sources({ html }))).toMatchObject({
+        realizedGap: 50_000 / 40_000 - 1, terminalRatio: 50_000 / 1_200_000, volatility30: 45.67, mvrvZ: 2.15, twoYearMultiple: 1.23,
+      });
+    } finally {
+      pinLocale('en-US');
+    }
   });
 
   it('gives nothing for an element that is not on the page', () => {
@@ -242,12 +268,9 @@ describe('displayed readings', () => {
 });
 
 describe('saved histories', () => {
-  const etfRows = (newestDaysBefore: number, total: number | null = 20, count = 40) =>
-    Array.from({ length: count }, (_, index) => ({
-      date: new Date(END - (newestDaysBefore + index) * DAY_MS).toISOString().slice(0, 10),
-      total,
-      flows: { IBIT: total },
-    })).reverse();
+  /** `count` days of `total` each, oldest first, the newest `newestDaysBefore` days before the latest BTC day. */
+  const etfDays = (newestDaysBefore: number, total: number | null = 20, count = 40) =>
+    etfRows(count, { lastDayMs: END - newestDaysBefore * DAY_MS, value: () => total });
 
   it.each([
     ['newest row 10 days old', 10, true],
@@ -255,13 +278,13 @@ describe('saved histories', () => {
     ['newest row a day ahead', -1, true],
     ['newest row two days ahead', -2, false],
   ])('ETF flows with the %s', (_name, age, present) => {
-    const flow = readEtfFlow(100_000, END, { etfEntry: () => ({ data: etfRows(age) }), savedJson: () => undefined });
+    const flow = readEtfFlow(100_000, END, { etfEntry: () => ({ data: etfDays(age) }), savedJson: () => undefined });
     expect(flow !== undefined).toBe(present);
   });
 
   it('sums the last 30 days, both ends included: +600 M at a price of 100,000 is demand 0.55', () => {
     // 31 days from the start date to the end date; only those count.
-    const data = etfRows(0, 600 / 31, 60);
+    const data = etfDays(0, 600 / 31, 60);
     const flow = readEtfFlow(100_000, END, { etfEntry: () => ({ data }), savedJson: () => undefined });
     expect(flow?.netMillions).toBeCloseTo(600, 9);
     expect(flow?.demand).toBeCloseTo(0.55, 12);

@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import {
+  mount, resizeBox, setVisibility, settle, startCard, stopCards, useFakeResizeObserver, useStandVisibility,
+} from '../shell/test-support/stand';
 import markup from './market-cycle.html?raw';
 import { INPUTS_EVENT, readInputs, type PricePoint } from './market-cycle-inputs';
 import { scoreMarket } from './market-cycle-scoring';
-import { klinePoints, startMarketCycle } from './market-cycle';
+import { WATCHED_IDS, klinePoints, startMarketCycle } from './market-cycle';
 
 const END = Date.UTC(2025, 2, 5);
 const NOW = END + 10 * 3_600_000;
@@ -25,7 +28,6 @@ const chips = () => [...document.querySelectorAll('#market-cycle-evidence li')].
 const bars = () => [...document.querySelectorAll('#market-cycle-phase-list .market-cycle-bar')].map((bar) => bar.textContent);
 const pointer = () => document.getElementById('market-cycle-map-pointer') as HTMLElement;
 
-let visibility: DocumentVisibilityState = 'visible';
 let reducedMotion = false;
 let canvasOf: (canvas: HTMLCanvasElement) => RecordingContext;
 const gauge = () => canvasOf(document.getElementById('market-cycle-gauge') as HTMLCanvasElement);
@@ -50,32 +52,22 @@ function setReading(id: string, value: string) {
   element.textContent = value;
 }
 
-// The card lives as long as the page; take its listeners away between tests so that each test sees one card.
-const listeners: Array<() => void> = [];
-function recordListeners(target: Window | Document) {
-  const add = target.addEventListener.bind(target);
-  vi.spyOn(target, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
-    if (!listener) return;
-    add(type, listener, options);
-    listeners.push(() => target.removeEventListener(type, listener, options));
-  });
-}
+const start = () => startCard(startMarketCycle);
+const click = () => (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
 
 beforeEach(() => {
-  recordListeners(window);
-  recordListeners(document);
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
   pinLocale('en-US');
-  visibility = 'visible';
+  useStandVisibility();
   reducedMotion = false;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') && reducedMotion, media: query }));
-  document.body.innerHTML = markup;
+  mount(markup);
   canvasOf = useRecordingCanvases({ width: 320, height: 235 });
 });
 
 afterEach(() => {
-  for (const remove of listeners.splice(0)) remove();
+  // Stopped while the fake clock still holds the card's timers.
+  stopCards();
   vi.useRealTimers();
   for (const name of ['__marketCycleScoreInitialized', 'qxMarketCycleInputs', 'qxSetMarketCyclePhasePointer', 'onMarketCyclePriceHistory', CALLBACK]) {
     delete (window as unknown as Record<string, unknown>)[name];
@@ -86,7 +78,7 @@ describe('starting', () => {
   it('does nothing at all when a required element is missing', () => {
     const host = installFakeHost([HOST_OP]);
     document.getElementById('market-cycle-note')?.remove();
-    startMarketCycle();
+    expect(start()).toBeUndefined();
     vi.advanceTimersByTime(60_000);
     expect(host.calls).toEqual([]);
     expect(window.qxSetMarketCyclePhasePointer).toBeUndefined();
@@ -96,8 +88,8 @@ describe('starting', () => {
 
   it('starts once, asks the host for the history and shows the waiting state with the needle up', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
-    startMarketCycle();
+    expect(start()).toBeDefined();
+    expect(start()).toBeUndefined();
     expect(host.calls).toEqual([{ operation: HOST_OP, args: [`cycle-btc-history-${NOW}`] }]);
     expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
     expect((document.getElementById('market-cycle-phase') as HTMLElement).style.color).toBe('#93a0ad');
@@ -117,7 +109,7 @@ describe('starting', () => {
 describe('the host road', () => {
   it('merges nothing from an answer of 150 points and keeps waiting', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
+    start();
     host.answer(CALLBACK, `cycle-btc-history-${NOW}`, JSON.stringify({ history: closes(150) }), '');
     expect(window.qxMarketCycleInputs?.priceHistory).toBeUndefined();
     expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
@@ -125,10 +117,10 @@ describe('the host road', () => {
 
   it('drops an answer to an older request even with valid data, and takes the current one', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
+    start();
     const first = host.last(HOST_OP)?.args[0];
     vi.advanceTimersByTime(1000);
-    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    click();
     const second = host.last(HOST_OP)?.args[0];
     expect(second).toBe(`cycle-btc-history-${NOW + 1000}`);
     host.answer(CALLBACK, first, JSON.stringify({ history: closes(300) }), '');
@@ -149,20 +141,28 @@ describe('the host road', () => {
     expect(chips()[0]).toMatch(/^BTC [+-]?\d+\.\d% vs 200D$/);
   });
 
+  it('gives two requests within one millisecond different ids', () => {
+    const host = installFakeHost([HOST_OP]);
+    start();
+    click();
+    click();
+    expect(host.calls.map((call) => call.args[0])).toEqual([NOW, NOW + 1, NOW + 2].map((ms) => `cycle-btc-history-${ms}`));
+  });
+
   it('on an error text or an unreadable payload only recalculates with what the record holds', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
+    start();
     window.qxMarketCycleInputs = { priceHistory: closes(220) };
     host.answer(CALLBACK, `cycle-btc-history-${NOW}`, '', 'host offline');
     expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
-    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    click();
     host.answer(CALLBACK, host.last(HOST_OP)?.args[0], '<html>', '');
     expect(window.qxMarketCycleInputs.priceHistory).toHaveLength(220);
   });
 
   it('only recalculates when 70 s pass without an answer, and still takes the late answer', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
+    start();
     vi.advanceTimersByTime(61_000);
     // Put into the record without the event: only a recalculation can show it.
     window.qxMarketCycleInputs = { priceHistory: closes(210) };
@@ -179,8 +179,8 @@ describe('the host road', () => {
     installFakeHost([HOST_OP], { [HOST_OP]: () => { throw new Error('bridge gone'); } });
     const fetch = installFakeFetch();
     fetch.reply('data-api.binance.vision', { body: klines(260) });
-    startMarketCycle();
-    await vi.advanceTimersByTimeAsync(0);
+    start();
+    await settle();
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(260);
   });
 });
@@ -195,8 +195,8 @@ describe('the public road', () => {
     fetch.reply('data-api.binance.vision', { status: 451, body: { msg: 'restricted' } });
     fetch.hold('api1.binance.com');
     fetch.reply('api.binance.com', { body: klines(1000) });
-    startMarketCycle();
-    await vi.advanceTimersByTimeAsync(0);
+    start();
+    await settle();
     expect(fetch.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(fetch.requests.map((url) => new URL(url).host)).toEqual(['data-api.binance.vision', 'api1.binance.com', 'api.binance.com']);
@@ -206,20 +206,34 @@ describe('the public road', () => {
     expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
   });
 
+  it('recalculates 70 s after the request, even when every endpoint failed while a history was held', async () => {
+    const fetch = installFakeFetch();
+    for (const host of ['data-api.binance.vision', 'api1.binance.com', 'api.binance.com']) fetch.hold(host);
+    start();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(fetch.requests).toHaveLength(3);
+    // Put into the record without the event: only a recalculation can show it.
+    window.qxMarketCycleInputs = { priceHistory: closes(210) };
+    await vi.advanceTimersByTimeAsync(69_999 - 61_000);
+    expect(text('market-cycle-score')).toBe('—');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text('market-cycle-score')).not.toBe('—');
+  });
+
   it('passes over an endpoint whose address is not http(s) and goes on to the next', async () => {
     const fetch = installFakeFetch();
     fetch.reply('api.binance.com', { body: klines(300) });
     vi.stubGlobal('tavrelinSettings', { binanceSpot: ['not an address', 'file:///etc/klines', 'https://api.binance.com'] });
-    startMarketCycle();
-    await vi.advanceTimersByTimeAsync(0);
+    start();
+    await settle();
     expect(fetch.requests.map((url) => new URL(url).host)).toEqual(['api.binance.com']);
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(300);
   });
 
   it('stays waiting, silently, when every endpoint fails', async () => {
     installFakeFetch();
-    startMarketCycle();
-    await vi.advanceTimersByTimeAsync(0);
+    start();
+    await settle();
     expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
     expect(text('market-cycle-updated')).toBe('Waiting for daily BTC history');
   });
@@ -227,14 +241,14 @@ describe('the public road', () => {
   it('drops the answer of a request that a newer one replaced', async () => {
     const fetch = installFakeFetch();
     const held = fetch.hold('data-api.binance.vision');
-    startMarketCycle();
+    start();
     await vi.advanceTimersByTimeAsync(1);
     fetch.reply('data-api.binance.vision', { body: klines(200) });
-    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
-    await vi.advanceTimersByTimeAsync(0);
+    click();
+    await settle();
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(200);
     held.release({ body: klines(900) });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(200);
   });
 
@@ -250,7 +264,7 @@ describe('the gauge and the phase map', () => {
   function startWith(points = closes(300)) {
     installFakeHost([HOST_OP]);
     window.qxMarketCycleInputs = { priceHistory: points };
-    startMarketCycle();
+    start();
   }
   const expectedScore = () => scoreMarket(readInputs() ?? fail()).score;
 
@@ -324,27 +338,62 @@ describe('the gauge and the phase map', () => {
     expect(Math.atan2(-tip.dy, tip.dx)).toBeCloseTo(angle, 1);
   });
 
-  it('redraws the gauge on resize without a new reading', () => {
+  it('redraws the gauge, at the score shown, once per new size of its box and not for an unchanged one', () => {
+    useFakeResizeObserver();
     startWith();
+    const canvas = document.getElementById('market-cycle-gauge') as HTMLCanvasElement;
+    const shown = text('market-cycle-score');
     gauge().clear();
-    window.dispatchEvent(new Event('resize'));
+    // The first report of the size it was drawn at only confirms it.
+    resizeBox(canvas, 320, 235);
+    vi.advanceTimersByTime(20);
+    expect(gauge().named('clearRect')).toHaveLength(0);
+
+    resizeBox(canvas, 400, 260);
+    resizeBox(canvas, 420, 260);
     vi.advanceTimersByTime(20);
     expect(gauge().named('clearRect')).toHaveLength(1);
-    expect(text('market-cycle-score')).not.toBe('—');
+    expect(canvas.width).toBe(420);
+    expect(text('market-cycle-score')).toBe(shown);
+    const tip = needleTip();
+    expect(Math.atan2(-tip.dy, tip.dx)).toBeCloseTo(((10 - Number(shown)) / 9) * Math.PI, 1);
+
+    resizeBox(canvas, 420, 260);
+    vi.advanceTimersByTime(20);
+    expect(gauge().named('clearRect')).toHaveLength(1);
   });
 });
 
 describe('recalculation triggers', () => {
+  it.each(WATCHED_IDS)('recalculates when the text of #%s changes', async (id) => {
+    installFakeHost([HOST_OP]);
+    setReading(id, 'first');
+    start();
+    // Put into the record without the event: only a recalculation can show it.
+    window.qxMarketCycleInputs = { priceHistory: closes(250) };
+    setReading(id, 'second');
+    await settle();
+    expect(text('market-cycle-score')).not.toBe('—');
+  });
+
+  it('watches every displayed input and the two histories\' texts, but not the live tickers', () => {
+    expect([...WATCHED_IDS].sort()).toEqual([
+      'alt-season-value', 'balanced-price-value', 'bitcoin-volatility-30d', 'bitcoin-volatility-60d', 'cbbi-30d-change',
+      'cbbi-score', 'etf-latest-value', 'fng-history-state', 'fng-value', 'mvrv-zscore-change', 'mvrv-zscore-value',
+      'oi-futures-change', 'oi-perpetuals-change', 'realized-value', 'terminal-price-value', 'two-year-ma-multiple',
+    ]);
+  });
+
   it('recalculates every 15 s even while hidden, but refreshes the history every 6 h only while visible', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
-    visibility = 'hidden';
+    start();
+    setVisibility('hidden');
     window.qxMarketCycleInputs = { priceHistory: closes(250) };
     vi.advanceTimersByTime(15_000);
     expect(text('market-cycle-score')).not.toBe('—');
     vi.advanceTimersByTime(21_600_000 - 15_000);
     expect(host.calls).toHaveLength(1);
-    visibility = 'visible';
+    setVisibility('visible');
     vi.setSystemTime(NOW + 2 * 21_600_000 - 1);
     vi.advanceTimersByTime(21_600_000);
     expect(host.calls).toHaveLength(2);
@@ -355,7 +404,7 @@ describe('recalculation triggers', () => {
     setReading('fng-value', '—');
     setReading('alt-season-value', '—');
     window.qxMarketCycleInputs = { priceHistory: closes(250) };
-    startMarketCycle();
+    start();
     expect(chips().some((chip) => chip?.startsWith('Fear & Greed'))).toBe(false);
     setReading('fng-value', '71');
     await vi.advanceTimersByTimeAsync(1);
@@ -366,19 +415,17 @@ describe('recalculation triggers', () => {
       `<div class="ticker-card" data-ticker="${code}USDT"><span data-change="${code}">+1.00% · 24h</span></div>`).join(''));
     await vi.advanceTimersByTimeAsync(1);
     expect(chips()).not.toContain('Top coins green 24h 100%');
-    visibility = 'hidden';
-    document.dispatchEvent(new Event('visibilitychange'));
-    visibility = 'visible';
-    document.dispatchEvent(new Event('visibilitychange'));
+    setVisibility('hidden');
+    setVisibility('visible');
     expect(chips()).toContain('Top coins green 24h 100%');
   });
 
   it('recalculates with a new history request on Recalculate', () => {
     const host = installFakeHost([HOST_OP]);
-    startMarketCycle();
+    start();
     window.qxMarketCycleInputs = { priceHistory: closes(250) };
     vi.advanceTimersByTime(5);
-    (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+    click();
     expect(host.calls).toHaveLength(2);
     expect(text('market-cycle-score')).not.toBe('—');
   });
@@ -406,7 +453,7 @@ describe('recalculation triggers', () => {
       cbbi: { confidence: 0.573, timestamp: stamp, components: ['PiCycle', 'RHODL', 'Puell', 'Trolololo'].map((key) => ({ key, value: 0.5, timestamp: stamp })) },
     };
     try {
-      startMarketCycle();
+      start();
       expect(chips()).toHaveLength(21);
       expect(chips()).toContain('ETF net 30D +$250,500,000');
       expect(text('market-cycle-note')?.endsWith(' All phase groups have readings.')).toBe(true);
@@ -414,6 +461,24 @@ describe('recalculation triggers', () => {
     } finally {
       localStorage.clear();
     }
+  });
+});
+
+describe('stopping', () => {
+  it('ends the timers, the listeners and the history request under way', () => {
+    const host = installFakeHost([HOST_OP]);
+    setReading('fng-value', '40');
+    start()?.stop();
+    window.qxMarketCycleInputs = { priceHistory: closes(250) };
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    setReading('fng-value', '41');
+    setVisibility('hidden');
+    setVisibility('visible');
+    vi.advanceTimersByTime(21_600_000);
+    host.answer(CALLBACK, `cycle-btc-history-${NOW}`, JSON.stringify({ history: closes(300) }), '');
+    expect(host.calls).toHaveLength(1);
+    expect(text('market-cycle-score')).toBe('—');
+    expect(window.qxMarketCycleInputs.priceHistory).toHaveLength(250);
   });
 });
 
