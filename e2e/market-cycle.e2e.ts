@@ -80,6 +80,20 @@ describe('the Market Cycle Score card', () => {
     expect(await page.locator('.market-cycle-card').getAttribute('class')).toBe('card market-cycle-card');
   });
 
+  it('redraws the gauge into a backing store of its new size when its box changes', async () => {
+    const { page } = await stand.open('/', {}, async ({ page: target }) => { await routeKlines(target); });
+    await expect.poll(() => textOf(page, 'market-cycle-score')).toMatch(/^\d{1,2}\.\d$/);
+    const score = await textOf(page, 'market-cycle-score');
+    const backing = () => page.locator('#market-cycle-gauge').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+    await page.locator('#market-cycle-gauge').evaluate((canvas: HTMLCanvasElement) => {
+      canvas.style.width = '300px';
+      canvas.style.height = '250px';
+    });
+    await expect.poll(backing).toEqual([300, 250]);
+    expect(await paintedPixels(page, '#market-cycle-gauge')).toBeGreaterThan(1000);
+    expect(await textOf(page, 'market-cycle-score')).toBe(score);
+  });
+
   it('shows the MVRV Z-Score among its chips and follows its changes', async () => {
     // The MVRV card loads from its public source: a latest score of 2.15, 0.12 above the one 30 days before.
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
