@@ -223,7 +223,7 @@ function createHistoryLoad(update: () => void): { load: () => void; stop: () => 
     },
   });
   return {
-    load: () => { void loader.load(true); },
+    load: () => { void loader.load(); },
     stop: () => {
       answered();
       loader.cancel();
