@@ -82,20 +82,39 @@ export interface FeedEntry {
   time: number | undefined;
 }
 
+/** The character data of the first of `names` in a block, or '' when it has none. */
+function fieldText(block: string, names: readonly string[]): string {
+  return characterData(element(block, names)?.inner ?? '');
+}
+
+/** An entry's address: its link's `href` (Atom) or text (RSS), else its guid. */
+function entryLink(block: string): string {
+  const link = element(block, ['link']);
+  const linkText = link ? attribute(link.attributes, 'href') ?? characterData(link.inner) : '';
+  return linkText.trim() || fieldText(block, ['guid']).trim();
+}
+
+function entryTime(block: string): number | undefined {
+  const dateText = fieldText(block, ['pubDate', 'published', 'updated', 'date']).trim();
+  const time = dateText ? Date.parse(dateText) : Number.NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+function feedEntry(block: string): FeedEntry {
+  return {
+    title: fieldText(block, ['title']).trim().replace(/\s+/g, ' '),
+    link: entryLink(block),
+    body: htmlToText(fieldText(block, ['description', 'content', 'summary'])),
+    time: entryTime(block),
+  };
+}
+
 /** The `item` or `entry` elements of a feed, in document order. */
 export function feedEntries(document: string, limit = 50): FeedEntry[] {
   const entries: FeedEntry[] = [];
   const pattern = /<(?:[\w.-]+:)?(item|entry)\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?\1\s*>/gi;
   for (let match = pattern.exec(document); match && entries.length < limit; match = pattern.exec(document)) {
-    const block = match[2] ?? '';
-    const title = characterData(element(block, ['title'])?.inner ?? '').trim();
-    const link = element(block, ['link']);
-    const linkText = (link ? attribute(link.attributes, 'href') ?? characterData(link.inner) : '').trim()
-      || characterData(element(block, ['guid'])?.inner ?? '').trim();
-    const body = htmlToText(characterData(element(block, ['description', 'content', 'summary'])?.inner ?? ''));
-    const dateText = characterData(element(block, ['pubDate', 'published', 'updated', 'date'])?.inner ?? '').trim();
-    const time = dateText ? Date.parse(dateText) : Number.NaN;
-    entries.push({ title: title.replace(/\s+/g, ' '), link: linkText, body, time: Number.isFinite(time) ? time : undefined });
+    entries.push(feedEntry(match[2] ?? ''));
   }
   return entries;
 }

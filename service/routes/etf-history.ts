@@ -41,18 +41,27 @@ function optionalNumber(value: unknown): number | null | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** A day's net flow: a finite number, a numeric string or null; a blank string is no net flow. */
+function netFlowValue(value: unknown): FlowValue | undefined {
+  const kept = flowValue(value);
+  return typeof kept === 'string' && finite(kept) === undefined ? undefined : kept;
+}
+
+function perEtfFlows(raw: unknown): Record<string, FlowValue> {
+  const perEtfUsd: Record<string, FlowValue> = {};
+  if (!isRecord(raw)) return perEtfUsd;
+  for (const [ticker, value] of Object.entries(raw)) {
+    const kept = flowValue(value);
+    if (kept !== undefined && ticker.length > 0 && ticker.length <= 16) perEtfUsd[ticker] = kept;
+  }
+  return perEtfUsd;
+}
+
 function day(raw: unknown): TftcDay | undefined {
   if (!isRecord(raw) || typeof raw.date !== 'string' || !ISO_DAY.test(raw.date) || !('netFlowUsd' in raw)) return undefined;
-  const netFlowUsd = flowValue(raw.netFlowUsd);
-  if (netFlowUsd === undefined || (typeof netFlowUsd === 'string' && finite(netFlowUsd) === undefined)) return undefined;
-  const perEtfUsd: Record<string, FlowValue> = {};
-  if (isRecord(raw.perEtfUsd)) {
-    for (const [ticker, value] of Object.entries(raw.perEtfUsd)) {
-      const kept = flowValue(value);
-      if (kept !== undefined && ticker.length > 0 && ticker.length <= 16) perEtfUsd[ticker] = kept;
-    }
-  }
-  const kept: TftcDay = { date: raw.date, netFlowUsd, perEtfUsd };
+  const netFlowUsd = netFlowValue(raw.netFlowUsd);
+  if (netFlowUsd === undefined) return undefined;
+  const kept: TftcDay = { date: raw.date, netFlowUsd, perEtfUsd: perEtfFlows(raw.perEtfUsd) };
   const close = optionalNumber(raw.btcCloseUsd);
   if (close !== undefined) kept.btcCloseUsd = close;
   const assets = optionalNumber(raw.totalNetAssetsUsd);

@@ -105,25 +105,46 @@ function eventTime(event: Record<string, unknown>, markets: Record<string, unkno
 
 const SETTLED = new Set(['determined', 'finalized', 'settled']);
 
-/** Kalshi's open decision events (one or more pages) → the next meeting's outcomes, cuts first. */
-export function normalizeKalshiEvents(pages: readonly unknown[], nowMs: number): Parsed<NextMeeting> {
+interface DecisionEvent {
+  time: number;
+  markets: Record<string, unknown>[];
+}
+
+/** The earliest event still ahead of now that has markets. */
+function nextEvent(pages: readonly unknown[], nowMs: number): DecisionEvent | undefined {
   const events = pages.flatMap((page) => (isRecord(page) && Array.isArray(page.events) ? page.events.filter(isRecord) : []));
-  let next: { time: number; markets: Record<string, unknown>[] } | undefined;
+  let next: DecisionEvent | undefined;
   for (const event of events) {
     const markets = Array.isArray(event.markets) ? event.markets.filter(isRecord) : [];
     const time = eventTime(event, markets);
     if (time === undefined || time <= nowMs || markets.length === 0) continue;
     if (!next || time < next.time) next = { time, markets };
   }
-  if (!next) return { ok: false, error: `${KALSHI} lists no open market for the next Fed decision` };
+  return next;
+}
+
+function isSettled(market: Record<string, unknown>): boolean {
+  return typeof market.status === 'string' && SETTLED.has(market.status);
+}
+
+/** One outcome per move, the first priced market of each; settled markets left out. */
+function outcomesByMove(markets: readonly Record<string, unknown>[]): Map<number, KalshiOutcome> {
   const byMove = new Map<number, KalshiOutcome>();
-  for (const market of next.markets) {
-    if (typeof market.status === 'string' && SETTLED.has(market.status)) continue;
+  for (const market of markets) {
+    if (isSettled(market)) continue;
     const move = typeof market.ticker === 'string' ? moveOfTicker(market.ticker) : undefined;
     const probability = outcomeProbability(market);
     if (move === undefined || probability === undefined || byMove.has(move)) continue;
     byMove.set(move, { probability, move, label: text(market.yes_sub_title) ?? defaultLabel(move) });
   }
+  return byMove;
+}
+
+/** Kalshi's open decision events (one or more pages) → the next meeting's outcomes, cuts first. */
+export function normalizeKalshiEvents(pages: readonly unknown[], nowMs: number): Parsed<NextMeeting> {
+  const next = nextEvent(pages, nowMs);
+  if (!next) return { ok: false, error: `${KALSHI} lists no open market for the next Fed decision` };
+  const byMove = outcomesByMove(next.markets);
   if (byMove.size === 0) return { ok: false, error: `${KALSHI} has no priced outcome for the next Fed decision` };
   return {
     ok: true,

@@ -27,18 +27,22 @@ export interface FngAnswer {
 
 type Mode = 'latest' | 'history';
 
+/** A number, or text that reads as one; `finite` reads nothing else. */
+function isNumeric(value: unknown): value is string | number {
+  return finite(value) !== undefined;
+}
+
 function item(raw: unknown): FngItem | undefined {
   if (!isRecord(raw)) return undefined;
   const { value, timestamp } = raw;
-  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  if (typeof timestamp !== 'string' && typeof timestamp !== 'number') return undefined;
+  if (!isNumeric(value) || !isNumeric(timestamp)) return undefined;
   const number = finite(value);
-  if (number === undefined || number < 0 || number > 100 || finite(timestamp) === undefined) return undefined;
+  if (number === undefined || number < 0 || number > 100) return undefined;
   const kept: FngItem = { value, timestamp };
   const classification = text(raw.value_classification);
   if (classification) kept.value_classification = classification;
   const until = raw.time_until_update;
-  if ((typeof until === 'string' || typeof until === 'number') && finite(until) !== undefined) kept.time_until_update = until;
+  if (isNumeric(until)) kept.time_until_update = until;
   return kept;
 }
 

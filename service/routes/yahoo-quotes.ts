@@ -35,20 +35,29 @@ export function chartPath(symbol: string): string {
   return `/v8/finance/chart/${symbol.replace(/\^/g, '%5E')}?range=1d&interval=5m`;
 }
 
-/** One symbol's chart answer → its latest price, time and day change (from the meta block, never the arrays). */
-export function normalizeChart(answer: unknown, spec: { symbol: string; isYield?: boolean }): Parsed<ChartQuote> {
+function chartMeta(answer: unknown): unknown {
   const chart = isRecord(answer) ? answer.chart : undefined;
   const result = isRecord(chart) && Array.isArray(chart.result) ? chart.result[0] : undefined;
-  const meta = isRecord(result) ? result.meta : undefined;
+  return isRecord(result) ? result.meta : undefined;
+}
+
+/** A yield quoted at ten times its percentage, brought back to percent. */
+function asPercent(value: number, isYield: boolean | undefined): number {
+  return isYield && value > YIELD_TIMES_TEN_ABOVE ? value / 10 : value;
+}
+
+/** One symbol's chart answer → its latest price, time and day change (from the meta block, never the arrays). */
+export function normalizeChart(answer: unknown, spec: { symbol: string; isYield?: boolean }): Parsed<ChartQuote> {
+  const meta = chartMeta(answer);
   if (!isRecord(meta)) return { ok: false, error: `${YAHOO} has no quote for ${spec.symbol}` };
-  let value = finite(meta.regularMarketPrice);
-  if (value === undefined || value <= 0) return { ok: false, error: `${YAHOO} sent no price for ${spec.symbol}` };
-  if (spec.isYield && value > YIELD_TIMES_TEN_ABOVE) value /= 10;
+  const price = finite(meta.regularMarketPrice);
+  if (price === undefined || price <= 0) return { ok: false, error: `${YAHOO} sent no price for ${spec.symbol}` };
+  const value = asPercent(price, spec.isYield);
   const time = finite(meta.regularMarketTime);
   const quote: ChartQuote = { value: tidy(value), timestamp: time !== undefined && time > 0 ? Math.round(time) : 0 };
   // previousClose is the last session's close; with range=1d chartPreviousClose is the same figure.
-  let previous = finite(meta.previousClose) ?? finite(meta.chartPreviousClose);
-  if (spec.isYield && previous !== undefined && previous > YIELD_TIMES_TEN_ABOVE) previous /= 10;
+  const close = finite(meta.previousClose) ?? finite(meta.chartPreviousClose);
+  const previous = close === undefined ? undefined : asPercent(close, spec.isYield);
   if (previous !== undefined && previous > 0) quote.changePercent = tidy(((value - previous) / previous) * 100, 4);
   return { ok: true, value: quote };
 }
