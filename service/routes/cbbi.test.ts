@@ -6,13 +6,22 @@ import { normalizeCbbi } from './cbbi';
 
 const FETCHED = Date.parse('2026-01-02T12:00:00Z');
 
+type CbbiData = ReturnType<typeof cbbiData>;
+
+/** A named series of the fixture, which every test here expects to be there. */
+function mustSeries(data: CbbiData, name: string): Record<string, number | null> {
+  const series = data[name];
+  if (!series) throw new Error(`the CBBI fixture has no ${name} series`);
+  return series;
+}
+
 describe('normalizeCbbi', () => {
   it('takes each series\' latest readable entry and pairs the history by time stamp', () => {
     const data = cbbiData(120);
     const newest = String(LAST_DAY_SEC);
     // Text values, and a price missing on one day: that day leaves the history, not the snapshot.
-    data.Confidence![newest] = '0.61' as unknown as number;
-    data.Price![String(LAST_DAY_SEC - 86_400 * 5)] = null;
+    mustSeries(data, 'Confidence')[newest] = '0.61' as unknown as number;
+    mustSeries(data, 'Price')[String(LAST_DAY_SEC - 86_400 * 5)] = null;
     const normalized = normalizeCbbi(data, FETCHED);
     expect(normalized.ok).toBe(true);
     if (!normalized.ok) return;
@@ -27,7 +36,7 @@ describe('normalizeCbbi', () => {
 
   it('takes the price\'s own latest entry when it is newer or older than the score\'s', () => {
     const data = cbbiData(120);
-    data.Price![String(LAST_DAY_SEC + 86_400)] = 99_000;
+    mustSeries(data, 'Price')[String(LAST_DAY_SEC + 86_400)] = 99_000;
     const normalized = normalizeCbbi(data, FETCHED);
     expect(normalized.ok && [normalized.value.price, normalized.value.timestamp]).toEqual([99_000, LAST_DAY_SEC]);
   });
@@ -35,8 +44,8 @@ describe('normalizeCbbi', () => {
   it('leaves out entries whose time stamp is not decimal text', () => {
     const data = cbbiData(120);
     for (const stamp of ['', ' ', '0x10']) {
-      data.Confidence![stamp] = 0.9;
-      data.Price![stamp] = 100;
+      mustSeries(data, 'Confidence')[stamp] = 0.9;
+      mustSeries(data, 'Price')[stamp] = 100;
     }
     const normalized = normalizeCbbi(data, FETCHED);
     expect(normalized.ok && normalized.value.history.length).toBe(120);
@@ -44,13 +53,14 @@ describe('normalizeCbbi', () => {
   });
 
   it.each([
-    ['a component series missing', (data: ReturnType<typeof cbbiData>) => { delete data.RHODL; }, 'CBBI source is missing one or more component readings'],
-    ['a component with only nulls and empty text', (data: ReturnType<typeof cbbiData>) => {
-      data.MVRV = Object.fromEntries(Object.keys(data.MVRV!).map((stamp, index) => [stamp, index % 2 ? null : ('' as unknown as number)]));
+    ['a component series missing', (data: CbbiData) => { delete data.RHODL; }, 'CBBI source is missing one or more component readings'],
+    ['a component with only nulls and empty text', (data: CbbiData) => {
+      data.MVRV = Object.fromEntries(Object.keys(mustSeries(data, 'MVRV')).map((stamp, index) => [stamp, index % 2 ? null : ('' as unknown as number)]));
     }, 'CBBI source is missing one or more component readings'],
-    ['no Confidence', (data: ReturnType<typeof cbbiData>) => { delete data.Confidence; }, 'CBBI source is missing one or more component readings'],
-    ['too few priced days', (data: ReturnType<typeof cbbiData>) => {
-      for (const stamp of Object.keys(data.Price!).slice(0, 30)) data.Price![stamp] = 0;
+    ['no Confidence', (data: CbbiData) => { delete data.Confidence; }, 'CBBI source is missing one or more component readings'],
+    ['too few priced days', (data: CbbiData) => {
+      const price = mustSeries(data, 'Price');
+      for (const stamp of Object.keys(price).slice(0, 30)) price[stamp] = 0;
     }, 'CBBI source has no full historical price series'],
   ])('fails with %s', (_name, spoil, error) => {
     const data = cbbiData(120);

@@ -53,7 +53,12 @@ interface RouteCase {
   maxBytes: number;
   /** Registers good answers; `extra` goes into each reply (a delay). */
   serve: (fake: FakeUpstream, version: Version, extra?: Reply) => void;
-  check: (body: any, version: Version) => void;
+  check: (body: unknown, version: Version) => void;
+}
+
+/** A check written against the payload the route promises: the answer's body is taken to have that form. */
+function expecting<Body>(check: (body: Body, version: Version) => void): RouteCase['check'] {
+  return (body, version) => check(body as Body, version);
 }
 
 const DAY_MS = 86_400_000;
@@ -76,7 +81,7 @@ const CASES: RouteCase[] = [
       fake.route('/yahoo/v8/finance/chart/%5ETNX', { ...extra, body: yahooChart('^TNX', 42.75) });
       fake.route('/yahoo/v8/finance/chart/%5EGSPC', { ...extra, body: yahooChart('^GSPC', 6012.25) });
     },
-    check: (body, version) => {
+    check: expecting<MacroQuotes>((body, version) => {
       expect(body.quotes).toEqual({
         oil: { value: 77 + version, timestamp: 1_767_380_400 },
         dxy: { value: 104.5, timestamp: 1_767_380_400 },
@@ -85,7 +90,7 @@ const CASES: RouteCase[] = [
       });
       expect(body.errors).toBeUndefined();
       expect(body.fetchedAt).toEqual(expect.any(Number));
-    },
+    }),
   },
   {
     name: 'index quotes',
@@ -99,14 +104,14 @@ const CASES: RouteCase[] = [
       fake.route('/yahoo/v8/finance/chart/%5ENDX', { ...extra, body: yahooChart('^NDX', 21000) });
       fake.route('/yahoo/v8/finance/chart/%5EDJI', { ...extra, body: yahooChart('^DJI', 44000, { previousClose: 44000 }) });
     },
-    check: (body, version) => {
+    check: expecting<IndexQuotes>((body, version) => {
       expect(body.quotes.spx).toEqual({ value: 6000 + version, changePercent: Number(((version / 6000) * 100).toFixed(4)), timestamp: 1_767_380_400 });
-      expect(body.quotes.rut.changePercent).toBe(-4);
+      expect(body.quotes.rut?.changePercent).toBe(-4);
       // Without previousClose, chartPreviousClose (the same figure with range=1d) gives the change.
-      expect(body.quotes.ndx.changePercent).toBe(0);
-      expect(body.quotes.dji.value).toBe(44000);
+      expect(body.quotes.ndx?.changePercent).toBe(0);
+      expect(body.quotes.dji?.value).toBe(44000);
       expect(body.fetchedAt).toEqual(expect.any(Number));
-    },
+    }),
   },
   {
     name: 'FedWatch',
@@ -129,7 +134,7 @@ const CASES: RouteCase[] = [
           : fredCsv('DFEDTARL', [['2025-12-10', '3.50'], ['2025-12-11', '3.50'], ['2025-12-12', '.']]),
       }));
     },
-    check: (body, version) => {
+    check: expecting<FedWatch>((body, version) => {
       expect(body).toMatchObject({
         meetingDate: newYorkDate(soon.getTime()),
         rateLower: 3.5,
@@ -145,7 +150,7 @@ const CASES: RouteCase[] = [
         { probability: 1.5, kind: 'hike', move: 1, lower: 375, label: 'Hike 25bps' },
         { probability: 0.5, kind: 'hike', move: 2, lower: 400, label: 'Hike >25bps' },
       ]);
-    },
+    }),
   },
   {
     name: 'Fear & Greed, latest',
@@ -154,13 +159,13 @@ const CASES: RouteCase[] = [
     requests: 1,
     maxBytes: FNG_MAX_BYTES,
     serve: (fake, version, extra = {}) => { fake.route(/^\/fng\/fng\/\?limit=1$/, { ...extra, body: fngAnswer([46 + version]) }); },
-    check: (body, version) => {
+    check: expecting<FngAnswer>((body, version) => {
       expect(body).toEqual({
         name: 'Fear and Greed Index',
         data: [{ value: String(46 + version), value_classification: 'Neutral', timestamp: '1767312000', time_until_update: '18716' }],
         metadata: { error: null },
       });
-    },
+    }),
   },
   {
     name: 'Fear & Greed, history',
@@ -171,11 +176,11 @@ const CASES: RouteCase[] = [
     serve: (fake, version, extra = {}) => {
       fake.route(/^\/fng\/fng\/\?limit=0$/, { ...extra, body: fngAnswer(Array.from({ length: 30 }, (_, index) => (index * 3 + version) % 101)) });
     },
-    check: (body, version) => {
+    check: expecting<FngAnswer>((body, version) => {
       expect(body.data).toHaveLength(30);
       expect(body.data[0]).toMatchObject({ value: String(version), timestamp: '1767312000' });
-      expect(body.data[29].timestamp).toBe(String(1_767_312_000 - 29 * 86_400));
-    },
+      expect(body.data[29]?.timestamp).toBe(String(1_767_312_000 - 29 * 86_400));
+    }),
   },
   {
     name: 'ETF history',
@@ -184,14 +189,14 @@ const CASES: RouteCase[] = [
     requests: 1,
     maxBytes: TFTC_MAX_BYTES,
     serve: (fake, version, extra = {}) => { fake.route('/tftc/bitcoin-etf-flows/data.json', { ...extra, body: tftcJson(119 + version) }); },
-    check: (body, version) => {
+    check: expecting<TftcFlows>((body, version) => {
       expect(body.days).toHaveLength(119 + version);
       expect(body.days.at(-1)).toEqual({
         date: '2026-01-02', netFlowUsd: expect.any(Number), btcCloseUsd: expect.any(Number),
         perEtfUsd: { IBIT: expect.any(Number), FBTC: expect.any(Number), GBTC: null }, totalNetAssetsUsd: 100_000_000_000,
       });
       expect(body).toMatchObject({ license: 'CC BY 4.0', updatedThrough: '2026-01-02', dataProvider: { credit: 'Data provided by SoSoValue' } });
-    },
+    }),
   },
   {
     name: 'CBBI',
@@ -202,17 +207,17 @@ const CASES: RouteCase[] = [
     serve: (fake, version, extra = {}) => {
       fake.route('/cbbi/cbbi/data/latest.json', { ...extra, body: cbbiData(150, { confidence: version === 1 ? 0.5234 : 0.61 }) });
     },
-    check: (body, version) => {
+    check: expecting<CbbiAnswer>((body, version) => {
       expect(body).toMatchObject({
         provider: 'CBBI public dataset', confidence: version === 1 ? 0.5234 : 0.61, timestamp: 1_767_312_000, price: 95_012.3,
       });
-      expect(body.components.map((component: { key: string }) => component.key)).toEqual(
+      expect(body.components.map((component) => component.key)).toEqual(
         ['PiCycle', 'RUPL', 'RHODL', 'Puell', '2YMA', 'Trolololo', 'MVRV', 'ReserveRisk', 'Woobull']);
       // Woobull's newest day is null: its latest reading is the day before.
       expect(body.components[8]).toEqual({ key: 'Woobull', label: 'Woobull Top Cap vs CVDD', value: expect.any(Number), timestamp: 1_767_312_000 - 86_400 });
       expect(body.history).toHaveLength(150);
       expect(typeof body.fetchedAt).toBe('string');
-    },
+    }),
   },
   {
     name: 'news',
@@ -232,13 +237,13 @@ const CASES: RouteCase[] = [
         };
       });
     },
-    check: (body, version) => {
-      expect(body.feeds.map((feed: { id: string }) => feed.id)).toEqual(NEWS_SOURCES.map((source) => source.id));
+    check: expecting<NewsAnswer>((body, version) => {
+      expect(body.feeds.map((feed) => feed.id)).toEqual(NEWS_SOURCES.map((source) => source.id));
       expect(body.feeds[0]).toMatchObject({ id: 'coindesk', name: 'CoinDesk', category: 'crypto', site: 'https://www.coindesk.com' });
-      expect(body.feeds[0].xml).toContain(`coindesk story v${version}`);
-      expect(body.feeds.find((feed: { id: string }) => feed.id === 'ap').xml).toContain(`AP story v${version}`);
+      expect(body.feeds[0]?.xml).toContain(`coindesk story v${version}`);
+      expect(body.feeds.find((feed) => feed.id === 'ap')?.xml).toContain(`AP story v${version}`);
       expect(body.fetchedAt).toEqual(expect.any(Number));
-    },
+    }),
   },
   {
     name: 'liquidation max pain',
@@ -247,14 +252,14 @@ const CASES: RouteCase[] = [
     requests: 1,
     maxBytes: COINBOSS_MAX_BYTES,
     serve: (fake, version, extra = {}) => { fake.route('/coinboss/api/liq-maxpain', { ...extra, body: coinBossAnswer({ price: 94_000 + version * 1000 }) }); },
-    check: (body, version) => {
+    check: expecting<LiquidationReading>((body, version) => {
       const price = 94_000 + version * 1000;
       expect(body).toMatchObject({
         provider: 'CoinBoss public liquidation model', symbol: 'BTC', range: '7d', rangeLabel: '1W',
         price, shortPrice: 101_000, longPrice: 88_500, asOf: 1_767_380_400_000,
       });
       expect(body.shortDistance).toBeCloseTo(((101_000 - price) / price) * 100, 2);
-    },
+    }),
   },
   {
     name: 'whale posts',
@@ -268,12 +273,12 @@ const CASES: RouteCase[] = [
         { title: `newest v${version}`, link: 'https://x.com/whale_alert/status/2', date: 'Fri, 02 Jan 2026 10:00:00 GMT' },
       ]) });
     },
-    check: (body, version) => {
+    check: expecting<WhalePosts>((body, version) => {
       expect(body.posts).toEqual([
         { text: `newest v${version}`, url: 'https://x.com/whale_alert/status/2', timestamp: Date.parse('2026-01-02T10:00:00Z') },
         { text: '🚨 1,000 #BTC transferred\nfrom unknown wallet', url: 'https://x.com/whale_alert/status/1', timestamp: Date.parse('2026-01-02T09:00:00Z') },
       ]);
-    },
+    }),
   },
 ];
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { YAHOO_NOT_FOUND, yahooChart } from '../../test-support/upstream-fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
+import type { MacroQuotes } from './macro-quotes';
 import { chartPath, normalizeChart } from './yahoo-quotes';
 
 describe('normalizeChart', () => {
@@ -55,7 +56,7 @@ describe('a quote route when some symbols fail', () => {
     fake.route('/yahoo/v8/finance/chart/DX-Y.NYB', { status: 429, body: 'Too Many Requests' });
     const answer = await service.get('/api/macro-quotes');
     expect(answer.status).toBe(200);
-    const body = answer.json();
+    const body = answer.json<MacroQuotes>();
     expect(Object.keys(body.quotes)).toEqual(['oil', 'us10y', 'us500']);
     expect(body.errors).toEqual({ dxy: 'Yahoo Finance HTTP 429' });
     expect(fake.requests.every((request) => /Mozilla\/5\.0/.test(String(request.headers['user-agent'])))).toBe(true);
@@ -66,8 +67,8 @@ describe('a quote route when some symbols fail', () => {
     expect((await service.get('/api/macro-quotes')).status).toBe(200);
     serveAll(80);
     fake.route('/yahoo/v8/finance/chart/DX-Y.NYB', { body: YAHOO_NOT_FOUND, status: 404 });
-    const body = (await service.get('/api/macro-quotes?refresh=1')).json();
-    expect(body.quotes.oil.value).toBe(80);
+    const body = (await service.get('/api/macro-quotes?refresh=1')).json<MacroQuotes>();
+    expect(body.quotes.oil?.value).toBe(80);
     expect(body.quotes.dxy).toEqual({ value: 99.1, timestamp: 1_767_380_400 });
     expect(body.errors).toBeUndefined();
   });

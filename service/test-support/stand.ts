@@ -17,7 +17,8 @@ export interface Answer {
   /** The body's bytes exactly as sent, still compressed. */
   raw: Buffer;
   text: string;
-  json: () => any;
+  /** The body parsed as JSON, taken to have the form the caller names. */
+  json: <Body = Record<string, unknown>>() => Body;
 }
 
 /** A raw HTTP request, so that tests can send any method and Host header. */
@@ -31,7 +32,7 @@ export function send(url: string, { method = 'GET', headers = {} }: { method?: s
         const encoding = res.headers['content-encoding'];
         const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
         const text = body.toString('utf8');
-        done({ status: res.statusCode ?? 0, headers: res.headers, body, raw, text, json: () => JSON.parse(text) });
+        done({ status: res.statusCode ?? 0, headers: res.headers, body, raw, text, json: <Body>() => JSON.parse(text) as Body });
       });
       res.on('error', fail);
     });
