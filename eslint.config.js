@@ -5,8 +5,8 @@ import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 const TEST_FILES = ['**/*.test.ts', 'e2e/**', 'bench/**'];
-// Programs whose job is to print: the service's logger and start-up, the benchmark runner, project scripts.
-const PRINTING_FILES = ['service/log.ts', 'service/main.ts', 'bench/run.ts', 'bench/measure.ts', 'scripts/**'];
+// Programs whose job is to print: the benchmark runner and project scripts. The service writes through its logger.
+const PRINTING_FILES = ['bench/run.ts', 'bench/measure.ts', 'scripts/**'];
 
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', '.cache/'] },

@@ -5,6 +5,9 @@ export type Logger = (line: string) => void;
 
 export const stderrLogger: Logger = (line) => { process.stderr.write(`${line}\n`); };
 
+/** What the operator is told when all is well: where to open the dashboard. */
+export const stdoutLogger: Logger = (line) => { process.stdout.write(`${line}\n`); };
+
 export function logFailure(log: Logger, failure: UpstreamFailure): void {
   const host = failure.details.host ? ` (${failure.details.host})` : '';
   log(`Tavrelin: upstream failed · ${failure.message}${host}`);
