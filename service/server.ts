@@ -94,43 +94,27 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-export function createServer(settings: Settings, options: ServerOptions = {}): TavrelinServer {
-  const log = options.log ?? stderrLogger;
-  const now = options.now ?? Date.now;
-  const routes = options.routes ?? createRoutes({
+/** The service's own routes over its cache and upstream client, unless the options bring a table of their own. */
+function serviceRoutes(settings: Settings, options: ServerOptions, log: Logger, now: () => number): RouteTable {
+  return options.routes ?? createRoutes({
     settings,
     cache: new Cache(settings.cacheDir, { now, log }),
     fetch: options.fetch ?? fetchUpstream,
     log,
     now,
   });
-  const staticRoot = resolve(settings.staticDir);
-  const files = new Map<string, Promise<StaticFile | undefined>>();
-  // Files already read, served without waiting.
-  const loadedFiles = new Map<string, StaticFile>();
-  let allowedHosts = new Set<string>();
+}
 
-  const loadStatic = (urlPath: string): Promise<StaticFile | undefined> => {
-    let entry = files.get(urlPath);
-    if (!entry) {
-      entry = readStatic(staticRoot, urlPath);
-      files.set(urlPath, entry);
-      // A missing file may appear after a rebuild, and a failed read may succeed next time; only keep what was found.
-      entry.then((file) => {
-        if (file) loadedFiles.set(urlPath, file);
-        else files.delete(urlPath);
-      }, () => { files.delete(urlPath); });
-    }
-    return entry;
-  };
+type Answerer = (req: IncomingMessage, res: ServerResponse, headers: ReadHeaders, target: RequestTarget) => void | Promise<void>;
 
+/** Answers /api/ paths from the route table; a route that throws or rejects is a 500 whose reason only the log sees. */
+function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
   const internalError = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => {
     // The reason goes to the operator's log, never into the answer.
     log(`Tavrelin: internal error answering ${path} (${error instanceof Error ? error.name : 'unknown'})`);
     sendJson(req, res, { status: 500, body: { error: 'The service failed to answer' } });
   };
-
-  const answerApi = (req: IncomingMessage, res: ServerResponse, headers: ReadHeaders, target: RequestTarget): void | Promise<void> => {
+  return (req, res, headers, target) => {
     const route = routes.get(target.pathname);
     if (!route) {
       sendJson(req, res, { status: 404, body: { error: `No data is served at ${target.pathname}` } }, headers);
@@ -149,24 +133,29 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
     sendJson(req, res, answer, headers);
     return undefined;
   };
+}
 
-  const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
-    const headers = readHeaders(req.rawHeaders);
-    const host = headers.host;
-    if (host === undefined || !(allowedHosts.has(host) || allowedHosts.has(host.toLowerCase()))) {
-      sendJson(req, res, { status: 403, body: { error: 'This address is not served here' } }, headers);
-      return undefined;
+/** Answers everything else from the built page's folder; a file once read is served without waiting. */
+function staticAnswerer(staticDir: string): Answerer {
+  const staticRoot = resolve(staticDir);
+  const files = new Map<string, Promise<StaticFile | undefined>>();
+  const loadedFiles = new Map<string, StaticFile>();
+
+  const loadStatic = (urlPath: string): Promise<StaticFile | undefined> => {
+    let entry = files.get(urlPath);
+    if (!entry) {
+      entry = readStatic(staticRoot, urlPath);
+      files.set(urlPath, entry);
+      // A missing file may appear after a rebuild, and a failed read may succeed next time; only keep what was found.
+      entry.then((file) => {
+        if (file) loadedFiles.set(urlPath, file);
+        else files.delete(urlPath);
+      }, () => { files.delete(urlPath); });
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(req, res, { status: 405, body: { error: 'Only GET and HEAD are served' }, headers: { Allow: 'GET, HEAD' } }, headers);
-      return undefined;
-    }
-    const target = requestTarget(req.url ?? '/');
-    if (!target) {
-      sendJson(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
-      return undefined;
-    }
-    if (target.pathname === '/api' || target.pathname.startsWith('/api/')) return answerApi(req, res, headers, target);
+    return entry;
+  };
+
+  return (req, res, headers, target) => {
     const loaded = loadedFiles.get(target.pathname);
     if (loaded) {
       sendStatic(req, res, loaded, headers);
@@ -180,6 +169,49 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(req.method === 'HEAD' ? undefined : 'Not found');
     });
+  };
+}
+
+/** Why a request is refused before its address is read: a Host not served here, or a method other than GET and HEAD. */
+function refusal(req: IncomingMessage, host: string | undefined, allowedHosts: ReadonlySet<string>): ApiAnswer | undefined {
+  if (host === undefined || !(allowedHosts.has(host) || allowedHosts.has(host.toLowerCase()))) {
+    return { status: 403, body: { error: 'This address is not served here' } };
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    return { status: 405, body: { error: 'Only GET and HEAD are served' }, headers: { Allow: 'GET, HEAD' } };
+  }
+  return undefined;
+}
+
+function isApiPath(pathname: string): boolean {
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+/** The address to open: a wildcard bind is reached through loopback. */
+function serverUrl(settings: Settings, server: Server): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${boundPort(server)}/`;
+}
+
+export function createServer(settings: Settings, options: ServerOptions = {}): TavrelinServer {
+  const log = options.log ?? stderrLogger;
+  const answerApi = apiAnswerer(serviceRoutes(settings, options, log, options.now ?? Date.now), log);
+  const answerStatic = staticAnswerer(settings.staticDir);
+  let allowedHosts = new Set<string>();
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
+    const headers = readHeaders(req.rawHeaders);
+    const refused = refusal(req, headers.host, allowedHosts);
+    if (refused) {
+      sendJson(req, res, refused, headers);
+      return undefined;
+    }
+    const target = requestTarget(req.url ?? '/');
+    if (!target) {
+      sendJson(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
+      return undefined;
+    }
+    return (isApiPath(target.pathname) ? answerApi : answerStatic)(req, res, headers, target);
   };
 
   const failed = (res: ServerResponse) => {
@@ -197,10 +229,7 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
 
   return {
     server,
-    url: () => {
-      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-      return `http://${host.includes(':') ? `[${host}]` : host}:${boundPort(server)}/`;
-    },
+    url: () => serverUrl(settings, server),
     close: () => new Promise((done) => {
       server.close(() => done());
       server.closeAllConnections();
@@ -216,27 +245,25 @@ export interface ReadHeaders {
   ifNoneMatch?: string;
 }
 
+// Headers of which the first one counts, by the length of their name: other headers pass without lower-casing.
+const FIRST_ONE_COUNTS: Partial<Record<number, readonly [name: string, key: 'host' | 'origin' | 'ifNoneMatch']>> = {
+  4: ['host', 'host'],
+  6: ['origin', 'origin'],
+  13: ['if-none-match', 'ifNoneMatch'],
+};
+
 export function readHeaders(raw: readonly string[]): ReadHeaders {
   const read: ReadHeaders = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i] as string;
     const value = raw[i + 1] as string;
-    switch (name.length) {
-      case 4:
-        if (read.host === undefined && name.toLowerCase() === 'host') read.host = value;
-        break;
-      case 6:
-        if (read.origin === undefined && name.toLowerCase() === 'origin') read.origin = value;
-        break;
-      case 13:
-        if (read.ifNoneMatch === undefined && name.toLowerCase() === 'if-none-match') read.ifNoneMatch = value;
-        break;
-      case 15:
-        // Repeated Accept-Encoding headers are one list.
-        if (name.toLowerCase() === 'accept-encoding') read.acceptEncoding = read.acceptEncoding === undefined ? value : `${read.acceptEncoding}, ${value}`;
-        break;
-      default:
+    if (name.length === 15) {
+      // Repeated Accept-Encoding headers are one list.
+      if (name.toLowerCase() === 'accept-encoding') read.acceptEncoding = read.acceptEncoding === undefined ? value : `${read.acceptEncoding}, ${value}`;
+      continue;
     }
+    const counted = FIRST_ONE_COUNTS[name.length];
+    if (counted && read[counted[1]] === undefined && name.toLowerCase() === counted[0]) read[counted[1]] = value;
   }
   return read;
 }

@@ -76,34 +76,52 @@ function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string | 
   return httpAddress(name, text, { origin: true });
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+function portSetting(env: NodeJS.ProcessEnv): number {
   const portText = env.TAVRELIN_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`TAVRELIN_PORT must be a port number, not "${portText}"`);
   }
-  const whaleText = env.TAVRELIN_WHALE_FEED_URL?.trim();
+  return port;
+}
+
+/** A folder setting, resolved; unset, the folder under the project's root. */
+function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  return resolve(env[name]?.trim() || resolve(projectRoot, fallback));
+}
+
+function originsSetting(env: NodeJS.ProcessEnv): Origins {
   const coinboss = originSetting(env, 'TAVRELIN_ORIGIN_COINBOSS', undefined);
+  return {
+    yahoo: originSetting(env, 'TAVRELIN_ORIGIN_YAHOO', DEFAULT_ORIGINS.yahoo),
+    kalshi: originSetting(env, 'TAVRELIN_ORIGIN_KALSHI', DEFAULT_ORIGINS.kalshi),
+    fred: originSetting(env, 'TAVRELIN_ORIGIN_FRED', DEFAULT_ORIGINS.fred),
+    fng: originSetting(env, 'TAVRELIN_ORIGIN_FNG', DEFAULT_ORIGINS.fng),
+    tftc: originSetting(env, 'TAVRELIN_ORIGIN_TFTC', DEFAULT_ORIGINS.tftc),
+    cbbi: originSetting(env, 'TAVRELIN_ORIGIN_CBBI', DEFAULT_ORIGINS.cbbi),
+    ...(coinboss ? { coinboss } : {}),
+  };
+}
+
+function whaleFeedSetting(env: NodeJS.ProcessEnv): Pick<Settings, 'whaleFeedUrl'> {
+  const whaleText = env.TAVRELIN_WHALE_FEED_URL?.trim();
+  return whaleText ? { whaleFeedUrl: httpAddress('TAVRELIN_WHALE_FEED_URL', whaleText, { origin: false }) } : {};
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = portSetting(env);
   return {
     host: env.TAVRELIN_HOST?.trim() || DEFAULT_HOST,
     port,
-    staticDir: resolve(env.TAVRELIN_STATIC_DIR?.trim() || resolve(projectRoot, 'dist/app')),
-    cacheDir: resolve(env.TAVRELIN_CACHE_DIR?.trim() || resolve(projectRoot, '.cache/service')),
+    staticDir: folderSetting(env, 'TAVRELIN_STATIC_DIR', 'dist/app'),
+    cacheDir: folderSetting(env, 'TAVRELIN_CACHE_DIR', '.cache/service'),
     allowedHosts: (env.TAVRELIN_ALLOWED_HOSTS ?? '')
       .split(',')
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
-    origins: {
-      yahoo: originSetting(env, 'TAVRELIN_ORIGIN_YAHOO', DEFAULT_ORIGINS.yahoo),
-      kalshi: originSetting(env, 'TAVRELIN_ORIGIN_KALSHI', DEFAULT_ORIGINS.kalshi),
-      fred: originSetting(env, 'TAVRELIN_ORIGIN_FRED', DEFAULT_ORIGINS.fred),
-      fng: originSetting(env, 'TAVRELIN_ORIGIN_FNG', DEFAULT_ORIGINS.fng),
-      tftc: originSetting(env, 'TAVRELIN_ORIGIN_TFTC', DEFAULT_ORIGINS.tftc),
-      cbbi: originSetting(env, 'TAVRELIN_ORIGIN_CBBI', DEFAULT_ORIGINS.cbbi),
-      ...(coinboss ? { coinboss } : {}),
-    },
+    origins: originsSetting(env),
     newsOrigins: Object.fromEntries(NEWS_SOURCES.map((source) =>
       [source.id, originSetting(env, newsOriginVariable(source.id), source.origin)])),
-    ...(whaleText ? { whaleFeedUrl: httpAddress('TAVRELIN_WHALE_FEED_URL', whaleText, { origin: false }) } : {}),
+    ...whaleFeedSetting(env),
   };
 }

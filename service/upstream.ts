@@ -107,60 +107,89 @@ function formatBytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
+/** How far a request got, so that an error thrown on the way becomes the failure a person can read. */
+interface Progress {
+  /** The host of the address being asked (a redirect moves it). */
+  host: string;
+  headersReceived: boolean;
+  timedOut: boolean;
+}
+
+function requestHeaders(request: UpstreamRequest): Record<string, string> {
+  return {
+    Accept: request.accept,
+    'Accept-Language': 'en-US,en;q=0.9',
+    'User-Agent': request.browserLike ? BROWSER_USER_AGENT : SERVICE_USER_AGENT,
+  };
+}
+
+function discardBody(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+/** Where a redirect leads, or the failure that ends the request there. */
+function redirectedTo(request: UpstreamRequest, response: Response, from: string, host: string, hop: number): URL {
+  discardBody(response);
+  const target = redirectTarget(from, response.headers.get('location'));
+  if (typeof target === 'string') throw new UpstreamFailure(request.source, 'redirect', `${request.source} ${target}`, { host });
+  if (hop >= MAX_REDIRECTS) throw new UpstreamFailure(request.source, 'redirect', `${request.source} redirected too many times`, { host });
+  return target;
+}
+
+function statusFailure(request: UpstreamRequest, response: Response, host: string): UpstreamFailure {
+  discardBody(response);
+  const retryAfterSec = parseRetryAfter(response.headers.get('retry-after'));
+  return new UpstreamFailure(request.source, 'status', `${request.source} HTTP ${response.status}`, {
+    status: response.status,
+    host,
+    ...(retryAfterSec === undefined ? {} : { retryAfterSec }),
+  });
+}
+
+/** Asks the address, following redirects, up to a success answer read within the size limit. */
+async function followRedirects(request: UpstreamRequest, signal: AbortSignal, progress: Progress): Promise<UpstreamResponse> {
+  let url = request.url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(url, { method: 'GET', redirect: 'manual', signal, headers: requestHeaders(request) });
+    progress.headersReceived = true;
+    if (isRedirect(response.status)) {
+      const target = redirectedTo(request, response, url, progress.host, hop);
+      url = target.href;
+      progress.host = target.host;
+      progress.headersReceived = false;
+      continue;
+    }
+    if (response.status < 200 || response.status > 299) throw statusFailure(request, response, progress.host);
+    const body = await readLimited(response, request, progress.host);
+    return { status: response.status, body, contentType: response.headers.get('content-type') ?? '' };
+  }
+}
+
+function durationText(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
+/** A thrown error as an UpstreamFailure: a time-out, a broken-off answer, or a source that could not be reached. */
+function failureOf(request: UpstreamRequest, error: unknown, { host, headersReceived, timedOut }: Progress): UpstreamFailure {
+  if (error instanceof UpstreamFailure) return error;
+  if (timedOut) return new UpstreamFailure(request.source, 'timeout', `${request.source} did not answer within ${durationText(request.timeoutMs)}`, { host });
+  return headersReceived
+    ? new UpstreamFailure(request.source, 'truncated', `${request.source} broke off its answer`, { host })
+    : new UpstreamFailure(request.source, 'network', `${request.source} could not be reached`, { host });
+}
+
 /** GET a source. Fails with an UpstreamFailure on anything but a complete success answer within the limits. */
 export const fetchUpstream: Fetcher = async (request) => {
   const controller = new AbortController();
-  let timedOut = false;
+  const progress: Progress = { host: hostOf(request.url), headersReceived: false, timedOut: false };
   const timer = setTimeout(() => {
-    timedOut = true;
+    progress.timedOut = true;
     controller.abort();
   }, request.timeoutMs);
-  let url = request.url;
-  let host = hostOf(url);
-  let headersReceived = false;
   try {
-    for (let hop = 0; ; hop++) {
-      const response = await fetch(url, {
-        method: 'GET',
-        redirect: 'manual',
-        signal: controller.signal,
-        headers: {
-          Accept: request.accept,
-          'Accept-Language': 'en-US,en;q=0.9',
-          'User-Agent': request.browserLike ? BROWSER_USER_AGENT : SERVICE_USER_AGENT,
-        },
-      });
-      headersReceived = true;
-      if (isRedirect(response.status)) {
-        void response.body?.cancel().catch(() => undefined);
-        const target = redirectTarget(url, response.headers.get('location'));
-        if (typeof target === 'string') throw new UpstreamFailure(request.source, 'redirect', `${request.source} ${target}`, { host });
-        if (hop >= MAX_REDIRECTS) throw new UpstreamFailure(request.source, 'redirect', `${request.source} redirected too many times`, { host });
-        url = target.href;
-        host = target.host;
-        headersReceived = false;
-        continue;
-      }
-      if (response.status < 200 || response.status > 299) {
-        void response.body?.cancel().catch(() => undefined);
-        const retryAfterSec = parseRetryAfter(response.headers.get('retry-after'));
-        throw new UpstreamFailure(request.source, 'status', `${request.source} HTTP ${response.status}`, {
-          status: response.status,
-          host,
-          ...(retryAfterSec === undefined ? {} : { retryAfterSec }),
-        });
-      }
-      const body = await readLimited(response, request, host);
-      return { status: response.status, body, contentType: response.headers.get('content-type') ?? '' };
-    }
+    return await followRedirects(request, controller.signal, progress);
   } catch (error) {
-    if (error instanceof UpstreamFailure) throw error;
-    if (timedOut) {
-      throw new UpstreamFailure(request.source, 'timeout', `${request.source} did not answer within ${request.timeoutMs < 1000 ? `${request.timeoutMs} ms` : `${Math.round(request.timeoutMs / 1000)} s`}`, { host });
-    }
-    throw headersReceived
-      ? new UpstreamFailure(request.source, 'truncated', `${request.source} broke off its answer`, { host })
-      : new UpstreamFailure(request.source, 'network', `${request.source} could not be reached`, { host });
+    throw failureOf(request, error, progress);
   } finally {
     clearTimeout(timer);
   }
