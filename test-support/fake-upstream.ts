@@ -35,6 +35,19 @@ export interface FakeUpstream {
   close: () => Promise<void>;
 }
 
+/** A reply's bytes and headers: an object goes as JSON, anything else as plain text. */
+function replyBytes(reply: Reply): { body: Buffer; headers: Record<string, string> } {
+  const isJson = reply.body !== undefined && typeof reply.body === 'object' && !Buffer.isBuffer(reply.body);
+  const body = reply.body === undefined ? Buffer.alloc(0)
+    : Buffer.isBuffer(reply.body) ? reply.body
+    : Buffer.from(isJson ? JSON.stringify(reply.body) : String(reply.body));
+  const headers: Record<string, string> = {
+    'Content-Type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
+    ...reply.headers,
+  };
+  return { body, headers };
+}
+
 export async function startFakeUpstream(): Promise<FakeUpstream> {
   const routes: Array<{ path: string | RegExp; handler: Handler }> = [];
   const requests: RecordedRequest[] = [];
@@ -54,14 +67,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         return;
       }
       if (reply.delayMs) await new Promise((done) => setTimeout(done, reply.delayMs));
-      const isJson = reply.body !== undefined && typeof reply.body === 'object' && !Buffer.isBuffer(reply.body);
-      const body = reply.body === undefined ? Buffer.alloc(0)
-        : Buffer.isBuffer(reply.body) ? reply.body
-        : Buffer.from(isJson ? JSON.stringify(reply.body) : String(reply.body));
-      const headers: Record<string, string> = {
-        'Content-Type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
-        ...reply.headers,
-      };
+      const { body, headers } = replyBytes(reply);
       if (reply.truncate) {
         res.writeHead(reply.status ?? 200, { ...headers, 'Content-Length': String(body.length + 1000) });
         res.write(body.subarray(0, Math.floor(body.length / 2)));
