@@ -181,7 +181,7 @@ describe('asking a host channel and awaiting its answer', () => {
 
   it.each([
     ['a call that throws', (road: HostChannel) => { installFakeHost(['loadThing'], { loadThing: () => { throw new Error('boom'); } }); return road.ask(); }, 'boom'],
-    ['a request replaced by a newer one', (road: HostChannel) => { installFakeHost(['loadThing']); const first = road.ask(); road.ask(); return first; }, 'replaced by a newer request'],
+    ['a request replaced by a newer one', (road: HostChannel) => { installFakeHost(['loadThing']); const first = road.ask(); void road.ask(); return first; }, 'replaced by a newer request'],
     ['a cancelled request', (road: HostChannel) => { installFakeHost(['loadThing']); const first = road.ask(); road.cancel(); return first; }, 'request cancelled'],
   ])('resolves at once with an error for %s', async (_name, run, error) => {
     await expect(run(ask())).resolves.toMatchObject({ error, timedOut: false });

@@ -97,6 +97,55 @@ export interface HostChannel {
 const REPLACED = 'replaced by a newer request';
 const CANCELLED = 'request cancelled';
 
+type Resolve = (answer: HostAnswer) => void;
+
+/**
+ * The caller awaiting the current request through `ask`. `ask` hands its resolve over before the host is called,
+ * since a host may answer within the call, and the request claims it once it has its id.
+ */
+function createWaiting() {
+  let waiter: { id: string; resolve: Resolve } | undefined;
+  let asking: Resolve | undefined;
+  return {
+    handOver: (resolve: Resolve) => { asking = resolve; },
+    claim: (id: string) => {
+      if (asking) waiter = { id, resolve: asking };
+      asking = undefined;
+    },
+    /** Resolves the wait for this answer's request, if one is waiting. */
+    resolve: (answer: HostAnswer) => {
+      if (waiter?.id !== answer.id) return;
+      const { resolve } = waiter;
+      waiter = undefined;
+      resolve(answer);
+    },
+    /** Ends the wait of an `ask` whose request is given up. */
+    release: (error: string) => {
+      const released = waiter;
+      waiter = undefined;
+      released?.resolve(emptyAnswer(released.id, error, false));
+    },
+  };
+}
+
+function callbackName(callback: HostChannelOptions['callback'], id: string): string {
+  return typeof callback === 'function' ? callback(id) : callback;
+}
+
+/** Removes a request's own callback, where each request has one. */
+function forgetCallback(callback: HostChannelOptions['callback'], id: string): void {
+  if (typeof callback === 'function') delete (globalThis as Record<string, unknown>)[callback(id)];
+}
+
+function requestId(options: HostChannelOptions, counter: number): string {
+  return options.makeId ? options.makeId(counter) : `${options.idPrefix ?? ''}${counter}`;
+}
+
+/** The host's error argument as text; empty when it gave none. */
+function answerError(error: unknown): string {
+  return typeof error === 'string' ? error : error ? String(error) : '';
+}
+
 /**
  * A card's road over the host bridge: request ids, the published callback, a pending request with its time-out,
  * and dropping of answers that are late, stale or foreign.
@@ -105,25 +154,12 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
   let counter = 0;
   let currentId: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  /** The caller awaiting the current request through `ask`. */
-  let waiter: { id: string; resolve: (answer: HostAnswer) => void } | undefined;
-  /** Handed from `ask` to the request it sends, before the host is called: a host may answer within the call. */
-  let asking: ((answer: HostAnswer) => void) | undefined;
+  const waiting = createWaiting();
   const perRequestCallbacks = typeof options.callback === 'function';
 
   const deliver = (answer: HostAnswer) => {
     options.onAnswer?.(answer);
-    if (waiter?.id !== answer.id) return;
-    const { resolve } = waiter;
-    waiter = undefined;
-    resolve(answer);
-  };
-
-  /** Ends the wait of an `ask` whose request is given up. */
-  const release = (error: string) => {
-    const released = waiter;
-    waiter = undefined;
-    released?.resolve(emptyAnswer(released.id, error, false));
+    waiting.resolve(answer);
   };
 
   const clearTimer = () => {
@@ -131,67 +167,53 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
     timer = undefined;
   };
 
-  const callbackName = (id: string) =>
-    typeof options.callback === 'function' ? options.callback(id) : options.callback;
-
-  /** Removes a request's own callback, where each request has one. */
-  const forget = (id: string) => {
-    if (perRequestCallbacks) delete (globalThis as Record<string, unknown>)[callbackName(id)];
-  };
-
   /** Stops waiting for the current request: no timer, no callback, and any answer to it is dropped. */
   const drop = () => {
-    if (currentId !== undefined) forget(currentId);
+    if (currentId !== undefined) forgetCallback(options.callback, currentId);
     clearTimer();
     currentId = undefined;
-  };
-
-  /** An answer arrived: the time-out no longer applies, and unless more answers may follow, the request is done. */
-  const settle = () => {
-    clearTimer();
-    if (!options.multipleAnswers) drop();
   };
 
   const receive = (id: unknown, payload: unknown, error: unknown) => {
     const idText = id === undefined || id === null ? '' : String(id);
     if (idText !== currentId) return;
-    settle();
-    const errorMessage = typeof error === 'string' ? error : error ? String(error) : '';
-    deliver({ id: idText, payload, body: parseHostPayload(payload), error: errorMessage, timedOut: false });
+    // The time-out no longer applies, and unless more answers may follow, the request is done.
+    clearTimer();
+    if (!options.multipleAnswers) drop();
+    deliver({ id: idText, payload, body: parseHostPayload(payload), error: answerError(error), timedOut: false });
   };
 
-  if (!perRequestCallbacks) publishGlobal(callbackName(''), receive);
+  const timeOut = (id: string) => {
+    timer = undefined;
+    if (currentId !== id) return;
+    if (options.acceptLateAnswer) {
+      options.onTimeout?.(id);
+      return;
+    }
+    drop();
+    deliver(emptyAnswer(id, options.timeoutMessage ?? 'The app did not answer in time', true));
+  };
+
+  if (!perRequestCallbacks) publishGlobal(callbackName(options.callback, ''), receive);
 
   const channel: HostChannel = {
     offered: () => hostOffers(options.operation),
     pendingId: () => currentId,
     cancel: () => {
-      release(CANCELLED);
+      waiting.release(CANCELLED);
       drop();
     },
     request: (...args) => {
-      release(REPLACED);
+      waiting.release(REPLACED);
       drop();
       counter += 1;
-      const id = options.makeId ? options.makeId(counter) : `${options.idPrefix ?? ''}${counter}`;
+      const id = requestId(options, counter);
       currentId = id;
-      if (asking) waiter = { id, resolve: asking };
-      asking = undefined;
+      waiting.claim(id);
       if (perRequestCallbacks) {
-        publishGlobal(callbackName(id), (payload: unknown, error: unknown) => receive(id, payload, error));
+        publishGlobal(callbackName(options.callback, id), (payload: unknown, error: unknown) => receive(id, payload, error));
       }
-      if (options.timeoutMs !== undefined) {
-        timer = setTimeout(() => {
-          timer = undefined;
-          if (currentId !== id) return;
-          if (options.acceptLateAnswer) {
-            options.onTimeout?.(id);
-            return;
-          }
-          drop();
-          deliver(emptyAnswer(id, options.timeoutMessage ?? 'The app did not answer in time', true));
-        }, options.timeoutMs);
-      }
+      if (options.timeoutMs !== undefined) timer = setTimeout(() => timeOut(id), options.timeoutMs);
       const call = callHost(options.operation, id, ...args);
       if (!call.ok) {
         if (currentId === id) drop();
@@ -200,12 +222,9 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       return { id, ok: true };
     },
     ask: (...args) => new Promise<HostAnswer>((resolve) => {
-      asking = resolve;
+      waiting.handOver(resolve);
       const sent = channel.request(...args);
-      if (!sent.ok && waiter?.id === sent.id) {
-        waiter = undefined;
-        resolve(emptyAnswer(sent.id, sent.error, false));
-      }
+      if (!sent.ok) waiting.resolve(emptyAnswer(sent.id, sent.error, false));
     }),
   };
   return channel;
