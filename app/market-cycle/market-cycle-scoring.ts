@@ -214,30 +214,47 @@ function etfText(netMillions: number): string {
   return `ETF net 30D ${sign}$${formatGrouped(Math.abs(netMillions) * 1_000_000, 0)}`;
 }
 
-/** One chip each: the first three always, every other one when its reading is present. */
+type Evidence = (r: MarketCycleReading) => string | undefined;
+/** The readings that may be absent. */
+type OptionalReading = { [K in keyof MarketCycleReading]-?: undefined extends MarketCycleReading[K] ? K : never }[keyof MarketCycleReading];
+
+/** A chip shown only when its reading is present. */
+function whenPresent<K extends OptionalReading>(
+  key: K,
+  text: (value: NonNullable<MarketCycleReading[K]>, r: MarketCycleReading) => string,
+): Evidence {
+  return (r) => {
+    const value = r[key];
+    return value === undefined ? undefined : text(value, r);
+  };
+}
+
+/** The chips in the order they are shown: the first three always, every other one when its reading is present. */
+const EVIDENCE: readonly Evidence[] = [
+  (r) => `BTC ${signedPercent(r.maGap)} vs 200D`,
+  (r) => `90D ${signedPercent(r.return90)}`,
+  (r) => `ATH drawdown ${signedPercent(r.drawdown)}`,
+  whenPresent('nupl', (nupl) => `NUPL ${formatFixed(nupl, 3)}`),
+  whenPresent('realizedGap', (gap) => `Spot vs realized ${signedPercent(gap)}`),
+  whenPresent('terminalRatio', (value) => `Spot / terminal ${ratio(value)}`),
+  whenPresent('balancedRatio', (value) => `Spot / balanced ${ratio(value)}`),
+  whenPresent('mvrvZ', (z) => `MVRV Z ${formatFixed(z, 2)}`),
+  whenPresent('twoYearMultiple', (multiple) => `Price / 2Y MA ${ratio(multiple)}`),
+  whenPresent('cycleModelHeat', (heat, r) => `CBBI other models ${r.cycleModelCount}/6 · ${whole(heat * 100)}% peak fit`),
+  whenPresent('cbbi', (cbbi) => `CBBI composite ${whole(cbbi * 100)} · context only`),
+  whenPresent('fng', (fng) => `Fear & Greed ${whole(fng)}`),
+  whenPresent('fngChange30', (change) => `Sentiment 30D ${formatSigned(change, 0)}`),
+  whenPresent('altSeason', (season) => `Altseason 90D ${whole(season * 100)}`),
+  whenPresent('majorBreadth', (breadth) => `Top coins green 24h ${whole(breadth * 100)}%`),
+  whenPresent('nuplChange30', (change) => `NUPL change 30D ${formatSigned(change, 2)}`),
+  whenPresent('mvrvZChange30', (change) => `MVRV Z change 30D ${formatSigned(change, 2)}`),
+  whenPresent('etf', (etf) => etfText(etf.netMillions)),
+  whenPresent('oiChange', (change) => `BTC OI 24h ${formatSigned(change, 1)}%`),
+  whenPresent('volatility30', (volatility) => `BTC 30D HV ${formatFixed(volatility, 1)}% · risk context`),
+  whenPresent('volatility60', (volatility) => `BTC 60D HV ${formatFixed(volatility, 1)}% · risk context`),
+];
+
+/** One chip per present reading, in a fixed order. */
 export function evidenceItems(r: MarketCycleReading): string[] {
-  const items: Array<string | false> = [
-    `BTC ${signedPercent(r.maGap)} vs 200D`,
-    `90D ${signedPercent(r.return90)}`,
-    `ATH drawdown ${signedPercent(r.drawdown)}`,
-    r.nupl !== undefined && `NUPL ${formatFixed(r.nupl, 3)}`,
-    r.realizedGap !== undefined && `Spot vs realized ${signedPercent(r.realizedGap)}`,
-    r.terminalRatio !== undefined && `Spot / terminal ${ratio(r.terminalRatio)}`,
-    r.balancedRatio !== undefined && `Spot / balanced ${ratio(r.balancedRatio)}`,
-    r.mvrvZ !== undefined && `MVRV Z ${formatFixed(r.mvrvZ, 2)}`,
-    r.twoYearMultiple !== undefined && `Price / 2Y MA ${ratio(r.twoYearMultiple)}`,
-    r.cycleModelHeat !== undefined && `CBBI other models ${r.cycleModelCount}/6 · ${whole(r.cycleModelHeat * 100)}% peak fit`,
-    r.cbbi !== undefined && `CBBI composite ${whole(r.cbbi * 100)} · context only`,
-    r.fng !== undefined && `Fear & Greed ${whole(r.fng)}`,
-    r.fngChange30 !== undefined && `Sentiment 30D ${formatSigned(r.fngChange30, 0)}`,
-    r.altSeason !== undefined && `Altseason 90D ${whole(r.altSeason * 100)}`,
-    r.majorBreadth !== undefined && `Top coins green 24h ${whole(r.majorBreadth * 100)}%`,
-    r.nuplChange30 !== undefined && `NUPL change 30D ${formatSigned(r.nuplChange30, 2)}`,
-    r.mvrvZChange30 !== undefined && `MVRV Z change 30D ${formatSigned(r.mvrvZChange30, 2)}`,
-    r.etf !== undefined && etfText(r.etf.netMillions),
-    r.oiChange !== undefined && `BTC OI 24h ${formatSigned(r.oiChange, 1)}%`,
-    r.volatility30 !== undefined && `BTC 30D HV ${formatFixed(r.volatility30, 1)}% · risk context`,
-    r.volatility60 !== undefined && `BTC 60D HV ${formatFixed(r.volatility60, 1)}% · risk context`,
-  ];
-  return items.filter((item): item is string => typeof item === 'string');
+  return EVIDENCE.map((evidence) => evidence(r)).filter((item): item is string => item !== undefined);
 }
