@@ -28,7 +28,10 @@ export interface TimingOptions {
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Median time per call of `fn` in ms, after a warm-up; async functions are awaited. */
-export async function medianMs(fn: () => unknown, { minTimeMs = 400, minSamples = 15, warmup = 5 }: TimingOptions = {}): Promise<number> {
+export async function medianMs(
+  fn: () => unknown,
+  { minTimeMs = 400, minSamples = 15, warmup = 5 }: TimingOptions = {},
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const samples: number[] = [];
   const start = now();
@@ -78,8 +81,10 @@ function figure(value: number, unit: string): string {
 /** One line: ours, the peer, and their ratio (ours over the peer), with the goal. */
 export function formatResult(result: BenchResult): string {
   const ratio = ratioOf(result);
-  const goal = result.goalRatio === undefined ? ''
-    : ` (goal ${result.higherIsBetter ? '≥' : '≤'} ${result.goalRatio.toFixed(1)}×: ${goalMet(result) ? 'met' : 'missed'})`;
+  const goal =
+    result.goalRatio === undefined
+      ? ''
+      : ` (goal ${result.higherIsBetter ? '≥' : '≤'} ${result.goalRatio.toFixed(1)}×: ${goalMet(result) ? 'met' : 'missed'})`;
   const extra = result.extra ? ` · ${result.extra}` : '';
   return `${result.name}: ours ${figure(result.ours, result.unit)} · ${result.peerName} ${figure(result.peer, result.unit)} · ratio ${ratio.toFixed(2)}×${goal}${extra}`;
 }

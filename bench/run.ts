@@ -18,14 +18,21 @@ const only = process.argv[2];
 async function runNode(): Promise<void> {
   const dir = join(HERE, 'node');
   if (!existsSync(dir)) return;
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort()) {
     if (only && !file.includes(only)) continue;
     const module = (await import(pathToFileURL(join(dir, file)).href)) as { run: () => Promise<BenchResult[]> };
     for (const result of await module.run()) console.log(formatResult(result));
   }
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+};
 
 async function runPages(): Promise<void> {
   const pagesDir = join(HERE, 'pages');
@@ -39,13 +46,18 @@ async function runPages(): Promise<void> {
     build: {
       outDir: OUT,
       emptyOutDir: true,
-      rollupOptions: { input: Object.fromEntries(html.map((name) => [name.replace(/\.html$/, ''), join(pagesDir, name)])) },
+      rollupOptions: {
+        input: Object.fromEntries(html.map((name) => [name.replace(/\.html$/, ''), join(pagesDir, name)])),
+      },
     },
   });
   const server = createServer((req, res) => {
     const path = resolve(OUT, `.${decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')}`);
     if (!path.startsWith(OUT) || !existsSync(path)) {
-      if (req.url === '/favicon.ico') { res.writeHead(204).end(); return; }
+      if (req.url === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       res.writeHead(404).end();
       return;
     }
@@ -70,7 +82,11 @@ async function runPages(): Promise<void> {
       failed.catch(() => undefined);
       await page.goto(`${origin}/${name}`);
       const results = await Promise.race([
-        page.waitForFunction(() => (window as unknown as { benchResults?: unknown }).benchResults, undefined, { timeout: 600_000, polling: 200 })
+        page
+          .waitForFunction(() => (window as unknown as { benchResults?: unknown }).benchResults, undefined, {
+            timeout: 600_000,
+            polling: 200,
+          })
           .then((handle) => handle.jsonValue() as Promise<BenchResult[]>),
         failed,
       ]);

@@ -3,9 +3,15 @@ import type { Page } from 'playwright-core';
 import { startStand, type Stand } from './harness';
 
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
@@ -15,7 +21,10 @@ describe('the Calculator page', () => {
     await page.click('#menu-button');
     await page.click('#open-calculator');
     expect(await page.locator('#calculator-page').isVisible()).toBe(true);
-    expect(await page.locator('#calculator-page .card-title').allInnerTexts()).toEqual(['Position setup', 'Trade breakdown']);
+    expect(await page.locator('#calculator-page .card-title').allInnerTexts()).toEqual([
+      'Position setup',
+      'Trade breakdown',
+    ]);
     expect(await text(page, 'side-pill')).toBe('LONG');
     expect(await text(page, 'notional')).toBe('$5,000.00');
     expect(await text(page, 'liq-price')).toBe('$58,793.97');
@@ -25,13 +34,17 @@ describe('the Calculator page', () => {
 
     // Typed key by key, as a user does.
     await page.locator('#portfolio').fill('');
-    expect(await text(page, 'validation')).toBe('Enter positive portfolio, margin, leverage, entry, TP, and SL prices.');
+    expect(await text(page, 'validation')).toBe(
+      'Enter positive portfolio, margin, leverage, entry, TP, and SL prices.',
+    );
     expect(await text(page, 'notional')).toBe('$5,000.00');
     await page.locator('#portfolio').pressSequentially('1000');
     expect(await text(page, 'validation')).toBe('');
     expect(await text(page, 'cross-liq-price')).toBe('$52,261.31');
     expect(await text(page, 'risk-share')).toBe('$100.00 · 10.00%');
-    expect(await page.locator('#calculator-page .calc-risk-share').innerText()).toBe('At your stop, you risk $100.00 · 10.00% of your portfolio.');
+    expect(await page.locator('#calculator-page .calc-risk-share').innerText()).toBe(
+      'At your stop, you risk $100.00 · 10.00% of your portfolio.',
+    );
 
     await page.click('#calc-side-short');
     expect(await page.locator('#calc-side-short').getAttribute('aria-pressed')).toBe('true');

@@ -18,17 +18,23 @@ const TFTC_FILE = {
   attribution: 'Bitcoin ETF flow data via TFTC',
   days: Array.from({ length: 150 }, (_, i) => {
     const date = new Date(LAST_DAY_MS - (149 - i) * DAY_MS).toISOString().slice(0, 10);
-    if (i === 149) return { date, netFlowUsd: 523_740_000, perEtfUsd: { IBIT: 300_000_000, FBTC: 223_740_000, GBTC: null } };
+    if (i === 149)
+      return { date, netFlowUsd: 523_740_000, perEtfUsd: { IBIT: 300_000_000, FBTC: 223_740_000, GBTC: null } };
     const ibit = i % 2 ? -4_000_000 : 10_000_000;
     return { date, netFlowUsd: ibit, btcCloseUsd: 90_000 + i, perEtfUsd: { IBIT: ibit, FBTC: null, GBTC: null } };
   }),
 };
 
-
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 /** Answers the panel's two page-side roads and records what was asked. */
 async function routeRoads(page: Page, service: Answer, publicFile: Answer): Promise<string[]> {
@@ -46,7 +52,9 @@ async function routeRoads(page: Page, service: Answer, publicFile: Answer): Prom
 
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
 const rowTexts = (page: Page) =>
-  page.locator('#etf-table-body tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent ?? '')));
+  page
+    .locator('#etf-table-body tr')
+    .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent ?? '')));
 
 async function expectHistoryShown(page: Page): Promise<void> {
   expect(await textOf(page, 'etf-latest-value')).toBe('+$523.7M');
@@ -75,7 +83,12 @@ describe('the ETF flow panel', () => {
     await expectHistoryShown(page);
     expect(asked).toEqual(['service']);
     const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), KEY);
-    expect(saved).toMatchObject({ provider: 'tftc', unit: 'USD millions', observedThrough: '2026-04-27', funds: ['IBIT', 'FBTC', 'GBTC'] });
+    expect(saved).toMatchObject({
+      provider: 'tftc',
+      unit: 'USD millions',
+      observedThrough: '2026-04-27',
+      funds: ['IBIT', 'FBTC', 'GBTC'],
+    });
     expect(saved.data).toHaveLength(150);
     expect(await page.locator('#dashboard-nav [aria-label="Go to Bitcoin ETF Flow"]').count()).toBe(1);
 

@@ -9,7 +9,10 @@ const WORDS = ['Extreme Fear', 'Fear', 'Neutral', 'Greed', 'Extreme Greed'];
 const PROVIDER_API = 'https://api.alternative.me/';
 const PROVIDER_SITE = 'https://alternative.me/';
 /** The smallest PNG: one transparent pixel. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 const LATEST = {
   name: 'Fear and Greed Index',
@@ -27,7 +30,6 @@ const HISTORY = {
   metadata: { error: null },
 };
 
-
 interface Roads {
   serviceLatest: Answer;
   serviceHistory: Answer;
@@ -36,9 +38,15 @@ interface Roads {
 }
 
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 /**
  * Answers the card's roads: /api/fng on the page's own origin (the service's own route is not what is tested
@@ -67,7 +75,8 @@ const CHART = '#fng-history-canvas';
 /** A fingerprint of the history chart's pixels. */
 function chartFingerprint(page: Page): Promise<number> {
   return page.locator(CHART).evaluate((canvas: HTMLCanvasElement) => {
-    const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
+    const data =
+      canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
     let sum = 0;
     for (let i = 0; i < data.length; i += 4) {
       sum = (sum + (data[i] ?? 0) * 3 + (data[i + 1] ?? 0) * 5 + (data[i + 2] ?? 0) * 7 + i) % 1_000_000_007;
@@ -81,15 +90,24 @@ const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 describe('the Fear & Greed card', () => {
   it('shows the reading, the status and the history, switches ranges, and after a reload shows the saved history first', async () => {
     const { page } = await stand.open('/', {}, async ({ page }) => {
-      await routeRoads(page, { serviceLatest: json(LATEST), serviceHistory: json(HISTORY), publicApi: refuse, picture: refuse });
+      await routeRoads(page, {
+        serviceLatest: json(LATEST),
+        serviceHistory: json(HISTORY),
+        publicApi: refuse,
+        picture: refuse,
+      });
     });
     await expect.poll(() => textOf(page, 'fng-value')).toBe('47');
     expect(await textOf(page, 'fng-label')).toBe('Neutral');
     expect(await page.locator('#fng-marker').getAttribute('cx')).toBe('140.50');
     expect(await page.locator('#fng-segments path').count()).toBe(5);
-    await expect.poll(() => textOf(page, 'fng-status')).toMatch(/^Updated Apr 27 · updates daily · next update in 5h 11m$/);
+    await expect
+      .poll(() => textOf(page, 'fng-status'))
+      .toMatch(/^Updated Apr 27 · updates daily · next update in 5h 11m$/);
     expect(await page.locator('.sentiment-card').getAttribute('class')).toBe('card sentiment-card live');
-    await expect.poll(() => textOf(page, 'fng-history-state')).toMatch(/^401 daily readings · updated \d{1,2}:\d{2} (AM|PM)$/);
+    await expect
+      .poll(() => textOf(page, 'fng-history-state'))
+      .toMatch(/^401 daily readings · updated \d{1,2}:\d{2} (AM|PM)$/);
     expect(await page.locator('#fng-fallback').isHidden()).toBe(true);
     expect(await page.locator('#dashboard-nav [aria-label="Go to Crypto Fear & Greed Index"]').count()).toBe(1);
 
@@ -124,21 +142,31 @@ describe('the Fear & Greed card', () => {
   it('redraws the chart from the held history when its box changes size, without asking the roads again', async () => {
     let asked: string[] = [];
     const { page } = await stand.open('/', {}, async ({ page }) => {
-      asked = await routeRoads(page, { serviceLatest: json(LATEST), serviceHistory: json(HISTORY), publicApi: refuse, picture: refuse });
+      asked = await routeRoads(page, {
+        serviceLatest: json(LATEST),
+        serviceHistory: json(HISTORY),
+        publicApi: refuse,
+        picture: refuse,
+      });
     });
     await expect.poll(() => textOf(page, 'fng-history-state')).toMatch(/^401 daily readings · updated /);
     const requests = asked.length;
     /** The backing store's width, and the one its box needs (pixel ratio 1–1.25). */
-    const widths = () => page.locator(CHART).evaluate((canvas: HTMLCanvasElement) => [
-      canvas.width,
-      Math.round(canvas.clientWidth * Math.min(Math.max(devicePixelRatio, 1), 1.25)),
-    ]);
+    const widths = () =>
+      page
+        .locator(CHART)
+        .evaluate((canvas: HTMLCanvasElement) => [
+          canvas.width,
+          Math.round(canvas.clientWidth * Math.min(Math.max(devicePixelRatio, 1), 1.25)),
+        ]);
     const [before] = await widths();
     await page.setViewportSize({ width: 420, height: 900 });
-    await expect.poll(async () => {
-      const [backing, needed] = await widths();
-      return backing !== before && backing === needed;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const [backing, needed] = await widths();
+        return backing !== before && backing === needed;
+      })
+      .toBe(true);
     expect(await paintedPixels(page, CHART)).toBeGreaterThan(1000);
     expect(asked).toHaveLength(requests);
   });
@@ -158,7 +186,9 @@ describe('the Fear & Greed card', () => {
     expect(await page.locator('#fng-gauge').isHidden()).toBe(true);
     expect(await page.locator('#fng-live-image').getAttribute('src')).toBeNull();
     expect(await textOf(page, 'fng-history-state')).toBe('Historical data is unavailable right now');
-    const roads = asked.map((url) => url.replace(/refresh=\d+/, 'refresh=<now>').replace(new URL(stand.service.url).origin, '<self>'));
+    const roads = asked.map((url) =>
+      url.replace(/refresh=\d+/, 'refresh=<now>').replace(new URL(stand.service.url).origin, '<self>'),
+    );
     expect(roads).toEqual([
       '<self>/api/fng',
       'https://api.alternative.me/fng/?limit=1',

@@ -3,31 +3,67 @@ import type { Page } from 'playwright-core';
 import { startStand, type Stand } from './harness';
 
 const CARD_CLASSES = [
-  'market-alert-card', 'market-cycle-card', 'mvrv-zscore-card', 'two-year-ma-card', 'bitcoin-volatility-card',
-  'four-year-cycle-card', 'news-portal', 'fedwatch-card', 'macro-market-bar', 'index-market-card',
-  'econ-calendar-card', 'global-metrics-bar', 'market-bar', 'whale-feed-card', 'sentiment-card', 'alt-season-card',
-  'oi-card', 'maxpain-card', 'optionpain-card', 'etf-panel',
+  'market-alert-card',
+  'market-cycle-card',
+  'mvrv-zscore-card',
+  'two-year-ma-card',
+  'bitcoin-volatility-card',
+  'four-year-cycle-card',
+  'news-portal',
+  'fedwatch-card',
+  'macro-market-bar',
+  'index-market-card',
+  'econ-calendar-card',
+  'global-metrics-bar',
+  'market-bar',
+  'whale-feed-card',
+  'sentiment-card',
+  'alt-season-card',
+  'oi-card',
+  'maxpain-card',
+  'optionpain-card',
+  'etf-panel',
 ];
 
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 /** Serves the real page with its dashboard cards replaced by stand-ins of the given classes, to drive the navigators. */
 async function openWithCards(classes: readonly string[], cycleCards: readonly string[] = []) {
   return stand.open('/', {}, async ({ page }) => {
-    await page.route((url) => url.pathname === '/', async (route) => {
-      const response = await route.fetch();
-      const cards = classes.map((name, index) =>
-        `<section class="card ${name}" style="height:${480 + (index % 3) * 60}px"><h2>${name}</h2></section>`).join('');
-      const cycle = cycleCards.map((name) => `<section class="card ${name}" style="height:700px">${name}</section>`).join('');
-      const html = (await response.text())
-        .replace(/<!-- Dashboard cards, in page order\. -->[\s\S]*?<footer class="site-footer">/, `${cards}<footer class="site-footer">`)
-        .replace('<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>',
-          `<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>${cycle}`);
-      await route.fulfill({ response, body: html });
-    });
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const cards = classes
+          .map(
+            (name, index) =>
+              `<section class="card ${name}" style="height:${480 + (index % 3) * 60}px"><h2>${name}</h2></section>`,
+          )
+          .join('');
+        const cycle = cycleCards
+          .map((name) => `<section class="card ${name}" style="height:700px">${name}</section>`)
+          .join('');
+        const html = (await response.text())
+          .replace(
+            /<!-- Dashboard cards, in page order\. -->[\s\S]*?<footer class="site-footer">/,
+            `${cards}<footer class="site-footer">`,
+          )
+          .replace(
+            '<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>',
+            `<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>${cycle}`,
+          );
+        await route.fulfill({ response, body: html });
+      },
+    );
   });
 }
 
@@ -47,13 +83,21 @@ describe('the frame', () => {
     expect(await menuButton.getAttribute('aria-label')).toBe('More options');
     expect(await menuButton.getAttribute('aria-expanded')).toBe('false');
     expect(await menuButton.getAttribute('aria-haspopup')).toBe('menu');
-    expect(await page.locator(`#${await menuButton.getAttribute('aria-describedby')}`).innerText()).toBe('Click here for More Gadgets →');
+    expect(await page.locator(`#${await menuButton.getAttribute('aria-describedby')}`).innerText()).toBe(
+      'Click here for More Gadgets →',
+    );
     expect(await page.locator('#install-app-button').isHidden()).toBe(true);
     expect(await page.locator('.intro').innerText()).toContain('The crypto market, at a glance.');
     expect(await page.locator('.site-footer').innerText()).toContain('For planning purposes · estimates only');
     expect(await page.locator('#overflow-menu [role="menuitem"]').allInnerTexts()).toEqual([
-      'Calculator', 'Multi Cycle', 'Recession Watch', 'BTC Election Years', 'Bitcoin Bull Run Index · CBBI',
-      'BTC Price Models', 'Bitcoin: Net Unrealized Profit/Loss (NUPL)', 'Bitcoin prediction markets',
+      'Calculator',
+      'Multi Cycle',
+      'Recession Watch',
+      'BTC Election Years',
+      'Bitcoin Bull Run Index · CBBI',
+      'BTC Price Models',
+      'Bitcoin: Net Unrealized Profit/Loss (NUPL)',
+      'Bitcoin prediction markets',
     ]);
     for (const page_ of await page.locator('section.page').all()) {
       expect(await page_.isHidden()).toBe(true);
@@ -73,7 +117,10 @@ describe('the frame', () => {
     expect(await page.locator('#app-shell').getAttribute('class')).toBe('shell calculator-page-open');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('calculator-back');
     const visibleChildren = await page.evaluate(() =>
-      [...document.querySelectorAll('#app-shell > *')].filter((el) => (el as HTMLElement).checkVisibility()).map((el) => el.id));
+      [...document.querySelectorAll('#app-shell > *')]
+        .filter((el) => (el as HTMLElement).checkVisibility())
+        .map((el) => el.id),
+    );
     expect(visibleChildren).toEqual(['calculator-page']);
 
     await page.keyboard.press('Escape');
@@ -89,7 +136,9 @@ describe('the frame', () => {
     const { page } = await stand.open();
     await page.evaluate(() => {
       (window as unknown as { resizes: number }).resizes = 0;
-      window.addEventListener('resize', () => { (window as unknown as { resizes: number }).resizes += 1; });
+      window.addEventListener('resize', () => {
+        (window as unknown as { resizes: number }).resizes += 1;
+      });
     });
     await page.click('#menu-button');
     await page.click('#open-cbbi');
@@ -100,8 +149,18 @@ describe('the frame', () => {
   });
 
   it.each([
-    ['Escape', async (page: Page) => { await page.keyboard.press('Escape'); }],
-    ['a click outside', async (page: Page) => { await page.mouse.click(20, 400); }],
+    [
+      'Escape',
+      async (page: Page) => {
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      'a click outside',
+      async (page: Page) => {
+        await page.mouse.click(20, 400);
+      },
+    ],
   ])('hides the menu on %s', async (_name, act) => {
     const { page } = await stand.open();
     await page.click('#menu-button');
@@ -115,11 +174,17 @@ describe('the frame', () => {
 describe('a card whose markup is absent', () => {
   it('starts nothing: no request, no callback, no navigator entry, while the others start', async () => {
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
-      await target.route((url) => url.pathname === '/', async (route) => {
-        const response = await route.fetch();
-        const html = (await response.text()).replace(/<section class="card mvrv-zscore-card"[\s\S]*?<\/section>\s*(?=<section class="card two-year-ma-card")/, '');
-        await route.fulfill({ response, body: html });
-      });
+      await target.route(
+        (url) => url.pathname === '/',
+        async (route) => {
+          const response = await route.fetch();
+          const html = (await response.text()).replace(
+            /<section class="card mvrv-zscore-card"[\s\S]*?<\/section>\s*(?=<section class="card two-year-ma-card")/,
+            '',
+          );
+          await route.fulfill({ response, body: html });
+        },
+      );
     });
     const metricPaths: string[] = [];
     page.on('request', (request) => {
@@ -131,9 +196,15 @@ describe('a card whose markup is absent', () => {
     await page.waitForLoadState('networkidle');
     expect(await page.locator('.mvrv-zscore-card').count()).toBe(0);
     expect(metricPaths).not.toContain('/v1/metrics/bitcoin-mvrv-z-score');
-    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).onBitcoinMvrvZScoreResponse)).toBe('undefined');
-    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).onBitcoinTwoYearMaResponse)).toBe('function');
-    const labels = await page.locator('#dashboard-nav .section-nav-entry').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
+    expect(
+      await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).onBitcoinMvrvZScoreResponse),
+    ).toBe('undefined');
+    expect(
+      await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).onBitcoinTwoYearMaResponse),
+    ).toBe('function');
+    const labels = await page
+      .locator('#dashboard-nav .section-nav-entry')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')));
     expect(labels).not.toContain('Bitcoin MVRV Z-Score');
     expect(labels).toContain('2-Year MA Multiplier');
   });
@@ -143,8 +214,9 @@ describe('the dashboard navigator', () => {
   it('lists only the cards on the page, in page order, with their labels', async () => {
     const present = CARD_CLASSES.filter((_, index) => index % 4 !== 1);
     const { page } = await openWithCards(present);
-    const names = await page.locator('#dashboard-nav .section-nav-entry').evaluateAll((buttons) =>
-      buttons.map((button) => button.getAttribute('aria-label')));
+    const names = await page
+      .locator('#dashboard-nav .section-nav-entry')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
     expect(names[0]).toBe('Go to Market alert');
     expect(names).not.toContain('Go to Market Cycle Score');
     expect(names.at(-1)).toBe('Go to Bitcoin ETF Flow');
@@ -158,8 +230,15 @@ describe('the dashboard navigator', () => {
     expect(await activeLabel(page)).toBe('Go to Market alert');
     expect(await page.locator('#dashboard-nav .is-active').getAttribute('aria-current')).toBe('location');
     // The share of the track the fill covers on screen, in percent.
-    const fill = () => page.locator('.section-nav-fill').evaluate((el) =>
-      Math.round((el.getBoundingClientRect().height / (el.parentElement as HTMLElement).getBoundingClientRect().height) * 100));
+    const fill = () =>
+      page
+        .locator('.section-nav-fill')
+        .evaluate((el) =>
+          Math.round(
+            (el.getBoundingClientRect().height / (el.parentElement as HTMLElement).getBoundingClientRect().height) *
+              100,
+          ),
+        );
     expect(await fill()).toBe(0);
 
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -172,7 +251,9 @@ describe('the dashboard navigator', () => {
   it('scrolls a card to 12 px below the top, and near the end only as far as the document allows', async () => {
     const { page } = await openWithCards(CARD_CLASSES);
     await page.click('#dashboard-nav [aria-label="Go to FedWatch"]');
-    await expect.poll(() => page.locator('.fedwatch-card').evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(12);
+    await expect
+      .poll(() => page.locator('.fedwatch-card').evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .toBe(12);
 
     await page.click('#dashboard-nav [aria-label="Go to Bitcoin ETF Flow"]');
     const maxScroll = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
@@ -209,7 +290,9 @@ describe('the Multi Cycle navigator', () => {
     await waitForFrame(page);
     expect(await activeLabel(page, '#multi-cycle-nav')).toBe('Go to Benner Market Cycle');
     await page.click('#multi-cycle-nav [aria-label="Go to Solar Cycle"]');
-    await expect.poll(() => page.locator('.solar-cycle-card').evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(14);
+    await expect
+      .poll(() => page.locator('.solar-cycle-card').evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .toBe(14);
     await waitForFrame(page);
     expect(await activeLabel(page, '#multi-cycle-nav')).toBe('Go to Solar Cycle');
     await page.click('#multi-cycle-back');

@@ -23,11 +23,20 @@ export interface RunningService {
 }
 
 /** Starts the built service (dist/service/main.js) on a free port; a given cache folder outlives it (a restart). */
-export async function startService(env: Record<string, string> = {}, options: { cacheDir?: string } = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: { cacheDir?: string } = {},
+): Promise<RunningService> {
   const cacheDir = options.cacheDir ?? mkdtempSync(join(tmpdir(), 'tavrelin-cache-'));
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist/service/main.js')], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, TAVRELIN_HOST: '127.0.0.1', TAVRELIN_PORT: '0', TAVRELIN_CACHE_DIR: cacheDir, ...env },
+    env: {
+      PATH: process.env.PATH,
+      TAVRELIN_HOST: '127.0.0.1',
+      TAVRELIN_PORT: '0',
+      TAVRELIN_CACHE_DIR: cacheDir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -42,7 +51,9 @@ export async function startService(env: Record<string, string> = {}, options: { 
       }
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
     child.on('exit', (code) => {
       clearTimeout(timer);
       fail(new Error(`service exited with ${code}:\n${output}`));
@@ -89,7 +100,11 @@ export interface Stand {
   upstream: FakeUpstream;
   service: RunningService;
   browser: Browser;
-  open: (path?: string, options?: PageOptions, beforeLoad?: (handle: PageHandle) => Promise<void>) => Promise<PageHandle>;
+  open: (
+    path?: string,
+    options?: PageOptions,
+    beforeLoad?: (handle: PageHandle) => Promise<void>,
+  ) => Promise<PageHandle>;
   /**
    * Answers an /api/ path on the service's own origin in place of the service; a path ending in "/" stands for
    * every path under it.
@@ -102,7 +117,9 @@ export interface Stand {
 
 const LOOPBACK = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
 
-export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<string, string> = upstreamEnv): Promise<Stand> {
+export async function startStand(
+  serviceEnv: (upstreamOrigin: string) => Record<string, string> = upstreamEnv,
+): Promise<Stand> {
   const upstream = await startFakeUpstream();
   const service = await startService(serviceEnv(upstream.origin));
   const browser = await launchChromium();
@@ -117,21 +134,32 @@ export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<
       serviceWorkers: 'block',
     });
     // Anything that is not loopback and not routed by the test is refused, never sent.
-    await context.route((url) => !LOOPBACK.test(url.href), (route) => route.abort('internetdisconnected'));
+    await context.route(
+      (url) => !LOOPBACK.test(url.href),
+      (route) => route.abort('internetdisconnected'),
+    );
     const page = await context.newPage();
     const handle: PageHandle = { page, context, errors: [] };
     page.on('pageerror', (error) => handle.errors.push(error));
     if (options.settings) {
-      await page.addInitScript((settings) => { (window as { tavrelinSettings?: unknown }).tavrelinSettings = settings; }, options.settings);
+      await page.addInitScript((settings) => {
+        (window as { tavrelinSettings?: unknown }).tavrelinSettings = settings;
+      }, options.settings);
     }
     if (options.host) {
-      await page.addInitScript((operations: string[]) => {
-        const calls: Array<{ operation: string; args: unknown[] }> = [];
-        (window as { __hostCalls?: unknown }).__hostCalls = calls;
-        const host: Record<string, (...args: unknown[]) => void> = {};
-        for (const operation of operations) host[operation] = (...args: unknown[]) => { calls.push({ operation, args }); };
-        (window as { Android?: unknown }).Android = host;
-      }, [...options.host]);
+      await page.addInitScript(
+        (operations: string[]) => {
+          const calls: Array<{ operation: string; args: unknown[] }> = [];
+          (window as { __hostCalls?: unknown }).__hostCalls = calls;
+          const host: Record<string, (...args: unknown[]) => void> = {};
+          for (const operation of operations)
+            host[operation] = (...args: unknown[]) => {
+              calls.push({ operation, args });
+            };
+          (window as { Android?: unknown }).Android = host;
+        },
+        [...options.host],
+      );
     }
     if (options.initScript) await page.addInitScript(options.initScript);
     handles.push(handle);
@@ -143,7 +171,8 @@ export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<
   const serviceOrigin = new URL(service.url).origin;
   const routeService: Stand['routeService'] = async (page, path, answer) => {
     await page.route(
-      (url) => url.origin === serviceOrigin && (path.endsWith('/') ? url.pathname.startsWith(path) : url.pathname === path),
+      (url) =>
+        url.origin === serviceOrigin && (path.endsWith('/') ? url.pathname.startsWith(path) : url.pathname === path),
       answer,
     );
   };
@@ -153,7 +182,8 @@ export async function startStand(serviceEnv: (upstreamOrigin: string) => Record<
     handles = [];
     const errors = closing.flatMap((handle) => handle.errors);
     await Promise.all(closing.map((handle) => handle.context.close()));
-    if (errors.length) throw new Error(`uncaught page errors:\n${errors.map((error) => error.stack ?? error.message).join('\n')}`);
+    if (errors.length)
+      throw new Error(`uncaught page errors:\n${errors.map((error) => error.stack ?? error.message).join('\n')}`);
   };
 
   return {
@@ -179,17 +209,21 @@ export function hostCalls(page: Page): Promise<HostCall[]> {
 
 /** Answers as the host would: calls the page's global callback. */
 export function answerHost(page: Page, callback: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(([name, values]) => {
-    const fn = (window as unknown as Record<string, unknown>)[name as string];
-    if (typeof fn !== 'function') throw new Error(`no callback ${String(name)}`);
-    (fn as (...a: unknown[]) => void)(...(values as unknown[]));
-  }, [callback, args] as const);
+  return page.evaluate(
+    ([name, values]) => {
+      const fn = (window as unknown as Record<string, unknown>)[name as string];
+      if (typeof fn !== 'function') throw new Error(`no callback ${String(name)}`);
+      (fn as (...a: unknown[]) => void)(...(values as unknown[]));
+    },
+    [callback, args] as const,
+  );
 }
 
 /** How many pixels of a canvas are painted (not wholly transparent). */
 export function paintedPixels(page: Page, selector: string): Promise<number> {
   return page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
-    const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
+    const data =
+      canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
     let painted = 0;
     for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) painted += 1;
     return painted;
@@ -198,8 +232,10 @@ export function paintedPixels(page: Page, selector: string): Promise<number> {
 
 /** How a test answers a routed request of the page. */
 export type Answer = (route: Route) => Promise<void>;
-export const json = (body: unknown, status = 200): Answer => (route) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+export const json =
+  (body: unknown, status = 200): Answer =>
+  (route) =>
+    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 export const refuse: Answer = (route) => route.abort('connectionrefused');
 /** Never answers: the page's own time-out ends the request. */
 export const hang: Answer = () => new Promise<void>(() => undefined);

@@ -11,15 +11,23 @@ import { refuse, startStand, type Stand } from './harness';
 const DAY_SEC = 86_400;
 
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 /** Quotes a minute old, the next meeting in ten days, and ETF days up to yesterday: every light has a rating. */
 function serveSources(): void {
   const nowSec = Math.floor(Date.now() / 1000);
   const chart = (path: string, symbol: string, price: number, previousClose?: number) =>
-    stand.upstream.route(`/yahoo/v8/finance/chart/${path}`, { body: yahooChart(symbol, price, { time: nowSec - 60, previousClose }) });
+    stand.upstream.route(`/yahoo/v8/finance/chart/${path}`, {
+      body: yahooChart(symbol, price, { time: nowSec - 60, previousClose }),
+    });
   chart('CL=F', 'CL=F', 105);
   chart('DX-Y.NYB', 'DX-Y.NYB', 101);
   chart('%5ETNX', '^TNX', 44);
@@ -29,9 +37,13 @@ function serveSources(): void {
   chart('%5EDJI', '^DJI', 44000, 43560);
   const decision = new Date(Date.now() + 10 * DAY_SEC * 1000);
   decision.setUTCHours(19, 0, 0, 0);
-  stand.upstream.route('/kalshi/trade-api/v2/events', { body: kalshiEvents([kalshiEvent('NEXT', decision.toISOString())]) });
+  stand.upstream.route('/kalshi/trade-api/v2/events', {
+    body: kalshiEvents([kalshiEvent('NEXT', decision.toISOString())]),
+  });
   stand.upstream.route('/fred/graph/fredgraph.csv', (request) => ({
-    body: request.url.includes('DFEDTARU') ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']]) : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
+    body: request.url.includes('DFEDTARU')
+      ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
+      : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
   }));
   const yesterdaySec = Math.floor(nowSec / DAY_SEC) * DAY_SEC - DAY_SEC;
   stand.upstream.route('/tftc/bitcoin-etf-flows/data.json', { body: tftcJson(120, { lastDaySec: yesterdaySec }) });
@@ -42,12 +54,14 @@ function texts(page: Page, selector: string): Promise<string[]> {
 }
 
 function alertItems(page: Page): Promise<Array<{ key: string; state: string; signal: string; value: string }>> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-alert-item]')].map((item) => ({
-    key: item.dataset.alertItem ?? '',
-    state: item.dataset.alertState ?? '',
-    signal: item.querySelector('[data-alert-signal]')?.textContent ?? '',
-    value: item.querySelector('[data-alert-value]')?.textContent ?? '',
-  })));
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-alert-item]')].map((item) => ({
+      key: item.dataset.alertItem ?? '',
+      state: item.dataset.alertState ?? '',
+      signal: item.querySelector('[data-alert-signal]')?.textContent ?? '',
+      value: item.querySelector('[data-alert-value]')?.textContent ?? '',
+    })),
+  );
 }
 
 describe('the macro cards and the Market alert', () => {
@@ -70,9 +84,14 @@ describe('the macro cards and the Market alert', () => {
     expect(await page.locator('#macro-market-status').getAttribute('data-state')).toBe('live');
     expect(await texts(page, '[data-index-price]')).toEqual(['6,000.00', '2,400.00', '21,000.00', '44,000.00']);
     expect(await texts(page, '[data-index-change]')).toEqual(['+1.01%', '-0.99%', '0.00%', '+1.01%']);
-    expect(await page.locator('[data-index-quote]').evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.direction)))
-      .toEqual(['up', 'down', 'neutral', 'up']);
-    expect(await page.locator('#index-market-status').textContent()).toMatch(/^Updated \d\d:\d\d [AP]M · 4\/4 quotes available$/);
+    expect(
+      await page
+        .locator('[data-index-quote]')
+        .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.direction)),
+    ).toEqual(['up', 'down', 'neutral', 'up']);
+    expect(await page.locator('#index-market-status').textContent()).toMatch(
+      /^Updated \d\d:\d\d [AP]M · 4\/4 quotes available$/,
+    );
 
     expect(await page.locator('#fedwatch-meeting-date').textContent()).toMatch(/ · 2:00 PM ET$/);
     expect(await page.locator('#fedwatch-current-rate').textContent()).toBe('3.50–3.75%');
@@ -86,19 +105,31 @@ describe('the macro cards and the Market alert', () => {
     expect(await page.locator('#etf-status').textContent()).toMatch(/^Saved dated flows · loaded \d\d:\d\d [AP]M$/);
   });
 
-  it('show every card\'s failure and leave the lights waiting when the service is gone', async () => {
+  it("show every card's failure and leave the lights waiting when the service is gone", async () => {
     const { page } = await stand.open('/', {}, async ({ page: opening }) => {
       await opening.route((url) => url.pathname.startsWith('/api/'), refuse);
     });
-    await expect.poll(() => page.locator('#macro-status-text').textContent(), { timeout: 15_000 })
+    await expect
+      .poll(() => page.locator('#macro-status-text').textContent(), { timeout: 15_000 })
       .toBe('Quote service offline · start the local server or reconnect');
-    await expect.poll(() => page.locator('#index-market-status').textContent()).toBe('Index quote service is offline · retrying in 1 minute');
-    await expect.poll(() => page.locator('#fedwatch-outcomes').textContent())
+    await expect
+      .poll(() => page.locator('#index-market-status').textContent())
+      .toBe('Index quote service is offline · retrying in 1 minute');
+    await expect
+      .poll(() => page.locator('#fedwatch-outcomes').textContent())
       .toBe('Live rate probabilities are unavailable. The app will retry automatically.');
     expect(await page.locator('#fedwatch-status').getAttribute('data-state')).toBe('error');
-    await expect.poll(() => page.locator('#etf-status').textContent()).toBe('ETF history unavailable · open online to load once');
+    await expect
+      .poll(() => page.locator('#etf-status').textContent())
+      .toBe('ETF history unavailable · open online to load once');
     expect(await page.locator('#market-alert-summary-text').textContent()).toBe('0 of 5 signals available');
-    expect((await alertItems(page)).map((item) => item.signal)).toEqual(['WAITING', 'WAITING', 'WAITING', 'WAITING', 'WAITING']);
+    expect((await alertItems(page)).map((item) => item.signal)).toEqual([
+      'WAITING',
+      'WAITING',
+      'WAITING',
+      'WAITING',
+      'WAITING',
+    ]);
     expect(await page.locator('#market-alert-summary').getAttribute('data-state')).toBe('waiting');
   });
 });

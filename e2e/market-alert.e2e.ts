@@ -12,9 +12,15 @@ const LIGHT = {
 };
 
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 /** Yesterday in UTC, and how the card labels it. */
 function yesterday(): { day: string; label: string } {
@@ -29,16 +35,20 @@ async function serviceDown(page: Page): Promise<void> {
 }
 
 function items(page: Page) {
-  return page.evaluate((keys) => keys.map((key) => {
-    const item = document.querySelector<HTMLElement>(`.market-alert-card [data-alert-item="${key}"]`);
-    const light = item?.querySelector('.market-alert-light');
-    return {
-      state: item?.dataset.alertState,
-      light: light ? getComputedStyle(light).backgroundColor : undefined,
-      signal: item?.querySelector('[data-alert-signal]')?.textContent,
-      value: item?.querySelector('[data-alert-value]')?.textContent,
-    };
-  }), [...KEYS]);
+  return page.evaluate(
+    (keys) =>
+      keys.map((key) => {
+        const item = document.querySelector<HTMLElement>(`.market-alert-card [data-alert-item="${key}"]`);
+        const light = item?.querySelector('.market-alert-light');
+        return {
+          state: item?.dataset.alertState,
+          light: light ? getComputedStyle(light).backgroundColor : undefined,
+          signal: item?.querySelector('[data-alert-signal]')?.textContent,
+          value: item?.querySelector('[data-alert-value]')?.textContent,
+        };
+      }),
+    [...KEYS],
+  );
 }
 
 function summary(page: Page) {
@@ -55,31 +65,66 @@ function summary(page: Page) {
 
 describe('the Market alert card', () => {
   it('with nothing shared or saved, rates at once: five grey lights and 0 of 5, and clears the obsolete keys', async () => {
-    const { page } = await stand.open('/', {
-      initScript: `localStorage.setItem('whale-alert-live-api-key', 'old key'); localStorage.setItem('tavrelin-online-ai-v1', 'kept');`,
-    }, async ({ page }) => { await serviceDown(page); });
-    await page.waitForFunction(() => typeof (window as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts === 'function');
-    expect(await summary(page)).toEqual({ state: 'waiting', text: '0 of 5 signals available', dot: 'rgb(100, 113, 129)' });
-    expect(await items(page)).toEqual(KEYS.map(() => ({ state: 'unknown', light: LIGHT.unknown, signal: 'WAITING', value: '—' })));
-    expect(await page.evaluate(() => [localStorage.getItem('whale-alert-live-api-key'), localStorage.getItem('tavrelin-online-ai-v1')]))
-      .toEqual([null, 'kept']);
+    const { page } = await stand.open(
+      '/',
+      {
+        initScript: `localStorage.setItem('whale-alert-live-api-key', 'old key'); localStorage.setItem('tavrelin-online-ai-v1', 'kept');`,
+      },
+      async ({ page }) => {
+        await serviceDown(page);
+      },
+    );
+    await page.waitForFunction(
+      () => typeof (window as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts === 'function',
+    );
+    expect(await summary(page)).toEqual({
+      state: 'waiting',
+      text: '0 of 5 signals available',
+      dot: 'rgb(100, 113, 129)',
+    });
+    expect(await items(page)).toEqual(
+      KEYS.map(() => ({ state: 'unknown', light: LIGHT.unknown, signal: 'WAITING', value: '—' })),
+    );
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('whale-alert-live-api-key'),
+        localStorage.getItem('tavrelin-online-ai-v1'),
+      ]),
+    ).toEqual([null, 'kept']);
 
     const rules = page.locator('.market-alert-rules');
     expect(await rules.locator('p').isVisible()).toBe(false);
     await rules.locator('summary', { hasText: 'Alert rules' }).click();
-    expect(await rules.locator('p').textContent()).toMatch(/^ETF inflow is positive and outflow negative\. US10Y: above 5% negative/);
+    expect(await rules.locator('p').textContent()).toMatch(
+      /^ETF inflow is positive and outflow negative\. US10Y: above 5% negative/,
+    );
     expect(await page.getByRole('button', { name: 'Go to Market alert' }).count()).toBe(1);
   });
 
   it('rates the saved ETF history at start, then all five lights when the producers share their entries', async () => {
     const { day, label } = yesterday();
     const saved = { funds: ['IBIT', 'FBTC'], data: [{ date: day, total: 1250, flows: { IBIT: 1000, FBTC: 250 } }] };
-    const { page } = await stand.open('/', {
-      initScript: `localStorage.setItem('qx-etf-history', ${JSON.stringify(JSON.stringify(saved))});`,
-    }, async ({ page }) => { await serviceDown(page); });
-    await page.waitForFunction(() => typeof (window as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts === 'function');
-    expect((await items(page))[0]).toEqual({ state: 'positive', light: LIGHT.positive, signal: 'POSITIVE', value: '+$1.25B' });
-    expect(await page.locator('[data-alert-item="etf"] [data-alert-detail]').textContent()).toBe(`Net flow · SoSoValue via TFTC ${label}`);
+    const { page } = await stand.open(
+      '/',
+      {
+        initScript: `localStorage.setItem('qx-etf-history', ${JSON.stringify(JSON.stringify(saved))});`,
+      },
+      async ({ page }) => {
+        await serviceDown(page);
+      },
+    );
+    await page.waitForFunction(
+      () => typeof (window as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts === 'function',
+    );
+    expect((await items(page))[0]).toEqual({
+      state: 'positive',
+      light: LIGHT.positive,
+      signal: 'POSITIVE',
+      value: '+$1.25B',
+    });
+    expect(await page.locator('[data-alert-item="etf"] [data-alert-detail]').textContent()).toBe(
+      `Net flow · SoSoValue via TFTC ${label}`,
+    );
     expect((await summary(page)).text).toBe('1 of 5 signals available');
 
     await page.evaluate(() => {
@@ -87,12 +132,19 @@ describe('the Market alert card', () => {
       const cache = (window as { qxMarketAlertCache?: Record<string, unknown> }).qxMarketAlertCache ?? {};
       (window as { qxMarketAlertCache?: unknown }).qxMarketAlertCache = cache;
       cache.macro = {
-        quotes: { us10y: { value: 5.01, timestamp }, dxy: { value: 101.5, timestamp }, oil: { value: 79.5, timestamp: timestamp * 1000 } },
+        quotes: {
+          us10y: { value: 5.01, timestamp },
+          dxy: { value: 101.5, timestamp },
+          oil: { value: 79.5, timestamp: timestamp * 1000 },
+        },
       };
       cache.fed = {
         meetingDate: '2026-06-17',
         updatedAt: new Date().toISOString(),
-        probabilities: [{ probability: 55, kind: 'hold', move: 0, label: 'Hold <b>4.25–4.50%</b>' }, { probability: 45, kind: 'cut', move: -1, label: 'Cut' }],
+        probabilities: [
+          { probability: 55, kind: 'hold', move: 0, label: 'Hold <b>4.25–4.50%</b>' },
+          { probability: 45, kind: 'cut', move: -1, label: 'Cut' },
+        ],
       };
       (window as unknown as { qxRenderMarketAlerts: () => void }).qxRenderMarketAlerts();
     });
@@ -103,7 +155,9 @@ describe('the Market alert card', () => {
       { state: 'positive', light: LIGHT.positive, signal: 'POSITIVE', value: '$79.50' },
       { state: 'neutral', light: LIGHT.neutral, signal: 'UNCERTAINTY', value: 'Hold <b>4.25–4.50%</b> · 55.0%' },
     ]);
-    expect(await page.locator('[data-alert-item="fed"] [data-alert-detail]').textContent()).toBe('Jun 17 · Kalshi odds');
+    expect(await page.locator('[data-alert-item="fed"] [data-alert-detail]').textContent()).toBe(
+      'Jun 17 · Kalshi odds',
+    );
     expect(await page.locator('[data-alert-item="fed"] b').count()).toBe(0);
     expect(await summary(page)).toEqual({ state: 'live', text: 'All 5 signals available', dot: 'rgb(54, 203, 146)' });
   });

@@ -27,11 +27,16 @@ const INDEX = {
   fetchedAt: FETCHED_MS,
 };
 
-
 let stand: Stand;
-beforeAll(async () => { stand = await startStand(); });
-afterEach(async () => { await stand.closePages(); });
-afterAll(async () => { await stand?.close(); });
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
 
 /** Answers the two cards' paths on the page's own origin in place of the service's own routes. */
 async function routeQuotes(page: Page, macro: Answer, index: Answer): Promise<void> {
@@ -44,27 +49,33 @@ const textOf = (page: Page, selector: string) => page.locator(selector).textCont
 const KEYS = { macro: ['oil', 'dxy', 'us10y', 'us500'], index: ['spx', 'rut', 'ndx', 'dji'] };
 
 async function macroCells(page: Page): Promise<string[][]> {
-  return Promise.all(KEYS.macro.map(async (key) => [
-    (await textOf(page, `[data-macro-value="${key}"]`)) ?? '',
-    (await textOf(page, `[data-macro-time="${key}"]`)) ?? '',
-  ]));
+  return Promise.all(
+    KEYS.macro.map(async (key) => [
+      (await textOf(page, `[data-macro-value="${key}"]`)) ?? '',
+      (await textOf(page, `[data-macro-time="${key}"]`)) ?? '',
+    ]),
+  );
 }
 
 async function indexTiles(page: Page): Promise<string[][]> {
-  return Promise.all(KEYS.index.map(async (key) => {
-    const tile = page.locator(`[data-index-quote="${key}"]`);
-    return [
-      (await tile.getAttribute('data-direction')) ?? '',
-      (await tile.locator('[data-index-change]').textContent()) ?? '',
-      (await tile.locator('[data-index-price]').textContent()) ?? '',
-      (await tile.locator('[data-index-time]').textContent()) ?? '',
-    ];
-  }));
+  return Promise.all(
+    KEYS.index.map(async (key) => {
+      const tile = page.locator(`[data-index-quote="${key}"]`);
+      return [
+        (await tile.getAttribute('data-direction')) ?? '',
+        (await tile.locator('[data-index-change]').textContent()) ?? '',
+        (await tile.locator('[data-index-price]').textContent()) ?? '',
+        (await tile.locator('[data-index-time]').textContent()) ?? '',
+      ];
+    }),
+  );
 }
 
 describe('the macro bar and the index card', () => {
-  it('show the service\'s quotes, their times and statuses, and share the macro payload with the alert', async () => {
-    const { page } = await stand.open('/', {}, async ({ page }) => { await routeQuotes(page, json(MACRO), json(INDEX)); });
+  it("show the service's quotes, their times and statuses, and share the macro payload with the alert", async () => {
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      await routeQuotes(page, json(MACRO), json(INDEX));
+    });
     await expect.poll(() => textOf(page, '#macro-status-text')).toMatch(/^Updated \d{2}:\d{2} (AM|PM)$/);
     expect(await page.locator('#macro-market-status').getAttribute('data-state')).toBe('live');
     expect(await macroCells(page)).toEqual([
@@ -73,7 +84,11 @@ describe('the macro bar and the index card', () => {
       ['4.200%', 'As of Apr 27 02:05 PM'],
       ['5,432.10', 'Quote time unavailable'],
     ]);
-    expect(await page.evaluate(() => (window as unknown as { qxMarketAlertCache?: { macro?: unknown } }).qxMarketAlertCache?.macro)).toEqual(MACRO);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { qxMarketAlertCache?: { macro?: unknown } }).qxMarketAlertCache?.macro,
+      ),
+    ).toEqual(MACRO);
 
     await expect.poll(() => textOf(page, '#index-market-status')).toBe('Updated 06:30 PM · 3/4 quotes available');
     expect(await page.locator('#index-market-status').getAttribute('data-state')).toBe('error');
@@ -91,18 +106,28 @@ describe('the macro bar and the index card', () => {
   });
 
   it('show their failure texts with the service down, keeping their placeholders', async () => {
-    const { page } = await stand.open('/', {}, async ({ page }) => { await routeQuotes(page, refuse, refuse); });
-    await expect.poll(() => textOf(page, '#macro-status-text')).toBe('Quote service offline · start the local server or reconnect');
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      await routeQuotes(page, refuse, refuse);
+    });
+    await expect
+      .poll(() => textOf(page, '#macro-status-text'))
+      .toBe('Quote service offline · start the local server or reconnect');
     expect(await page.locator('#macro-market-status').getAttribute('data-state')).toBe('offline');
-    await expect.poll(() => textOf(page, '#index-market-status')).toBe('Index quote service is offline · retrying in 1 minute');
+    await expect
+      .poll(() => textOf(page, '#index-market-status'))
+      .toBe('Index quote service is offline · retrying in 1 minute');
     expect(await page.locator('#index-market-status').getAttribute('data-state')).toBe('error');
     expect(await texts(page, '[data-macro-value]')).toEqual(['—', '—', '—', '—']);
     expect(await texts(page, '[data-index-price]')).toEqual(['—', '—', '—', '—']);
   });
 
-  it('take the host road when the host offers it, and say the service\'s error text when it fails', async () => {
+  it("take the host road when the host offers it, and say the service's error text when it fails", async () => {
     const { page } = await stand.open('/', { host: ['loadMacroQuotes'] }, async ({ page }) => {
-      await routeQuotes(page, refuse, json({ quotes: {}, error: 'No quote could be fetched · Yahoo Finance timed out' }, 503));
+      await routeQuotes(
+        page,
+        refuse,
+        json({ quotes: {}, error: 'No quote could be fetched · Yahoo Finance timed out' }, 503),
+      );
     });
     await expect.poll(async () => (await hostCalls(page)).length).toBeGreaterThan(0);
     const [call] = await hostCalls(page);
@@ -110,7 +135,8 @@ describe('the macro bar and the index card', () => {
     expect(String(call?.args[0])).toMatch(/^macro-1-\d{13}$/);
     await answerHost(page, 'onMacroQuotesResponse', call?.args[0], JSON.stringify(MACRO), '');
     await expect.poll(() => textOf(page, '[data-macro-value="oil"]')).toBe('$78.00');
-    await expect.poll(() => textOf(page, '#index-market-status'))
+    await expect
+      .poll(() => textOf(page, '#index-market-status'))
       .toBe('No quote could be fetched · Yahoo Finance timed out · retrying in 1 minute');
   });
 });

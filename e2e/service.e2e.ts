@@ -5,19 +5,41 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { NEWS_SOURCE_IDS } from '../test-support/upstream-env';
-import { cbbiData, coinBossAnswer, fngAnswer, fredCsv, kalshiEvent, kalshiEvents, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
+import {
+  cbbiData,
+  coinBossAnswer,
+  fngAnswer,
+  fredCsv,
+  kalshiEvent,
+  kalshiEvents,
+  rssFeed,
+  tftcJson,
+  yahooChart,
+} from '../test-support/upstream-fixtures';
 import { startService, upstreamEnv } from './harness';
 
 const PATHS = [
-  '/api/macro-quotes', '/api/index-quotes', '/api/fedwatch', '/api/fng', '/api/fng?limit=0', '/api/etf-history', '/api/cbbi?refresh=1',
-  '/api/news?refresh=1', '/api/liquidation-max-pain?range=24h', '/api/whale-x-posts?refresh=1',
+  '/api/macro-quotes',
+  '/api/index-quotes',
+  '/api/fedwatch',
+  '/api/fng',
+  '/api/fng?limit=0',
+  '/api/etf-history',
+  '/api/cbbi?refresh=1',
+  '/api/news?refresh=1',
+  '/api/liquidation-max-pain?range=24h',
+  '/api/whale-x-posts?refresh=1',
 ];
 
 function serveEverything(fake: FakeUpstream): void {
   fake.route(/^\/yahoo\/v8\/finance\/chart\//, { body: yahooChart('X', 100) });
-  fake.route('/kalshi/trade-api/v2/events', { body: kalshiEvents([kalshiEvent('NEXT', new Date(Date.now() + 86_400_000).toISOString())]) });
+  fake.route('/kalshi/trade-api/v2/events', {
+    body: kalshiEvents([kalshiEvent('NEXT', new Date(Date.now() + 86_400_000).toISOString())]),
+  });
   fake.route('/fred/graph/fredgraph.csv', (request) => ({
-    body: request.url.includes('DFEDTARU') ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']]) : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
+    body: request.url.includes('DFEDTARU')
+      ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
+      : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
   }));
   fake.route(/^\/fng\/fng\//, { body: fngAnswer([40, 41, 42, 43, 44, 45, 46, 47]) });
   fake.route('/tftc/bitcoin-etf-flows/data.json', { body: tftcJson(100) });
@@ -51,15 +73,23 @@ describe('the built service', () => {
     }
     const asked = new Set(fake.requests.map((request) => request.url.split('/')[1]));
     expect([...asked].sort()).toEqual(['cbbi', 'coinboss', 'fng', 'fred', 'kalshi', 'news', 'tftc', 'whale', 'yahoo']);
-    expect(new Set(fake.requests.filter((request) => request.url.startsWith('/news/')).map((request) => request.url.split('/')[2])))
-      .toEqual(new Set(NEWS_SOURCE_IDS));
+    expect(
+      new Set(
+        fake.requests.filter((request) => request.url.startsWith('/news/')).map((request) => request.url.split('/')[2]),
+      ),
+    ).toEqual(new Set(NEWS_SOURCE_IDS));
 
     fake.reset();
     fake.route(/.*/, { status: 503, body: 'down' });
     const restarted = await startService(upstreamEnv(fake.origin), { cacheDir });
     try {
       for (const path of PATHS) {
-        const answer = await fetch(new URL(path.includes('refresh=1') ? path : `${path}${path.includes('?') ? '&' : '?'}refresh=1`, restarted.url));
+        const answer = await fetch(
+          new URL(
+            path.includes('refresh=1') ? path : `${path}${path.includes('?') ? '&' : '?'}refresh=1`,
+            restarted.url,
+          ),
+        );
         expect(answer.status, path).toBe(200);
         expect((await answer.json()).stale, path).toBe(true);
       }
@@ -69,8 +99,16 @@ describe('the built service', () => {
   });
 
   it('refuses a malformed feed address at start-up without printing it', async () => {
-    const startup = await startService({ TAVRELIN_WHALE_FEED_URL: 'ftp://bridge.example/whale_alert/rss?token=s3cret' }, { cacheDir })
-      .then(async (service) => { await service.stop(); return 'started'; }, (error: Error) => error.message);
+    const startup = await startService(
+      { TAVRELIN_WHALE_FEED_URL: 'ftp://bridge.example/whale_alert/rss?token=s3cret' },
+      { cacheDir },
+    ).then(
+      async (service) => {
+        await service.stop();
+        return 'started';
+      },
+      (error: Error) => error.message,
+    );
     expect(startup).toMatch(/^service exited with 1:\nTAVRELIN_WHALE_FEED_URL must be an http or https address\n$/);
     expect(startup).not.toContain('s3cret');
   });

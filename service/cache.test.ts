@@ -14,10 +14,13 @@ beforeEach(() => {
   clock = 1_000_000;
   logs = [];
 });
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const failing = () => Promise.reject(new UpstreamFailure('Source', 'status', 'Source HTTP 500', { status: 500 }));
-const stateOf = (served: Served<unknown>) => (served.state === 'failed' ? ['failed', served.failure.message] : [served.state, served.value]);
+const stateOf = (served: Served<unknown>) =>
+  served.state === 'failed' ? ['failed', served.failure.message] : [served.state, served.value];
 
 describe('Cache.serve', () => {
   it('answers its fresh copy, refetches once it is stale or when asked to', async () => {
@@ -37,30 +40,51 @@ describe('Cache.serve', () => {
     const cache = cacheAt();
     let calls = 0;
     let release: (value: number) => void = () => undefined;
-    const fetch = () => { calls += 1; return new Promise<number>((done) => { release = done; }); };
-    const all = Promise.all([false, true, false, true].map((refresh) => cache.serve('k', { freshMs: 1000, refresh, fetch })));
+    const fetch = () => {
+      calls += 1;
+      return new Promise<number>((done) => {
+        release = done;
+      });
+    };
+    const all = Promise.all(
+      [false, true, false, true].map((refresh) => cache.serve('k', { freshMs: 1000, refresh, fetch })),
+    );
     await new Promise((done) => setTimeout(done, 10));
     release(7);
-    expect((await all).map(stateOf)).toEqual([['live', 7], ['live', 7], ['live', 7], ['live', 7]]);
+    expect((await all).map(stateOf)).toEqual([
+      ['live', 7],
+      ['live', 7],
+      ['live', 7],
+      ['live', 7],
+    ]);
     expect(calls).toBe(1);
   });
 
   it('answers the last good copy as stale on failure, within the stale limit, and fails without one', async () => {
     const cache = cacheAt();
-    expect(stateOf(await cache.serve('k', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual(['failed', 'Source HTTP 500']);
+    expect(stateOf(await cache.serve('k', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual([
+      'failed',
+      'Source HTTP 500',
+    ]);
     await cache.serve('k', { freshMs: 1000, refresh: false, fetch: async () => 'good' });
     clock += 5000;
     const stale = await cache.serve('k', { freshMs: 1000, refresh: false, maxStaleMs: 5000, fetch: failing });
     expect(stateOf(stale)).toEqual(['stale', 'good']);
     expect(stale.state === 'stale' && stale.failure?.message).toBe('Source HTTP 500');
     clock += 1;
-    expect(stateOf(await cache.serve('k', { freshMs: 1000, refresh: false, maxStaleMs: 5000, fetch: failing }))).toEqual(['failed', 'Source HTTP 500']);
+    expect(
+      stateOf(await cache.serve('k', { freshMs: 1000, refresh: false, maxStaleMs: 5000, fetch: failing })),
+    ).toEqual(['failed', 'Source HTTP 500']);
   });
 
   it('treats an unexpected error as a failure of the source, logging only its kind', async () => {
     const cache = cacheAt();
     await cache.serve('k', { freshMs: 0, refresh: false, fetch: async () => 'good' });
-    const served = await cache.serve('k', { freshMs: 0, refresh: false, fetch: () => Promise.reject(new TypeError('x is undefined at secret.ts:1')) });
+    const served = await cache.serve('k', {
+      freshMs: 0,
+      refresh: false,
+      fetch: () => Promise.reject(new TypeError('x is undefined at secret.ts:1')),
+    });
     expect(stateOf(served)).toEqual(['stale', 'good']);
     expect(logs).toEqual(['Tavrelin: internal error while refreshing k (TypeError)']);
   });
@@ -68,7 +92,10 @@ describe('Cache.serve', () => {
   it('serialises an answer once per copy and variant', async () => {
     const cache = cacheAt();
     let builds = 0;
-    const build = () => { builds += 1; return { value: 1 }; };
+    const build = () => {
+      builds += 1;
+      return { value: 1 };
+    };
     const first = await cache.serve('k', { freshMs: 1000, refresh: false, fetch: async () => 1 });
     const second = await cache.serve('k', { freshMs: 1000, refresh: false, fetch: async () => 2 });
     if (first.state === 'failed' || second.state === 'failed') throw new Error('served');
@@ -85,14 +112,23 @@ describe('the copies on disk', () => {
   it('survive a restart with their time, written whole without temporary files left', async () => {
     await cacheAt().serve('route.v1', { freshMs: 1000, refresh: false, fetch: async () => ({ quotes: [1, 2] }) });
     expect(readdirSync(dir)).toEqual(['route.v1.json']);
-    expect(JSON.parse(readFileSync(join(dir, 'route.v1.json'), 'utf8'))).toEqual({ savedAt: 1_000_000, value: { quotes: [1, 2] } });
+    expect(JSON.parse(readFileSync(join(dir, 'route.v1.json'), 'utf8'))).toEqual({
+      savedAt: 1_000_000,
+      value: { quotes: [1, 2] },
+    });
 
     const restarted = cacheAt();
     expect(await restarted.peek('route.v1')).toEqual({ value: { quotes: [1, 2] }, savedAt: 1_000_000 });
     clock += 500;
-    expect(stateOf(await restarted.serve('route.v1', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual(['cached', { quotes: [1, 2] }]);
+    expect(stateOf(await restarted.serve('route.v1', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual([
+      'cached',
+      { quotes: [1, 2] },
+    ]);
     clock += 5000;
-    expect(stateOf(await restarted.serve('route.v1', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual(['stale', { quotes: [1, 2] }]);
+    expect(stateOf(await restarted.serve('route.v1', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual([
+      'stale',
+      { quotes: [1, 2] },
+    ]);
   });
 
   it.each([
@@ -102,15 +138,23 @@ describe('the copies on disk', () => {
     ['not an object', '[1,2]'],
   ])('ignore a copy %s', async (_name, content) => {
     writeFileSync(join(dir, 'k.json'), content);
-    expect(stateOf(await cacheAt().serve('k', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual(['failed', 'Source HTTP 500']);
+    expect(stateOf(await cacheAt().serve('k', { freshMs: 1000, refresh: false, fetch: failing }))).toEqual([
+      'failed',
+      'Source HTTP 500',
+    ]);
   });
 
   it('keep answering from memory when the folder cannot be written, and say so once', async () => {
     const blocked = join(dir, 'not-a-folder');
     writeFileSync(blocked, '');
     const cache = cacheAt(blocked);
-    expect(stateOf(await cache.serve('k', { freshMs: 1000, refresh: false, fetch: async () => 'good' }))).toEqual(['live', 'good']);
+    expect(stateOf(await cache.serve('k', { freshMs: 1000, refresh: false, fetch: async () => 'good' }))).toEqual([
+      'live',
+      'good',
+    ]);
     expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: failing }))).toEqual(['stale', 'good']);
-    expect(logs).toEqual([expect.stringMatching(/^Tavrelin: could not keep the copy of k on disk \(E[A-Z]+\); it stays in memory$/)]);
+    expect(logs).toEqual([
+      expect.stringMatching(/^Tavrelin: could not keep the copy of k on disk \(E[A-Z]+\); it stays in memory$/),
+    ]);
   });
 });

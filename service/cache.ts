@@ -57,7 +57,10 @@ export class Cache {
   private readonly log: Logger;
   private writes = 0;
 
-  constructor(readonly dir: string, options: { now?: () => number; log?: Logger } = {}) {
+  constructor(
+    readonly dir: string,
+    options: { now?: () => number; log?: Logger } = {},
+  ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
   }
@@ -88,13 +91,16 @@ export class Cache {
     if (!fetching) {
       fetching = this.fetchInto(key, slot, options);
       this.inFlight.set(key, fetching);
-      const clear = () => { this.inFlight.delete(key); };
+      const clear = () => {
+        this.inFlight.delete(key);
+      };
       fetching.then(clear, clear);
     }
     try {
       return new Copied<T>(await fetching, 'live');
     } catch (error) {
-      const failure = error instanceof UpstreamFailure ? error : garbage('The service', 'The service could not read its source');
+      const failure =
+        error instanceof UpstreamFailure ? error : garbage('The service', 'The service could not read its source');
       const last = await this.slot(key);
       if (last && (options.maxStaleMs === undefined || this.now() - last.savedAt <= options.maxStaleMs)) {
         return new Copied<T>(last, 'stale', failure);
@@ -108,7 +114,10 @@ export class Cache {
     try {
       value = await options.fetch(previous ? { value: previous.value as T, savedAt: previous.savedAt } : undefined);
     } catch (error) {
-      if (!(error instanceof UpstreamFailure)) this.log(`Tavrelin: internal error while refreshing ${key} (${error instanceof Error ? error.name : 'unknown'})`);
+      if (!(error instanceof UpstreamFailure))
+        this.log(
+          `Tavrelin: internal error while refreshing ${key} (${error instanceof Error ? error.name : 'unknown'})`,
+        );
       throw error;
     }
     const slot: Slot = { value, savedAt: this.now(), prepared: new Map() };
@@ -164,7 +173,11 @@ export class Cache {
 }
 
 class Copied<T> implements Available<T> {
-  constructor(private readonly slot: Slot, readonly state: ServedState, readonly failure?: UpstreamFailure) {}
+  constructor(
+    private readonly slot: Slot,
+    readonly state: ServedState,
+    readonly failure?: UpstreamFailure,
+  ) {}
 
   get value(): T {
     return this.slot.value as T;

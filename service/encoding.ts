@@ -49,7 +49,12 @@ export function compress(body: Buffer, encoding: Encoding, quality: 'static' | '
 
 const ENCODING_INDEX: Record<Encoding, number> = { identity: 0, gzip: 1, br: 2 };
 
-type HeadersOf = (body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>) => Record<string, string>;
+type HeadersOf = (
+  body: Buffer,
+  encoding: Encoding,
+  fromFile: boolean,
+  extra?: Record<string, string>,
+) => Record<string, string>;
 
 /** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
 export class PreparedJson {
@@ -67,7 +72,8 @@ export class PreparedJson {
 
   /** The bytes to send and the encoding they are in. */
   bodyFor(encoding: Encoding): { body: Buffer; encoding: Encoding } {
-    if (encoding === 'identity' || this.identity.length < MIN_COMPRESS_BYTES) return { body: this.identity, encoding: 'identity' };
+    if (encoding === 'identity' || this.identity.length < MIN_COMPRESS_BYTES)
+      return { body: this.identity, encoding: 'identity' };
     let body = this.encoded.get(encoding);
     if (!body) {
       body = compress(this.identity, encoding, 'dynamic');
@@ -76,7 +82,12 @@ export class PreparedJson {
     return { body, encoding };
   }
 
-  answerFor(accepted: Encoding, fromFile: boolean, extra: Record<string, string> | undefined, headersOf: HeadersOf): { body: Buffer; headers: Record<string, string> } {
+  answerFor(
+    accepted: Encoding,
+    fromFile: boolean,
+    extra: Record<string, string> | undefined,
+    headersOf: HeadersOf,
+  ): { body: Buffer; headers: Record<string, string> } {
     if (extra) {
       const { body, encoding } = this.bodyFor(accepted);
       return { body, headers: headersOf(body, encoding, fromFile, extra) };

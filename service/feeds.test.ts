@@ -7,7 +7,11 @@ describe('looksLikeFeed', () => {
     ['RSS', rssFeed('x', []), true],
     ['Atom with namespaces', atomFeed('x', []), true],
     ['RDF', '<?xml version="1.0"?><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"></rdf:RDF>', true],
-    ['a byte-order mark, a style sheet and a comment first', '\uFEFF<?xml version="1.0"?>\n<?xml-stylesheet href="s.xsl"?>\n<!-- feed -->\n<rss version="2.0"></rss>', true],
+    [
+      'a byte-order mark, a style sheet and a comment first',
+      '\uFEFF<?xml version="1.0"?>\n<?xml-stylesheet href="s.xsl"?>\n<!-- feed -->\n<rss version="2.0"></rss>',
+      true,
+    ],
     ['an HTML refusal page', REFUSAL_PAGE, false],
     ['an HTML page in XHTML dress', '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"></html>', false],
     ['JSON', '{"items":[]}', false],
@@ -20,19 +24,40 @@ describe('looksLikeFeed', () => {
 describe('feedEntries', () => {
   it('reads RSS items: CDATA titles as plain text, entities, link text, dates, descriptions as text', () => {
     const feed = rssFeed('x', [
-      { title: 'Fed <cuts> & more', link: 'https://example.com/a?x=1&amp;y=2', date: 'Fri, 02 Jan 2026 10:00:00 GMT', description: '<p>First line</p><p>Second &amp; last</p>' },
+      {
+        title: 'Fed <cuts> & more',
+        link: 'https://example.com/a?x=1&amp;y=2',
+        date: 'Fri, 02 Jan 2026 10:00:00 GMT',
+        description: '<p>First line</p><p>Second &amp; last</p>',
+      },
       { title: 'No date', link: '//example.com/b' },
     ]);
     expect(feedEntries(feed)).toEqual([
-      { title: 'Fed <cuts> & more', link: 'https://example.com/a?x=1&y=2', body: 'First line\nSecond & last', time: Date.parse('2026-01-02T10:00:00Z') },
+      {
+        title: 'Fed <cuts> & more',
+        link: 'https://example.com/a?x=1&y=2',
+        body: 'First line\nSecond & last',
+        time: Date.parse('2026-01-02T10:00:00Z'),
+      },
       { title: 'No date', link: '//example.com/b', body: '', time: undefined },
     ]);
   });
 
   it('reads Atom entries whose link is only an href attribute, namespaced titles aside', () => {
-    const feed = atomFeed('AP', [{ title: 'Story &amp; video', href: 'https://www.youtube.com/watch?v=abc', published: '2026-01-02T10:00:00+00:00' }]);
+    const feed = atomFeed('AP', [
+      {
+        title: 'Story &amp; video',
+        href: 'https://www.youtube.com/watch?v=abc',
+        published: '2026-01-02T10:00:00+00:00',
+      },
+    ]);
     expect(feedEntries(feed)).toEqual([
-      { title: 'Story & video', link: 'https://www.youtube.com/watch?v=abc', body: '', time: Date.parse('2026-01-02T10:00:00Z') },
+      {
+        title: 'Story & video',
+        link: 'https://www.youtube.com/watch?v=abc',
+        body: '',
+        time: Date.parse('2026-01-02T10:00:00Z'),
+      },
     ]);
   });
 

@@ -19,8 +19,24 @@ export function feedDocument(source: string, response: UpstreamResponse): string
 }
 
 const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', hellip: '…', mdash: '—', ndash: '–',
-  rsquo: '’', lsquo: '‘', rdquo: '”', ldquo: '“', laquo: '«', raquo: '»', middot: '·', bull: '•', copy: '©',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  hellip: '…',
+  mdash: '—',
+  ndash: '–',
+  rsquo: '’',
+  lsquo: '‘',
+  rdquo: '”',
+  ldquo: '“',
+  laquo: '«',
+  raquo: '»',
+  middot: '·',
+  bull: '•',
+  copy: '©',
 };
 
 export function decodeEntities(value: string): string {
@@ -49,11 +65,13 @@ function characterData(inner: string): string {
 
 /** Markup carried inside a feed field (a post's description) → its plain text, line breaks kept. */
 export function htmlToText(html: string): string {
-  return decodeEntities(html
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|div|li|blockquote)\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, ''))
+  return decodeEntities(
+    html
+      .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+      .replace(/<br\s*\/?>/gi, '\n')
+      .replace(/<\/(p|div|li|blockquote)\s*>/gi, '\n')
+      .replace(/<[^>]*>/g, ''),
+  )
     .replace(/[ \t\u00a0]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
@@ -62,8 +80,12 @@ export function htmlToText(html: string): string {
 function element(block: string, names: readonly string[]): { attributes: string; inner: string } | undefined {
   let first: { index: number; attributes: string; inner: string } | undefined;
   for (const name of names) {
-    const match = new RegExp(`<(?:[\\w.-]+:)?${name}\\b([^>]*?)(?:/>|>([\\s\\S]*?)</(?:[\\w.-]+:)?${name}\\s*>)`, 'i').exec(block);
-    if (match && (!first || match.index < first.index)) first = { index: match.index, attributes: match[1] ?? '', inner: match[2] ?? '' };
+    const match = new RegExp(
+      `<(?:[\\w.-]+:)?${name}\\b([^>]*?)(?:/>|>([\\s\\S]*?)</(?:[\\w.-]+:)?${name}\\s*>)`,
+      'i',
+    ).exec(block);
+    if (match && (!first || match.index < first.index))
+      first = { index: match.index, attributes: match[1] ?? '', inner: match[2] ?? '' };
   }
   return first;
 }
@@ -90,7 +112,7 @@ function fieldText(block: string, names: readonly string[]): string {
 /** An entry's address: its link's `href` (Atom) or text (RSS), else its guid. */
 function entryLink(block: string): string {
   const link = element(block, ['link']);
-  const linkText = link ? attribute(link.attributes, 'href') ?? characterData(link.inner) : '';
+  const linkText = link ? (attribute(link.attributes, 'href') ?? characterData(link.inner)) : '';
   return linkText.trim() || fieldText(block, ['guid']).trim();
 }
 

@@ -12,15 +12,19 @@ function main(): void {
   }
   const app = createServer(settings);
   app.server.on('error', (error: NodeJS.ErrnoException) => {
-    stderrLogger(error.code === 'EADDRINUSE'
-      ? `Port ${settings.port} on ${settings.host} is in use: stop the other program or set TAVRELIN_PORT.`
-      : `The service could not start: ${error.message}`);
+    stderrLogger(
+      error.code === 'EADDRINUSE'
+        ? `Port ${settings.port} on ${settings.host} is in use: stop the other program or set TAVRELIN_PORT.`
+        : `The service could not start: ${error.message}`,
+    );
     process.exit(1);
   });
   app.server.listen(settings.port, settings.host, () => {
     stdoutLogger(`Tavrelin is running: open ${app.url()}`);
   });
-  const stop = () => { void app.close().then(() => process.exit(0)); };
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -46,10 +46,12 @@ const ADDRESS_PROTOCOLS = ['http:', 'https:', 'ws:', 'wss:'];
 // The policy is sent only with pages the service serves; on another port, the service's sources are the page's own.
 const PAGE_ORIGINS = ['http://127.0.0.1:8766', 'http://localhost:9100'];
 
-const POLICY: ReadonlyMap<string, readonly string[]> = new Map(CONTENT_SECURITY_POLICY.split('; ').map((part) => {
-  const [name = '', ...sources] = part.split(' ');
-  return [name, sources];
-}));
+const POLICY: ReadonlyMap<string, readonly string[]> = new Map(
+  CONTENT_SECURITY_POLICY.split('; ').map((part) => {
+    const [name = '', ...sources] = part.split(' ');
+    return [name, sources];
+  }),
+);
 
 function settingsServedFrom(pageOrigin: string): SourceSettings {
   vi.stubGlobal('location', { protocol: new URL(pageOrigin).protocol, origin: pageOrigin });
@@ -80,7 +82,8 @@ describe('the content security policy', () => {
         }
         const url = new URL(value);
         expect(ADDRESS_PROTOCOLS, `${key}: ${value} is not an address`).toContain(url.protocol);
-        if (directive) expect(allows(directive, url.origin, pageOrigin), `${directive} lacks ${url.origin} (${key})`).toBe(true);
+        if (directive)
+          expect(allows(directive, url.origin, pageOrigin), `${directive} lacks ${url.origin} (${key})`).toBe(true);
       }
     });
   });

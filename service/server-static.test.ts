@@ -22,7 +22,9 @@ afterAll(async () => {
 
 describe('a static file whose reading fails', () => {
   it('answers 500 once and is read again on the next request, without ending the process', async () => {
-    vi.mocked(compress).mockImplementationOnce(() => { throw new RangeError('out of memory'); });
+    vi.mocked(compress).mockImplementationOnce(() => {
+      throw new RangeError('out of memory');
+    });
     expect((await service.get('/')).status).toBe(500);
     const again = await service.get('/');
     expect(again.status).toBe(200);

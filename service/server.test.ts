@@ -19,7 +19,12 @@ beforeAll(async () => {
   service = await startTestService(fake, {
     routes: new Map([
       ['/api/fng', async () => ({ status: 200, body: { data: [] } })],
-      ['/api/broken', async () => { throw new Error('database password is hunter2'); }],
+      [
+        '/api/broken',
+        async () => {
+          throw new Error('database password is hunter2');
+        },
+      ],
     ]),
   });
   port = new URL(service.origin).port;
@@ -51,7 +56,9 @@ describe('the Host header (against DNS rebinding)', () => {
     socket.write('GET / HTTP/1.0\r\n\r\n');
     const reply = await new Promise<string>((done) => {
       let text = '';
-      socket.on('data', (chunk) => { text += chunk.toString(); });
+      socket.on('data', (chunk) => {
+        text += chunk.toString();
+      });
       socket.on('end', () => done(text));
     });
     expect(reply).toMatch(/^HTTP\/1\.1 403 /);
@@ -111,32 +118,48 @@ describe('the page', () => {
     expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    const policy = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((part) => {
-      const [name = '', ...values] = part.split(' ');
-      return [name, values];
-    }));
+    const policy = Object.fromEntries(
+      CONTENT_SECURITY_POLICY.split('; ').map((part) => {
+        const [name = '', ...values] = part.split(' ');
+        return [name, values];
+      }),
+    );
     expect(policy['default-src']).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['script-src']).toEqual(["'self'", 'https://s3.tradingview.com']);
-    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.alternative.me', 'https://colintalkscrypto.com', 'https://www.tftc.io', 'wss://fstream.binance.com']));
+    expect(policy['connect-src']).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        'https://api.alternative.me',
+        'https://colintalkscrypto.com',
+        'https://www.tftc.io',
+        'wss://fstream.binance.com',
+      ]),
+    );
     expect(policy['img-src']).toEqual(expect.arrayContaining(['https://alternative.me']));
   });
 
-  it.each([['br', 'br'], ['gzip', 'gzip'], ['gzip;q=1, br;q=0', 'gzip'], ['identity', undefined], ['', undefined]])(
-    'is sent with Accept-Encoding %j as %s, same bytes, revalidated by its ETag',
-    async (accept, encoding) => {
-      const answer = await service.get('/', accept ? { 'Accept-Encoding': accept } : {});
-      expect(answer.headers['content-encoding']).toBe(encoding);
-      expect(answer.text).toBe(PAGE_HTML);
-      expect(answer.headers['cache-control']).toBe('no-cache');
-      const again = await service.get('/', { 'If-None-Match': String(answer.headers.etag) });
-      expect(again.status).toBe(304);
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('is sent with Accept-Encoding %j as %s, same bytes, revalidated by its ETag', async (accept, encoding) => {
+    const answer = await service.get('/', accept ? { 'Accept-Encoding': accept } : {});
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.text).toBe(PAGE_HTML);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    const again = await service.get('/', { 'If-None-Match': String(answer.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fpackage.json', '/%00index.html', '/nothing.js'])(
+    'does not serve %s',
+    async (path) => {
+      expect((await service.get(path)).status).toBe(404);
     },
   );
-
-  it.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fpackage.json', '/%00index.html', '/nothing.js'])('does not serve %s', async (path) => {
-    expect((await service.get(path)).status).toBe(404);
-  });
 });
 
 describe('sources', () => {
@@ -152,15 +175,23 @@ describe('sources', () => {
   });
 
   it.each([
-    '/api/macro-quotes?symbol=AAPL&url={evil}', '/api/index-quotes?origin={evil}', '/api/fng?limit=0&host={evil}',
-    '/api/etf-history?source={evil}/data.json', '/api/cbbi?refresh=1&file={evil}', '/api/news?feed={evil}/rss&refresh=1',
-    '/api/liquidation-max-pain?range=24h&origin={evil}', '/api/whale-x-posts?url={evil}/feed', '/api/fedwatch?series={evil}',
-  ])('come from the service\'s own table, never from the request: %s', async (path) => {
+    '/api/macro-quotes?symbol=AAPL&url={evil}',
+    '/api/index-quotes?origin={evil}',
+    '/api/fng?limit=0&host={evil}',
+    '/api/etf-history?source={evil}/data.json',
+    '/api/cbbi?refresh=1&file={evil}',
+    '/api/news?feed={evil}/rss&refresh=1',
+    '/api/liquidation-max-pain?range=24h&origin={evil}',
+    '/api/whale-x-posts?url={evil}/feed',
+    '/api/fedwatch?series={evil}',
+  ])("come from the service's own table, never from the request: %s", async (path) => {
     const before = fake.requests.length;
     await real.get(path.replaceAll('{evil}', encodeURIComponent(evil.origin)));
     expect(evil.requests).toEqual([]);
     for (const request of fake.requests.slice(before)) {
-      expect(request.url).toMatch(/^\/(yahoo\/v8\/finance\/chart|kalshi\/trade-api\/v2\/events|fred\/graph\/fredgraph\.csv|fng\/fng\/|tftc\/bitcoin-etf-flows\/data\.json|cbbi\/cbbi\/data\/latest\.json|news\/[a-z]+\/|coinboss\/api\/liq-maxpain|whale\/feed\.xml)/);
+      expect(request.url).toMatch(
+        /^\/(yahoo\/v8\/finance\/chart|kalshi\/trade-api\/v2\/events|fred\/graph\/fredgraph\.csv|fng\/fng\/|tftc\/bitcoin-etf-flows\/data\.json|cbbi\/cbbi\/data\/latest\.json|news\/[a-z]+\/|coinboss\/api\/liq-maxpain|whale\/feed\.xml)/,
+      );
       expect(request.url).not.toContain(encodeURIComponent(evil.origin));
     }
   });
@@ -193,8 +224,22 @@ describe('requestTarget', () => {
 
 describe('readHeaders', () => {
   it('reads the headers it needs whatever their case, joining repeated Accept-Encoding lines', () => {
-    expect(readHeaders(['HOST', 'localhost:8766', 'origin', 'null', 'Accept-Encoding', 'gzip', 'accept-encoding', 'br', 'If-None-Match', '"a"', 'X-Other', 'y']))
-      .toEqual({ host: 'localhost:8766', origin: 'null', acceptEncoding: 'gzip, br', ifNoneMatch: '"a"' });
+    expect(
+      readHeaders([
+        'HOST',
+        'localhost:8766',
+        'origin',
+        'null',
+        'Accept-Encoding',
+        'gzip',
+        'accept-encoding',
+        'br',
+        'If-None-Match',
+        '"a"',
+        'X-Other',
+        'y',
+      ]),
+    ).toEqual({ host: 'localhost:8766', origin: 'null', acceptEncoding: 'gzip, br', ifNoneMatch: '"a"' });
     expect(readHeaders(['Host', 'a', 'Host', 'b']).host).toBe('a');
   });
 });

@@ -31,11 +31,21 @@ const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg
 
 // Outside hosts the page talks to or embeds; everything else is refused by the browser.
 const CONNECT_SOURCES = [
-  'https://data-api.binance.vision', 'https://api1.binance.com', 'https://api.binance.com',
-  'https://fapi.binance.com', 'https://dapi.binance.com', 'https://eapi.binance.com', 'wss://fstream.binance.com',
-  'https://api.coingecko.com', 'https://api.alternative.me', 'https://colintalkscrypto.com',
-  'https://www.blockchaincenter.net', 'https://www.tftc.io', 'https://gamma-api.polymarket.com',
-  'https://services.swpc.noaa.gov', 'https://aa.usno.navy.mil',
+  'https://data-api.binance.vision',
+  'https://api1.binance.com',
+  'https://api.binance.com',
+  'https://fapi.binance.com',
+  'https://dapi.binance.com',
+  'https://eapi.binance.com',
+  'wss://fstream.binance.com',
+  'https://api.coingecko.com',
+  'https://api.alternative.me',
+  'https://colintalkscrypto.com',
+  'https://www.blockchaincenter.net',
+  'https://www.tftc.io',
+  'https://gamma-api.polymarket.com',
+  'https://services.swpc.noaa.gov',
+  'https://aa.usno.navy.mil',
 ];
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -96,16 +106,24 @@ export interface ServerOptions {
 
 /** The service's own routes over its cache and upstream client, unless the options bring a table of their own. */
 function serviceRoutes(settings: Settings, options: ServerOptions, log: Logger, now: () => number): RouteTable {
-  return options.routes ?? createRoutes({
-    settings,
-    cache: new Cache(settings.cacheDir, { now, log }),
-    fetch: options.fetch ?? fetchUpstream,
-    log,
-    now,
-  });
+  return (
+    options.routes ??
+    createRoutes({
+      settings,
+      cache: new Cache(settings.cacheDir, { now, log }),
+      fetch: options.fetch ?? fetchUpstream,
+      log,
+      now,
+    })
+  );
 }
 
-type Answerer = (req: IncomingMessage, res: ServerResponse, headers: ReadHeaders, target: RequestTarget) => void | Promise<void>;
+type Answerer = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: ReadHeaders,
+  target: RequestTarget,
+) => void | Promise<void>;
 
 /** Answers /api/ paths from the route table; a route that throws or rejects is a 500 whose reason only the log sees. */
 function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
@@ -128,7 +146,10 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
       return undefined;
     }
     if (answer instanceof Promise) {
-      return answer.then((ready) => sendJson(req, res, ready, headers), (error: unknown) => internalError(req, res, target.pathname, error));
+      return answer.then(
+        (ready) => sendJson(req, res, ready, headers),
+        (error: unknown) => internalError(req, res, target.pathname, error),
+      );
     }
     sendJson(req, res, answer, headers);
     return undefined;
@@ -147,10 +168,15 @@ function staticAnswerer(staticDir: string): Answerer {
       entry = readStatic(staticRoot, urlPath);
       files.set(urlPath, entry);
       // A missing file may appear after a rebuild, and a failed read may succeed next time; only keep what was found.
-      entry.then((file) => {
-        if (file) loadedFiles.set(urlPath, file);
-        else files.delete(urlPath);
-      }, () => { files.delete(urlPath); });
+      entry.then(
+        (file) => {
+          if (file) loadedFiles.set(urlPath, file);
+          else files.delete(urlPath);
+        },
+        () => {
+          files.delete(urlPath);
+        },
+      );
     }
     return entry;
   };
@@ -173,7 +199,11 @@ function staticAnswerer(staticDir: string): Answerer {
 }
 
 /** Why a request is refused before its address is read: a Host not served here, or a method other than GET and HEAD. */
-function refusal(req: IncomingMessage, host: string | undefined, allowedHosts: ReadonlySet<string>): ApiAnswer | undefined {
+function refusal(
+  req: IncomingMessage,
+  host: string | undefined,
+  allowedHosts: ReadonlySet<string>,
+): ApiAnswer | undefined {
   if (host === undefined || !(allowedHosts.has(host) || allowedHosts.has(host.toLowerCase()))) {
     return { status: 403, body: { error: 'This address is not served here' } };
   }
@@ -225,15 +255,18 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       failed(res);
     }
   });
-  server.on('listening', () => { allowedHosts = allowedHostHeaders(settings, boundPort(server)); });
+  server.on('listening', () => {
+    allowedHosts = allowedHostHeaders(settings, boundPort(server));
+  });
 
   return {
     server,
     url: () => serverUrl(settings, server),
-    close: () => new Promise((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -259,7 +292,8 @@ export function readHeaders(raw: readonly string[]): ReadHeaders {
     const value = raw[i + 1] as string;
     if (name.length === 15) {
       // Repeated Accept-Encoding headers are one list.
-      if (name.toLowerCase() === 'accept-encoding') read.acceptEncoding = read.acceptEncoding === undefined ? value : `${read.acceptEncoding}, ${value}`;
+      if (name.toLowerCase() === 'accept-encoding')
+        read.acceptEncoding = read.acceptEncoding === undefined ? value : `${read.acceptEncoding}, ${value}`;
       continue;
     }
     const counted = FIRST_ONE_COUNTS[name.length];
@@ -282,7 +316,10 @@ export function requestTarget(raw: string): RequestTarget | undefined {
   const mark = raw.indexOf('?');
   const path = mark < 0 ? raw : raw.slice(0, mark);
   if (PLAIN_PATH.test(path) && !path.includes('//')) {
-    return { pathname: path, query: mark < 0 || mark === raw.length - 1 ? NO_QUERY : new URLSearchParams(raw.slice(mark + 1)) };
+    return {
+      pathname: path,
+      query: mark < 0 || mark === raw.length - 1 ? NO_QUERY : new URLSearchParams(raw.slice(mark + 1)),
+    };
   }
   try {
     const url = new URL(raw, 'http://localhost');
@@ -368,7 +405,12 @@ const JSON_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** Headers of a JSON answer of these bytes, for an ordinary page or one opened as a local file. */
-function jsonHeaders(body: Buffer, encoding: Encoding, fromFile: boolean, extra?: Record<string, string>): Record<string, string> {
+function jsonHeaders(
+  body: Buffer,
+  encoding: Encoding,
+  fromFile: boolean,
+  extra?: Record<string, string>,
+): Record<string, string> {
   const headers: Record<string, string> = { ...JSON_HEADERS, ...extra };
   // A page opened as a local file sends "Origin: null"; only that and our own origin may read answers.
   if (fromFile) headers['Access-Control-Allow-Origin'] = 'null';
@@ -377,10 +419,20 @@ function jsonHeaders(body: Buffer, encoding: Encoding, fromFile: boolean, extra?
   return headers;
 }
 
-function sendJson(req: IncomingMessage, res: ServerResponse, answer: ApiAnswer, read: ReadHeaders = readHeaders(req.rawHeaders)): void {
+function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  answer: ApiAnswer,
+  read: ReadHeaders = readHeaders(req.rawHeaders),
+): void {
   const fromFile = read.origin === 'null';
   const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
-  const { body, headers } = prepared.answerFor(pickEncoding(read.acceptEncoding), fromFile, answer.headers, jsonHeaders);
+  const { body, headers } = prepared.answerFor(
+    pickEncoding(read.acceptEncoding),
+    fromFile,
+    answer.headers,
+    jsonHeaders,
+  );
   res.writeHead(answer.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }

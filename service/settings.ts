@@ -64,7 +64,10 @@ function httpAddress(name: string, text: string, { origin }: { origin: boolean }
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(notAddress);
   if (!origin) return url.href;
-  if (url.search || url.hash) throw new Error(`${name} is an origin with an optional path prefix: drop the part from "${url.search ? '?' : '#'}" on`);
+  if (url.search || url.hash)
+    throw new Error(
+      `${name} is an origin with an optional path prefix: drop the part from "${url.search ? '?' : '#'}" on`,
+    );
   return url.href.replace(/\/+$/, '');
 }
 
@@ -120,8 +123,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
     origins: originsSetting(env),
-    newsOrigins: Object.fromEntries(NEWS_SOURCES.map((source) =>
-      [source.id, originSetting(env, newsOriginVariable(source.id), source.origin)])),
+    newsOrigins: Object.fromEntries(
+      NEWS_SOURCES.map((source) => [source.id, originSetting(env, newsOriginVariable(source.id), source.origin)]),
+    ),
     ...whaleFeedSetting(env),
   };
 }

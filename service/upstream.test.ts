@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_USER_AGENT, decodeText, fetchUpstream, parseRetryAfter, redirectTarget, SERVICE_USER_AGENT, UpstreamFailure, type UpstreamRequest } from './upstream';
+import {
+  BROWSER_USER_AGENT,
+  decodeText,
+  fetchUpstream,
+  parseRetryAfter,
+  redirectTarget,
+  SERVICE_USER_AGENT,
+  UpstreamFailure,
+  type UpstreamRequest,
+} from './upstream';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const handlers = new Map<string, Handler>();
@@ -20,7 +29,10 @@ beforeAll(async () => {
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   handlers.set('/ok', (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('fine'));
-  for (let hop = 0; hop < 8; hop++) handlers.set(`/hop${hop}`, (_req, res) => res.writeHead(302, { Location: hop === 0 ? '/ok' : `/hop${hop - 1}` }).end());
+  for (let hop = 0; hop < 8; hop++)
+    handlers.set(`/hop${hop}`, (_req, res) =>
+      res.writeHead(302, { Location: hop === 0 ? '/ok' : `/hop${hop - 1}` }).end(),
+    );
   handlers.set('/to-ftp', (_req, res) => res.writeHead(301, { Location: 'ftp://example.com/feed' }).end());
   handlers.set('/no-location', (_req, res) => res.writeHead(302).end());
   handlers.set('/chunked', (_req, res) => {
@@ -44,10 +56,17 @@ afterAll(async () => {
 });
 
 const request = (path: string, change: Partial<UpstreamRequest> = {}): UpstreamRequest => ({
-  source: 'Source', url: `${origin}${path}`, timeoutMs: 500, maxBytes: 1024 * 1024, accept: 'application/json', ...change,
+  source: 'Source',
+  url: `${origin}${path}`,
+  timeoutMs: 500,
+  maxBytes: 1024 * 1024,
+  accept: 'application/json',
+  ...change,
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<Pick<UpstreamFailure, 'kind' | 'message'> & UpstreamFailure['details']> {
+async function failureOf(
+  promise: Promise<unknown>,
+): Promise<Pick<UpstreamFailure, 'kind' | 'message'> & UpstreamFailure['details']> {
   try {
     await promise;
   } catch (error) {
@@ -58,7 +77,7 @@ async function failureOf(promise: Promise<unknown>): Promise<Pick<UpstreamFailur
 }
 
 describe('fetchUpstream', () => {
-  it('sends its user agent and Accept, and a browser\'s user agent where the source needs one', async () => {
+  it("sends its user agent and Accept, and a browser's user agent where the source needs one", async () => {
     await fetchUpstream(request('/ok'));
     await fetchUpstream(request('/ok', { browserLike: true, accept: 'text/csv' }));
     const [own, browser] = seen.slice(-2);
@@ -75,9 +94,21 @@ describe('fetchUpstream', () => {
   it.each([
     ['too many redirects', '/hop6', { kind: 'redirect', message: 'Source redirected too many times' }],
     ['a redirect away from http', '/to-ftp', { kind: 'redirect', message: 'Source redirected away from http' }],
-    ['a redirect without an address', '/no-location', { kind: 'redirect', message: 'Source redirected without an address' }],
-    ['a streamed body over the limit', '/chunked', { kind: 'oversize', message: 'Source sent an answer larger than 1 MB' }],
-    ['a compressed body that unpacks over the limit', '/bomb', { kind: 'oversize', message: 'Source sent an answer larger than 1 MB' }],
+    [
+      'a redirect without an address',
+      '/no-location',
+      { kind: 'redirect', message: 'Source redirected without an address' },
+    ],
+    [
+      'a streamed body over the limit',
+      '/chunked',
+      { kind: 'oversize', message: 'Source sent an answer larger than 1 MB' },
+    ],
+    [
+      'a compressed body that unpacks over the limit',
+      '/bomb',
+      { kind: 'oversize', message: 'Source sent an answer larger than 1 MB' },
+    ],
     ['a body that stops coming', '/slow-body', { kind: 'timeout', message: 'Source did not answer within 500 ms' }],
     ['throttling', '/throttled', { kind: 'status', message: 'Source HTTP 429', status: 429, retryAfterSec: 90 }],
   ])('fails on %s', async (_name, path, expected) => {
@@ -90,7 +121,10 @@ describe('fetchUpstream', () => {
     const address = closed.address();
     await new Promise((done) => closed.close(done));
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-    expect(await failureOf(fetchUpstream(request('', { url })))).toMatchObject({ kind: 'network', message: 'Source could not be reached' });
+    expect(await failureOf(fetchUpstream(request('', { url })))).toMatchObject({
+      kind: 'network',
+      message: 'Source could not be reached',
+    });
   });
 });
 
@@ -126,8 +160,13 @@ describe('parseRetryAfter', () => {
 describe('decodeText', () => {
   it.each([
     ['UTF-8 by default', Buffer.from('Café'), '', 'Café'],
-    ['the content type\'s charset', Buffer.from('Caf\xe9', 'latin1'), 'text/xml; charset=ISO-8859-1', 'Café'],
-    ['the XML declaration', Buffer.from("<?xml version='1.0' encoding='ISO-8859-1'?><a>caf\xe9</a>", 'latin1'), 'application/xml', "<?xml version='1.0' encoding='ISO-8859-1'?><a>café</a>"],
+    ["the content type's charset", Buffer.from('Caf\xe9', 'latin1'), 'text/xml; charset=ISO-8859-1', 'Café'],
+    [
+      'the XML declaration',
+      Buffer.from("<?xml version='1.0' encoding='ISO-8859-1'?><a>caf\xe9</a>", 'latin1'),
+      'application/xml',
+      "<?xml version='1.0' encoding='ISO-8859-1'?><a>café</a>",
+    ],
     ['an unknown charset as UTF-8', Buffer.from('Café'), 'text/plain; charset=klingon', 'Café'],
   ])('%s', (_name, body, contentType, expected) => {
     expect(decodeText(body, contentType)).toBe(expected);

@@ -11,7 +11,8 @@ export const BROWSER_USER_AGENT =
 
 const MAX_REDIRECTS = 5;
 
-export type FailureKind = 'timeout' | 'network' | 'truncated' | 'status' | 'oversize' | 'redirect' | 'garbage' | 'unconfigured';
+export type FailureKind =
+  'timeout' | 'network' | 'truncated' | 'status' | 'oversize' | 'redirect' | 'garbage' | 'unconfigured';
 
 export class UpstreamFailure extends Error {
   override name = 'UpstreamFailure';
@@ -84,7 +85,12 @@ export function redirectTarget(from: string, location: string | null): URL | str
 async function readLimited(response: Response, request: UpstreamRequest, host: string): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > request.maxBytes) {
-    throw new UpstreamFailure(request.source, 'oversize', `${request.source} sent an answer larger than ${formatBytes(request.maxBytes)}`, { host });
+    throw new UpstreamFailure(
+      request.source,
+      'oversize',
+      `${request.source} sent an answer larger than ${formatBytes(request.maxBytes)}`,
+      { host },
+    );
   }
   const chunks: Buffer[] = [];
   let total = 0;
@@ -96,7 +102,12 @@ async function readLimited(response: Response, request: UpstreamRequest, host: s
     total += value.byteLength;
     if (total > request.maxBytes) {
       void reader.cancel().catch(() => undefined);
-      throw new UpstreamFailure(request.source, 'oversize', `${request.source} sent an answer larger than ${formatBytes(request.maxBytes)}`, { host });
+      throw new UpstreamFailure(
+        request.source,
+        'oversize',
+        `${request.source} sent an answer larger than ${formatBytes(request.maxBytes)}`,
+        { host },
+      );
     }
     chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
@@ -131,8 +142,10 @@ function discardBody(response: Response): void {
 function redirectedTo(request: UpstreamRequest, response: Response, from: string, host: string, hop: number): URL {
   discardBody(response);
   const target = redirectTarget(from, response.headers.get('location'));
-  if (typeof target === 'string') throw new UpstreamFailure(request.source, 'redirect', `${request.source} ${target}`, { host });
-  if (hop >= MAX_REDIRECTS) throw new UpstreamFailure(request.source, 'redirect', `${request.source} redirected too many times`, { host });
+  if (typeof target === 'string')
+    throw new UpstreamFailure(request.source, 'redirect', `${request.source} ${target}`, { host });
+  if (hop >= MAX_REDIRECTS)
+    throw new UpstreamFailure(request.source, 'redirect', `${request.source} redirected too many times`, { host });
   return target;
 }
 
@@ -147,7 +160,11 @@ function statusFailure(request: UpstreamRequest, response: Response, host: strin
 }
 
 /** Asks the address, following redirects, up to a success answer read within the size limit. */
-async function followRedirects(request: UpstreamRequest, signal: AbortSignal, progress: Progress): Promise<UpstreamResponse> {
+async function followRedirects(
+  request: UpstreamRequest,
+  signal: AbortSignal,
+  progress: Progress,
+): Promise<UpstreamResponse> {
   let url = request.url;
   for (let hop = 0; ; hop++) {
     const response = await fetch(url, { method: 'GET', redirect: 'manual', signal, headers: requestHeaders(request) });
@@ -170,9 +187,19 @@ function durationText(ms: number): string {
 }
 
 /** A thrown error as an UpstreamFailure: a time-out, a broken-off answer, or a source that could not be reached. */
-function failureOf(request: UpstreamRequest, error: unknown, { host, headersReceived, timedOut }: Progress): UpstreamFailure {
+function failureOf(
+  request: UpstreamRequest,
+  error: unknown,
+  { host, headersReceived, timedOut }: Progress,
+): UpstreamFailure {
   if (error instanceof UpstreamFailure) return error;
-  if (timedOut) return new UpstreamFailure(request.source, 'timeout', `${request.source} did not answer within ${durationText(request.timeoutMs)}`, { host });
+  if (timedOut)
+    return new UpstreamFailure(
+      request.source,
+      'timeout',
+      `${request.source} did not answer within ${durationText(request.timeoutMs)}`,
+      { host },
+    );
   return headersReceived
     ? new UpstreamFailure(request.source, 'truncated', `${request.source} broke off its answer`, { host })
     : new UpstreamFailure(request.source, 'network', `${request.source} could not be reached`, { host });
@@ -202,8 +229,9 @@ export function garbage(source: string, message = `${source} sent an answer that
 
 /** Text of a body in the charset its content type or XML declaration names (UTF-8 otherwise). */
 export function decodeText(body: Buffer, contentType = ''): string {
-  const declared = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1]
-    ?? /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(body.subarray(0, 200).toString('latin1'))?.[1];
+  const declared =
+    /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1] ??
+    /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(body.subarray(0, 200).toString('latin1'))?.[1];
   try {
     return new TextDecoder(declared ?? 'utf-8').decode(body);
   } catch {

@@ -38,9 +38,12 @@ export interface FakeUpstream {
 /** A reply's bytes and headers: an object goes as JSON, anything else as plain text. */
 function replyBytes(reply: Reply): { body: Buffer; headers: Record<string, string> } {
   const isJson = reply.body !== undefined && typeof reply.body === 'object' && !Buffer.isBuffer(reply.body);
-  const body = reply.body === undefined ? Buffer.alloc(0)
-    : Buffer.isBuffer(reply.body) ? reply.body
-    : Buffer.from(isJson ? JSON.stringify(reply.body) : String(reply.body));
+  const body =
+    reply.body === undefined
+      ? Buffer.alloc(0)
+      : Buffer.isBuffer(reply.body)
+        ? reply.body
+        : Buffer.from(isJson ? JSON.stringify(reply.body) : String(reply.body));
   const headers: Record<string, string> = {
     'Content-Type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
     ...reply.headers,
@@ -58,8 +61,9 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     requests.push(recorded);
     const pathOnly = recorded.url.split('?')[0];
     // Later registrations win, so a test can override a default reply.
-    const match = [...routes].reverse().find(({ path }) =>
-      typeof path === 'string' ? path === pathOnly : path.test(recorded.url));
+    const match = [...routes]
+      .reverse()
+      .find(({ path }) => (typeof path === 'string' ? path === pathOnly : path.test(recorded.url)));
     void (async () => {
       const reply: Reply = match ? await match.handler(recorded) : { status: 404, body: { error: 'no fake route' } };
       if (reply.hang) {
@@ -92,10 +96,11 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       routes.length = 0;
       requests.length = 0;
     },
-    close: () => new Promise<void>((done) => {
-      for (const cut of hanging) cut();
-      server.close(() => done());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((done) => {
+        for (const cut of hanging) cut();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -4,32 +4,40 @@ const DAY_SEC = 86_400;
 /** 2026-01-02 00:00 UTC. */
 export const LAST_DAY_SEC = 1_767_312_000;
 
-export function yahooChart(symbol: string, price: number, { time = 1_767_380_400, previousClose }: { time?: number; previousClose?: number } = {}) {
+export function yahooChart(
+  symbol: string,
+  price: number,
+  { time = 1_767_380_400, previousClose }: { time?: number; previousClose?: number } = {},
+) {
   return {
     chart: {
-      result: [{
-        meta: {
-          currency: 'USD',
-          symbol,
-          exchangeName: 'NYM',
-          instrumentType: 'FUTURE',
-          regularMarketPrice: price,
-          regularMarketTime: time,
-          chartPreviousClose: previousClose ?? price,
-          ...(previousClose === undefined ? {} : { previousClose }),
-          dataGranularity: '5m',
-          range: '1d',
+      result: [
+        {
+          meta: {
+            currency: 'USD',
+            symbol,
+            exchangeName: 'NYM',
+            instrumentType: 'FUTURE',
+            regularMarketPrice: price,
+            regularMarketTime: time,
+            chartPreviousClose: previousClose ?? price,
+            ...(previousClose === undefined ? {} : { previousClose }),
+            dataGranularity: '5m',
+            range: '1d',
+          },
+          timestamp: [time - 600, time - 300, time],
+          // Trailing closes can be null; prices never come from these arrays.
+          indicators: { quote: [{ close: [price - 1, price, null] }] },
         },
-        timestamp: [time - 600, time - 300, time],
-        // Trailing closes can be null; prices never come from these arrays.
-        indicators: { quote: [{ close: [price - 1, price, null] }] },
-      }],
+      ],
       error: null,
     },
   };
 }
 
-export const YAHOO_NOT_FOUND = { chart: { result: null, error: { code: 'Not Found', description: 'No data found, symbol may be delisted' } } };
+export const YAHOO_NOT_FOUND = {
+  chart: { result: null, error: { code: 'Not Found', description: 'No data found, symbol may be delisted' } },
+};
 
 export interface KalshiMarketSpec {
   outcome: 'C26' | 'C25' | 'H0' | 'H25' | 'H26';
@@ -124,7 +132,8 @@ const CBBI_KEYS = ['PiCycle', 'RUPL', 'RHODL', 'Puell', '2YMA', 'Trolololo', 'MV
 /** The publisher's file: named series from unix-second text to a value; early days null. */
 export function cbbiData(dayCount: number, { lastDaySec = LAST_DAY_SEC, confidence = 0.5234, price = 95_012.3 } = {}) {
   const stamps = Array.from({ length: dayCount }, (_, index) => String(lastDaySec - (dayCount - 1 - index) * DAY_SEC));
-  const seriesOf = (value: (index: number) => number | null) => Object.fromEntries(stamps.map((stamp, index) => [stamp, value(index)]));
+  const seriesOf = (value: (index: number) => number | null) =>
+    Object.fromEntries(stamps.map((stamp, index) => [stamp, value(index)]));
   const data: Record<string, Record<string, number | null>> = {
     Price: seriesOf((index) => (index === dayCount - 1 ? price : 20_000 + index * 10)),
     Confidence: seriesOf((index) => (index === dayCount - 1 ? confidence : 0.3 + (index % 50) / 100)),
@@ -138,7 +147,12 @@ export function cbbiData(dayCount: number, { lastDaySec = LAST_DAY_SEC, confiden
   return data;
 }
 
-export function coinBossAnswer({ symbol = 'BTC', price = 95_000, withWeek = true, updatedAt = 1_767_380_400_000 } = {}) {
+export function coinBossAnswer({
+  symbol = 'BTC',
+  price = 95_000,
+  withWeek = true,
+  updatedAt = 1_767_380_400_000,
+} = {}) {
   const period = (shortPrice: number, longPrice: number) => ({
     short: { price: shortPrice, distPct: Number((((shortPrice - price) / price) * 100).toFixed(2)) },
     long: { price: longPrice, distPct: Number((((longPrice - price) / price) * 100).toFixed(2)) },
@@ -152,14 +166,21 @@ export function coinBossAnswer({ symbol = 'BTC', price = 95_000, withWeek = true
   };
 }
 
-export function rssFeed(title: string, items: Array<{ title: string; link: string; date?: string; description?: string }>): string {
-  const entries = items.map((item) => `    <item>
+export function rssFeed(
+  title: string,
+  items: Array<{ title: string; link: string; date?: string; description?: string }>,
+): string {
+  const entries = items
+    .map(
+      (item) => `    <item>
       <title><![CDATA[${item.title}]]></title>
       <link>${item.link}</link>
       <guid isPermaLink="false">${item.link}</guid>
       ${item.date ? `<pubDate>${item.date}</pubDate>` : ''}
       ${item.description ? `<description><![CDATA[${item.description}]]></description>` : ''}
-    </item>`).join('\n');
+    </item>`,
+    )
+    .join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0" xmlns:dc="http://purl.org/dc/elements/1.1/">
   <channel>
@@ -175,15 +196,20 @@ export function atomFeed(title: string, entries: Array<{ title: string; href: st
   return `<?xml version="1.0" encoding="UTF-8"?>
 <feed xmlns:yt="http://www.youtube.com/xml/schemas/2015" xmlns:media="http://search.yahoo.com/mrss/" xmlns="http://www.w3.org/2005/Atom">
   <title>${title}</title>
-${entries.map((entry) => `  <entry>
+${entries
+  .map(
+    (entry) => `  <entry>
     <yt:videoId>abc</yt:videoId>
     <title>${entry.title}</title>
     <link rel="alternate" href="${entry.href}"/>
     <published>${entry.published}</published>
     <media:group><media:title>${entry.title}</media:title></media:group>
-  </entry>`).join('\n')}
+  </entry>`,
+  )
+  .join('\n')}
 </feed>
 `;
 }
 
-export const REFUSAL_PAGE = '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body>Access denied</body></html>';
+export const REFUSAL_PAGE =
+  '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body>Access denied</body></html>';

@@ -1,12 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pinLocale } from '../shell/format';
 import {
-  calculate, computeTrade, DEFAULT_FIELDS, entryAfterAssetChange, readSetup, signedMoney, signedPercent, money,
-  type Asset, type FieldTexts, type Side, type TradeTexts,
+  calculate,
+  computeTrade,
+  DEFAULT_FIELDS,
+  entryAfterAssetChange,
+  readSetup,
+  signedMoney,
+  signedPercent,
+  money,
+  type Asset,
+  type FieldTexts,
+  type Side,
+  type TradeTexts,
 } from './calculator-data';
 
-beforeEach(() => { pinLocale('en-US'); });
-afterEach(() => { pinLocale(undefined); });
+beforeEach(() => {
+  pinLocale('en-US');
+});
+afterEach(() => {
+  pinLocale(undefined);
+});
 
 const fields = (changes: Partial<FieldTexts> = {}): FieldTexts => ({ ...DEFAULT_FIELDS, ...changes });
 
@@ -73,33 +87,101 @@ describe('the worked example (the defaults)', () => {
 
 describe('edge cases', () => {
   it.each<[string, Partial<FieldTexts>, Side, Partial<TradeTexts>]>([
-    ['stop at the entry: nothing at risk, shown green with the minus, no ratio, the smallest bar', { sl: '65000' }, 'long', {
-      slPnl: '+$0.00', pnlBig: '−$0.00', riskTone: 'gain', pnlPercent: '0.00% portfolio risk',
-      rewardRisk: '— reward / risk', barWidthPercent: 4,
-    }],
-    ['stop at the entry, short (a negative zero P&L takes the "+")', { sl: '65000', tp: '65000' }, 'short', {
-      slPnl: '+$0.00', tpPnl: '+$0.00', roi: '+0.00%', rewardRisk: '— reward / risk',
-    }],
+    [
+      'stop at the entry: nothing at risk, shown green with the minus, no ratio, the smallest bar',
+      { sl: '65000' },
+      'long',
+      {
+        slPnl: '+$0.00',
+        pnlBig: '−$0.00',
+        riskTone: 'gain',
+        pnlPercent: '0.00% portfolio risk',
+        rewardRisk: '— reward / risk',
+        barWidthPercent: 4,
+      },
+    ],
+    [
+      'stop at the entry, short (a negative zero P&L takes the "+")',
+      { sl: '65000', tp: '65000' },
+      'short',
+      {
+        slPnl: '+$0.00',
+        tpPnl: '+$0.00',
+        roi: '+0.00%',
+        rewardRisk: '— reward / risk',
+      },
+    ],
     ['leverage 1, long: isolated liquidation at 0', { leverage: '1' }, 'long', { isolatedLiquidation: '$0.00' }],
-    ['portfolio smaller than the position, long: a cross price above 0', { portfolio: '1000' }, 'long', {
-      crossLiquidation: '$52,261.31', riskShare: '$100.00 · 10.00%', barWidthPercent: 50,
-    }],
-    ['leverage 125 on the defaults', { leverage: '125' }, 'long', { notional: '$62,500.00', crossLiquidation: '$54,874.37' }],
+    [
+      'portfolio smaller than the position, long: a cross price above 0',
+      { portfolio: '1000' },
+      'long',
+      {
+        crossLiquidation: '$52,261.31',
+        riskShare: '$100.00 · 10.00%',
+        barWidthPercent: 50,
+      },
+    ],
+    [
+      'leverage 125 on the defaults',
+      { leverage: '125' },
+      'long',
+      { notional: '$62,500.00', crossLiquidation: '$54,874.37' },
+    ],
     ['maintenance margin 30 % is accepted', { maintenance: '30' }, 'long', { isolatedLiquidation: '$83,571.43' }],
     ['maintenance margin 0', { maintenance: '0' }, 'long', { isolatedLiquidation: '$58,500.00' }],
-    ['risk of exactly 20 % fills the bar', { portfolio: '500' }, 'long', { barWidthPercent: 100, stopRiskCaption: '20.00% of portfolio' }],
+    [
+      'risk of exactly 20 % fills the bar',
+      { portfolio: '500' },
+      'long',
+      { barWidthPercent: 100, stopRiskCaption: '20.00% of portfolio' },
+    ],
     ['risk above 20 % stays at the full bar', { portfolio: '100' }, 'long', { barWidthPercent: 100 }],
-    ['risk below 0.8 % still shows 4 %', { portfolio: '20000' }, 'long', { barWidthPercent: 4, pnlPercent: '0.50% portfolio risk' }],
-    ['risk just under 0.8 %', { portfolio: '12658' }, 'long', { barWidthPercent: 4, pnlPercent: '0.79% portfolio risk' }],
-    ['TP on the losing side gives a negative ratio and ROI', { tp: '64350' }, 'long', {
-      expectedProfit: '−$50.00', roi: '−10.00%', rewardRisk: '-0.50 : 1 reward / risk', tpTone: 'loss',
-    }],
-    ['percentages and ratios are never grouped', { portfolio: '1', tp: '650000' }, 'long', {
-      riskShare: '$100.00 · 10000.00%', roi: '+9000.00%', rewardRisk: '450.00 : 1 reward / risk', barWidthPercent: 100,
-    }],
-    ['decimal prices', { entry: '0.5', tp: '0.55', sl: '0.48' }, 'long', {
-      entryReadout: '$0.50 USDT', tpPnl: '+$500.00', slPnl: '−$200.00', rewardRisk: '2.50 : 1 reward / risk',
-    }],
+    [
+      'risk below 0.8 % still shows 4 %',
+      { portfolio: '20000' },
+      'long',
+      { barWidthPercent: 4, pnlPercent: '0.50% portfolio risk' },
+    ],
+    [
+      'risk just under 0.8 %',
+      { portfolio: '12658' },
+      'long',
+      { barWidthPercent: 4, pnlPercent: '0.79% portfolio risk' },
+    ],
+    [
+      'TP on the losing side gives a negative ratio and ROI',
+      { tp: '64350' },
+      'long',
+      {
+        expectedProfit: '−$50.00',
+        roi: '−10.00%',
+        rewardRisk: '-0.50 : 1 reward / risk',
+        tpTone: 'loss',
+      },
+    ],
+    [
+      'percentages and ratios are never grouped',
+      { portfolio: '1', tp: '650000' },
+      'long',
+      {
+        riskShare: '$100.00 · 10000.00%',
+        roi: '+9000.00%',
+        rewardRisk: '450.00 : 1 reward / risk',
+        barWidthPercent: 100,
+      },
+    ],
+    [
+      'decimal prices',
+      { entry: '0.5', tp: '0.55', sl: '0.48' },
+      'long',
+      {
+        entryReadout: '$0.50 USDT',
+        tpPnl: '+$500.00',
+        slPnl: '−$200.00',
+        rewardRisk: '2.50 : 1 reward / risk',
+      },
+    ],
   ])('%s', (_name, changes, side, expected) => {
     expect(texts(changes, side)).toMatchObject(expected);
   });
@@ -107,7 +189,10 @@ describe('edge cases', () => {
   it('groups money in the device locale but keeps "." in percentages', () => {
     pinLocale('de-DE');
     expect(texts({ portfolio: '1' })).toMatchObject({
-      notional: '$5.000,00', isolatedLiquidation: '$58.793,97', riskShare: '$100,00 · 10000.00%', roi: '+60.00%',
+      notional: '$5.000,00',
+      isolatedLiquidation: '$58.793,97',
+      riskShare: '$100,00 · 10000.00%',
+      roi: '+60.00%',
     });
   });
 });
@@ -173,10 +258,15 @@ describe('formats', () => {
     expect(signedMoney(value)).toBe(signed);
   });
 
-  it.each([[60, '+60.00%'], [-60, '−60.00%'], [0, '+0.00%'], [12345.678, '+12345.68%'], [Number.NaN, '—']])(
-    'signedPercent(%d) is %s', (value, expected) => {
-      expect(signedPercent(value)).toBe(expected);
-    });
+  it.each([
+    [60, '+60.00%'],
+    [-60, '−60.00%'],
+    [0, '+0.00%'],
+    [12345.678, '+12345.68%'],
+    [Number.NaN, '—'],
+  ])('signedPercent(%d) is %s', (value, expected) => {
+    expect(signedPercent(value)).toBe(expected);
+  });
 });
 
 describe('sample entry price on asset change', () => {

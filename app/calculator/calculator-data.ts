@@ -88,20 +88,38 @@ export function computeTrade(setup: Setup): Trade | undefined {
   const quantity = notional / entry;
   const pnlAtTp = (tp - entry) * quantity * direction;
   const pnlAtSl = (sl - entry) * quantity * direction;
-  const isolatedLiquidation = side === 'long'
-    ? (entry * (1 - 1 / leverage)) / (1 - mmr)
-    : (entry * (1 + 1 / leverage)) / (1 + mmr);
-  const crossLiquidation = side === 'long'
-    ? (notional - portfolio) / (quantity * (1 - mmr))
-    : (notional + portfolio) / (quantity * (1 + mmr));
+  const isolatedLiquidation =
+    side === 'long' ? (entry * (1 - 1 / leverage)) / (1 - mmr) : (entry * (1 + 1 / leverage)) / (1 + mmr);
+  const crossLiquidation =
+    side === 'long' ? (notional - portfolio) / (quantity * (1 - mmr)) : (notional + portfolio) / (quantity * (1 + mmr));
   const risk = Math.abs(pnlAtSl);
   const riskPercent = (risk / portfolio) * 100;
   const roiPercent = (pnlAtTp / margin) * 100;
   const rewardRisk = risk === 0 ? undefined : pnlAtTp / risk;
-  const figures = [notional, quantity, pnlAtTp, pnlAtSl, isolatedLiquidation, crossLiquidation, riskPercent, roiPercent, rewardRisk ?? 0];
+  const figures = [
+    notional,
+    quantity,
+    pnlAtTp,
+    pnlAtSl,
+    isolatedLiquidation,
+    crossLiquidation,
+    riskPercent,
+    roiPercent,
+    rewardRisk ?? 0,
+  ];
   if (!figures.every(Number.isFinite)) return undefined;
   return {
-    setup, notional, quantity, pnlAtTp, pnlAtSl, isolatedLiquidation, crossLiquidation, risk, riskPercent, roiPercent, rewardRisk,
+    setup,
+    notional,
+    quantity,
+    pnlAtTp,
+    pnlAtSl,
+    isolatedLiquidation,
+    crossLiquidation,
+    risk,
+    riskPercent,
+    roiPercent,
+    rewardRisk,
   };
 }
 

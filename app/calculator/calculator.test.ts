@@ -8,8 +8,24 @@ import { DEFAULT_FIELDS, FIELD_NAMES, VALIDATION_MESSAGE } from './calculator-da
 import MARKUP from './calculator.html?raw';
 
 const OUTPUT_IDS = [
-  'side-pill', 'entry-readout', 'notional', 'expected-profit', 'roi-value', 'liq-price', 'cross-liq-price', 'tp-price',
-  'tp-pnl', 'tp-hint', 'sl-price', 'sl-pnl', 'sl-hint', 'risk-share', 'stop-risk-caption', 'pnl-big', 'pnl-percent', 'rr',
+  'side-pill',
+  'entry-readout',
+  'notional',
+  'expected-profit',
+  'roi-value',
+  'liq-price',
+  'cross-liq-price',
+  'tp-price',
+  'tp-pnl',
+  'tp-hint',
+  'sl-price',
+  'sl-pnl',
+  'sl-hint',
+  'risk-share',
+  'stop-risk-caption',
+  'pnl-big',
+  'pnl-percent',
+  'rr',
 ];
 
 const text = (id: string) => ensureElement(id).textContent;
@@ -56,8 +72,17 @@ describe('the markup', () => {
     for (const name of FIELD_NAMES) expect(input(name).value, name).toBe(DEFAULT_FIELDS[name]);
     expect([input('leverage').min, input('leverage').max, input('leverage').step]).toEqual(['1', '125', '1']);
     expect([input('maintenance').min, input('maintenance').max, input('maintenance').step]).toEqual(['0', '20', '0.1']);
-    expect([...ensureElement('calc-asset', HTMLSelectElement).options].map((option) => [option.value, option.textContent]))
-      .toEqual([['BTC', 'BTC'], ['ETH', 'ETH'], ['SOL', 'SOL'], ['BNB', 'BNB'], ['XRP', 'XRP'], ['DOGE', 'DOGE'], ['XAU', 'XAU · Gold']]);
+    expect(
+      [...ensureElement('calc-asset', HTMLSelectElement).options].map((option) => [option.value, option.textContent]),
+    ).toEqual([
+      ['BTC', 'BTC'],
+      ['ETH', 'ETH'],
+      ['SOL', 'SOL'],
+      ['BNB', 'BNB'],
+      ['XRP', 'XRP'],
+      ['DOGE', 'DOGE'],
+      ['XAU', 'XAU · Gold'],
+    ]);
     expect(ensureElement('calc-asset', HTMLSelectElement).value).toBe('BTC');
     expect([text('tp-hint'), text('sl-hint')]).toEqual(['Price target level', 'Stop level']);
     expect(ensureElement('calc-side-long').getAttribute('aria-pressed')).toBe('true');
@@ -111,8 +136,14 @@ describe('the calculator', () => {
     expect(ensureElement('calc-side-short').classList.contains('is-active')).toBe(true);
     expect(ensureElement('calc-side-long').classList.contains('is-active')).toBe(false);
     expect(ensureElement('side-pill').dataset.side).toBe('short');
-    expect([text('side-pill'), text('liq-price'), text('cross-liq-price'), text('roi-value'), text('rr'), text('sl-hint')])
-      .toEqual(['SHORT', '$71,144.28', '$194,029.85', '−60.00%', '-3.00 : 1 reward / risk', 'Short stop price']);
+    expect([
+      text('side-pill'),
+      text('liq-price'),
+      text('cross-liq-price'),
+      text('roi-value'),
+      text('rr'),
+      text('sl-hint'),
+    ]).toEqual(['SHORT', '$71,144.28', '$194,029.85', '−60.00%', '-3.00 : 1 reward / risk', 'Short stop price']);
     click('calc-side-long');
     expect([text('side-pill'), text('liq-price')]).toEqual(['LONG', '$58,793.97']);
     expect(ensureElement('side-pill').dataset.side).toBe('long');
@@ -121,15 +152,25 @@ describe('the calculator', () => {
   it('shows a stop at the entry as nothing at risk, in green', () => {
     startCard(startCalculator);
     setField('sl', '65000');
-    expect([text('pnl-big'), text('pnl-percent'), text('rr')]).toEqual(['−$0.00', '0.00% portfolio risk', '— reward / risk']);
+    expect([text('pnl-big'), text('pnl-percent'), text('rr')]).toEqual([
+      '−$0.00',
+      '0.00% portfolio risk',
+      '— reward / risk',
+    ]);
     expect(ensureElement('pnl-big').dataset.tone).toBe('gain');
     expect(bar().dataset.tone).toBe('gain');
     expect(bar().style.width).toBe('4%');
   });
 
   it.each([
-    ['leverage', '126'], ['leverage', '0.5'], ['maintenance', '100'], ['tp', ''], ['entry', '1e'], ['portfolio', '-0'],
-    ['margin', '1e308'], ['sl', '9'.repeat(400)],
+    ['leverage', '126'],
+    ['leverage', '0.5'],
+    ['maintenance', '100'],
+    ['tp', ''],
+    ['entry', '1e'],
+    ['portfolio', '-0'],
+    ['margin', '1e308'],
+    ['sl', '9'.repeat(400)],
   ])('freezes every output when %s is %j, then resumes', (id, value) => {
     startCard(startCalculator);
     setField('portfolio', '1000');

@@ -2,8 +2,16 @@
 import { cardLife, type CardHandle } from '../shell/card';
 import { findElements, setData, setText } from '../shell/dom';
 import {
-  calculate, entryAfterAssetChange, FIELD_NAMES, isAsset, VALIDATION_MESSAGE,
-  type Asset, type FieldTexts, type Side, type Tone, type TradeTexts,
+  calculate,
+  entryAfterAssetChange,
+  FIELD_NAMES,
+  isAsset,
+  VALIDATION_MESSAGE,
+  type Asset,
+  type FieldTexts,
+  type Side,
+  type Tone,
+  type TradeTexts,
 } from './calculator-data';
 import './calculator.css';
 
@@ -46,8 +54,23 @@ type Elements = NonNullable<ReturnType<typeof calculatorElements>>;
 
 /** Outputs whose text is taken as it stands from the computed texts. */
 const TEXT_OUTPUTS = [
-  'entryReadout', 'notional', 'expectedProfit', 'roi', 'isolatedLiquidation', 'crossLiquidation', 'tpPrice', 'tpPnl',
-  'tpHint', 'slPrice', 'slPnl', 'slHint', 'riskShare', 'stopRiskCaption', 'pnlBig', 'pnlPercent', 'rewardRisk',
+  'entryReadout',
+  'notional',
+  'expectedProfit',
+  'roi',
+  'isolatedLiquidation',
+  'crossLiquidation',
+  'tpPrice',
+  'tpPnl',
+  'tpHint',
+  'slPrice',
+  'slPnl',
+  'slHint',
+  'riskShare',
+  'stopRiskCaption',
+  'pnlBig',
+  'pnlPercent',
+  'rewardRisk',
 ] as const satisfies ReadonlyArray<keyof TradeTexts & keyof Elements>;
 
 function setTone(element: HTMLElement, tone: Tone): void {
@@ -96,7 +119,10 @@ export function startCalculator(): CardHandle | undefined {
 
   const choose = (side: Side) => {
     state.side = side;
-    for (const [button, buttonSide] of [[elements.long, 'long'], [elements.short, 'short']] as const) {
+    for (const [button, buttonSide] of [
+      [elements.long, 'long'],
+      [elements.short, 'short'],
+    ] as const) {
       const active = buttonSide === side;
       button.setAttribute('aria-pressed', active ? 'true' : 'false');
       button.classList.toggle('is-active', active);

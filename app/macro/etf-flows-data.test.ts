@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../shell/format';
 import {
-  ETF_DEFAULT_ATTRIBUTION, ETF_DEFAULT_CREDIT, ETF_TICKERS, etfCell, etfFundInfo, etfRecentRows, etfSummaryRows, fmtFlow,
-  isCompletedEtfRow, parseTftcEtfHistory, readSavedEtfRecord, summarizeEtf, type EtfRow,
+  ETF_DEFAULT_ATTRIBUTION,
+  ETF_DEFAULT_CREDIT,
+  ETF_TICKERS,
+  etfCell,
+  etfFundInfo,
+  etfRecentRows,
+  etfSummaryRows,
+  fmtFlow,
+  isCompletedEtfRow,
+  parseTftcEtfHistory,
+  readSavedEtfRecord,
+  summarizeEtf,
+  type EtfRow,
 } from './etf-flows-data';
 import { tftcDays, type TftcDay } from './test-support/etf-days';
 
@@ -111,7 +122,11 @@ describe('the TFTC reader', () => {
 
   it('refuses 99 valid days even in a list of 100 or more items', () => {
     const days: unknown[] = trackerDays(99);
-    days.push({ date: '2026-1-05', netFlowUsd: 1, perEtfUsd: {} }, { date: '2026-01-06', perEtfUsd: { IBIT: 1 } }, null);
+    days.push(
+      { date: '2026-1-05', netFlowUsd: 1, perEtfUsd: {} },
+      { date: '2026-01-06', perEtfUsd: { IBIT: 1 } },
+      null,
+    );
     expect(read({ days })).toEqual({ ok: false, error: 'ETF daily history contains too few valid rows' });
   });
 
@@ -133,7 +148,10 @@ describe('the TFTC reader', () => {
 
   it('puts a new ticker after the known ones, in text order, with itself as issuer and no fee', () => {
     const days = trackerDays(100).map((day, i) =>
-      (i === 3 ? { ...day, perEtfUsd: { ZZZB: 1_000_000, BTC: 2_000_000, '<b>NEW</b>': 3, ABCD: 4, IBIT: 5, FBTC: 6 } } : day));
+      i === 3
+        ? { ...day, perEtfUsd: { ZZZB: 1_000_000, BTC: 2_000_000, '<b>NEW</b>': 3, ABCD: 4, IBIT: 5, FBTC: 6 } }
+        : day,
+    );
     const record = readOk({ days });
     expect(record.funds).toEqual(['IBIT', 'FBTC', 'BTC', '<b>NEW</b>', 'ABCD', 'ZZZB']);
     expect(etfFundInfo('ZZZB')).toEqual({ ticker: 'ZZZB', issuer: 'ZZZB', fee: '—' });
@@ -150,7 +168,20 @@ describe('the TFTC reader', () => {
   });
 
   it('lists the twelve known funds in column order', () => {
-    expect(ETF_TICKERS.map((fund) => fund.ticker)).toEqual(['IBIT', 'FBTC', 'BITB', 'ARKB', 'BTCO', 'EZBC', 'BRRR', 'HODL', 'BTCW', 'MSBT', 'GBTC', 'BTC']);
+    expect(ETF_TICKERS.map((fund) => fund.ticker)).toEqual([
+      'IBIT',
+      'FBTC',
+      'BITB',
+      'ARKB',
+      'BTCO',
+      'EZBC',
+      'BRRR',
+      'HODL',
+      'BTCW',
+      'MSBT',
+      'GBTC',
+      'BTC',
+    ]);
   });
 });
 
@@ -184,7 +215,12 @@ describe('the summary', () => {
   it('counts completed rows only for the latest, the all-time net flow and the days', () => {
     const summary = summarizeEtf(rows);
     expect(summary).toEqual({ latest: rows[4], latestIndex: 4, allTimeNet: 70, completedDays: 3 });
-    expect(summarizeEtf(rows.slice(2, 3))).toEqual({ latest: undefined, latestIndex: -1, allTimeNet: 0, completedDays: 0 });
+    expect(summarizeEtf(rows.slice(2, 3))).toEqual({
+      latest: undefined,
+      latestIndex: -1,
+      allTimeNet: 0,
+      completedDays: 0,
+    });
   });
 
   it('gives fund sums, means and extremes over present flows, and the total column by its own rules', () => {
@@ -197,7 +233,14 @@ describe('the summary', () => {
       { label: 'Maximum', funds: [80, 20, undefined], total: 500 },
       { label: 'Minimum', funds: [-50, 5, undefined], total: -40 },
     ]);
-    const allNegative = etfSummaryRows([], [{ date: '2026-01-02', total: -5, flows: {} }, { date: '2026-01-05', total: null, flows: {} }], 0);
+    const allNegative = etfSummaryRows(
+      [],
+      [
+        { date: '2026-01-02', total: -5, flows: {} },
+        { date: '2026-01-05', total: null, flows: {} },
+      ],
+      0,
+    );
     expect(allNegative.map((row) => row.total)).toEqual([0, 0, 0, -5]);
   });
 
@@ -209,7 +252,15 @@ describe('the summary', () => {
       flows: i === 9 ? {} : { IBIT: i },
     }));
     const recent = etfRecentRows(many, summarizeEtf(many).latestIndex);
-    expect(recent.map(({ row }) => row.date)).toEqual(['2026-02-04', '2026-02-05', '2026-02-06', '2026-02-07', '2026-02-08', '2026-02-09', '2026-02-10']);
+    expect(recent.map(({ row }) => row.date)).toEqual([
+      '2026-02-04',
+      '2026-02-05',
+      '2026-02-06',
+      '2026-02-07',
+      '2026-02-08',
+      '2026-02-09',
+      '2026-02-10',
+    ]);
     expect(recent.map(({ latest }) => latest)).toEqual([false, false, false, false, false, true, false]);
     expect(etfRecentRows(many.slice(0, 2), 1).map(({ latest }) => latest)).toEqual([false, true]);
   });

@@ -66,7 +66,8 @@ const ETF_SOURCE_NAME = 'TFTC';
 const ETF_PROVIDER = 'tftc';
 const ETF_UNIT = 'USD millions';
 export const ETF_DEFAULT_CREDIT = 'Data provided by SoSoValue';
-export const ETF_DEFAULT_ATTRIBUTION = 'Daily U.S. spot Bitcoin ETF flows compiled by the TFTC Bitcoin ETF flow tracker';
+export const ETF_DEFAULT_ATTRIBUTION =
+  'Daily U.S. spot Bitcoin ETF flows compiled by the TFTC Bitcoin ETF flow tracker';
 const ETF_INCOMPLETE_TEXT = 'ETF daily history response is incomplete';
 const ETF_TOO_FEW_TEXT = 'ETF daily history contains too few valid rows';
 
@@ -164,7 +165,7 @@ export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: str
 
 function savedRow(raw: unknown): EtfRow | undefined {
   if (!isRecordObject(raw) || typeof raw.date !== 'string') return undefined;
-  const total = raw.total === null || raw.total === undefined ? null : finiteOrUndefined(raw.total) ?? null;
+  const total = raw.total === null || raw.total === undefined ? null : (finiteOrUndefined(raw.total) ?? null);
   const flows: Array<[string, number]> = [];
   if (isRecordObject(raw.flows)) {
     for (const [ticker, value] of Object.entries(raw.flows)) {
@@ -300,7 +301,11 @@ export function etfSummaryRows(funds: readonly string[], rows: readonly EtfRow[]
 }
 
 /** The last seven rows, oldest first, each with whether it is the latest completed row. */
-export function etfRecentRows(rows: readonly EtfRow[], latestIndex: number, count = 7): Array<{ row: EtfRow; latest: boolean }> {
+export function etfRecentRows(
+  rows: readonly EtfRow[],
+  latestIndex: number,
+  count = 7,
+): Array<{ row: EtfRow; latest: boolean }> {
   const start = Math.max(0, rows.length - count);
   return rows.slice(start).map((row, offset) => ({ row, latest: start + offset === latestIndex }));
 }

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { formatLocalTime, pinLocale } from '../shell/format';
-import { installFakeFetch, installFakeHost, type FakeFetch, type FakeHost, type FetchReply } from '../shell/test-support/fakes';
+import {
+  installFakeFetch,
+  installFakeHost,
+  type FakeFetch,
+  type FakeHost,
+  type FetchReply,
+} from '../shell/test-support/fakes';
 import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startEtfFlows, type EtfPanel } from './etf-flows';
 import markup from './etf-flows.html?raw';
@@ -25,7 +31,8 @@ function trackerDays(count: number, lastIbitUsd = 300_000_000): TftcDay[] {
   return tftcDays(count, {
     lastDayMs: LAST_DAY_MS,
     value: (i) => (i === last ? lastIbitUsd + 223_740_000 : i % 2 ? -4_000_000 : 10_000_000),
-    perEtf: (i, usd) => (i === last ? { IBIT: lastIbitUsd, FBTC: 223_740_000, GBTC: null } : { IBIT: usd, FBTC: null, GBTC: null }),
+    perEtf: (i, usd) =>
+      i === last ? { IBIT: lastIbitUsd, FBTC: 223_740_000, GBTC: null } : { IBIT: usd, FBTC: null, GBTC: null },
   });
 }
 
@@ -65,7 +72,10 @@ afterEach(() => {
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const status = () => document.getElementById('etf-status') as HTMLElement;
-const valueClasses = () => [...(document.getElementById('etf-latest-value')?.classList ?? [])].filter((name) => name !== 'stat-value' && name !== 'etf-latest-value');
+const valueClasses = () =>
+  [...(document.getElementById('etf-latest-value')?.classList ?? [])].filter(
+    (name) => name !== 'stat-value' && name !== 'etf-latest-value',
+  );
 const saved = () => {
   const raw = localStorage.getItem(KEY);
   return raw === null ? undefined : JSON.parse(raw);
@@ -129,7 +139,19 @@ describe('the first load', () => {
     expect(rows[1]?.children[1]?.className).toBe('etf-cell etf-positive');
     expect(rows[1]?.children[2]?.className).toBe('etf-cell etf-zero');
     expect(cells(rows[6])).toEqual(['Apr 27, 2026', '300.0', '223.7', '—', '523.7']);
-    expect(rows.map((row) => row.classList.contains('etf-latest-row'))).toEqual([false, false, false, false, false, false, true, false, false, false, false]);
+    expect(rows.map((row) => row.classList.contains('etf-latest-row'))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(rows.slice(7).map((row) => cells(row))).toEqual([
       ['Total', '664.0', '223.7', '0.0', '887.7'],
       ['Average', '5.5', '223.7', '—', '7.4'],
@@ -152,12 +174,16 @@ describe('the first load', () => {
     expect(record.data).toHaveLength(120);
     expect(record.data.at(-1)).toEqual({ date: '2026-04-27', total: 523.74, flows: { IBIT: 300, FBTC: 223.74 } });
     expect(alertEntry()).toEqual(record);
-    expect(document.getElementById('etf-source-link')?.getAttribute('href')).toBe('https://www.tftc.io/bitcoin-etf-flows');
+    expect(document.getElementById('etf-source-link')?.getAttribute('href')).toBe(
+      'https://www.tftc.io/bitcoin-etf-flows',
+    );
   });
 
   it('calls the alert hook with the etf entry already in place', async () => {
     const seen: unknown[] = [];
-    (globalThis as Record<string, unknown>).qxRenderMarketAlerts = vi.fn(() => { seen.push(alertEntry()); });
+    (globalThis as Record<string, unknown>).qxRenderMarketAlerts = vi.fn(() => {
+      seen.push(alertEntry());
+    });
     net.reply(SERVICE, ok());
     await start();
     expect(seen).toHaveLength(1);
@@ -166,7 +192,9 @@ describe('the first load', () => {
   });
 
   it('keeps working when the alert hook throws', async () => {
-    (globalThis as Record<string, unknown>).qxRenderMarketAlerts = () => { throw new Error('alert broke'); };
+    (globalThis as Record<string, unknown>).qxRenderMarketAlerts = () => {
+      throw new Error('alert broke');
+    };
     net.reply(SERVICE, ok());
     // The hook's error comes back from a timer; the rest of the start then settles.
     await expect(start()).rejects.toThrow('alert broke');
@@ -236,8 +264,19 @@ describe('the first load', () => {
 
   it('puts outside names on screen as text only', async () => {
     const days = trackerDays(100).map((day, i) =>
-      (i === 99 ? { ...day, perEtfUsd: { ...day.perEtfUsd, '<img src=x onerror="window.__etfHacked=1">': 1_000_000 } } : day));
-    net.reply(SERVICE, ok(tftc(days, { dataProvider: { credit: '<b>SoSo</b>Value' }, attribution: '<script>window.__etfHacked=1</script>' })));
+      i === 99
+        ? { ...day, perEtfUsd: { ...day.perEtfUsd, '<img src=x onerror="window.__etfHacked=1">': 1_000_000 } }
+        : day,
+    );
+    net.reply(
+      SERVICE,
+      ok(
+        tftc(days, {
+          dataProvider: { credit: '<b>SoSo</b>Value' },
+          attribution: '<script>window.__etfHacked=1</script>',
+        }),
+      ),
+    );
     await start();
     const head = document.getElementById('etf-table-head');
     expect(head?.querySelector('img')).toBeNull();
@@ -253,7 +292,9 @@ describe('the first load', () => {
   });
 
   it('keeps the panel working when storage refuses to write', async () => {
-    const setItem = vi.fn(() => { throw new DOMException('full', 'QuotaExceededError'); });
+    const setItem = vi.fn(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
     vi.stubGlobal('localStorage', { getItem: () => null, setItem, removeItem: () => undefined });
     net.reply(SERVICE, ok());
     await start();
@@ -279,7 +320,10 @@ describe('the roads', () => {
 
     host.answer('onEtfHistoryResponse', id, '', 'native fetch failed');
     await settle();
-    expect(net.requests).toEqual(['http://localhost:3000/api/etf-history', 'https://www.tftc.io/bitcoin-etf-flows/data.json']);
+    expect(net.requests).toEqual([
+      'http://localhost:3000/api/etf-history',
+      'https://www.tftc.io/bitcoin-etf-flows/data.json',
+    ]);
     const publicCall = (globalThis.fetch as Mock).mock.calls[1];
     expect(publicCall?.[1]).toMatchObject({ cache: 'no-store', headers: { Accept: 'application/json' } });
     expect(text('etf-latest-value')).toBe('+$523.7M');
@@ -311,7 +355,11 @@ describe('the roads', () => {
   });
 
   it('pass on at once when the host call throws', async () => {
-    installFakeHost(['loadEtfHistory'], { loadEtfHistory: () => { throw new Error('bridge gone'); } });
+    installFakeHost(['loadEtfHistory'], {
+      loadEtfHistory: () => {
+        throw new Error('bridge gone');
+      },
+    });
     net.reply(SERVICE, ok());
     await start();
     expect(net.requests).toEqual(['http://localhost:3000/api/etf-history']);
@@ -378,7 +426,7 @@ describe('the roads', () => {
 });
 
 describe('failures', () => {
-  it('name the last road\'s status when every road is down and nothing is shown', async () => {
+  it("name the last road's status when every road is down and nothing is shown", async () => {
     const host = installFakeHost(['loadEtfHistory']);
     net.reply(SERVICE, fail500);
     net.reply(PUBLIC, { status: 503, text: 'busy' });
@@ -394,7 +442,7 @@ describe('failures', () => {
     expect(alertEntry()).toBeUndefined();
   });
 
-  it('give the public reader\'s own message for a bad file', async () => {
+  it("give the public reader's own message for a bad file", async () => {
     net.reply(SERVICE, fail500);
     net.reply(PUBLIC, ok({ days: [] }));
     await start();
@@ -480,10 +528,17 @@ describe('a saved history', () => {
   });
 
   it('with odd rows still renders what it can', async () => {
-    localStorage.setItem(KEY, JSON.stringify({
-      funds: ['IBIT', 7],
-      data: [null, { date: '2026-04-24', total: '12.5', flows: { IBIT: 'x' } }, { date: '2026-04-27', total: 3, flows: { IBIT: 3 } }],
-    }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        funds: ['IBIT', 7],
+        data: [
+          null,
+          { date: '2026-04-24', total: '12.5', flows: { IBIT: 'x' } },
+          { date: '2026-04-27', total: 3, flows: { IBIT: 3 } },
+        ],
+      }),
+    );
     await start();
     expect(net.requests).toEqual([]);
     expect(cells(bodyRows()[0])).toEqual(['Apr 24, 2026', '—', '12.5']);

@@ -7,7 +7,15 @@
  */
 import './etf-flows.css';
 import {
-  cardLife, createLoader, failure, hostRoad, publicRoad, serviceRoad, type CardHandle, type Road, type RoadResult,
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  publicRoad,
+  serviceRoad,
+  type CardHandle,
+  type Road,
+  type RoadResult,
 } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER } from '../shell/format';
@@ -18,8 +26,19 @@ import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import {
-  etfCell, etfFundInfo, etfRecentRows, etfSummaryRows, ETF_TICKERS, fmtFlow, parseTftcEtfHistory, readSavedEtfRecord,
-  summarizeEtf, type EtfHistoryRecord, type EtfRow, type EtfSummary, type EtfSummaryRow,
+  etfCell,
+  etfFundInfo,
+  etfRecentRows,
+  etfSummaryRows,
+  ETF_TICKERS,
+  fmtFlow,
+  parseTftcEtfHistory,
+  readSavedEtfRecord,
+  summarizeEtf,
+  type EtfHistoryRecord,
+  type EtfRow,
+  type EtfSummary,
+  type EtfSummaryRow,
 } from './etf-flows-data';
 
 const HOST_OPERATION = 'loadEtfHistory';
@@ -185,7 +204,9 @@ function valueCell(value: unknown, extraClass = ''): HTMLTableCellElement {
 function dayRow(row: EtfRow, funds: readonly string[], isLatest: boolean): HTMLTableRowElement {
   const line = document.createElement('tr');
   if (isLatest) line.className = 'etf-latest-row';
-  line.append(createTextElement('th', { className: 'etf-date', text: formatUtcDay(row.date, ROW_DAY), attrs: { scope: 'row' } }));
+  line.append(
+    createTextElement('th', { className: 'etf-date', text: formatUtcDay(row.date, ROW_DAY), attrs: { scope: 'row' } }),
+  );
   for (const ticker of funds) line.append(valueCell(Object.hasOwn(row.flows, ticker) ? row.flows[ticker] : undefined));
   line.append(valueCell(row.total, ' etf-total'));
   return line;
@@ -280,7 +301,10 @@ export function startEtfFlows(): EtfPanel | undefined {
   }
 
   // 2. Saved data; the known funds head the table until a history is shown.
-  renderHead(el.head, ETF_TICKERS.map((fund) => fund.ticker));
+  renderHead(
+    el.head,
+    ETF_TICKERS.map((fund) => fund.ticker),
+  );
   readCachedEtf();
 
   // 3. Wiring: the link goes to the tracker's page from settings (the markup carries the default); the host's

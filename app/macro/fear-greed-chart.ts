@@ -3,7 +3,15 @@
  * tooltip place), and a draw that walks it onto a 2D context.
  */
 import {
-  crisp, fillDot, fillLabel, fitSurface, forEachPixelColumn, forgetCtxStyle, setCtxStyle, surfaceRatio, type LayoutSize,
+  crisp,
+  fillDot,
+  fillLabel,
+  fitSurface,
+  forEachPixelColumn,
+  forgetCtxStyle,
+  setCtxStyle,
+  surfaceRatio,
+  type LayoutSize,
 } from '../shell/canvas';
 import { formatUtcDay } from '../shell/format';
 import { fngValueText, type FngPoint, type FngRangeKey } from './fear-greed-data';
@@ -114,10 +122,15 @@ function areaOutline(xs: Float64Array, ys: Float64Array, ratio: number): { xs: F
   if (n <= (last - first) * ratio + 1) return { xs, ys };
   const outXs: number[] = [];
   const outYs: number[] = [];
-  forEachPixelColumn(xs, ys, (x) => Math.floor((x - first) * ratio), ({ low }) => {
-    outXs.push(xs[low] ?? 0);
-    outYs.push(ys[low] ?? 0);
-  });
+  forEachPixelColumn(
+    xs,
+    ys,
+    (x) => Math.floor((x - first) * ratio),
+    ({ low }) => {
+      outXs.push(xs[low] ?? 0);
+      outYs.push(ys[low] ?? 0);
+    },
+  );
   outXs[0] = first;
   outXs[outXs.length - 1] = last;
   return { xs: Float64Array.from(outXs), ys: Float64Array.from(outYs) };
@@ -160,10 +173,14 @@ function colourStrokes(points: readonly FngPoint[]): ColourStroke[] {
   });
 }
 
-function dateLabels(points: readonly FngPoint[], xs: Float64Array, plot: PlotArea, range: FngRangeKey): ChartLayout['dateLabels'] {
-  const dateOptions: Intl.DateTimeFormatOptions = range === 'MAX'
-    ? { month: 'short', day: 'numeric', year: 'numeric' }
-    : { month: 'short', day: 'numeric' };
+function dateLabels(
+  points: readonly FngPoint[],
+  xs: Float64Array,
+  plot: PlotArea,
+  range: FngRangeKey,
+): ChartLayout['dateLabels'] {
+  const dateOptions: Intl.DateTimeFormatOptions =
+    range === 'MAX' ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' };
   return dateLabelIndexes(points.length, plot.width).map((index) => ({
     x: xs[index] ?? 0,
     y: plot.bottom + 9,
@@ -188,7 +205,17 @@ export function chartLayout(
   const scale = SCALE_VALUES.map((value) => ({ y: valueY(plot, value), label: String(value) }));
   const none = new Float64Array(0);
   const layout: ChartLayout = {
-    widthCss, heightCss, plot, scale, xs: none, ys: none, areaXs: none, areaYs: none, strokes: [], dots: [], dateLabels: [],
+    widthCss,
+    heightCss,
+    plot,
+    scale,
+    xs: none,
+    ys: none,
+    areaXs: none,
+    areaYs: none,
+    strokes: [],
+    dots: [],
+    dateLabels: [],
   };
   if (points.length < 2) {
     layout.empty = { x: plot.left + plot.width / 2, y: plot.top + plot.height / 2, text: EMPTY_CHART_TEXT };
@@ -203,9 +230,10 @@ export function chartLayout(
     areaXs: area.xs,
     areaYs: area.ys,
     strokes: colourStrokes(points),
-    dots: points.length <= DOTS_MAX_POINTS
-      ? points.map((point, i) => ({ x: xs[i] ?? 0, y: ys[i] ?? 0, color: lineColor(point.value) }))
-      : [],
+    dots:
+      points.length <= DOTS_MAX_POINTS
+        ? points.map((point, i) => ({ x: xs[i] ?? 0, y: ys[i] ?? 0, color: lineColor(point.value) }))
+        : [],
     dateLabels: dateLabels(points, xs, plot, range),
   };
 }
@@ -220,7 +248,12 @@ function drawScale(ctx: CanvasRenderingContext2D, { plot, scale }: ChartLayout):
   }
   ctx.stroke();
   for (const { y, label } of scale) {
-    fillLabel(ctx, label, plot.left - 7, y, { color: SCALE_TEXT, font: SCALE_FONT, align: 'right', baseline: 'middle' });
+    fillLabel(ctx, label, plot.left - 7, y, {
+      color: SCALE_TEXT,
+      font: SCALE_FONT,
+      align: 'right',
+      baseline: 'middle',
+    });
   }
 }
 
@@ -287,12 +320,26 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
  * Unless the chart's box is too small, fits its drawing surface (pixel ratio 1–1.25) and draws the points of a
  * range. The box is the observed layout size when known, else measured. Returns whether anything was drawn.
  */
-export function paintChart(canvas: HTMLCanvasElement, points: readonly FngPoint[], range: FngRangeKey, layout?: LayoutSize): boolean {
+export function paintChart(
+  canvas: HTMLCanvasElement,
+  points: readonly FngPoint[],
+  range: FngRangeKey,
+  layout?: LayoutSize,
+): boolean {
   const widthCss = layout ? layout.widthCss : canvas.clientWidth;
   const heightCss = layout ? layout.heightCss : canvas.clientHeight;
-  const geometry = chartLayout(points, widthCss, heightCss, range, surfaceRatio(globalThis.devicePixelRatio, CHART_MIN_RATIO));
+  const geometry = chartLayout(
+    points,
+    widthCss,
+    heightCss,
+    range,
+    surfaceRatio(globalThis.devicePixelRatio, CHART_MIN_RATIO),
+  );
   if (!geometry) return false;
-  const surface = fitSurface(canvas, widthCss, heightCss, { minRatio: CHART_MIN_RATIO, layout: { widthCss, heightCss } });
+  const surface = fitSurface(canvas, widthCss, heightCss, {
+    minRatio: CHART_MIN_RATIO,
+    layout: { widthCss, heightCss },
+  });
   if (!surface) return false;
   drawChart(surface.ctx, geometry);
   return true;
@@ -310,7 +357,12 @@ export interface TooltipPlace {
 }
 
 /** Where the tooltip and crosshair stand for a pointer at `pointerX` (viewport) over a box starting at `boxLeft`. */
-export function tooltipPlace(points: readonly FngPoint[], pointerX: number, boxLeft: number, boxWidth: number): TooltipPlace | undefined {
+export function tooltipPlace(
+  points: readonly FngPoint[],
+  pointerX: number,
+  boxLeft: number,
+  boxWidth: number,
+): TooltipPlace | undefined {
   const n = points.length;
   const plotWidth = boxWidth - CHART_LEFT - CHART_RIGHT_MARGIN;
   if (n < 2 || !(plotWidth > 0)) return undefined;

@@ -2,15 +2,37 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { createRecordingContext } from '../shell/test-support/recording-context';
 import {
-  chartLayout, dateLabelIndexes, drawChart, EMPTY_CHART_TEXT, lineColor, tooltipPlace,
+  chartLayout,
+  dateLabelIndexes,
+  drawChart,
+  EMPTY_CHART_TEXT,
+  lineColor,
+  tooltipPlace,
 } from './fear-greed-chart';
 import {
-  fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngPoint, fngSegmentPaths,
-  fngStatusText, fngUpdateDelayMs, fngValueText, isFngHistoryFresh, mergeFngPoint, normalizeFngHistory, parseFngRecord,
-  readFngHistory, readFngReading, type FngPoint, type FngRangeKey,
+  fngFallbackStatus,
+  fngHistoryRange,
+  fngHistoryText,
+  fngMarkerPosition,
+  fngPictureUrl,
+  fngPoint,
+  fngSegmentPaths,
+  fngStatusText,
+  fngUpdateDelayMs,
+  fngValueText,
+  isFngHistoryFresh,
+  mergeFngPoint,
+  normalizeFngHistory,
+  parseFngRecord,
+  readFngHistory,
+  readFngReading,
+  type FngPoint,
+  type FngRangeKey,
 } from './fear-greed-data';
 
-beforeAll(() => { pinLocale('en-US'); });
+beforeAll(() => {
+  pinLocale('en-US');
+});
 
 const DAY = 86_400;
 /** 2026-04-27, the provider's sample reading day. */
@@ -19,11 +41,19 @@ const HOUR_MS = 3_600_000;
 
 /** Daily points ending on `lastSec`, with the given values. */
 function days(values: readonly number[], lastSec = APR_27): FngPoint[] {
-  return values.map((value, i) => ({ timestamp: lastSec - (values.length - 1 - i) * DAY, value, classification: 'Fear' }));
+  return values.map((value, i) => ({
+    timestamp: lastSec - (values.length - 1 - i) * DAY,
+    value,
+    classification: 'Fear',
+  }));
 }
 
 describe('the latest reading', () => {
-  const answer = (item: unknown) => ({ name: 'Fear and Greed Index', data: item === undefined ? [] : [item], metadata: { error: null } });
+  const answer = (item: unknown) => ({
+    name: 'Fear and Greed Index',
+    data: item === undefined ? [] : [item],
+    metadata: { error: null },
+  });
 
   it('takes the first item, reading its text values as numbers', () => {
     const reading = readFngReading({
@@ -32,11 +62,21 @@ describe('the latest reading', () => {
         { value: '44', value_classification: 'Fear', timestamp: String(APR_27 - DAY) },
       ],
     });
-    expect(reading).toMatchObject({ value: 47, classification: 'Neutral', timestampSec: APR_27, timeUntilUpdateSec: 18716 });
+    expect(reading).toMatchObject({
+      value: 47,
+      classification: 'Neutral',
+      timestampSec: APR_27,
+      timeUntilUpdateSec: 18716,
+    });
   });
 
   it.each([
-    ['101', 101], ['−1 as -1', -1], ['empty text', ''], ['not a number', 'abc'], ['null', null], ['absent', undefined],
+    ['101', 101],
+    ['−1 as -1', -1],
+    ['empty text', ''],
+    ['not a number', 'abc'],
+    ['null', null],
+    ['absent', undefined],
     ['Infinity', 'Infinity'],
   ])('fails an endpoint whose first value is %s', (_name, value) => {
     expect(readFngReading(answer({ value, value_classification: 'Greed' }))).toBeUndefined();
@@ -51,15 +91,27 @@ describe('the latest reading', () => {
     expect(readFngReading(body)).toBeUndefined();
   });
 
-  it.each([[0, 0], [100, 100], ['27', 27], [47.5, 47.5]])('accepts the index value %j', (value, expected) => {
+  it.each([
+    [0, 0],
+    [100, 100],
+    ['27', 27],
+    [47.5, 47.5],
+  ])('accepts the index value %j', (value, expected) => {
     expect(readFngReading(answer({ value }))?.value).toBe(expected);
   });
 
   it.each([[undefined], [''], [42]])('labels a reading whose classification is %j "Sentiment"', (classification) => {
-    expect(readFngReading(answer({ value: 50, value_classification: classification }))?.classification).toBe('Sentiment');
+    expect(readFngReading(answer({ value: 50, value_classification: classification }))?.classification).toBe(
+      'Sentiment',
+    );
   });
 
-  it.each([[27, '27'], [47.5, '47.5'], [0, '0'], [100, '100']])('shows the score %d as %s, as other cards read it', (value, text) => {
+  it.each([
+    [27, '27'],
+    [47.5, '47.5'],
+    [0, '0'],
+    [100, '100'],
+  ])('shows the score %d as %s, as other cards read it', (value, text) => {
     expect(fngValueText(value)).toBe(text);
   });
 });
@@ -85,7 +137,10 @@ describe('the update timer', () => {
 describe('the status line after a reading', () => {
   it.each([
     [{ timestampSec: APR_27, timeUntilUpdateSec: 18716 }, 'Updated Apr 27 · updates daily · next update in 5h 11m'],
-    [{ timestampSec: APR_27 + DAY - 1, timeUntilUpdateSec: 36_000 }, 'Updated Apr 27 · updates daily · next update in 10h 0m'],
+    [
+      { timestampSec: APR_27 + DAY - 1, timeUntilUpdateSec: 36_000 },
+      'Updated Apr 27 · updates daily · next update in 10h 0m',
+    ],
     [{ timestampSec: APR_27, timeUntilUpdateSec: 59 }, 'Updated Apr 27 · updates daily · next update in 0h 0m'],
     [{ timestampSec: APR_27, timeUntilUpdateSec: 0 }, 'Updated Apr 27 · updates daily'],
     [{ timestampSec: APR_27, timeUntilUpdateSec: -20 }, 'Updated Apr 27 · updates daily'],
@@ -126,14 +181,25 @@ describe('the history', () => {
     expect(normalizeFngHistory([{ value: 50, timestamp: APR_27, ...words }])[0]?.classification).toBe(expected);
   });
 
-  it.each([['not a list', { data: [] }], ['nothing', undefined]])('gives an empty history for %s', (_name, items) => {
+  it.each([
+    ['not a list', { data: [] }],
+    ['nothing', undefined],
+  ])('gives an empty history for %s', (_name, items) => {
     expect(normalizeFngHistory(items)).toEqual([]);
   });
 
-  const items = (count: number) => days(Array.from({ length: count }, () => 50)).map(({ timestamp, value }) => ({ value: String(value), timestamp: String(timestamp) }));
+  const items = (count: number) =>
+    days(Array.from({ length: count }, () => 50)).map(({ timestamp, value }) => ({
+      value: String(value),
+      timestamp: String(timestamp),
+    }));
   it.each([
     ['7 usable items', { data: items(7) }, 7],
-    ['6 usable items, however many others', { data: [...items(6), { value: 'n/a', timestamp: APR_27 + DAY }, null] }, undefined],
+    [
+      '6 usable items, however many others',
+      { data: [...items(6), { value: 'n/a', timestamp: APR_27 + DAY }, null] },
+      undefined,
+    ],
     ['a data member that is not a list', { data: { 0: items(7)[0] } }, undefined],
     ['a list instead of an object', items(7), undefined],
   ])('takes a history answer holding %s: %s points', (_name, body, count) => {
@@ -142,15 +208,24 @@ describe('the history', () => {
 
   it('folds one item in, replacing the point of its time and keeping the order', () => {
     const history = days([10, 20, 30]);
-    expect(mergeFngPoint(history, { value: '35', value_classification: 'Fear', timestamp: String(APR_27 - DAY) }).map((p) => p.value))
-      .toEqual([10, 35, 30]);
-    expect(mergeFngPoint(history, { value: 40, timestamp: APR_27 + DAY }).map((p) => p.value)).toEqual([10, 20, 30, 40]);
+    expect(
+      mergeFngPoint(history, { value: '35', value_classification: 'Fear', timestamp: String(APR_27 - DAY) }).map(
+        (p) => p.value,
+      ),
+    ).toEqual([10, 35, 30]);
+    expect(mergeFngPoint(history, { value: 40, timestamp: APR_27 + DAY }).map((p) => p.value)).toEqual([
+      10, 20, 30, 40,
+    ]);
     expect(mergeFngPoint(history, { value: 'n/a', timestamp: APR_27 + DAY })).toEqual(history);
   });
 
   const year = days(Array.from({ length: 400 }, (_, i) => i % 101));
   it.each([
-    ['7D', 7], ['1M', 30], ['3M', 90], ['1Y', 365], ['MAX', 400],
+    ['7D', 7],
+    ['1M', 30],
+    ['3M', 90],
+    ['1Y', 365],
+    ['MAX', 400],
   ] as const)('cuts range %s to %d days ending on the last point', (range, count) => {
     const cut = fngHistoryRange(year, range);
     expect(cut).toHaveLength(count);
@@ -197,30 +272,52 @@ describe('the history', () => {
     const at = Date.UTC(2026, 3, 27, 9, 5);
     // The device's zone may be off UTC by a part of an hour.
     const minute = String(new Date(at).getMinutes()).padStart(2, '0');
-    expect(fngHistoryText.downloaded(3000, at)).toMatch(new RegExp(`^3,000 daily readings · updated \\d{1,2}:${minute} (AM|PM)$`));
+    expect(fngHistoryText.downloaded(3000, at)).toMatch(
+      new RegExp(`^3,000 daily readings · updated \\d{1,2}:${minute} (AM|PM)$`),
+    );
   });
 });
 
 describe('the fallback picture', () => {
   it.each([
-    ['loading', { text: 'Latest index image · Alternative.me', state: 'loading', dropPicture: false, updateAfterSec: undefined }],
-    ['loaded', { text: 'Latest index image · Alternative.me', state: 'live', dropPicture: false, updateAfterSec: 3600 }],
-    ['failed', { text: 'Index unavailable · reopen the app to retry', state: 'offline', dropPicture: true, updateAfterSec: undefined }],
+    [
+      'loading',
+      { text: 'Latest index image · Alternative.me', state: 'loading', dropPicture: false, updateAfterSec: undefined },
+    ],
+    [
+      'loaded',
+      { text: 'Latest index image · Alternative.me', state: 'live', dropPicture: false, updateAfterSec: 3600 },
+    ],
+    [
+      'failed',
+      {
+        text: 'Index unavailable · reopen the app to retry',
+        state: 'offline',
+        dropPicture: true,
+        updateAfterSec: undefined,
+      },
+    ],
   ] as const)('while %s shows %j', (outcome, expected) => {
     expect(fngFallbackStatus(outcome, 'Alternative.me')).toEqual(expected);
   });
 
   it('asks for a fresh copy of the picture, and only at an http(s) address', () => {
-    expect(fngPictureUrl('https://alternative.me/crypto/fear-and-greed-index.png', 1_777_250_000_123))
-      .toBe('https://alternative.me/crypto/fear-and-greed-index.png?refresh=1777250000123');
-    expect(fngPictureUrl('https://pics.test/fng.png?size=2&refresh=1', 5)).toBe('https://pics.test/fng.png?size=2&refresh=5');
+    expect(fngPictureUrl('https://alternative.me/crypto/fear-and-greed-index.png', 1_777_250_000_123)).toBe(
+      'https://alternative.me/crypto/fear-and-greed-index.png?refresh=1777250000123',
+    );
+    expect(fngPictureUrl('https://pics.test/fng.png?size=2&refresh=1', 5)).toBe(
+      'https://pics.test/fng.png?size=2&refresh=5',
+    );
     expect(fngPictureUrl('javascript:alert(1)', 5)).toBeUndefined();
   });
 });
 
 describe('the gauge', () => {
   it.each([
-    [0, 49, 128], [50, 150, 27], [100, 251, 128], [25, 78.58, 56.58],
+    [0, 49, 128],
+    [50, 150, 27],
+    [100, 251, 128],
+    [25, 78.58, 56.58],
   ])('puts %d at (%d, %d)', (value, x, y) => {
     const point = fngPoint(value);
     expect(point.x).toBeCloseTo(x, 2);
@@ -240,7 +337,13 @@ describe('the gauge', () => {
       expect(match, d).not.toBeNull();
       return match?.slice(1).map(Number) ?? [];
     });
-    [[1.7, 18.3], [21.7, 38.3], [41.7, 58.3], [61.7, 78.3], [81.7, 98.3]].forEach(([from = 0, to = 0], band) => {
+    [
+      [1.7, 18.3],
+      [21.7, 38.3],
+      [41.7, 58.3],
+      [61.7, 78.3],
+      [81.7, 98.3],
+    ].forEach(([from = 0, to = 0], band) => {
       const start = fngPoint(from);
       const end = fngPoint(to);
       expect(ends[band]).toEqual([start.x, start.y, end.x, end.y].map((n) => Number(n.toFixed(2))));
@@ -251,8 +354,16 @@ describe('the gauge', () => {
 
 describe('the history chart', () => {
   it.each([
-    [0, '#f26b78'], [24.9, '#f26b78'], [25, '#f2a14a'], [44.9, '#f2a14a'], [45, '#e9cb63'], [55.9, '#e9cb63'],
-    [56, '#a8cc69'], [74.9, '#a8cc69'], [75, '#45cf9d'], [100, '#45cf9d'],
+    [0, '#f26b78'],
+    [24.9, '#f26b78'],
+    [25, '#f2a14a'],
+    [44.9, '#f2a14a'],
+    [45, '#e9cb63'],
+    [55.9, '#e9cb63'],
+    [56, '#a8cc69'],
+    [74.9, '#a8cc69'],
+    [75, '#45cf9d'],
+    [100, '#45cf9d'],
   ])('colours a mean of %d %s', (value, color) => {
     expect(lineColor(value)).toBe(color);
   });
@@ -261,9 +372,22 @@ describe('the history chart', () => {
     const layout = chartLayout(days([10, 10, 80, 80, 10, 10, 40, 50]), 640, 245, '1M');
     // Means of the seven segments: 10, 45, 80, 45, 10, 25, 45.
     expect(layout?.strokes).toEqual([
-      { color: '#f26b78', runs: [[0, 1], [4, 5]] },
+      {
+        color: '#f26b78',
+        runs: [
+          [0, 1],
+          [4, 5],
+        ],
+      },
       { color: '#f2a14a', runs: [[5, 6]] },
-      { color: '#e9cb63', runs: [[1, 2], [3, 4], [6, 7]] },
+      {
+        color: '#e9cb63',
+        runs: [
+          [1, 2],
+          [3, 4],
+          [6, 7],
+        ],
+      },
       { color: '#45cf9d', runs: [[2, 3]] },
     ]);
   });
@@ -279,12 +403,18 @@ describe('the history chart', () => {
   it('strokes every segment exactly once, whatever the colour changes', () => {
     const values = Array.from({ length: 500 }, (_, i) => (i * 37) % 101);
     const layout = chartLayout(days(values), 640, 245, 'MAX');
-    const covered = (layout?.strokes ?? []).flatMap(({ runs }) => runs.flatMap(([first, last]) =>
-      Array.from({ length: last - first }, (_, k) => first + k)));
+    const covered = (layout?.strokes ?? []).flatMap(({ runs }) =>
+      runs.flatMap(([first, last]) => Array.from({ length: last - first }, (_, k) => first + k)),
+    );
     expect(covered.sort((a, b) => a - b)).toEqual(Array.from({ length: 499 }, (_, i) => i));
     const recording = createRecordingContext();
     if (layout) drawChart(recording.ctx, layout);
-    expect(recording.named('stroke').slice(1).map((call) => call.style.strokeStyle)).toEqual(layout?.strokes.map((s) => s.color));
+    expect(
+      recording
+        .named('stroke')
+        .slice(1)
+        .map((call) => call.style.strokeStyle),
+    ).toEqual(layout?.strokes.map((s) => s.color));
   });
 
   it('spaces points by their place in the list across the plot, and scales 0–100 to its height', () => {
@@ -292,8 +422,16 @@ describe('the history chart', () => {
     // Plot: 35..635 wide, 12..212 high.
     expect([...(layout?.xs ?? [])]).toEqual([35, 335, 635]);
     expect([...(layout?.ys ?? [])]).toEqual([212, 12, 112]);
-    expect(layout?.scale).toEqual([[212, '0'], [172, '20'], [132, '40'], [92, '60'], [52, '80'], [12, '100']]
-      .map(([y, label]) => ({ y, label })));
+    expect(layout?.scale).toEqual(
+      [
+        [212, '0'],
+        [172, '20'],
+        [132, '40'],
+        [92, '60'],
+        [52, '80'],
+        [12, '100'],
+      ].map(([y, label]) => ({ y, label })),
+    );
   });
 
   it('fills under the line itself while points are no denser than device pixels', () => {
@@ -302,20 +440,26 @@ describe('the history chart', () => {
     expect(layout?.areaYs).toBe(layout?.ys);
   });
 
-  it.each([1, 1.25])('fills under the highest point of each device column when points are denser (ratio %d)', (ratio) => {
-    const values = Array.from({ length: 3000 }, (_, i) => [10, 35, 50, 65, 90][i % 5] ?? 0);
-    const layout = chartLayout(days(values), 944, 245, 'MAX', ratio);
-    if (!layout) throw new Error('no layout');
-    const { xs, ys, areaXs, areaYs } = layout;
-    expect(areaXs.length).toBeLessThanOrEqual(Math.ceil(900 * ratio) + 1);
-    expect([areaXs[0], areaXs.at(-1)]).toEqual([35, 935]);
-    // No point of the line stands above the filled area of its column.
-    const tops = new Map<number, number>();
-    areaXs.forEach((x, i) => tops.set(Math.floor((x - 35) * ratio), areaYs[i] ?? 0));
-    xs.forEach((x, i) => expect(ys[i]).toBeGreaterThanOrEqual(tops.get(Math.floor((x - 35) * ratio)) ?? Number.NaN));
-  });
+  it.each([1, 1.25])(
+    'fills under the highest point of each device column when points are denser (ratio %d)',
+    (ratio) => {
+      const values = Array.from({ length: 3000 }, (_, i) => [10, 35, 50, 65, 90][i % 5] ?? 0);
+      const layout = chartLayout(days(values), 944, 245, 'MAX', ratio);
+      if (!layout) throw new Error('no layout');
+      const { xs, ys, areaXs, areaYs } = layout;
+      expect(areaXs.length).toBeLessThanOrEqual(Math.ceil(900 * ratio) + 1);
+      expect([areaXs[0], areaXs.at(-1)]).toEqual([35, 935]);
+      // No point of the line stands above the filled area of its column.
+      const tops = new Map<number, number>();
+      areaXs.forEach((x, i) => tops.set(Math.floor((x - 35) * ratio), areaYs[i] ?? 0));
+      xs.forEach((x, i) => expect(ys[i]).toBeGreaterThanOrEqual(tops.get(Math.floor((x - 35) * ratio)) ?? Number.NaN));
+    },
+  );
 
-  it.each([[90, 90], [91, 0]])('draws dots for a range of %d points: %d', (count, dots) => {
+  it.each([
+    [90, 90],
+    [91, 0],
+  ])('draws dots for a range of %d points: %d', (count, dots) => {
     const layout = chartLayout(days(Array.from({ length: count }, () => 60)), 640, 245, '3M');
     expect(layout?.dots).toHaveLength(dots);
     const recording = createRecordingContext();
@@ -324,17 +468,27 @@ describe('the history chart', () => {
     if (dots) expect(recording.named('fill').at(-1)?.style.fillStyle).toBe('#a8cc69');
   });
 
-  it.each([['7D', 7], ['3M', 90], ['MAX', 400]] as const)('draws every date label of a %s range of %d points in the scale colour', (range, count) => {
+  it.each([
+    ['7D', 7],
+    ['3M', 90],
+    ['MAX', 400],
+  ] as const)('draws every date label of a %s range of %d points in the scale colour', (range, count) => {
     const layout = chartLayout(days(Array.from({ length: count }, (_, i) => (i * 13) % 101)), 644, 245, range);
     const recording = createRecordingContext();
     if (layout) drawChart(recording.ctx, layout);
     const labels = recording.named('fillText').slice(6);
     expect(labels.map((call) => call.args[0])).toEqual(layout?.dateLabels.map((label) => label.text));
-    expect(labels.map((call) => [call.style.fillStyle, call.style.font, call.style.textAlign]))
-      .toEqual(labels.map(() => ['#8b97a6', '9px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif', 'right']));
+    expect(labels.map((call) => [call.style.fillStyle, call.style.font, call.style.textAlign])).toEqual(
+      labels.map(() => ['#8b97a6', '9px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif', 'right']),
+    );
   });
 
-  it.each([[39, 245], [640, 99], [0, 0], [Number.NaN, 245]])('draws nothing in a %d × %d box', (width, height) => {
+  it.each([
+    [39, 245],
+    [640, 99],
+    [0, 0],
+    [Number.NaN, 245],
+  ])('draws nothing in a %d × %d box', (width, height) => {
     expect(chartLayout(days([10, 20]), width, height, '1M')).toBeUndefined();
   });
 
@@ -367,7 +521,10 @@ describe('the history chart', () => {
 });
 
 describe('the tooltip', () => {
-  const points = days([10, 20, 30, 40, 50]).map((point, i) => ({ ...point, classification: ['Extreme Fear', 'Fear', 'Fear', 'Neutral', 'Neutral'][i] ?? '' }));
+  const points = days([10, 20, 30, 40, 50]).map((point, i) => ({
+    ...point,
+    classification: ['Extreme Fear', 'Fear', 'Fear', 'Neutral', 'Neutral'][i] ?? '',
+  }));
 
   it.each([
     // Box at x = 100, 644 wide: plot 135..735 in the viewport.

@@ -2,7 +2,14 @@
  * Crypto Fear & Greed: reading the provider's answers, the daily history, the texts the card shows and the gauge
  * geometry. No DOM, no clock, no network.
  */
-import { finiteOrUndefined, formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER, toNumber } from '../shell/format';
+import {
+  finiteOrUndefined,
+  formatGrouped,
+  formatLocalTime,
+  formatUtcDay,
+  PLACEHOLDER,
+  toNumber,
+} from '../shell/format';
 import { FNG_VALUE } from '../shell/readings';
 import { safeHttpUrl } from '../shell/safe';
 
@@ -102,7 +109,8 @@ export function normalizeFngHistory(items: unknown): FngPoint[] {
     const timestamp = toNumber(item.timestamp);
     const value = toNumber(item.value);
     if (!Number.isFinite(timestamp) || !isIndexValue(value)) continue;
-    const classification = nonEmptyText(item.value_classification) ?? nonEmptyText(item.classification) ?? DEFAULT_CLASSIFICATION;
+    const classification =
+      nonEmptyText(item.value_classification) ?? nonEmptyText(item.classification) ?? DEFAULT_CLASSIFICATION;
     byTime.set(timestamp, { timestamp, value, classification });
   }
   return [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);
@@ -172,9 +180,10 @@ export function fngValueText(value: number): string {
 export function fngStatusText(reading: Pick<FngReading, 'timestampSec' | 'timeUntilUpdateSec'>): string {
   const { timestampSec, timeUntilUpdateSec } = reading;
   // The reading is a day of its own: its date is the UTC day, shown as such in every zone.
-  const day = timestampSec !== undefined && timestampSec > 0
-    ? formatUtcDay(timestampSec * 1000, { month: 'short', day: 'numeric' })
-    : PLACEHOLDER;
+  const day =
+    timestampSec !== undefined && timestampSec > 0
+      ? formatUtcDay(timestampSec * 1000, { month: 'short', day: 'numeric' })
+      : PLACEHOLDER;
   let text = `${day === PLACEHOLDER ? 'Updated today' : `Updated ${day}`} · updates daily`;
   if (timeUntilUpdateSec !== undefined && timeUntilUpdateSec > 0) {
     const hours = Math.floor(timeUntilUpdateSec / 3600);
@@ -192,7 +201,8 @@ export const fngHistoryText = {
   fresh: (count: number) => `${formatGrouped(count)} daily readings · saved history`,
   downloaded: (count: number, nowMs: number) =>
     `${formatGrouped(count)} daily readings · updated ${formatLocalTime(nowMs, { hour: 'numeric', minute: '2-digit' })}`,
-  failed: (count: number) => (count > 0 ? 'Showing saved history · source unavailable' : 'Historical data is unavailable right now'),
+  failed: (count: number) =>
+    count > 0 ? 'Showing saved history · source unavailable' : 'Historical data is unavailable right now',
 };
 
 export type FngFallbackOutcome = 'loading' | 'loaded' | 'failed';

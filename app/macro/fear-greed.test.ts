@@ -5,7 +5,14 @@ import { pinLocale } from '../shell/format';
 import { installFakeFetch, type FakeFetch, type FetchReply } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
 import {
-  mount, resizeBox, setVisibility, settle, startCard, stopCards, useFakeResizeObserver, useStandVisibility,
+  mount,
+  resizeBox,
+  setVisibility,
+  settle,
+  startCard,
+  stopCards,
+  useFakeResizeObserver,
+  useStandVisibility,
 } from '../shell/test-support/stand';
 import { startFearGreed } from './fear-greed';
 import markup from './fear-greed.html?raw';
@@ -29,7 +36,15 @@ function latest(item: Record<string, unknown> = {}): FetchReply {
   return {
     body: {
       name: 'Fear and Greed Index',
-      data: [{ value: '47', value_classification: 'Neutral', timestamp: String(APR_27), time_until_update: '18716', ...item }],
+      data: [
+        {
+          value: '47',
+          value_classification: 'Neutral',
+          timestamp: String(APR_27),
+          time_until_update: '18716',
+          ...item,
+        },
+      ],
       metadata: { error: null },
     },
   };
@@ -43,7 +58,9 @@ function historyItems(count: number, lastSec = APR_27 - DAY) {
     timestamp: String(lastSec - i * DAY),
   }));
 }
-const history = (count: number): FetchReply => ({ body: { name: 'Fear and Greed Index', data: historyItems(count), metadata: { error: null } } });
+const history = (count: number): FetchReply => ({
+  body: { name: 'Fear and Greed Index', data: historyItems(count), metadata: { error: null } },
+});
 
 function savedRecord(count: number, fetchedAt: number, lastSec = APR_27 - DAY) {
   return {
@@ -65,7 +82,18 @@ let canvases: (canvas: HTMLCanvasElement) => RecordingContext;
 let net: FakeFetch;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  vi.useFakeTimers({
+    now: NOW_MS,
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
+  });
   pinLocale('en-US');
   localStorage.clear();
   useStandVisibility();
@@ -96,14 +124,25 @@ async function start(): Promise<void> {
   await settle();
 }
 
-function saved(): { fetchedAt: number; points: Array<{ timestamp: number; value: number; classification: string }> } | undefined {
+function saved():
+  { fetchedAt: number; points: Array<{ timestamp: number; value: number; classification: string }> } | undefined {
   const raw = localStorage.getItem(KEY);
   return raw === null ? undefined : JSON.parse(raw);
 }
 
 /** The tooltip for a pointer at a fraction of the plot (the canvas box is 644 px wide at x = 0). */
 function pointAt(fraction: number): string {
-  canvas().getBoundingClientRect = () => ({ left: 0, top: 0, width: 644, height: 245, right: 644, bottom: 245, x: 0, y: 0, toJSON: () => ({}) });
+  canvas().getBoundingClientRect = () => ({
+    left: 0,
+    top: 0,
+    width: 644,
+    height: 245,
+    right: 644,
+    bottom: 245,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
   canvas().dispatchEvent(new PointerEvent('pointermove', { clientX: 35 + fraction * 600, bubbles: true }));
   vi.advanceTimersToNextFrame(); // the tooltip is painted on the next frame
   return byId('fng-history-tooltip').textContent ?? '';
@@ -117,7 +156,10 @@ describe('a reading', () => {
 
     expect(text('fng-value')).toBe('47');
     expect(text('fng-label')).toBe('Neutral');
-    expect([svgById('fng-marker').getAttribute('cx'), svgById('fng-marker').getAttribute('cy')]).toEqual(['140.50', '27.45']);
+    expect([svgById('fng-marker').getAttribute('cx'), svgById('fng-marker').getAttribute('cy')]).toEqual([
+      '140.50',
+      '27.45',
+    ]);
     expect(byId('fng-segments').children).toHaveLength(5);
     expect(gaugeShown()).toBe(true);
     expect(text('fng-status')).toBe('Updated Apr 27 · updates daily · next update in 5h 11m');
@@ -158,7 +200,10 @@ describe('a reading', () => {
     net.reply(/./, latest());
     net.reply(PUBLIC_HISTORY, history(10));
     await start();
-    expect(net.requests).toEqual(['https://api.alternative.me/fng/?limit=1', 'https://api.alternative.me/fng/?limit=0']);
+    expect(net.requests).toEqual([
+      'https://api.alternative.me/fng/?limit=1',
+      'https://api.alternative.me/fng/?limit=0',
+    ]);
     expect(text('fng-value')).toBe('47');
   });
 
@@ -191,7 +236,15 @@ describe('the update timer', () => {
     setVisibility('hidden');
     await vi.advanceTimersByTimeAsync(18_721_000 - 1);
     expect(requestsTo(SERVICE_LATEST)).toBe(1);
-    net.reply(SERVICE_LATEST, latest({ value: '52', value_classification: 'Neutral', timestamp: String(APR_27 + DAY), time_until_update: '86400' }));
+    net.reply(
+      SERVICE_LATEST,
+      latest({
+        value: '52',
+        value_classification: 'Neutral',
+        timestamp: String(APR_27 + DAY),
+        time_until_update: '86400',
+      }),
+    );
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(requestsTo(SERVICE_LATEST)).toBe(2);
@@ -201,7 +254,10 @@ describe('the update timer', () => {
     expect(text('fng-history-state')).toBe('42 daily readings · saved history');
   });
 
-  it.each([['30', 60_000], ['100000', 86_400_000]])('for a next reading in %s s is armed for %d ms', async (seconds, delayMs) => {
+  it.each([
+    ['30', 60_000],
+    ['100000', 86_400_000],
+  ])('for a next reading in %s s is armed for %d ms', async (seconds, delayMs) => {
     net.reply(SERVICE_LATEST, latest({ time_until_update: seconds }));
     net.reply(SERVICE_HISTORY, history(40));
     await start();
@@ -211,18 +267,21 @@ describe('the update timer', () => {
     expect(requestsTo(SERVICE_LATEST)).toBe(2);
   });
 
-  it.each([['0'], ['-60'], [undefined]])('is not armed for %j: the card waits for the page to become visible', async (seconds) => {
-    net.reply(SERVICE_LATEST, latest({ time_until_update: seconds }));
-    net.reply(SERVICE_HISTORY, history(40));
-    await start();
-    expect(text('fng-status')).toBe('Updated Apr 27 · updates daily');
-    await vi.advanceTimersByTimeAsync(2 * 86_400_000);
-    expect(requestsTo(SERVICE_LATEST)).toBe(1);
-    setVisibility('hidden');
-    setVisibility('visible');
-    await settle();
-    expect(requestsTo(SERVICE_LATEST)).toBe(2);
-  });
+  it.each([['0'], ['-60'], [undefined]])(
+    'is not armed for %j: the card waits for the page to become visible',
+    async (seconds) => {
+      net.reply(SERVICE_LATEST, latest({ time_until_update: seconds }));
+      net.reply(SERVICE_HISTORY, history(40));
+      await start();
+      expect(text('fng-status')).toBe('Updated Apr 27 · updates daily');
+      await vi.advanceTimersByTimeAsync(2 * 86_400_000);
+      expect(requestsTo(SERVICE_LATEST)).toBe(1);
+      setVisibility('hidden');
+      setVisibility('visible');
+      await settle();
+      expect(requestsTo(SERVICE_LATEST)).toBe(2);
+    },
+  );
 
   it('reports and schedules only once the history load of the reading is over, ignoring triggers meanwhile', async () => {
     net.reply(SERVICE_LATEST, latest({ time_until_update: '600' }));
@@ -337,8 +396,13 @@ describe('the history', () => {
     // Seven points: Apr 21 … Apr 26 restored and Apr 27 merged from the reading.
     const tips = [0, 1, 2, 3, 4, 5, 6].map((i) => pointAt(i / 6));
     expect(tips).toEqual([
-      'Apr 21, 202624 · Extreme Greed', 'Apr 22, 202625 · Extreme Fear', 'Apr 23, 202626 · Fear',
-      'Apr 24, 202627 · Neutral', 'Apr 25, 202628 · Greed', 'Apr 26, 202629 · Extreme Greed', 'Apr 27, 202647 · Neutral',
+      'Apr 21, 202624 · Extreme Greed',
+      'Apr 22, 202625 · Extreme Fear',
+      'Apr 23, 202626 · Fear',
+      'Apr 24, 202627 · Neutral',
+      'Apr 25, 202628 · Greed',
+      'Apr 26, 202629 · Extreme Greed',
+      'Apr 27, 202647 · Neutral',
     ]);
     expect(byId('fng-history-crosshair').hidden).toBe(false);
     expect(byId('fng-history-crosshair').style.left).toBe('635px');
@@ -359,11 +423,17 @@ describe('the range buttons', () => {
     net.reply(SERVICE_HISTORY, history(400));
     await start();
     const recording = canvases(canvas());
-    const pressed = () => [...document.querySelectorAll<HTMLButtonElement>('#fng-range-buttons button')]
-      .filter((button) => button.getAttribute('aria-pressed') === 'true' && button.classList.contains('is-active'))
-      .map((button) => button.textContent);
+    const pressed = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('#fng-range-buttons button')]
+        .filter((button) => button.getAttribute('aria-pressed') === 'true' && button.classList.contains('is-active'))
+        .map((button) => button.textContent);
     expect(pressed()).toEqual(['1 month']);
-    for (const [range, label, dots] of [['7D', '7 days', 7], ['3M', '3 months', 90], ['1Y', '1 year', 0], ['MAX', 'Max', 0]] as const) {
+    for (const [range, label, dots] of [
+      ['7D', '7 days', 7],
+      ['3M', '3 months', 90],
+      ['1Y', '1 year', 0],
+      ['MAX', 'Max', 0],
+    ] as const) {
       recording.clear();
       setRange(range);
       expect(pressed()).toEqual([label]);
@@ -427,7 +497,9 @@ describe('the fallback picture', () => {
     expect(requestsTo(SERVICE_HISTORY) + requestsTo(PUBLIC_HISTORY)).toBe(2);
     expect(gaugeShown()).toBe(false);
     expect(byId('fng-fallback').hidden).toBe(false);
-    expect(image().getAttribute('src')).toBe(`https://alternative.me/crypto/fear-and-greed-index.png?refresh=${NOW_MS}`);
+    expect(image().getAttribute('src')).toBe(
+      `https://alternative.me/crypto/fear-and-greed-index.png?refresh=${NOW_MS}`,
+    );
     expect(image().alt).toBe('Latest Crypto Fear & Greed Index from Alternative.me');
     expect(text('fng-status')).toBe('Latest index image · Alternative.me');
     expect(stateOf('fng-status')).toBe('loading');
@@ -493,8 +565,14 @@ describe('storage that throws on every call', () => {
     net.reply(SERVICE_HISTORY, history(40));
     await start();
     const view = {
-      value: text('fng-value'), label: text('fng-label'), status: text('fng-status'), history: text('fng-history-state'),
-      tooltip: pointAt(0.5), chart: canvases(canvas()).calls.map((call) => call.name).join(),
+      value: text('fng-value'),
+      label: text('fng-label'),
+      status: text('fng-status'),
+      history: text('fng-history-state'),
+      tooltip: pointAt(0.5),
+      chart: canvases(canvas())
+        .calls.map((call) => call.name)
+        .join(),
     };
     stopCards();
     mount(markup);
@@ -506,8 +584,17 @@ describe('storage that throws on every call', () => {
     const working = await outcome();
     expect(saved()).toBeDefined();
     localStorage.clear();
-    const throwing = () => { throw new DOMException('The operation is insecure.', 'SecurityError'); };
-    vi.stubGlobal('localStorage', { getItem: throwing, setItem: throwing, removeItem: throwing, clear: throwing, key: throwing, length: 0 });
+    const throwing = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    vi.stubGlobal('localStorage', {
+      getItem: throwing,
+      setItem: throwing,
+      removeItem: throwing,
+      clear: throwing,
+      key: throwing,
+      length: 0,
+    });
     const broken = await outcome();
     expect(broken).toEqual(working);
     vi.unstubAllGlobals();
@@ -530,7 +617,8 @@ describe('start-up', () => {
       await start();
       const links = [...document.querySelectorAll<HTMLAnchorElement>('.fng-source-link')];
       expect(links.map((link) => [link.textContent, link.href, link.target])).toEqual([
-        ['Index Co', 'https://index.example/fng', '_blank'], ['Index Co', 'https://index.example/fng', '_blank'],
+        ['Index Co', 'https://index.example/fng', '_blank'],
+        ['Index Co', 'https://index.example/fng', '_blank'],
       ]);
       expect(image().alt).toBe('Latest Crypto Fear & Greed Index from Index Co');
     } finally {

@@ -7,7 +7,16 @@
 import { FNG_HISTORY_KEY } from '../shell/globals';
 import './fear-greed.css';
 import { bindCanvas } from '../shell/canvas';
-import { cardLife, createLoader, failure, publicRoad, serviceRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  publicRoad,
+  serviceRoad,
+  type CardHandle,
+  type Road,
+  type RoadResult,
+} from '../shell/card';
 import { findElements, setStatus, setText, type StatusState } from '../shell/dom';
 import { type FetchResult } from '../shell/http';
 import { after, onBecomeVisible } from '../shell/lifecycle';
@@ -16,10 +25,29 @@ import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import { CHART_MIN_RATIO, paintChart } from './fear-greed-chart';
 import {
-  FNG_DEFAULT_RANGE, FNG_HISTORY_LOADING_TEXT, FNG_HISTORY_TIMEOUT_MS, FNG_LATEST_TIMEOUT_MS,
-  fngFallbackStatus, fngHistoryRange, fngHistoryText, fngMarkerPosition, fngPictureUrl, fngRecord,
-  fngSegmentPaths, fngStatusText, fngUpdateDelayMs, fngValueText, isFngHistoryFresh, isFngRangeKey, mergeFngPoint,
-  parseFngRecord, readFngHistory, readFngReading, type FngFallbackOutcome, type FngPoint, type FngRangeKey,
+  FNG_DEFAULT_RANGE,
+  FNG_HISTORY_LOADING_TEXT,
+  FNG_HISTORY_TIMEOUT_MS,
+  FNG_LATEST_TIMEOUT_MS,
+  fngFallbackStatus,
+  fngHistoryRange,
+  fngHistoryText,
+  fngMarkerPosition,
+  fngPictureUrl,
+  fngRecord,
+  fngSegmentPaths,
+  fngStatusText,
+  fngUpdateDelayMs,
+  fngValueText,
+  isFngHistoryFresh,
+  isFngRangeKey,
+  mergeFngPoint,
+  parseFngRecord,
+  readFngHistory,
+  readFngReading,
+  type FngFallbackOutcome,
+  type FngPoint,
+  type FngRangeKey,
   type FngReading,
 } from './fear-greed-data';
 import { bindFngTooltip } from './fear-greed-tooltip';
@@ -85,7 +113,13 @@ function fngRoads<T>(
   const read = (result: FetchResult<unknown>) => accepted(result, accept);
   return [
     serviceRoad({ path: SERVICE_PATH, query: serviceQuery, timeoutMs, sameOriginOnly: true, read }),
-    publicRoad({ base: () => sourceSettings().fearGreedApi, path: PUBLIC_PATH, query: { limit: publicLimit }, timeoutMs, read }),
+    publicRoad({
+      base: () => sourceSettings().fearGreedApi,
+      path: PUBLIC_PATH,
+      query: { limit: publicLimit },
+      timeoutMs,
+      read,
+    }),
   ];
 }
 
@@ -201,7 +235,9 @@ function createPicture(el: Elements, providerName: string, scheduleUpdate: (seco
       el.fallback.hidden = true;
       el.image.removeAttribute('src');
     },
-    forget: () => { pending = false; },
+    forget: () => {
+      pending = false;
+    },
   };
 }
 
@@ -217,7 +253,9 @@ interface FngChart {
 /** The history chart bound to its box (redrawn from the held history when the box really changes) and its tooltip. */
 function createChart(el: Elements, state: FngState): FngChart {
   const points = () => fngHistoryRange(state.history, state.range);
-  const draw = () => { paintChart(el.canvas, points(), state.range, binding.layout()); };
+  const draw = () => {
+    paintChart(el.canvas, points(), state.range, binding.layout());
+  };
   const binding = bindCanvas(el.canvas, draw, { minRatio: CHART_MIN_RATIO });
   const tooltip = bindFngTooltip(el, points);
   return {
@@ -365,7 +403,9 @@ export function startFearGreed(): CardHandle | undefined {
   // and visibility (the chart's box and its tooltip are bound already).
   const { fearGreedName: providerName, fearGreedSite } = sourceSettings();
   nameProvider(el, providerName, fearGreedSite);
-  const timer = createUpdateTimer(() => { void loadFearGreed(); });
+  const timer = createUpdateTimer(() => {
+    void loadFearGreed();
+  });
   const picture = createPicture(el, providerName, timer.schedule);
   const loadFngHistory = createHistoryLoad(el, state, chart);
   const loadFearGreed = createLatestLoad({ el, state, chart, picture, timer, loadFngHistory });
@@ -373,7 +413,13 @@ export function startFearGreed(): CardHandle | undefined {
     const range = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-range]')?.dataset.range;
     if (isFngRangeKey(range)) chart.setRange(range);
   });
-  life.add(chart.stop, timer.cancel, onBecomeVisible(() => { void loadFearGreed(); }));
+  life.add(
+    chart.stop,
+    timer.cancel,
+    onBecomeVisible(() => {
+      void loadFearGreed();
+    }),
+  );
 
   // 4. First load, the last step of the card's start-up.
   void loadFearGreed();

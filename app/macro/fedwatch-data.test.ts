@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chooseMeetingDate, countdownParts, currentRateText, failureStatus, FED_MEETING_DATES, fedCountdown, marketLinkUrl,
-  meetingDateText, newYorkDate, outcomeRow, quoteStatus, quoteTimeText, rateLabel, readFedWatch,
-  sourceLeadText, zonedDecisionTime, type CountdownParts,
+  chooseMeetingDate,
+  countdownParts,
+  currentRateText,
+  failureStatus,
+  FED_MEETING_DATES,
+  fedCountdown,
+  marketLinkUrl,
+  meetingDateText,
+  newYorkDate,
+  outcomeRow,
+  quoteStatus,
+  quoteTimeText,
+  rateLabel,
+  readFedWatch,
+  sourceLeadText,
+  zonedDecisionTime,
+  type CountdownParts,
 } from './fedwatch-data';
 
 const utc = (text: string) => Date.parse(text);
@@ -86,9 +100,27 @@ describe('fedCountdown over a decision day', () => {
     ['2026-10-28T17:59:30Z', undefined, '2026-10-28', { ...zero, seconds: '30' }, 'half a minute before 14:00 ET'],
     ['2026-10-28T18:00:01Z', undefined, '2026-10-28', zero, 'after 14:00 ET the counters rest at zero'],
     ['2026-10-29T03:59:59Z', undefined, '2026-10-28', zero, 'still at zero just before New York midnight'],
-    ['2026-10-29T04:00:00Z', undefined, '2026-12-09', { days: '41', hours: '15', minutes: '00', seconds: '00' }, 'at New York midnight the next meeting'],
-    ['2026-11-05T15:00:00Z', '2026-11-04', '2026-12-09', { days: '34', hours: '04', minutes: '00', seconds: '00' }, 'a live date of yesterday is ignored'],
-    ['2027-03-16T18:00:00Z', undefined, '2027-03-17', { days: '1', hours: '00', minutes: '00', seconds: '00' }, 'a day before a March meeting in daylight time'],
+    [
+      '2026-10-29T04:00:00Z',
+      undefined,
+      '2026-12-09',
+      { days: '41', hours: '15', minutes: '00', seconds: '00' },
+      'at New York midnight the next meeting',
+    ],
+    [
+      '2026-11-05T15:00:00Z',
+      '2026-11-04',
+      '2026-12-09',
+      { days: '34', hours: '04', minutes: '00', seconds: '00' },
+      'a live date of yesterday is ignored',
+    ],
+    [
+      '2027-03-16T18:00:00Z',
+      undefined,
+      '2027-03-17',
+      { days: '1', hours: '00', minutes: '00', seconds: '00' },
+      'a day before a March meeting in daylight time',
+    ],
   ])('%s, live %s → %s (%s)', (now, live, meetingDate, parts) => {
     const countdown = fedCountdown(utc(now), live);
     expect(countdown?.meetingDate).toBe(meetingDate);
@@ -130,13 +162,34 @@ describe('texts', () => {
 
 describe('outcome rows', () => {
   it.each([
-    [{ probability: 62.34, kind: 'hold', move: 0, lower: 375, label: 'Hold' }, { rangeText: '3.75–4.00%', widthPct: 62.34, kind: 'hold', probabilityText: '62.3%' }],
-    [{ probability: 20, kind: 'cut', move: -1, lower: 350, label: 'Cut 25bps' }, { rangeText: '3.50–3.75%', widthPct: 20, kind: 'cut', probabilityText: '20.0%' }],
-    [{ probability: 3.05, kind: 'cut', move: -2, lower: 325, label: 'Cut >25bps' }, { rangeText: 'Cut >25bps', widthPct: 3.05, kind: 'cut', probabilityText: '3.0%' }],
-    [{ probability: 1, kind: 'hike', move: 2, lower: 425, label: 'Hike >25bps' }, { rangeText: 'Hike >25bps', widthPct: 1, kind: 'hike', probabilityText: '1.0%' }],
-    [{ probability: 104, kind: 'hike', move: 1, lower: 400, label: 'x' }, { rangeText: '4.00–4.25%', widthPct: 100, kind: 'hike', probabilityText: '104.0%' }],
-    [{ probability: -3, kind: 'surprise', move: 0, lower: 375 }, { rangeText: '3.75–4.00%', widthPct: 0, kind: 'hold', probabilityText: '-3.0%' }],
-    [{ probability: 5, kind: 'cut', move: -2, lower: 325, label: '  ' }, { rangeText: '3.25–3.50%', widthPct: 5, kind: 'cut', probabilityText: '5.0%' }],
+    [
+      { probability: 62.34, kind: 'hold', move: 0, lower: 375, label: 'Hold' },
+      { rangeText: '3.75–4.00%', widthPct: 62.34, kind: 'hold', probabilityText: '62.3%' },
+    ],
+    [
+      { probability: 20, kind: 'cut', move: -1, lower: 350, label: 'Cut 25bps' },
+      { rangeText: '3.50–3.75%', widthPct: 20, kind: 'cut', probabilityText: '20.0%' },
+    ],
+    [
+      { probability: 3.05, kind: 'cut', move: -2, lower: 325, label: 'Cut >25bps' },
+      { rangeText: 'Cut >25bps', widthPct: 3.05, kind: 'cut', probabilityText: '3.0%' },
+    ],
+    [
+      { probability: 1, kind: 'hike', move: 2, lower: 425, label: 'Hike >25bps' },
+      { rangeText: 'Hike >25bps', widthPct: 1, kind: 'hike', probabilityText: '1.0%' },
+    ],
+    [
+      { probability: 104, kind: 'hike', move: 1, lower: 400, label: 'x' },
+      { rangeText: '4.00–4.25%', widthPct: 100, kind: 'hike', probabilityText: '104.0%' },
+    ],
+    [
+      { probability: -3, kind: 'surprise', move: 0, lower: 375 },
+      { rangeText: '3.75–4.00%', widthPct: 0, kind: 'hold', probabilityText: '-3.0%' },
+    ],
+    [
+      { probability: 5, kind: 'cut', move: -2, lower: 325, label: '  ' },
+      { rangeText: '3.25–3.50%', widthPct: 5, kind: 'cut', probabilityText: '5.0%' },
+    ],
     ['garbage', { rangeText: '—', widthPct: 0, kind: 'hold', probabilityText: '—' }],
   ])('%j', (outcome, row) => {
     expect(outcomeRow(outcome)).toEqual(row);
@@ -144,7 +197,12 @@ describe('outcome rows', () => {
 });
 
 describe('reading a payload', () => {
-  const good = { meetingDate: '2026-10-28', rateLower: 3.75, rateUpper: 4, probabilities: [{ probability: 90, kind: 'hold', move: 0, lower: 375 }] };
+  const good = {
+    meetingDate: '2026-10-28',
+    rateLower: 3.75,
+    rateUpper: 4,
+    probabilities: [{ probability: 90, kind: 'hold', move: 0, lower: 375 }],
+  };
 
   it.each([
     ['not an object', 'nope'],
@@ -171,10 +229,12 @@ describe('reading a payload', () => {
 describe('source line, links and status', () => {
   it('names the quote time and the rate date, as text', () => {
     const quoteMs = new Date(2026, 9, 20, 9, 5).getTime();
-    expect(sourceLeadText({ quoteMs, rateObservedDate: '2026-10-19' }))
-      .toBe('Kalshi FOMC market odds · quote midpoint checked Oct 20, 09:05 AM. Current target range from the Federal Reserve (2026-10-19) · ');
-    expect(sourceLeadText({ quoteMs: Number.NaN, rateObservedDate: undefined }))
-      .toBe('Kalshi FOMC market odds · quote midpoint checked source time unavailable. Current target range from the Federal Reserve (latest available) · ');
+    expect(sourceLeadText({ quoteMs, rateObservedDate: '2026-10-19' })).toBe(
+      'Kalshi FOMC market odds · quote midpoint checked Oct 20, 09:05 AM. Current target range from the Federal Reserve (2026-10-19) · ',
+    );
+    expect(sourceLeadText({ quoteMs: Number.NaN, rateObservedDate: undefined })).toBe(
+      'Kalshi FOMC market odds · quote midpoint checked source time unavailable. Current target range from the Federal Reserve (latest available) · ',
+    );
     expect(quoteTimeText(8.64e15 + 1)).toBe('source time unavailable');
   });
 

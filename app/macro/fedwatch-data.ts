@@ -7,8 +7,16 @@ import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 
 /** Decision days of the scheduled meetings, in order. */
 export const FED_MEETING_DATES: readonly string[] = [
-  '2026-10-28', '2026-12-09', '2027-01-27', '2027-03-17', '2027-04-28',
-  '2027-06-09', '2027-07-28', '2027-09-15', '2027-10-27', '2027-12-08',
+  '2026-10-28',
+  '2026-12-09',
+  '2027-01-27',
+  '2027-03-17',
+  '2027-04-28',
+  '2027-06-09',
+  '2027-07-28',
+  '2027-09-15',
+  '2027-10-27',
+  '2027-12-08',
 ];
 
 const FED_TIME_ZONE = 'America/New_York';
@@ -66,7 +74,8 @@ function newYorkWallClock(ms: number): WallClock | undefined {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   const { year, month, day, hour, minute } = parts;
-  if (year === undefined || month === undefined || day === undefined || hour === undefined || minute === undefined) return undefined;
+  if (year === undefined || month === undefined || day === undefined || hour === undefined || minute === undefined)
+    return undefined;
   return { year, month, day, hour: hour % 24, minute };
 }
 
@@ -101,7 +110,11 @@ export function zonedDecisionTime(day: string): number {
  * The meeting the countdown runs to: the live meeting date while it is not before today in New York,
  * else the first calendar date that is not, else none.
  */
-export function chooseMeetingDate(todayNy: string, liveDate?: string, calendar: readonly string[] = FED_MEETING_DATES): string | undefined {
+export function chooseMeetingDate(
+  todayNy: string,
+  liveDate?: string,
+  calendar: readonly string[] = FED_MEETING_DATES,
+): string | undefined {
   if (liveDate && liveDate >= todayNy) return liveDate;
   return calendar.find((day) => day >= todayNy);
 }
@@ -113,7 +126,12 @@ export interface CountdownParts {
   seconds: string;
 }
 
-export const EMPTY_COUNTDOWN: CountdownParts = { days: PLACEHOLDER, hours: PLACEHOLDER, minutes: PLACEHOLDER, seconds: PLACEHOLDER };
+export const EMPTY_COUNTDOWN: CountdownParts = {
+  days: PLACEHOLDER,
+  hours: PLACEHOLDER,
+  minutes: PLACEHOLDER,
+  seconds: PLACEHOLDER,
+};
 
 /** Time left until the decision, never below zero: days without a leading zero, the rest with two digits. */
 export function countdownParts(nowMs: number, decisionMs: number): CountdownParts {
@@ -141,7 +159,11 @@ function decisionOf(day: string): number {
 }
 
 /** The countdown at an instant, for the live meeting date (if any); undefined when no meeting is known. */
-export function fedCountdown(nowMs: number, liveDate?: string, calendar: readonly string[] = FED_MEETING_DATES): Countdown | undefined {
+export function fedCountdown(
+  nowMs: number,
+  liveDate?: string,
+  calendar: readonly string[] = FED_MEETING_DATES,
+): Countdown | undefined {
   const today = newYorkDate(nowMs);
   if (!today) return undefined;
   const meetingDate = chooseMeetingDate(today, liveDate, calendar);
@@ -181,7 +203,8 @@ export interface OutcomeRow {
   probabilityText: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One outcome's row; a malformed outcome still gets a row, with placeholders. */
 export function outcomeRow(outcome: unknown): OutcomeRow {
@@ -214,8 +237,12 @@ export function readFedWatch(payload: unknown): FedWatchView | undefined {
   if (!isRecord(payload)) return undefined;
   const { meetingDate, probabilities } = payload;
   if (!isIsoDay(meetingDate) || !Array.isArray(probabilities) || probabilities.length === 0) return undefined;
-  const quoteTime = payload.updatedAt === undefined || payload.updatedAt === null ? payload.refreshedAt : payload.updatedAt;
-  const observed = typeof payload.rateObservedDate === 'string' && payload.rateObservedDate.trim() ? payload.rateObservedDate.trim() : undefined;
+  const quoteTime =
+    payload.updatedAt === undefined || payload.updatedAt === null ? payload.refreshedAt : payload.updatedAt;
+  const observed =
+    typeof payload.rateObservedDate === 'string' && payload.rateObservedDate.trim()
+      ? payload.rateObservedDate.trim()
+      : undefined;
   return {
     meetingDate,
     rateText: currentRateText(payload.rateLower, payload.rateUpper),
@@ -235,8 +262,10 @@ export function quoteTimeText(quoteMs: number): string {
 
 /** The source line's text before its link. */
 export function sourceLeadText(view: Pick<FedWatchView, 'quoteMs' | 'rateObservedDate'>): string {
-  return `Kalshi FOMC market odds · quote midpoint checked ${quoteTimeText(view.quoteMs)}. `
-    + `Current target range from the Federal Reserve (${view.rateObservedDate ?? FED_TEXT.rateDateAbsent}) · `;
+  return (
+    `Kalshi FOMC market odds · quote midpoint checked ${quoteTimeText(view.quoteMs)}. ` +
+    `Current target range from the Federal Reserve (${view.rateObservedDate ?? FED_TEXT.rateDateAbsent}) · `
+  );
 }
 
 /** The markets link: the payload's address when it is http(s), otherwise Kalshi's FOMC decision markets page. */

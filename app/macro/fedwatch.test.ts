@@ -14,7 +14,13 @@ const SERVICE = /\/api\/fedwatch$/;
 const KALSHI_MARKETS = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const RESERVE_PAGE = 'https://www.federalreserve.gov/monetarypolicy/openmarket.htm';
 
-interface Outcome { probability: number; kind: string; move: number; lower: number; label: string }
+interface Outcome {
+  probability: number;
+  kind: string;
+  move: number;
+  lower: number;
+  label: string;
+}
 
 const OUTCOMES: Outcome[] = [
   { probability: 4.5, kind: 'cut', move: -2, lower: 325, label: 'Cut >25bps' },
@@ -43,7 +49,10 @@ beforeEach(() => {
   pinLocale('en-US');
   useStandVisibility();
   reducedMotion = false;
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: reducedMotion && query.includes('reduce'), media: query }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: reducedMotion && query.includes('reduce'),
+    media: query,
+  }));
   mount(markup);
   net = installFakeFetch();
 });
@@ -64,12 +73,13 @@ const text = (id: string) => byId(id).textContent;
 const statusOf = () => ({ text: text('fedwatch-status'), state: byId('fedwatch-status').dataset.state });
 const counters = () => ['days', 'hours', 'minutes', 'seconds'].map((unit) => text(`fedwatch-${unit}`));
 const rows = () => [...byId('fedwatch-outcomes').querySelectorAll('li.fedwatch-outcome')] as HTMLLIElement[];
-const rowTexts = () => rows().map((row) => [
-  row.querySelector('.fedwatch-outcome-range')?.textContent,
-  (row.querySelector('.fedwatch-outcome-bar') as HTMLElement).style.width,
-  (row.querySelector('.fedwatch-outcome-bar') as HTMLElement).dataset.kind,
-  row.querySelector('.fedwatch-outcome-probability')?.textContent,
-]);
+const rowTexts = () =>
+  rows().map((row) => [
+    row.querySelector('.fedwatch-outcome-range')?.textContent,
+    (row.querySelector('.fedwatch-outcome-bar') as HTMLElement).style.width,
+    (row.querySelector('.fedwatch-outcome-bar') as HTMLElement).dataset.kind,
+    row.querySelector('.fedwatch-outcome-probability')?.textContent,
+  ]);
 const links = (id: string) => [...byId(id).querySelectorAll('a')].map((a) => [a.textContent, a.href, a.target]);
 const serviceRequests = () => net.requests.filter((url) => SERVICE.test(url)).length;
 const fedCallbacks = () => Object.keys(globalThis).filter((name) => name.startsWith('onFedWatch_'));
@@ -103,7 +113,9 @@ describe('the countdown', () => {
     const counterEls = ['days', 'hours', 'minutes', 'seconds'].map((unit) => byId(`fedwatch-${unit}`));
     const textNodes = () => counterEls.map((element) => element.firstChild);
     const ticking = () => counterEls.map((element) => element.classList.contains('is-ticking'));
-    const clearTicks = () => { for (const element of counterEls) element.classList.remove('is-ticking'); };
+    const clearTicks = () => {
+      for (const element of counterEls) element.classList.remove('is-ticking');
+    };
 
     let before = textNodes();
     clearTicks();
@@ -121,7 +133,12 @@ describe('the countdown', () => {
   });
 
   it.each([
-    ['under reduced motion', () => { reducedMotion = true; }],
+    [
+      'under reduced motion',
+      () => {
+        reducedMotion = true;
+      },
+    ],
     ['while the page is hidden', () => setVisibility('hidden')],
   ])('skips the counter animation %s, and still counts', async (_, arrange) => {
     arrange();
@@ -171,7 +188,12 @@ describe('a load from the companion service', () => {
       ['3.50–3.75%', '22.25%', 'cut', '22.3%'],
       ['3.75–4.00%', '70%', 'hold', '70.0%'],
     ]);
-    const quoteTime = formatLocalTime(NOW_MS - 2 * MINUTE_MS, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+    const quoteTime = formatLocalTime(NOW_MS - 2 * MINUTE_MS, {
+      month: 'short',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
     expect(text('fedwatch-source')).toBe(
       `Kalshi FOMC market odds · quote midpoint checked ${quoteTime}. Current target range from the Federal Reserve (2026-10-19) · View Kalshi markets.`,
     );
@@ -186,7 +208,13 @@ describe('a load from the companion service', () => {
     await start();
     const first = rows();
 
-    answer = payload({ probabilities: [{ ...OUTCOMES[0], probability: 10 }, OUTCOMES[1], { ...OUTCOMES[2], probability: 104, kind: 'other' }] });
+    answer = payload({
+      probabilities: [
+        { ...OUTCOMES[0], probability: 10 },
+        OUTCOMES[1],
+        { ...OUTCOMES[2], probability: 104, kind: 'other' },
+      ],
+    });
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();
     expect(rows()).toEqual(first);
@@ -194,7 +222,9 @@ describe('a load from the companion service', () => {
     expect(rowTexts()[0]).toEqual(['Cut >25bps', '10%', 'cut', '10.0%']);
     expect(rowTexts()[2]).toEqual(['3.75–4.00%', '100%', 'hold', '104.0%']);
 
-    answer = payload({ probabilities: [...OUTCOMES, { probability: 1, kind: 'hike', move: 1, lower: 400, label: 'Hike 25bps' }] });
+    answer = payload({
+      probabilities: [...OUTCOMES, { probability: 1, kind: 'hike', move: 1, lower: 400, label: 'Hike 25bps' }],
+    });
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();
     expect(rows()).toHaveLength(4);
@@ -227,7 +257,7 @@ describe('a load from the companion service', () => {
     expect(statusOf()).toEqual({ text: `Quotes ${formatLocalTime(NOW_MS - minutes * MINUTE_MS)}`, state });
   });
 
-  it('runs the countdown to the payload\'s meeting as soon as it is shown, and falls back when that date is yesterday in New York', async () => {
+  it("runs the countdown to the payload's meeting as soon as it is shown, and falls back when that date is yesterday in New York", async () => {
     net.reply(SERVICE, { body: payload({ meetingDate: '2026-11-18' }) });
     await start();
     expect(text('fedwatch-meeting-date')).toBe('Wed, November 18, 2026 · 2:00 PM ET');
@@ -248,15 +278,25 @@ describe('a load from the companion service', () => {
 
 describe('failures', () => {
   it.each([
-    ['a service error with its text', { status: 503, body: { error: 'Kalshi is unreachable' } }, 'Kalshi is unreachable'],
+    [
+      'a service error with its text',
+      { status: 503, body: { error: 'Kalshi is unreachable' } },
+      'Kalshi is unreachable',
+    ],
     ['a service error without text', { status: 502, text: 'Bad gateway' }, 'FedWatch source unavailable'],
     ['an unreachable service', new TypeError('Failed to fetch'), 'Failed to fetch'],
-    ['an invalid payload', { body: { meetingDate: '2026-10-28', probabilities: [] } }, 'Rate probability data is invalid'],
+    [
+      'an invalid payload',
+      { body: { meetingDate: '2026-10-28', probabilities: [] } },
+      'Rate probability data is invalid',
+    ],
   ])('before any success, %s shows its message and the fallback links', async (_, reply, message) => {
     net.reply(SERVICE, reply);
     await start();
     expect(statusOf()).toEqual({ text: message, state: 'error' });
-    expect(text('fedwatch-outcomes')).toBe('Live rate probabilities are unavailable. The app will retry automatically.');
+    expect(text('fedwatch-outcomes')).toBe(
+      'Live rate probabilities are unavailable. The app will retry automatically.',
+    );
     expect(text('fedwatch-source')).toBe('Open Kalshi FOMC markets · Federal Reserve target-rate data.');
     expect(links('fedwatch-source')).toEqual([
       ['Open Kalshi FOMC markets', KALSHI_MARKETS, '_blank'],
@@ -331,7 +371,11 @@ describe('the host road', () => {
   });
 
   it('fails at once when the call itself throws', async () => {
-    host = installFakeHost(['loadFedWatch'], { loadFedWatch: () => { throw new Error('bridge gone'); } });
+    host = installFakeHost(['loadFedWatch'], {
+      loadFedWatch: () => {
+        throw new Error('bridge gone');
+      },
+    });
     await start();
     expect(statusOf()).toEqual({ text: 'bridge gone', state: 'error' });
     expect(fedCallbacks()).toEqual([]);

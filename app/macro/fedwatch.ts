@@ -5,16 +5,39 @@
  * service's /api/fedwatch. No public source.
  */
 import './fedwatch.css';
-import { cardLife, createLoader, failure, hostRoad, hostValue, serviceRoad, type CardHandle, type Road } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  hostValue,
+  serviceRoad,
+  type CardHandle,
+  type Road,
+} from '../shell/card';
 import { findElements, prefersReducedMotion, setData, setStatus, setText } from '../shell/dom';
 import { shareMarketAlertEntry, publishRefreshHook } from '../shell/globals';
 import { every, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { createOutsideLink, createTextElement, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import {
-  EMPTY_COUNTDOWN, FED_KALSHI_PATH, FED_REFRESH_MS, FED_RESERVE_PATH, FED_TEXT, FED_TICK_MS, FED_TIMEOUT_MS,
-  failureStatus, fedCountdown, marketLinkUrl, meetingDateText, quoteStatus, readFedWatch, sourceLeadText,
-  type CountdownParts, type FedWatchView, type OutcomeRow,
+  EMPTY_COUNTDOWN,
+  FED_KALSHI_PATH,
+  FED_REFRESH_MS,
+  FED_RESERVE_PATH,
+  FED_TEXT,
+  FED_TICK_MS,
+  FED_TIMEOUT_MS,
+  failureStatus,
+  fedCountdown,
+  marketLinkUrl,
+  meetingDateText,
+  quoteStatus,
+  readFedWatch,
+  sourceLeadText,
+  type CountdownParts,
+  type FedWatchView,
+  type OutcomeRow,
 } from './fedwatch-data';
 
 const SERVICE_PATH = '/api/fedwatch';
@@ -71,7 +94,7 @@ function fedRoads() {
       timeoutMs: FED_TIMEOUT_MS,
       read: (result) => {
         if (result.ok) return { ok: true, value: result.data };
-        return failure(result.kind === 'http' ? result.bodyError ?? FED_TEXT.sourceUnavailable : result.message);
+        return failure(result.kind === 'http' ? (result.bodyError ?? FED_TEXT.sourceUnavailable) : result.message);
       },
     }),
   ];
@@ -179,7 +202,9 @@ function renderFailure(el: Elements, state: FedState, message: string): void {
   setStatus(el.status, failureStatus(message, state.loaded), 'error');
   if (state.loaded) return;
   const { kalshiSite, federalReserveSite } = sourceSettings();
-  el.outcomes.replaceChildren(createTextElement('li', { className: 'fedwatch-note', text: FED_TEXT.outcomesUnavailable }));
+  el.outcomes.replaceChildren(
+    createTextElement('li', { className: 'fedwatch-note', text: FED_TEXT.outcomesUnavailable }),
+  );
   el.source.replaceChildren(
     createOutsideLink(sourcePageUrl(kalshiSite, FED_KALSHI_PATH), FED_TEXT.kalshiFallbackLink),
     document.createTextNode(' · '),
@@ -207,7 +232,9 @@ export function startFedWatch(): CardHandle | undefined {
     show: (payload) => render(el, state, payload),
     fail: (reason) => renderFailure(el, state, reason.error),
   });
-  const load = () => { void loader.load(); };
+  const load = () => {
+    void loader.load();
+  };
   const countdown = () => tick(el, state);
 
   // 2. No saved data: the countdown runs from the built-in calendar at once.

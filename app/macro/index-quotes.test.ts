@@ -69,7 +69,10 @@ describe('the index card', () => {
     net.reply(PATH, { body: INDEX_PAYLOAD });
     await start();
     net.reply(PATH, {
-      body: { quotes: { ...INDEX_PAYLOAD.quotes, spx: { value: 0, changePercent: 1, timestamp: QUOTE_SEC } }, errors: { spx: 'no price for ^GSPC' } },
+      body: {
+        quotes: { ...INDEX_PAYLOAD.quotes, spx: { value: 0, changePercent: 1, timestamp: QUOTE_SEC } },
+        errors: { spx: 'no price for ^GSPC' },
+      },
     });
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();

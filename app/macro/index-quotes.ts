@@ -74,7 +74,9 @@ export function startIndexQuotes(): CardHandle | undefined {
   };
 
   // Timers: every minute whatever the visibility, on becoming visible and on page show.
-  const load = () => { void loader.load(); };
+  const load = () => {
+    void loader.load();
+  };
   life.add(every(QUOTES_REFRESH_MS, load), onBecomeVisible(load), onPageShow(load));
 
   // 4. First load.

@@ -18,7 +18,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   pinLocale('en-US');
   useStandVisibility();
-  for (const name of ['qxMarketAlertCache', 'qxRenderMarketAlerts', 'onMacroQuotesResponse', 'qxRefreshMacroQuotesOnOpen']) {
+  for (const name of [
+    'qxMarketAlertCache',
+    'qxRenderMarketAlerts',
+    'onMacroQuotesResponse',
+    'qxRefreshMacroQuotesOnOpen',
+  ]) {
     delete (globalThis as Record<string, unknown>)[name];
   }
   mount(markup);
@@ -45,7 +50,12 @@ const clock = (ms: number) => new Intl.DateTimeFormat('en-US', { hour: '2-digit'
 describe('the macro bar', () => {
   it('starts with its placeholders and connecting status', () => {
     expect(KEYS.map(valueOf)).toEqual(['—', '—', '—', '—']);
-    expect(KEYS.map(timeOf)).toEqual(['Waiting for quote', 'Waiting for quote', 'Waiting for quote', 'Waiting for quote']);
+    expect(KEYS.map(timeOf)).toEqual([
+      'Waiting for quote',
+      'Waiting for quote',
+      'Waiting for quote',
+      'Waiting for quote',
+    ]);
     expect(statusText()).toBe('Connecting to quote feed…');
     expect(statusState()).toBeUndefined();
   });
@@ -88,7 +98,7 @@ describe('the macro bar', () => {
   });
 });
 
-describe('the market alert\'s macro entry', () => {
+describe("the market alert's macro entry", () => {
   it('is the whole payload, in place when the alert is asked to render within the display', async () => {
     const other = { days: [] };
     marketAlertCache().etf = other;

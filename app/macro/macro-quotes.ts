@@ -8,7 +8,14 @@ import { cardLife, type CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
 import { publishRefreshHook, shareMarketAlertEntry } from '../shell/globals';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { MACRO_KEYS, MACRO_REOPEN_AFTER_MS, MACRO_TEXTS, macroView, QUOTES_REFRESH_MS, type MacroView } from './quotes-data';
+import {
+  MACRO_KEYS,
+  MACRO_REOPEN_AFTER_MS,
+  MACRO_TEXTS,
+  macroView,
+  QUOTES_REFRESH_MS,
+  type MacroView,
+} from './quotes-data';
 import { createQuoteLoader, writeQuoteStatus } from './quotes-road';
 
 function elements() {
@@ -69,7 +76,9 @@ export function startMacroQuotes(): CardHandle | undefined {
   };
 
   // Timers: every minute whatever the visibility, on becoming visible, on page show, and the host's hook.
-  const load = () => { void loader.load(); };
+  const load = () => {
+    void loader.load();
+  };
   publishRefreshHook('qxRefreshMacroQuotesOnOpen', () => {
     if (Date.now() - state.lastShownMs > MACRO_REOPEN_AFTER_MS) load();
   });

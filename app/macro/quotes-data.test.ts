@@ -2,11 +2,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pinLocale } from '../shell/format';
 import type { FetchResult } from '../shell/http';
 import {
-  fetchedAtText, INDEX_TEXTS, indexChange, indexFailureStatus, indexTimeText, indexView, MACRO_TEXTS,
-  macroFailureStatus, macroTimeText, macroValueText, macroView, serviceFailure,
+  fetchedAtText,
+  INDEX_TEXTS,
+  indexChange,
+  indexFailureStatus,
+  indexTimeText,
+  indexView,
+  MACRO_TEXTS,
+  macroFailureStatus,
+  macroTimeText,
+  macroValueText,
+  macroView,
+  serviceFailure,
 } from './quotes-data';
 
-afterEach(() => { pinLocale('en-US'); });
+afterEach(() => {
+  pinLocale('en-US');
+});
 
 /** 2026-04-27 18:30 UTC. */
 const NOW_MS = Date.UTC(2026, 3, 27, 18, 30);
@@ -27,7 +39,7 @@ const quote = (value: unknown, timestamp: unknown = QUOTE_SEC) => ({ value, time
 const macroPayload = (quotes: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ quotes, ...extra });
 const FULL_MACRO = { oil: quote(78), dxy: quote(104.5), us10y: quote(4.2), us500: quote(5432.1) };
 
-describe('macro values in their key\'s format', () => {
+describe("macro values in their key's format", () => {
   it.each([
     ['oil', 78, '$78.00', '$78,00'],
     ['oil', 1234.5, '$1,234.50', '$1.234,50'],
@@ -55,7 +67,12 @@ describe('quote times', () => {
   });
 
   it.each([
-    ['missing', undefined], ['0', 0], ['null', null], ['not a number', 'soon'], ['beyond any date', 1e20], ['NaN', Number.NaN],
+    ['missing', undefined],
+    ['0', 0],
+    ['null', null],
+    ['not a number', 'soon'],
+    ['beyond any date', 1e20],
+    ['NaN', Number.NaN],
   ])('say the time is unavailable when the timestamp is %s', (_, timestamp) => {
     expect(macroTimeText(timestamp)).toBe('Quote time unavailable');
     expect(indexTimeText(timestamp)).toBe('Quote time unavailable');
@@ -67,7 +84,7 @@ describe('quote times', () => {
   });
 });
 
-describe('the macro bar\'s view', () => {
+describe("the macro bar's view", () => {
   it('shows all four quotes and the current time as live', () => {
     const view = macroView(macroPayload(FULL_MACRO), NOW_MS);
     expect(view).toEqual({
@@ -87,7 +104,11 @@ describe('the macro bar\'s view', () => {
     const view = macroView(macroPayload(three, { errors: { us500: 'Yahoo Finance sent no price for ^GSPC' } }), NOW_MS);
     expect(view?.status).toBe('Updated · 3/4 quotes available');
     expect(view?.live).toBe(false);
-    expect(view?.cells[3]).toEqual({ key: 'us500', value: 'Unavailable', time: 'Yahoo Finance sent no price for ^GSPC' });
+    expect(view?.cells[3]).toEqual({
+      key: 'us500',
+      value: 'Unavailable',
+      time: 'Yahoo Finance sent no price for ^GSPC',
+    });
   });
 
   it('still reads as live when an entry is there but its value is not a number', () => {
@@ -111,13 +132,23 @@ describe('the macro bar\'s view', () => {
 
   it('shows "Quote unavailable" when the error text is not usable text', () => {
     const view = macroView(macroPayload({}, { errors: { oil: { nested: true }, dxy: '  ', us10y: 42 } }), NOW_MS);
-    expect(view?.cells.map((cell) => cell.time)).toEqual(['Quote unavailable', 'Quote unavailable', 'Quote unavailable', 'Quote unavailable']);
+    expect(view?.cells.map((cell) => cell.time)).toEqual([
+      'Quote unavailable',
+      'Quote unavailable',
+      'Quote unavailable',
+      'Quote unavailable',
+    ]);
     expect(view?.status).toBe('Updated · 0/4 quotes available');
   });
 
   it.each([
-    ['null', null], ['a list', []], ['text', 'quotes'], ['no quotes member', { errors: {} }], ['quotes null', { quotes: null }],
-    ['quotes a list', { quotes: [] }], ['quotes text', { quotes: 'oil' }],
+    ['null', null],
+    ['a list', []],
+    ['text', 'quotes'],
+    ['no quotes member', { errors: {} }],
+    ['quotes null', { quotes: null }],
+    ['quotes a list', { quotes: [] }],
+    ['quotes text', { quotes: 'oil' }],
   ])('is nothing for a payload that is %s', (_, payload) => {
     expect(macroView(payload, NOW_MS)).toBeUndefined();
   });
@@ -162,7 +193,10 @@ describe('index tiles', () => {
   });
 
   it.each([
-    ['0', 0], ['negative', -12], ['not a number', 'abc'], ['missing', undefined],
+    ['0', 0],
+    ['negative', -12],
+    ['not a number', 'abc'],
+    ['missing', undefined],
   ])('count a value that is %s as unavailable', (_, value) => {
     const view = indexView({
       quotes: { ...FULL_INDEX, spx: { value, changePercent: 2, timestamp: QUOTE_SEC } },
@@ -170,7 +204,12 @@ describe('index tiles', () => {
       fetchedAt: NOW_MS,
     });
     expect(view?.tiles[0]).toEqual({
-      key: 'spx', available: false, direction: 'neutral', change: 'Unavailable', price: '—', time: 'no price for ^GSPC',
+      key: 'spx',
+      available: false,
+      direction: 'neutral',
+      change: 'Unavailable',
+      price: '—',
+      time: 'no price for ^GSPC',
     });
     expect(view?.status).toBe(`Updated ${clock(NOW_MS)} · 3/4 quotes available`);
     expect(view?.error).toBe(true);
@@ -178,7 +217,12 @@ describe('index tiles', () => {
 
   it('say so when no tile is available', () => {
     const view = indexView({ quotes: {}, errors: { spx: 'down' }, fetchedAt: NOW_MS });
-    expect(view?.tiles.map((tile) => tile.time)).toEqual(['down', 'Quote unavailable', 'Quote unavailable', 'Quote unavailable']);
+    expect(view?.tiles.map((tile) => tile.time)).toEqual([
+      'down',
+      'Quote unavailable',
+      'Quote unavailable',
+      'Quote unavailable',
+    ]);
     expect(view?.status).toBe('Quotes unavailable · retrying in 1 minute');
     expect(view?.error).toBe(true);
   });
@@ -193,12 +237,17 @@ describe('index tiles', () => {
     ['beyond any date', 1e20, 'now'],
   ])('write fetchedAt given as %s as %s', (_, fetchedAt, text) => {
     expect(fetchedAtText(fetchedAt)).toBe(text);
-    expect(indexView({ quotes: { spx: FULL_INDEX.spx }, fetchedAt })?.status).toBe(`Updated ${text} · 1/4 quotes available`);
+    expect(indexView({ quotes: { spx: FULL_INDEX.spx }, fetchedAt })?.status).toBe(
+      `Updated ${text} · 1/4 quotes available`,
+    );
   });
 
-  it.each([[null], [{ quotes: null }], [{ quotes: [1, 2] }], [{ fetchedAt: NOW_MS }]])('are nothing for %j', (payload) => {
-    expect(indexView(payload)).toBeUndefined();
-  });
+  it.each([[null], [{ quotes: null }], [{ quotes: [1, 2] }], [{ fetchedAt: NOW_MS }]])(
+    'are nothing for %j',
+    (payload) => {
+      expect(indexView(payload)).toBeUndefined();
+    },
+  );
 });
 
 describe('failure texts', () => {
@@ -206,21 +255,37 @@ describe('failure texts', () => {
   const network: Failed = { ok: false, kind: 'network', message: 'Failed to fetch' };
   const timeout: Failed = { ok: false, kind: 'timeout', message: 'request timed out after 20 s' };
   const parse: Failed = { ok: false, kind: 'parse', status: 200, message: 'Unexpected token <' };
-  const httpWithBody: Failed = { ok: false, kind: 'http', status: 503, message: 'HTTP 503', bodyError: 'No quote could be fetched · Yahoo down' };
+  const httpWithBody: Failed = {
+    ok: false,
+    kind: 'http',
+    status: 503,
+    message: 'HTTP 503',
+    bodyError: 'No quote could be fetched · Yahoo down',
+  };
   const httpBare: Failed = { ok: false, kind: 'http', status: 502, message: 'HTTP 502' };
 
   it.each([
-    ['network', network, 'Quote service offline · start the local server or reconnect', 'Index quote service is offline · retrying in 1 minute'],
+    [
+      'network',
+      network,
+      'Quote service offline · start the local server or reconnect',
+      'Index quote service is offline · retrying in 1 minute',
+    ],
     ['timeout', timeout, 'Quote service timed out', 'Index quote service timed out · retrying in 1 minute'],
     ['parse', parse, 'Quote service returned invalid data', 'Invalid quote response · retrying in 1 minute'],
-    ['http with an error body', httpWithBody, 'Quote service HTTP 503', 'No quote could be fetched · Yahoo down · retrying in 1 minute'],
+    [
+      'http with an error body',
+      httpWithBody,
+      'Quote service HTTP 503',
+      'No quote could be fetched · Yahoo down · retrying in 1 minute',
+    ],
     ['http without one', httpBare, 'Quote service HTTP 502', 'Index quote service HTTP 502 · retrying in 1 minute'],
   ])('a service failure of kind %s', (_, result, macro, index) => {
     expect(macroFailureStatus(serviceFailure(result, MACRO_TEXTS))).toBe(macro);
     expect(indexFailureStatus(serviceFailure(result, INDEX_TEXTS))).toBe(index);
   });
 
-  it('fall back to the card\'s own words when a failure has no message', () => {
+  it("fall back to the card's own words when a failure has no message", () => {
     expect(macroFailureStatus('')).toBe('Quote feed unavailable');
     expect(indexFailureStatus('')).toBe('Index quotes unavailable · retrying in 1 minute');
     expect(macroFailureStatus('host said no')).toBe('host said no');

@@ -4,7 +4,15 @@
  */
 import type { IndexQuoteKey, MacroQuoteKey } from '../shell/api-types';
 import {
-  formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, MAX_TIME_MS, PLACEHOLDER, timeMsOf, toNumber,
+  formatFixed,
+  formatGrouped,
+  formatLocalTime,
+  formatSigned,
+  formatUsd,
+  MAX_TIME_MS,
+  PLACEHOLDER,
+  timeMsOf,
+  toNumber,
 } from '../shell/format';
 import type { FetchResult } from '../shell/http';
 
@@ -88,7 +96,8 @@ export function serviceFailure(result: Extract<FetchResult, { ok: false }>, text
 
 type Members = Record<string, unknown>;
 
-const isMembers = (value: unknown): value is Members => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMembers = (value: unknown): value is Members =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The payload's `quotes` and `errors`, or undefined when it has no quotes object. */
 function quoteMembers(payload: unknown): { quotes: Members; errors: Members } | undefined {
@@ -220,7 +229,14 @@ export function indexView(payload: unknown): IndexView | undefined {
     const entry = quotes[key];
     const value = toNumber(memberOf(entry, 'value'));
     if (!hasEntry(quotes, key) || !Number.isFinite(value) || value <= 0) {
-      return { key, available: false, direction: 'neutral', change: VALUE_UNAVAILABLE, price: PLACEHOLDER, time: errorFor(errors, key) };
+      return {
+        key,
+        available: false,
+        direction: 'neutral',
+        change: VALUE_UNAVAILABLE,
+        price: PLACEHOLDER,
+        time: errorFor(errors, key),
+      };
     }
     const change = indexChange(memberOf(entry, 'changePercent'));
     return {
@@ -234,8 +250,9 @@ export function indexView(payload: unknown): IndexView | undefined {
   });
   const available = tiles.filter((tile) => tile.available).length;
   const fetchedAt = (payload as Members).fetchedAt;
-  const status = available > 0
-    ? `Updated ${fetchedAtText(fetchedAt)} · ${available}/${INDEX_KEYS.length} quotes available`
-    : 'Quotes unavailable · retrying in 1 minute';
+  const status =
+    available > 0
+      ? `Updated ${fetchedAtText(fetchedAt)} · ${available}/${INDEX_KEYS.length} quotes available`
+      : 'Quotes unavailable · retrying in 1 minute';
   return { tiles, status, error: available < INDEX_KEYS.length };
 }

@@ -88,7 +88,11 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
     });
 
     it.each([
-      ['an error text', (c: QuoteCardCase) => [c.payload, 'Quote provider rejected the request'], 'Quote provider rejected the request'],
+      [
+        'an error text',
+        (c: QuoteCardCase) => [c.payload, 'Quote provider rejected the request'],
+        'Quote provider rejected the request',
+      ],
       ['text that is not JSON', () => ['<html>oops</html>', ''], 'invalid'],
       ['JSON without quotes', () => [JSON.stringify({ errors: { spx: 'x' } }), ''], 'noQuotes'],
       ['JSON null', () => ['null', ''], 'noQuotes'],
@@ -96,7 +100,12 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
       const host = installFakeHost([card.operation]);
       await start();
       const [payload, error] = answer(card);
-      host.answer(card.callback, host.last(card.operation)?.args[0], typeof payload === 'string' ? payload : JSON.stringify(payload), error);
+      host.answer(
+        card.callback,
+        host.last(card.operation)?.args[0],
+        typeof payload === 'string' ? payload : JSON.stringify(payload),
+        error,
+      );
       await settle();
       const message = expected === 'invalid' || expected === 'noQuotes' ? card.texts[expected] : expected;
       expect(card.status()).toBe(card.failed(message));
@@ -105,7 +114,11 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
     });
 
     it('fails at once when calling the host throws, and is free to load again', async () => {
-      const host = installFakeHost([card.operation], { [card.operation]: () => { throw new Error('bridge gone'); } });
+      const host = installFakeHost([card.operation], {
+        [card.operation]: () => {
+          throw new Error('bridge gone');
+        },
+      });
       await start();
       expect(card.status()).toBe(card.failed('bridge gone'));
       setVisibility('visible');
@@ -169,7 +182,7 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
   });
 
   describe('over the companion service', () => {
-    it('asks its path on the page\'s own origin, bypassing the cache, and shows the answer', async () => {
+    it("asks its path on the page's own origin, bypassing the cache, and shows the answer", async () => {
       net.reply(card.servicePath, { body: card.payload });
       await start();
       expect(net.requests).toEqual([`http://localhost:3000${card.servicePath}`]);
@@ -187,9 +200,21 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
 
     it.each([
       ['unreachable', new TypeError('Failed to fetch'), (c: QuoteCardCase) => c.offline],
-      ['failing with 503 and an error body', { status: 503, body: { quotes: {}, error: 'Yahoo is down' } }, (c: QuoteCardCase) => c.http503],
-      ['answering text that is not JSON', { status: 200, text: 'gateway page' }, (c: QuoteCardCase) => c.failed(c.texts.invalid)],
-      ['answering without quotes', { status: 200, body: { error: 'nothing' } }, (c: QuoteCardCase) => c.failed(c.texts.noQuotes)],
+      [
+        'failing with 503 and an error body',
+        { status: 503, body: { quotes: {}, error: 'Yahoo is down' } },
+        (c: QuoteCardCase) => c.http503,
+      ],
+      [
+        'answering text that is not JSON',
+        { status: 200, text: 'gateway page' },
+        (c: QuoteCardCase) => c.failed(c.texts.invalid),
+      ],
+      [
+        'answering without quotes',
+        { status: 200, body: { error: 'nothing' } },
+        (c: QuoteCardCase) => c.failed(c.texts.noQuotes),
+      ],
     ])('fails when the service is %s', async (_, reply, expected) => {
       net.reply(card.servicePath, reply);
       await start();
@@ -228,10 +253,13 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
   describe('without its markup', () => {
     it.each([
       ['no markup at all', () => mount('')],
-      ['one element missing', () => {
-        mount(card.markup);
-        document.querySelector(card.required)?.remove();
-      }],
+      [
+        'one element missing',
+        () => {
+          mount(card.markup);
+          document.querySelector(card.required)?.remove();
+        },
+      ],
     ])('stays inert with %s: no request, no timer, no global', async (_, prepare) => {
       const host = installFakeHost([card.operation]);
       prepare();

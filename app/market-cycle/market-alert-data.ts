@@ -4,8 +4,17 @@
  * be junk of any type; a bad input turns only its own item grey.
  */
 import {
-  epochMs, formatFixed, formatGrouped, formatLocalTime, formatUtcDay, isIsoDay, isoDayToUtcMs, PLACEHOLDER, timeMsOf,
-  toNumber, TRUE_MINUS,
+  epochMs,
+  formatFixed,
+  formatGrouped,
+  formatLocalTime,
+  formatUtcDay,
+  isIsoDay,
+  isoDayToUtcMs,
+  PLACEHOLDER,
+  timeMsOf,
+  toNumber,
+  TRUE_MINUS,
 } from '../shell/format';
 
 export const ALERT_KEYS = ['etf', 'us10y', 'dxy', 'oil', 'fed'] as const;
@@ -45,7 +54,12 @@ const WAITING = 'WAITING';
 const STALE = 'STALE';
 
 const DATE_LABEL: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
-const DATE_TIME_LABEL: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' };
+const DATE_TIME_LABEL: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
 
 interface QuoteRule {
   /** Above this: negative. */
@@ -90,7 +104,9 @@ function stale(value: string, detail: string): AlertItem {
 }
 
 function member(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function isFiniteNumber(value: unknown): boolean {
@@ -130,7 +146,8 @@ export function rateEtf(entry: unknown, nowMs: number): AlertItem {
   const total = toNumber(member(report, 'total'));
   const date = member(report, 'date');
   const dayMs = isIsoDay(date) ? isoDayToUtcMs(date) : Number.NaN;
-  if (!(nowMs - dayMs <= ETF_MAX_AGE_MS)) return stale(staleFlowValue(total), 'Latest completed report is over 7 days old');
+  if (!(nowMs - dayMs <= ETF_MAX_AGE_MS))
+    return stale(staleFlowValue(total), 'Latest completed report is over 7 days old');
   const state = total > 0 ? 'positive' : total < 0 ? 'negative' : 'neutral';
   // The row's own day, whatever the device's zone.
   return rated(state, flowValue(total), `Net flow · SoSoValue via TFTC ${formatUtcDay(dayMs, DATE_LABEL)}`);

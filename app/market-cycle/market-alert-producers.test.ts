@@ -54,7 +54,7 @@ function light(key: string): { state?: string; value?: string | null } {
   return { state: item?.dataset.alertState, value: item?.querySelector('[data-alert-value]')?.textContent };
 }
 
-it('moves each light within the task of its producer\'s answer, up to all five', async () => {
+it("moves each light within the task of its producer's answer, up to all five", async () => {
   const host = installFakeHost(['loadMacroQuotes', 'loadFedWatch', 'loadEtfHistory']);
   // Page order: producers before the alert, as at start-up.
   for (const start of [startMacroQuotes, startEtfFlows, startFedWatch, startMarketAlert]) startCard(start);
@@ -62,8 +62,12 @@ it('moves each light within the task of its producer\'s answer, up to all five',
   expect(document.getElementById('market-alert-summary-text')?.textContent).toBe('0 of 5 signals available');
 
   const quote = (value: number) => ({ value, timestamp: NOW_MS / 1000 - 300 });
-  host.answer('onMacroQuotesResponse', host.last('loadMacroQuotes')?.args[0],
-    JSON.stringify({ quotes: { oil: quote(78), dxy: quote(104.5), us10y: quote(4.2), us500: quote(6000) } }), '');
+  host.answer(
+    'onMacroQuotesResponse',
+    host.last('loadMacroQuotes')?.args[0],
+    JSON.stringify({ quotes: { oil: quote(78), dxy: quote(104.5), us10y: quote(4.2), us500: quote(6000) } }),
+    '',
+  );
   await microtasks();
   expect([light('us10y'), light('dxy'), light('oil')]).toEqual([
     { state: 'positive', value: '4.200%' },
@@ -76,10 +80,20 @@ it('moves each light within the task of its producer\'s answer, up to all five',
   expect(light('etf')).toEqual({ state: 'negative', value: '−$250.0M' });
 
   const fedId = String(host.last('loadFedWatch')?.args[0]);
-  host.answer(`onFedWatch_${fedId}`, JSON.stringify({
-    meetingDate: '2027-01-27', rateLower: 3.5, rateUpper: 3.75, updatedAt: NOW_MS - 60_000,
-    probabilities: [{ probability: 30, kind: 'cut', move: -1, lower: 325, label: 'Cut 25bps' }, { probability: 70, kind: 'hold', move: 0, lower: 350, label: 'Hold' }],
-  }), '');
+  host.answer(
+    `onFedWatch_${fedId}`,
+    JSON.stringify({
+      meetingDate: '2027-01-27',
+      rateLower: 3.5,
+      rateUpper: 3.75,
+      updatedAt: NOW_MS - 60_000,
+      probabilities: [
+        { probability: 30, kind: 'cut', move: -1, lower: 325, label: 'Cut 25bps' },
+        { probability: 70, kind: 'hold', move: 0, lower: 350, label: 'Hold' },
+      ],
+    }),
+    '',
+  );
   await microtasks();
   expect(light('fed')).toEqual({ state: 'neutral', value: 'Hold · 70.0%' });
   expect(document.getElementById('market-alert-summary-text')?.textContent).toBe('All 5 signals available');

@@ -15,10 +15,15 @@ const OBSOLETE = ['whale-alert-live-api-key', 'whale-alert-live-x-posts', 'whale
 
 const page = globalThis as { qxMarketAlertCache?: unknown; qxRenderMarketAlerts?: unknown };
 
-const history = (total: number, date = '2026-03-09') => ({ funds: ['IBIT'], data: [{ date, total, flows: { IBIT: total } }] });
+const history = (total: number, date = '2026-03-09') => ({
+  funds: ['IBIT'],
+  data: [{ date, total, flows: { IBIT: total } }],
+});
 const quotes = (us10y: number, dxy: number, oil: number, ageMs = HOUR_MS) => {
   const timestamp = (NOW - ageMs) / 1000;
-  return { quotes: { us10y: { value: us10y, timestamp }, dxy: { value: dxy, timestamp }, oil: { value: oil, timestamp } } };
+  return {
+    quotes: { us10y: { value: us10y, timestamp }, dxy: { value: dxy, timestamp }, oil: { value: oil, timestamp } },
+  };
 };
 const odds = (label: unknown = 'Cut 25 bps') => ({
   meetingDate: '2026-03-18',
@@ -70,7 +75,10 @@ describe('the Market alert card', () => {
     startCard(startMarketAlert);
     expect(summary()).toEqual({ state: 'waiting', text: '0 of 5 signals available' });
     expect(KEYS.map((key) => shown(key).detail)).toEqual([
-      'Waiting for saved ETF flow data', 'Waiting for Yahoo quote', 'Waiting for Yahoo quote', 'Waiting for Yahoo quote',
+      'Waiting for saved ETF flow data',
+      'Waiting for Yahoo quote',
+      'Waiting for Yahoo quote',
+      'Waiting for Yahoo quote',
       'Waiting for FedWatch probabilities',
     ]);
   });
@@ -79,14 +87,24 @@ describe('the Market alert card', () => {
     shareMarketAlertEntry('fed', odds()); // before the card: picked up by its first rating
     startCard(startMarketAlert);
     expect(typeof page.qxRenderMarketAlerts).toBe('function');
-    expect(shown('fed')).toEqual({ state: 'positive', signal: 'POSITIVE', value: 'Cut 25 bps · 71.2%', detail: 'Mar 18 · Kalshi odds' });
+    expect(shown('fed')).toEqual({
+      state: 'positive',
+      signal: 'POSITIVE',
+      value: 'Cut 25 bps · 71.2%',
+      detail: 'Mar 18 · Kalshi odds',
+    });
     expect(summary()).toEqual({ state: 'waiting', text: '1 of 5 signals available' });
 
     shareMarketAlertEntry('macro', quotes(5.2, 99, 85));
     expect([shown('us10y').state, shown('dxy').state, shown('oil').state]).toEqual(['negative', 'positive', 'neutral']);
     expect(shown('us10y').value).toBe('5.200%');
     shareMarketAlertEntry('etf', history(-1500));
-    expect(shown('etf')).toMatchObject({ state: 'negative', signal: 'NEGATIVE', value: '−$1.50B', detail: 'Net flow · SoSoValue via TFTC Mar 9' });
+    expect(shown('etf')).toMatchObject({
+      state: 'negative',
+      signal: 'NEGATIVE',
+      value: '−$1.50B',
+      detail: 'Net flow · SoSoValue via TFTC Mar 9',
+    });
     expect(summary()).toEqual({ state: 'live', text: 'All 5 signals available' });
   });
 
@@ -120,7 +138,11 @@ describe('the Market alert card', () => {
     localStorage.setItem('qx-etf-history', JSON.stringify(history(420.5, '2026-03-06')));
     startCard(startMarketAlert);
     expect(marketAlertCache().etf).toEqual(history(420.5, '2026-03-06'));
-    expect(shown('etf')).toMatchObject({ state: 'positive', value: '+$420.5M', detail: 'Net flow · SoSoValue via TFTC Mar 6' });
+    expect(shown('etf')).toMatchObject({
+      state: 'positive',
+      value: '+$420.5M',
+      detail: 'Net flow · SoSoValue via TFTC Mar 6',
+    });
     stopCards();
 
     const fresh = history(-12);
@@ -145,8 +167,17 @@ describe('the Market alert card', () => {
   });
 
   it('starts and rates when storage throws on every use', () => {
-    const fail = () => { throw new Error('blocked'); };
-    vi.stubGlobal('localStorage', { getItem: fail, setItem: fail, removeItem: fail, clear: fail, key: fail, length: 0 });
+    const fail = () => {
+      throw new Error('blocked');
+    };
+    vi.stubGlobal('localStorage', {
+      getItem: fail,
+      setItem: fail,
+      removeItem: fail,
+      clear: fail,
+      key: fail,
+      length: 0,
+    });
     page.qxMarketAlertCache = { fed: odds() };
     startCard(startMarketAlert);
     expect(shown('fed').state).toBe('positive');
@@ -189,6 +220,8 @@ describe('the Market alert card', () => {
     expect(page.qxRenderMarketAlerts).toBeUndefined();
     expect(page.qxMarketAlertCache).toBeUndefined();
     expect(localStorage.getItem('whale-alert-live-api-key')).toBeNull();
-    expect(document.getElementById('market-alert-summary-text')?.textContent ?? 'Waiting for market data').toBe('Waiting for market data');
+    expect(document.getElementById('market-alert-summary-text')?.textContent ?? 'Waiting for market data').toBe(
+      'Waiting for market data',
+    );
   });
 });

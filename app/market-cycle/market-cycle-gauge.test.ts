@@ -63,7 +63,11 @@ describe('drawing the gauge', () => {
     expect(arcs).toHaveLength(6);
     expect(arcs.slice(0, 5).map((call) => call.args.slice(0, 3))).toEqual(Array(5).fill([160, 143, 101]));
     expect(recording.named('stroke').map((call) => [call.style.strokeStyle, call.style.lineWidth])).toEqual([
-      ['#27333e', 20], ['#ff5968', 17], ['#ff9b43', 17], ['#e6bd42', 17], ['#4ed79a', 17],
+      ['#27333e', 20],
+      ['#ff5968', 17],
+      ['#ff9b43', 17],
+      ['#e6bd42', 17],
+      ['#4ed79a', 17],
       ...g.ticks.map((tick) => ['#d5dee6', tick.width]),
       ['#e7b83a', 3],
       ['#aab6c1', 2],
@@ -79,12 +83,13 @@ describe('drawing the gauge', () => {
   it('draws a second frame on the same context with the same styles, however the first one left it', () => {
     const recording = createRecordingContext();
     // What each kind of call draws with.
-    const styles = () => recording.calls.flatMap(({ name, style }) => {
-      if (name === 'stroke') return [[name, style.strokeStyle, style.lineWidth]];
-      if (name === 'fill') return [[name, style.fillStyle]];
-      if (name === 'fillText') return [[name, style.fillStyle, style.font, style.textAlign]];
-      return [];
-    });
+    const styles = () =>
+      recording.calls.flatMap(({ name, style }) => {
+        if (name === 'stroke') return [[name, style.strokeStyle, style.lineWidth]];
+        if (name === 'fill') return [[name, style.fillStyle]];
+        if (name === 'fillText') return [[name, style.fillStyle, style.font, style.textAlign]];
+        return [];
+      });
     drawGauge(recording.ctx, gaugeGeometry(320, 235, 3));
     const first = styles();
     recording.clear();

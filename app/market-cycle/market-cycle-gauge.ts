@@ -21,9 +21,27 @@ const HUB_STROKE_WIDTH = 2;
 /** From the left end over the top: the phases in reverse of their order. */
 const ARC_ORDER: readonly PhaseName[] = ['Markdown', 'Distribution', 'Markup', 'Accumulation'];
 
-export interface Arc { startAngle: number; endAngle: number; color: string; width: number }
-export interface Segment { x1: number; y1: number; x2: number; y2: number; color: string; width: number }
-export interface Label { text: string; x: number; y: number; color: string; font: string }
+export interface Arc {
+  startAngle: number;
+  endAngle: number;
+  color: string;
+  width: number;
+}
+export interface Segment {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  color: string;
+  width: number;
+}
+export interface Label {
+  text: string;
+  x: number;
+  y: number;
+  color: string;
+  font: string;
+}
 
 export interface GaugeGeometry {
   widthCss: number;
@@ -51,7 +69,10 @@ export function gaugeGeometry(widthCss: number, heightCss: number, score: number
   const cy = Math.min(143, 0.62 * heightCss);
   const radius = Math.min(101, 0.36 * widthCss, cy - 15);
   // The canvas measures angles clockwise (y points down), so the upper half runs from π to 2π.
-  const at = (angle: number, distance: number) => ({ x: cx + distance * Math.cos(angle), y: cy - distance * Math.sin(angle) });
+  const at = (angle: number, distance: number) => ({
+    x: cx + distance * Math.cos(angle),
+    y: cy - distance * Math.sin(angle),
+  });
   const quarter = Math.PI / 4;
   const arcs = ARC_ORDER.map((name, index): Arc => ({
     startAngle: Math.PI + index * quarter,
@@ -65,7 +86,14 @@ export function gaugeGeometry(widthCss: number, heightCss: number, score: number
     const angle = scoreAngle(value);
     const inner = at(angle, radius - 12);
     const outer = at(angle, radius - 1);
-    ticks.push({ x1: inner.x, y1: inner.y, x2: outer.x, y2: outer.y, color: TICK_COLOR, width: value % 2 === 0 ? 1.6 : 1 });
+    ticks.push({
+      x1: inner.x,
+      y1: inner.y,
+      x2: outer.x,
+      y2: outer.y,
+      color: TICK_COLOR,
+      width: value % 2 === 0 ? 1.6 : 1,
+    });
     const label = at(angle, radius + 18);
     labels.push({ text: String(value), x: label.x, y: label.y, color: LABEL_COLOR, font: LABEL_FONT });
   }

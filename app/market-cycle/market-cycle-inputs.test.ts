@@ -3,8 +3,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { etfRows } from '../macro/test-support/etf-days';
 import { DAY_MS, pinLocale } from '../shell/format';
 import {
-  INPUTS_EVENT, historyChange, onMarketCyclePriceHistory, pageSources, readEtfFlow, readFearGreedChange, readInputs,
-  readNumber, readPercent, documentText, DISPLAYED_READINGS, type InputSources, type MarketCycleInputs, type NuplPoint, type PricePoint,
+  INPUTS_EVENT,
+  historyChange,
+  onMarketCyclePriceHistory,
+  pageSources,
+  readEtfFlow,
+  readFearGreedChange,
+  readInputs,
+  readNumber,
+  readPercent,
+  documentText,
+  DISPLAYED_READINGS,
+  type InputSources,
+  type MarketCycleInputs,
+  type NuplPoint,
+  type PricePoint,
 } from './market-cycle-inputs';
 
 const END = Date.UTC(2025, 2, 5);
@@ -17,7 +30,10 @@ interface DaysOptions {
   price?: (offset: number) => number;
 }
 
-function days(count: number, { end = END, skip = () => false, price = (offset) => 50_000 + offset * 10 }: DaysOptions = {}): PricePoint[] {
+function days(
+  count: number,
+  { end = END, skip = () => false, price = (offset) => 50_000 + offset * 10 }: DaysOptions = {},
+): PricePoint[] {
   const points: PricePoint[] = [];
   for (let offset = count - 1; offset >= 0; offset--) {
     if (!skip(offset)) points.push({ timestamp: end - offset * DAY_MS, price: price(offset) });
@@ -33,9 +49,21 @@ interface Fixture {
   now?: number;
 }
 
-function sources({ html = '', record = { priceHistory: days(300) }, etfEntry, saved = {}, now = NOW }: Fixture = {}): InputSources {
+function sources({
+  html = '',
+  record = { priceHistory: days(300) },
+  etfEntry,
+  saved = {},
+  now = NOW,
+}: Fixture = {}): InputSources {
   document.body.innerHTML = html;
-  return { ...pageSources(document), record: () => record, etfEntry: () => etfEntry, savedJson: (key) => saved[key], now: () => now };
+  return {
+    ...pageSources(document),
+    record: () => record,
+    etfEntry: () => etfEntry,
+    savedJson: (key) => saved[key],
+    now: () => now,
+  };
 }
 
 const el = (id: string, text: string) => `<span id="${id}">${text}</span>`;
@@ -77,12 +105,17 @@ describe('the BTC daily series', () => {
   });
 
   it('measures the drawdown from the highest close of the whole series', () => {
-    const result = readInputs(sources({ record: { priceHistory: days(300, { price: (offset) => (offset === 250 ? 80_000 : 40_000) }) } }));
+    const result = readInputs(
+      sources({ record: { priceHistory: days(300, { price: (offset) => (offset === 250 ? 80_000 : 40_000) }) } }),
+    );
     expect(result?.drawdown).toBeCloseTo(-0.5, 12);
   });
 
   it('takes the price of a day from the price history and keeps the NUPL of that day', () => {
-    const nuplHistory: NuplPoint[] = days(300, { price: () => 1 }).map((point, index) => ({ ...point, nupl: 0.3 + index / 10_000 }));
+    const nuplHistory: NuplPoint[] = days(300, { price: () => 1 }).map((point, index) => ({
+      ...point,
+      nupl: 0.3 + index / 10_000,
+    }));
     const priceHistory = [...days(299, { end: END - DAY_MS }), { timestamp: END + 3_600_000, price: 77_000 }];
     const result = readInputs(sources({ record: { nuplHistory, priceHistory } }));
     expect(result?.timestamp).toBe(END + 3_600_000);
@@ -100,14 +133,22 @@ describe('the BTC daily series', () => {
   });
 
   it('ignores points with a bad time or price', () => {
-    const priceHistory = [...days(199), { timestamp: END - 500 * DAY_MS, price: 0 }, { timestamp: Number.NaN, price: 5 }];
+    const priceHistory = [
+      ...days(199),
+      { timestamp: END - 500 * DAY_MS, price: 0 },
+      { timestamp: Number.NaN, price: 5 },
+    ];
     expect(readInputs(sources({ record: { priceHistory } }))).toBeUndefined();
   });
 });
 
 describe('NUPL', () => {
   const nuplEnding = (daysBefore: number): NuplPoint[] =>
-    days(60, { end: END - daysBefore * DAY_MS }).map((point, index) => ({ timestamp: point.timestamp, price: null, nupl: 0.4 + index * 0.001 }));
+    days(60, { end: END - daysBefore * DAY_MS }).map((point, index) => ({
+      timestamp: point.timestamp,
+      price: null,
+      nupl: 0.4 + index * 0.001,
+    }));
 
   it.each([
     [4, true, true],
@@ -195,21 +236,39 @@ describe('displayed readings', () => {
 
   it('reads the cards in the order of its table of readings', () => {
     expect(DISPLAYED_READINGS).toEqual([
-      'realized-value', 'terminal-price-value', 'balanced-price-value', 'fng-value', 'cbbi-score', 'cbbi-30d-change',
-      'mvrv-zscore-value', 'mvrv-zscore-change', 'two-year-ma-multiple', 'bitcoin-volatility-30d', 'bitcoin-volatility-60d',
-      'alt-season-value', 'oi-futures-change', 'oi-perpetuals-change',
+      'realized-value',
+      'terminal-price-value',
+      'balanced-price-value',
+      'fng-value',
+      'cbbi-score',
+      'cbbi-30d-change',
+      'mvrv-zscore-value',
+      'mvrv-zscore-change',
+      'two-year-ma-multiple',
+      'bitcoin-volatility-30d',
+      'bitcoin-volatility-60d',
+      'alt-season-value',
+      'oi-futures-change',
+      'oi-perpetuals-change',
     ]);
   });
 
-  it('reads the price models and the volatility in the marks of the page\'s locale', () => {
+  it("reads the price models and the volatility in the marks of the page's locale", () => {
     pinLocale('de-DE');
     try {
       const html = [
-        el('realized-value', '$40.000'), el('terminal-price-value', '$1.200.000'), el('bitcoin-volatility-30d', '45,67%'),
-        el('mvrv-zscore-value', '2.15'), el('two-year-ma-multiple', '1.23×'),
+        el('realized-value', '$40.000'),
+        el('terminal-price-value', '$1.200.000'),
+        el('bitcoin-volatility-30d', '45,67%'),
+        el('mvrv-zscore-value', '2.15'),
+        el('two-year-ma-multiple', '1.23×'),
       ].join('');
       expect(readInputs(sources({ html }))).toMatchObject({
-        realizedGap: 50_000 / 40_000 - 1, terminalRatio: 50_000 / 1_200_000, volatility30: 45.67, mvrvZ: 2.15, twoYearMultiple: 1.23,
+        realizedGap: 50_000 / 40_000 - 1,
+        terminalRatio: 50_000 / 1_200_000,
+        volatility30: 45.67,
+        mvrvZ: 2.15,
+        twoYearMultiple: 1.23,
       });
     } finally {
       pinLocale('en-US');
@@ -223,25 +282,54 @@ describe('displayed readings', () => {
 
   it('reads every card it knows, applying the range rules', () => {
     const html = [
-      el('realized-value', '$40,000'), el('terminal-price-value', '$200,000'), el('balanced-price-value', '$25,000'),
-      el('fng-value', '23'), el('cbbi-score', '57.3'), el('cbbi-30d-change', '-3.4'), el('mvrv-zscore-value', '2.15'),
-      el('mvrv-zscore-change', '+0.12'), el('two-year-ma-multiple', '1.23×'), el('bitcoin-volatility-30d', '45.67%'),
-      el('bitcoin-volatility-60d', '1,050.5%'), el('alt-season-value', '38'),
+      el('realized-value', '$40,000'),
+      el('terminal-price-value', '$200,000'),
+      el('balanced-price-value', '$25,000'),
+      el('fng-value', '23'),
+      el('cbbi-score', '57.3'),
+      el('cbbi-30d-change', '-3.4'),
+      el('mvrv-zscore-value', '2.15'),
+      el('mvrv-zscore-change', '+0.12'),
+      el('two-year-ma-multiple', '1.23×'),
+      el('bitcoin-volatility-30d', '45.67%'),
+      el('bitcoin-volatility-60d', '1,050.5%'),
+      el('alt-season-value', '38'),
     ].join('');
     const result = readInputs(sources({ html }));
     expect(result).toMatchObject({
-      realizedGap: 0.25, terminalRatio: 0.25, balancedRatio: 2, fng: 23, cbbi: 0.573, cbbiChange30: -3.4,
-      mvrvZ: 2.15, mvrvZChange30: 0.12, twoYearMultiple: 1.23, volatility30: 45.67, altSeason: 0.38,
+      realizedGap: 0.25,
+      terminalRatio: 0.25,
+      balancedRatio: 2,
+      fng: 23,
+      cbbi: 0.573,
+      cbbiChange30: -3.4,
+      mvrvZ: 2.15,
+      mvrvZChange30: 0.12,
+      twoYearMultiple: 1.23,
+      volatility30: 45.67,
+      altSeason: 0.38,
     });
     // Percentages are read without removing grouping: the number right before "%" counts.
     expect(result?.volatility60).toBe(50.5);
   });
 
   it.each([
-    ['the price models showing "—"', [el('realized-value', '—'), el('terminal-price-value', '—'), el('balanced-price-value', '—')], ['realizedGap', 'terminalRatio', 'balancedRatio']],
-    ['Fear & Greed above 100 and Altcoin Season below 0', [el('fng-value', '101'), el('alt-season-value', '-1')], ['fng', 'altSeason']],
+    [
+      'the price models showing "—"',
+      [el('realized-value', '—'), el('terminal-price-value', '—'), el('balanced-price-value', '—')],
+      ['realizedGap', 'terminalRatio', 'balancedRatio'],
+    ],
+    [
+      'Fear & Greed above 100 and Altcoin Season below 0',
+      [el('fng-value', '101'), el('alt-season-value', '-1')],
+      ['fng', 'altSeason'],
+    ],
     ['a CBBI score above 100', [el('cbbi-score', '100.1')], ['cbbi']],
-    ['a two-year multiple of zero and a negative volatility', [el('two-year-ma-multiple', '0.00×'), el('bitcoin-volatility-30d', '-2%')], ['twoYearMultiple', 'volatility30']],
+    [
+      'a two-year multiple of zero and a negative volatility',
+      [el('two-year-ma-multiple', '0.00×'), el('bitcoin-volatility-30d', '-2%')],
+      ['twoYearMultiple', 'volatility30'],
+    ],
   ])('%s: those inputs are missing', (_name, parts, missing) => {
     const result = readInputs(sources({ html: parts.join('') }));
     expect(result).toBeDefined();
@@ -251,9 +339,15 @@ describe('displayed readings', () => {
   it.each([
     ['+0.00%, +1.10% and -0.40%', ['+0.00% · 24h', '+1.10% · 24h', '-0.40% · 24h'], 1 / 3],
     ['only two tickers quoted', ['+1.10% · 24h', '-0.40% · 24h', 'Waiting for quote'], undefined],
-    ['all six quoted, four rising', ['+1.00% · 24h', '+2.00% · 24h', '-1.00% · 24h', '+0.50% · 24h', '+3.10% · 24h', '−0.20% · 24h'], 4 / 6],
+    [
+      'all six quoted, four rising',
+      ['+1.00% · 24h', '+2.00% · 24h', '-1.00% · 24h', '+0.50% · 24h', '+3.10% · 24h', '−0.20% · 24h'],
+      4 / 6,
+    ],
   ])('breadth with %s', (_name, changes, expected) => {
-    const html = changes.map((change, index) => ticker(['BTC', 'ETH', 'SOL', 'BNB', 'LINK', 'XRP'][index] ?? 'X', change)).join('');
+    const html = changes
+      .map((change, index) => ticker(['BTC', 'ETH', 'SOL', 'BNB', 'LINK', 'XRP'][index] ?? 'X', change))
+      .join('');
     expect(readInputs(sources({ html }))?.majorBreadth).toBe(expected);
   });
 
@@ -338,21 +432,62 @@ describe('saved histories', () => {
 });
 
 describe('historyChange', () => {
-  const series = (points: Array<[daysBefore: number, value: number]>) => points.map(([before, value]) => ({ timestamp: END - before * DAY_MS, v: value }));
+  const series = (points: Array<[daysBefore: number, value: number]>) =>
+    points.map(([before, value]) => ({ timestamp: END - before * DAY_MS, v: value }));
 
   it.each([
-    ['a point exactly 30 days back', series([[40, 1], [30, 2], [0, 5]]), 3],
-    ['a prior point 7 days before the target', series([[37, 2], [0, 5]]), 3],
-    ['a prior point 8 days before the target', series([[38, 2], [0, 5]]), undefined],
-    ['no point at or before the target', series([[20, 2], [0, 5]]), undefined],
+    [
+      'a point exactly 30 days back',
+      series([
+        [40, 1],
+        [30, 2],
+        [0, 5],
+      ]),
+      3,
+    ],
+    [
+      'a prior point 7 days before the target',
+      series([
+        [37, 2],
+        [0, 5],
+      ]),
+      3,
+    ],
+    [
+      'a prior point 8 days before the target',
+      series([
+        [38, 2],
+        [0, 5],
+      ]),
+      undefined,
+    ],
+    [
+      'no point at or before the target',
+      series([
+        [20, 2],
+        [0, 5],
+      ]),
+      undefined,
+    ],
     ['one point only', series([[0, 5]]), undefined],
-    ['points after the latest time are left out', series([[30, 2], [0, 5], [-1, 9]]), 3],
+    [
+      'points after the latest time are left out',
+      series([
+        [30, 2],
+        [0, 5],
+        [-1, 9],
+      ]),
+      3,
+    ],
   ])('%s', (_name, history, expected) => {
     expect(historyChange(history, 'v', END)).toBe(expected);
   });
 
   it('honours the span and the maximum age', () => {
-    const history = series([[17, 1], [7, 4]]);
+    const history = series([
+      [17, 1],
+      [7, 4],
+    ]);
     expect(historyChange(history, 'v', END, 10, 7)).toBe(3);
     expect(historyChange(history, 'v', END, 10, 6)).toBeUndefined();
   });
@@ -362,7 +497,10 @@ describe('the shared record', () => {
   it('merges daily prices by UTC day, keeps the latest time of a day, and lets a new point replace an equal one', () => {
     const events = vi.fn();
     window.addEventListener(INPUTS_EVENT, events);
-    onMarketCyclePriceHistory([{ timestamp: END, price: 100 }, { timestamp: END - DAY_MS, price: 90 }]);
+    onMarketCyclePriceHistory([
+      { timestamp: END, price: 100 },
+      { timestamp: END - DAY_MS, price: 90 },
+    ]);
     onMarketCyclePriceHistory([
       { timestamp: END, price: 101 },
       { timestamp: END - DAY_MS + 3_600_000, price: 95 },

@@ -6,9 +6,24 @@
 import { DAY_MS, epochMs, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
 import { ETF_HISTORY_KEY, FNG_HISTORY_KEY, marketAlertEntry } from '../shell/globals';
 import {
-  ALT_SEASON, BALANCED_PRICE, BITCOIN_VOLATILITY_30D, BITCOIN_VOLATILITY_60D, CBBI_30D_CHANGE, CBBI_SCORE, FNG_VALUE,
-  MVRV_ZSCORE, MVRV_ZSCORE_CHANGE, OI_FUTURES_CHANGE, OI_PERPETUALS_CHANGE, parseNumberText, parsePercentText, REALIZED_PRICE,
-  TERMINAL_PRICE, TICKER_CHANGE, TWO_YEAR_MA_MULTIPLE, type ReadingCodec,
+  ALT_SEASON,
+  BALANCED_PRICE,
+  BITCOIN_VOLATILITY_30D,
+  BITCOIN_VOLATILITY_60D,
+  CBBI_30D_CHANGE,
+  CBBI_SCORE,
+  FNG_VALUE,
+  MVRV_ZSCORE,
+  MVRV_ZSCORE_CHANGE,
+  OI_FUTURES_CHANGE,
+  OI_PERPETUALS_CHANGE,
+  parseNumberText,
+  parsePercentText,
+  REALIZED_PRICE,
+  TERMINAL_PRICE,
+  TICKER_CHANGE,
+  TWO_YEAR_MA_MULTIPLE,
+  type ReadingCodec,
 } from '../shell/readings';
 import { readText } from '../shell/storage';
 
@@ -157,7 +172,7 @@ export const TICKER_CHANGE_SELECTOR = TICKER_CHANGE.selector;
 export function documentText(root: Pick<Document, 'getElementById'> = document): TextLookup {
   return (id) => {
     const element = root.getElementById(id);
-    return element ? element.textContent ?? '' : undefined;
+    return element ? (element.textContent ?? '') : undefined;
   };
 }
 
@@ -212,7 +227,9 @@ export function announceMarketCycleInputs(): void {
 export function pricePoint(timestamp: unknown, price: unknown): PricePoint | undefined {
   const time = finiteOrUndefined(timestamp);
   const close = finiteOrUndefined(price);
-  return time !== undefined && close !== undefined && time > 0 && close > 0 ? { timestamp: time, price: close } : undefined;
+  return time !== undefined && close !== undefined && time > 0 && close > 0
+    ? { timestamp: time, price: close }
+    : undefined;
 }
 
 /** The same from an object's `timestamp` and `price`. */
@@ -277,7 +294,13 @@ type PointReader = (raw: unknown, into: DatedValue) => boolean;
  * Newest value minus the value at or before the target day, in one pass over an unsorted list. Among points of
  * equal time the later one in the list counts, as after a stable sort.
  */
-function changeOver(history: readonly unknown[], read: PointReader, latestMs: number, spanDays: number, maxAgeDays: number): number | undefined {
+function changeOver(
+  history: readonly unknown[],
+  read: PointReader,
+  latestMs: number,
+  spanDays: number,
+  maxAgeDays: number,
+): number | undefined {
   const target = latestMs - spanDays * DAY_MS;
   const point: DatedValue = { timestamp: 0, value: 0 };
   let count = 0;
@@ -315,30 +338,45 @@ export function historyChange(
   maxAgeDays = 5,
 ): number | undefined {
   if (!Array.isArray(history) || !Number.isFinite(latestMs)) return undefined;
-  return changeOver(history, (raw, into) => {
-    if (!raw || typeof raw !== 'object') return false;
-    const timestamp = finiteOrUndefined((raw as { timestamp?: unknown }).timestamp);
-    const value = finiteOrUndefined((raw as Record<string, unknown>)[field]);
-    if (timestamp === undefined || value === undefined) return false;
-    into.timestamp = timestamp;
-    into.value = value;
-    return true;
-  }, latestMs, spanDays, maxAgeDays);
+  return changeOver(
+    history,
+    (raw, into) => {
+      if (!raw || typeof raw !== 'object') return false;
+      const timestamp = finiteOrUndefined((raw as { timestamp?: unknown }).timestamp);
+      const value = finiteOrUndefined((raw as Record<string, unknown>)[field]);
+      if (timestamp === undefined || value === undefined) return false;
+      into.timestamp = timestamp;
+      into.value = value;
+      return true;
+    },
+    latestMs,
+    spanDays,
+    maxAgeDays,
+  );
 }
 
-export function readFearGreedChange(latestMs: number, savedJson: (key: string) => unknown = readSavedJson): number | undefined {
+export function readFearGreedChange(
+  latestMs: number,
+  savedJson: (key: string) => unknown = readSavedJson,
+): number | undefined {
   const saved = savedJson(FNG_HISTORY_KEY);
   const points = saved && typeof saved === 'object' ? (saved as { points?: unknown }).points : undefined;
   if (!Array.isArray(points) || !Number.isFinite(latestMs)) return undefined;
-  return changeOver(points, (raw, into) => {
-    if (!raw || typeof raw !== 'object') return false;
-    const timestamp = finiteOrUndefined((raw as { timestamp?: unknown }).timestamp);
-    const value = finiteOrUndefined((raw as { value?: unknown }).value);
-    if (timestamp === undefined || value === undefined || value < 0 || value > 100) return false;
-    into.timestamp = epochMs(timestamp);
-    into.value = value;
-    return true;
-  }, latestMs, 30, 5);
+  return changeOver(
+    points,
+    (raw, into) => {
+      if (!raw || typeof raw !== 'object') return false;
+      const timestamp = finiteOrUndefined((raw as { timestamp?: unknown }).timestamp);
+      const value = finiteOrUndefined((raw as { value?: unknown }).value);
+      if (timestamp === undefined || value === undefined || value < 0 || value > 100) return false;
+      into.timestamp = epochMs(timestamp);
+      into.value = value;
+      return true;
+    },
+    latestMs,
+    30,
+    5,
+  );
 }
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
@@ -410,7 +448,12 @@ export interface DailySeries {
 }
 
 function emptySeries(size: number): DailySeries {
-  return { length: 0, timestamps: new Float64Array(size), prices: new Float64Array(size), nupl: new Float64Array(size) };
+  return {
+    length: 0,
+    timestamps: new Float64Array(size),
+    prices: new Float64Array(size),
+    nupl: new Float64Array(size),
+  };
 }
 
 interface DailyPoint {
@@ -423,8 +466,14 @@ interface DailyPoint {
 function isDailyPoint(raw: unknown): raw is DailyPoint {
   if (!raw || typeof raw !== 'object') return false;
   const { timestamp, price } = raw as { timestamp?: unknown; price?: unknown };
-  return typeof timestamp === 'number' && typeof price === 'number'
-    && Number.isFinite(timestamp) && Number.isFinite(price) && timestamp > 0 && price > 0;
+  return (
+    typeof timestamp === 'number' &&
+    typeof price === 'number' &&
+    Number.isFinite(timestamp) &&
+    Number.isFinite(price) &&
+    timestamp > 0 &&
+    price > 0
+  );
 }
 
 /** The UTC day of the series' point at `index`; beyond its end, +∞. */
@@ -561,7 +610,9 @@ function trendFields(series: DailySeries, latestMs: number, price: number): Tren
 function isNuplReading(raw: unknown): raw is { timestamp: number; nupl: number } {
   if (!raw || typeof raw !== 'object') return false;
   const { timestamp, nupl } = raw as { timestamp?: unknown; nupl?: unknown };
-  return typeof timestamp === 'number' && Number.isFinite(timestamp) && typeof nupl === 'number' && Number.isFinite(nupl);
+  return (
+    typeof timestamp === 'number' && Number.isFinite(timestamp) && typeof nupl === 'number' && Number.isFinite(nupl)
+  );
 }
 
 function latestNupl(history: unknown, latestMs: number): number | undefined {
@@ -589,7 +640,8 @@ function independentModels(components: readonly unknown[]): Map<string, number> 
   for (const raw of components) {
     if (!raw || typeof raw !== 'object') continue;
     const { key, value } = raw as { key?: unknown; value?: unknown };
-    if (typeof key !== 'string' || values.has(key) || !(INDEPENDENT_CYCLE_MODELS as readonly string[]).includes(key)) continue;
+    if (typeof key !== 'string' || values.has(key) || !(INDEPENDENT_CYCLE_MODELS as readonly string[]).includes(key))
+      continue;
     const number = finiteOrUndefined(value);
     if (number !== undefined && number >= 0 && number <= 1) values.set(key, number);
   }
@@ -623,11 +675,25 @@ const atLeastZero = (value: number | undefined) => (value !== undefined && value
 /** A value given in percent (0..100), as a share (0..1). */
 const share = (percent: number | undefined) => (percent === undefined ? undefined : percent / 100);
 const ratioOf = (price: number, line: number | undefined) => (line === undefined ? undefined : price / line);
-const mean = (values: readonly number[]) => (values.length ? values.reduce((sum, value) => sum + value, 0) / values.length : undefined);
+const mean = (values: readonly number[]) =>
+  values.length ? values.reduce((sum, value) => sum + value, 0) / values.length : undefined;
 
-type ShownFields = Pick<MarketCycleReading,
-  'realizedGap' | 'terminalRatio' | 'balancedRatio' | 'mvrvZ' | 'mvrvZChange30' | 'twoYearMultiple' | 'cbbi'
-  | 'cbbiChange30' | 'fng' | 'altSeason' | 'oiChange' | 'volatility30' | 'volatility60'>;
+type ShownFields = Pick<
+  MarketCycleReading,
+  | 'realizedGap'
+  | 'terminalRatio'
+  | 'balancedRatio'
+  | 'mvrvZ'
+  | 'mvrvZChange30'
+  | 'twoYearMultiple'
+  | 'cbbi'
+  | 'cbbiChange30'
+  | 'fng'
+  | 'altSeason'
+  | 'oiChange'
+  | 'volatility30'
+  | 'volatility60'
+>;
 
 /** The displayed readings with their range rules; a text without a number is a missing input. */
 function shownFields(shown: Shown, price: number): ShownFields {

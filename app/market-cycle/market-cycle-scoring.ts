@@ -133,24 +133,53 @@ export function phaseTerms(s: Signals): Record<PhaseName, Terms> {
   const invert = (value: Value) => opt(value, (v) => 1 - v);
   return {
     Accumulation: [
-      [0.25, s.downtrend], [0.18, invert(s.onchainHeat)], [0.11, s.fear], [0.12, s.deepDrawdown],
-      [0.11, invert(s.cycleTopRisk)], [0.07, s.negativeAltBreadth], [0.05, invert(s.majorBreadth)],
-      [0.04, s.etfOutflow], [0.04, s.oiDeleveraging], [0.03, s.onchainMomentum],
+      [0.25, s.downtrend],
+      [0.18, invert(s.onchainHeat)],
+      [0.11, s.fear],
+      [0.12, s.deepDrawdown],
+      [0.11, invert(s.cycleTopRisk)],
+      [0.07, s.negativeAltBreadth],
+      [0.05, invert(s.majorBreadth)],
+      [0.04, s.etfOutflow],
+      [0.04, s.oiDeleveraging],
+      [0.03, s.onchainMomentum],
     ],
     Markup: [
-      [0.27, s.trend], [0.15, s.moderateOnchain], [0.10, s.moderateSentiment], [0.02, s.sentimentMomentum],
-      [0.08, opt(s.cycleTopRisk, (v) => clamp(1 - Math.abs(v - 0.34) / 0.55))], [0.12, s.positiveAltBreadth],
-      [0.08, s.majorBreadth], [0.10, s.etfDemand], [0.04, product(s.oiBuildUp, s.trend)], [0.04, s.onchainMomentum],
+      [0.27, s.trend],
+      [0.15, s.moderateOnchain],
+      [0.1, s.moderateSentiment],
+      [0.02, s.sentimentMomentum],
+      [0.08, opt(s.cycleTopRisk, (v) => clamp(1 - Math.abs(v - 0.34) / 0.55))],
+      [0.12, s.positiveAltBreadth],
+      [0.08, s.majorBreadth],
+      [0.1, s.etfDemand],
+      [0.04, product(s.oiBuildUp, s.trend)],
+      [0.04, s.onchainMomentum],
     ],
     Distribution: [
-      [0.18, s.onchainHeat], [0.11, s.fearGreed], [0.02, s.sentimentMomentum], [0.14, s.nearAth],
-      [0.09, s.momentumCooling], [0.20, s.cycleTopRisk], [0.09, s.positiveAltBreadth], [0.07, s.etfDemand],
-      [0.06, product(s.oiBuildUp, s.trend)], [0.04, invert(s.onchainMomentum)], [0.04, s.cycleMomentum],
+      [0.18, s.onchainHeat],
+      [0.11, s.fearGreed],
+      [0.02, s.sentimentMomentum],
+      [0.14, s.nearAth],
+      [0.09, s.momentumCooling],
+      [0.2, s.cycleTopRisk],
+      [0.09, s.positiveAltBreadth],
+      [0.07, s.etfDemand],
+      [0.06, product(s.oiBuildUp, s.trend)],
+      [0.04, invert(s.onchainMomentum)],
+      [0.04, s.cycleMomentum],
     ],
     Markdown: [
-      [0.27, s.downtrend], [0.13, s.fear], [0.12, s.deepDrawdown], [0.06, s.momentumCooling],
-      [0.10, s.negativeAltBreadth], [0.08, invert(s.majorBreadth)], [0.08, s.etfOutflow],
-      [0.07, product(s.oiBuildUp, s.downtrend)], [0.05, invert(s.onchainMomentum)], [0.04, s.cycleMomentum],
+      [0.27, s.downtrend],
+      [0.13, s.fear],
+      [0.12, s.deepDrawdown],
+      [0.06, s.momentumCooling],
+      [0.1, s.negativeAltBreadth],
+      [0.08, invert(s.majorBreadth)],
+      [0.08, s.etfOutflow],
+      [0.07, product(s.oiBuildUp, s.downtrend)],
+      [0.05, invert(s.onchainMomentum)],
+      [0.04, s.cycleMomentum],
     ],
   };
 }
@@ -168,7 +197,10 @@ export function scoreMarket(reading: MarketCycleReading): MarketCycleResult {
   });
   // Array.prototype.sort is stable: equal fits keep the fixed order, so the earlier phase wins a tie.
   const components = [...unsorted].sort((a, b) => b.score - a.score);
-  const score = unsorted.reduce((sum, component, index) => sum + (component.score / 100) * (PHASES[index]?.anchor ?? 0), 0);
+  const score = unsorted.reduce(
+    (sum, component, index) => sum + (component.score / 100) * (PHASES[index]?.anchor ?? 0),
+    0,
+  );
 
   const groups: Array<[present: boolean, name: string]> = [
     [signals.onchainHeat !== undefined, 'on-chain valuation'],
@@ -216,7 +248,9 @@ function etfText(netMillions: number): string {
 
 type Evidence = (r: MarketCycleReading) => string | undefined;
 /** The readings that may be absent. */
-type OptionalReading = { [K in keyof MarketCycleReading]-?: undefined extends MarketCycleReading[K] ? K : never }[keyof MarketCycleReading];
+type OptionalReading = {
+  [K in keyof MarketCycleReading]-?: undefined extends MarketCycleReading[K] ? K : never;
+}[keyof MarketCycleReading];
 
 /** A chip shown only when its reading is present. */
 function whenPresent<K extends OptionalReading>(
@@ -240,7 +274,10 @@ const EVIDENCE: readonly Evidence[] = [
   whenPresent('balancedRatio', (value) => `Spot / balanced ${ratio(value)}`),
   whenPresent('mvrvZ', (z) => `MVRV Z ${formatFixed(z, 2)}`),
   whenPresent('twoYearMultiple', (multiple) => `Price / 2Y MA ${ratio(multiple)}`),
-  whenPresent('cycleModelHeat', (heat, r) => `CBBI other models ${r.cycleModelCount}/6 · ${whole(heat * 100)}% peak fit`),
+  whenPresent(
+    'cycleModelHeat',
+    (heat, r) => `CBBI other models ${r.cycleModelCount}/6 · ${whole(heat * 100)}% peak fit`,
+  ),
   whenPresent('cbbi', (cbbi) => `CBBI composite ${whole(cbbi * 100)} · context only`),
   whenPresent('fng', (fng) => `Fear & Greed ${whole(fng)}`),
   whenPresent('fngChange30', (change) => `Sentiment 30D ${formatSigned(change, 0)}`),

@@ -4,7 +4,14 @@ import { DAY_MS, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
 import {
-  mount, resizeBox, setVisibility, settle, startCard, stopCards, useFakeResizeObserver, useStandVisibility,
+  mount,
+  resizeBox,
+  setVisibility,
+  settle,
+  startCard,
+  stopCards,
+  useFakeResizeObserver,
+  useStandVisibility,
 } from '../shell/test-support/stand';
 import markup from './market-cycle.html?raw';
 import { INPUTS_EVENT, readInputs, type PricePoint } from './market-cycle-inputs';
@@ -25,7 +32,8 @@ function closes(count: number, price = (offset: number) => 60_000 + offset * 25)
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 const chips = () => [...document.querySelectorAll('#market-cycle-evidence li')].map((chip) => chip.textContent);
-const bars = () => [...document.querySelectorAll('#market-cycle-phase-list .market-cycle-bar')].map((bar) => bar.textContent);
+const bars = () =>
+  [...document.querySelectorAll('#market-cycle-phase-list .market-cycle-bar')].map((bar) => bar.textContent);
 const pointer = () => document.getElementById('market-cycle-map-pointer') as HTMLElement;
 
 let reducedMotion = false;
@@ -56,11 +64,26 @@ const start = () => startCard(startMarketCycle);
 const click = () => (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
+  vi.useFakeTimers({
+    now: NOW,
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+      'performance',
+    ],
+  });
   pinLocale('en-US');
   useStandVisibility();
   reducedMotion = false;
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') && reducedMotion, media: query }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: query.includes('reduce') && reducedMotion,
+    media: query,
+  }));
   mount(markup);
   canvasOf = useRecordingCanvases({ width: 320, height: 235 });
 });
@@ -69,7 +92,13 @@ afterEach(() => {
   // Stopped while the fake clock still holds the card's timers.
   stopCards();
   vi.useRealTimers();
-  for (const name of ['__marketCycleScoreInitialized', 'qxMarketCycleInputs', 'qxSetMarketCyclePhasePointer', 'onMarketCyclePriceHistory', CALLBACK]) {
+  for (const name of [
+    '__marketCycleScoreInitialized',
+    'qxMarketCycleInputs',
+    'qxSetMarketCyclePhasePointer',
+    'onMarketCyclePriceHistory',
+    CALLBACK,
+  ]) {
     delete (window as unknown as Record<string, unknown>)[name];
   }
 });
@@ -95,7 +124,9 @@ describe('starting', () => {
     expect((document.getElementById('market-cycle-phase') as HTMLElement).style.color).toBe('#93a0ad');
     expect(text('market-cycle-score')).toBe('—');
     expect(text('market-cycle-confidence')).toBe('Loading crypto-market signals…');
-    expect(text('market-cycle-note')).toBe('A score appears after at least 200 recent daily BTC prices load. Other signals are included as each feed becomes available.');
+    expect(text('market-cycle-note')).toBe(
+      'A score appears after at least 200 recent daily BTC prices load. Other signals are included as each feed becomes available.',
+    );
     expect(text('market-cycle-updated')).toBe('Waiting for daily BTC history');
     expect(chips()).toEqual([]);
     expect(bars()).toEqual([]);
@@ -134,9 +165,16 @@ describe('the host road', () => {
     expect((document.getElementById('market-cycle-phase') as HTMLElement).style.color).toBe(result.active.color);
     expect(text('market-cycle-score')).toBe(Math.min(10, Math.max(1, result.score)).toFixed(1));
     expect(text('market-cycle-confidence')).toMatch(/^1\/7 phase groups · \d+% relative phase fit$/);
-    expect(text('market-cycle-note')).toMatch(/Phase fit is a heuristic, not a probability or forecast\. Missing now: on-chain valuation, cycle models, sentiment, market breadth, ETF flows, open interest\.$/);
+    expect(text('market-cycle-note')).toMatch(
+      /Phase fit is a heuristic, not a probability or forecast\. Missing now: on-chain valuation, cycle models, sentiment, market breadth, ETF flows, open interest\.$/,
+    );
     expect(text('market-cycle-updated')).toBe('BTC daily history through Mar 5, 2025 UTC · 1/7 phase groups available');
-    expect(bars().map((bar) => bar?.replace(/\d+%$/, ''))).toEqual(['Accumulation', 'Markup', 'Distribution', 'Markdown']);
+    expect(bars().map((bar) => bar?.replace(/\d+%$/, ''))).toEqual([
+      'Accumulation',
+      'Markup',
+      'Distribution',
+      'Markdown',
+    ]);
     expect(chips()).toHaveLength(3);
     expect(chips()[0]).toMatch(/^BTC [+-]?\d+\.\d% vs 200D$/);
   });
@@ -146,7 +184,9 @@ describe('the host road', () => {
     start();
     click();
     click();
-    expect(host.calls.map((call) => call.args[0])).toEqual([NOW, NOW + 1, NOW + 2].map((ms) => `cycle-btc-history-${ms}`));
+    expect(host.calls.map((call) => call.args[0])).toEqual(
+      [NOW, NOW + 1, NOW + 2].map((ms) => `cycle-btc-history-${ms}`),
+    );
   });
 
   it('on an error text or an unreadable payload only recalculates with what the record holds', () => {
@@ -176,7 +216,11 @@ describe('the host road', () => {
   });
 
   it('goes to the public endpoints when the host call throws', async () => {
-    installFakeHost([HOST_OP], { [HOST_OP]: () => { throw new Error('bridge gone'); } });
+    installFakeHost([HOST_OP], {
+      [HOST_OP]: () => {
+        throw new Error('bridge gone');
+      },
+    });
     const fetch = installFakeFetch();
     fetch.reply('data-api.binance.vision', { body: klines(260) });
     start();
@@ -186,7 +230,20 @@ describe('the host road', () => {
 });
 
 function klines(count: number) {
-  return closes(count).map((point) => [point.timestamp, '1', '2', '0.5', String(point.price), '10', point.timestamp + DAY_MS - 1, '0', 5, '0', '0', '0']);
+  return closes(count).map((point) => [
+    point.timestamp,
+    '1',
+    '2',
+    '0.5',
+    String(point.price),
+    '10',
+    point.timestamp + DAY_MS - 1,
+    '0',
+    5,
+    '0',
+    '0',
+    '0',
+  ]);
 }
 
 describe('the public road', () => {
@@ -199,9 +256,17 @@ describe('the public road', () => {
     await settle();
     expect(fetch.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(fetch.requests.map((url) => new URL(url).host)).toEqual(['data-api.binance.vision', 'api1.binance.com', 'api.binance.com']);
+    expect(fetch.requests.map((url) => new URL(url).host)).toEqual([
+      'data-api.binance.vision',
+      'api1.binance.com',
+      'api.binance.com',
+    ]);
     expect(new URL(fetch.requests[0] ?? '').pathname).toBe('/api/v3/klines');
-    expect(Object.fromEntries(new URL(fetch.requests[0] ?? '').searchParams)).toEqual({ symbol: 'BTCUSDT', interval: '1d', limit: '1000' });
+    expect(Object.fromEntries(new URL(fetch.requests[0] ?? '').searchParams)).toEqual({
+      symbol: 'BTCUSDT',
+      interval: '1d',
+      limit: '1000',
+    });
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(1000);
     expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
   });
@@ -223,7 +288,9 @@ describe('the public road', () => {
   it('passes over an endpoint whose address is not http(s) and goes on to the next', async () => {
     const fetch = installFakeFetch();
     fetch.reply('api.binance.com', { body: klines(300) });
-    vi.stubGlobal('tavrelinSettings', { binanceSpot: ['not an address', 'file:///etc/klines', 'https://api.binance.com'] });
+    vi.stubGlobal('tavrelinSettings', {
+      binanceSpot: ['not an address', 'file:///etc/klines', 'https://api.binance.com'],
+    });
     start();
     await settle();
     expect(fetch.requests.map((url) => new URL(url).host)).toEqual(['api.binance.com']);
@@ -253,9 +320,9 @@ describe('the public road', () => {
   });
 
   it('reads the opening time and the close of each row, skipping bad rows', () => {
-    expect(klinePoints([[1000, '1', '2', '0', '95012.30'], [2000, '1', '2', '0', 'x'], 'row', [-5, 0, 0, 0, '3']])).toEqual([
-      { timestamp: 1000, price: 95012.3 },
-    ]);
+    expect(
+      klinePoints([[1000, '1', '2', '0', '95012.30'], [2000, '1', '2', '0', 'x'], 'row', [-5, 0, 0, 0, '3']]),
+    ).toEqual([{ timestamp: 1000, price: 95012.3 }]);
     expect(klinePoints({ code: -1121 })).toBeUndefined();
   });
 });
@@ -305,13 +372,18 @@ describe('the gauge and the phase map', () => {
   });
 
   it.each([
-    ['Markdown', 87.5], [' Markup ', 37.5], ['Accumulation', 12.5], ['Distribution', 62.5],
+    ['Markdown', 87.5],
+    [' Markup ', 37.5],
+    ['Accumulation', 12.5],
+    ['Distribution', 62.5],
   ])('puts the pointer for %j at %d %% with its accessible label', (name, left) => {
     startWith();
     window.qxSetMarketCyclePhasePointer?.(name);
     expect(pointer().style.left).toBe(`${left}%`);
     expect(pointer().getAttribute('aria-label')).toBe(`We are here: ${name.trim()}`);
-    const active = [...document.querySelectorAll('.market-cycle-step.is-active')].map((step) => (step as HTMLElement).dataset.phase);
+    const active = [...document.querySelectorAll('.market-cycle-step.is-active')].map(
+      (step) => (step as HTMLElement).dataset.phase,
+    );
     expect(active).toEqual([name.trim()]);
   });
 
@@ -376,11 +448,24 @@ describe('recalculation triggers', () => {
     expect(text('market-cycle-score')).not.toBe('—');
   });
 
-  it('watches every displayed input and the two histories\' texts, but not the live tickers', () => {
+  it("watches every displayed input and the two histories' texts, but not the live tickers", () => {
     expect([...WATCHED_IDS].sort()).toEqual([
-      'alt-season-value', 'balanced-price-value', 'bitcoin-volatility-30d', 'bitcoin-volatility-60d', 'cbbi-30d-change',
-      'cbbi-score', 'etf-latest-value', 'fng-history-state', 'fng-value', 'mvrv-zscore-change', 'mvrv-zscore-value',
-      'oi-futures-change', 'oi-perpetuals-change', 'realized-value', 'terminal-price-value', 'two-year-ma-multiple',
+      'alt-season-value',
+      'balanced-price-value',
+      'bitcoin-volatility-30d',
+      'bitcoin-volatility-60d',
+      'cbbi-30d-change',
+      'cbbi-score',
+      'etf-latest-value',
+      'fng-history-state',
+      'fng-value',
+      'mvrv-zscore-change',
+      'mvrv-zscore-value',
+      'oi-futures-change',
+      'oi-perpetuals-change',
+      'realized-value',
+      'terminal-price-value',
+      'two-year-ma-multiple',
     ]);
   });
 
@@ -411,8 +496,15 @@ describe('recalculation triggers', () => {
     expect(chips()).toContain('Fear & Greed 71');
 
     // The live tickers are not watched; becoming visible picks them up.
-    document.body.insertAdjacentHTML('beforeend', ['BTC', 'ETH', 'SOL'].map((code) =>
-      `<div class="ticker-card" data-ticker="${code}USDT"><span data-change="${code}">+1.00% · 24h</span></div>`).join(''));
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      ['BTC', 'ETH', 'SOL']
+        .map(
+          (code) =>
+            `<div class="ticker-card" data-ticker="${code}USDT"><span data-change="${code}">+1.00% · 24h</span></div>`,
+        )
+        .join(''),
+    );
     await vi.advanceTimersByTimeAsync(1);
     expect(chips()).not.toContain('Top coins green 24h 100%');
     setVisibility('hidden');
@@ -433,31 +525,63 @@ describe('recalculation triggers', () => {
   it('takes every optional input when present: all groups, 21 chips', () => {
     installFakeHost([HOST_OP]);
     const html = [
-      ['realized-value', '$40,000'], ['terminal-price-value', '$200,000'], ['balanced-price-value', '$25,000'],
-      ['fng-value', '64'], ['cbbi-score', '57.3'], ['cbbi-30d-change', '+1.2'], ['mvrv-zscore-value', '2.15'],
-      ['mvrv-zscore-change', '+0.12'], ['two-year-ma-multiple', '1.23×'], ['bitcoin-volatility-30d', '45.67%'],
-      ['bitcoin-volatility-60d', '51.2%'], ['alt-season-value', '38'], ['oi-futures-change', '▲ 1.00% · 24h'],
+      ['realized-value', '$40,000'],
+      ['terminal-price-value', '$200,000'],
+      ['balanced-price-value', '$25,000'],
+      ['fng-value', '64'],
+      ['cbbi-score', '57.3'],
+      ['cbbi-30d-change', '+1.2'],
+      ['mvrv-zscore-value', '2.15'],
+      ['mvrv-zscore-change', '+0.12'],
+      ['two-year-ma-multiple', '1.23×'],
+      ['bitcoin-volatility-30d', '45.67%'],
+      ['bitcoin-volatility-60d', '51.2%'],
+      ['alt-season-value', '38'],
+      ['oi-futures-change', '▲ 1.00% · 24h'],
       ['oi-perpetuals-change', '▼ 3.00% · 24h'],
     ];
     for (const [id, value] of html) setReading(id ?? '', value ?? '');
-    document.body.insertAdjacentHTML('beforeend', ['+1.00% · 24h', '-2.00% · 24h', '+0.00% · 24h'].map((change, index) =>
-      `<div class="ticker-card" data-ticker="T${index}USDT"><span data-change="T${index}">${change}</span></div>`).join(''));
-    localStorage.setItem('qx-etf-history', JSON.stringify({ data: [{ date: '2025-03-04', total: 250.5, flows: { IBIT: 250.5 } }] }));
-    localStorage.setItem('qx-fng-history-v1', JSON.stringify({ fetchedAt: NOW, points: [
-      { timestamp: (END - 30 * DAY_MS) / 1000, value: 40 }, { timestamp: END / 1000, value: 64 },
-    ] }));
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      ['+1.00% · 24h', '-2.00% · 24h', '+0.00% · 24h']
+        .map(
+          (change, index) =>
+            `<div class="ticker-card" data-ticker="T${index}USDT"><span data-change="T${index}">${change}</span></div>`,
+        )
+        .join(''),
+    );
+    localStorage.setItem(
+      'qx-etf-history',
+      JSON.stringify({ data: [{ date: '2025-03-04', total: 250.5, flows: { IBIT: 250.5 } }] }),
+    );
+    localStorage.setItem(
+      'qx-fng-history-v1',
+      JSON.stringify({
+        fetchedAt: NOW,
+        points: [
+          { timestamp: (END - 30 * DAY_MS) / 1000, value: 40 },
+          { timestamp: END / 1000, value: 64 },
+        ],
+      }),
+    );
     const stamp = END / 1000;
     window.qxMarketCycleInputs = {
       priceHistory: closes(300),
       nuplHistory: closes(300).map((point, index) => ({ ...point, nupl: 0.2 + index / 1000 })),
-      cbbi: { confidence: 0.573, timestamp: stamp, components: ['PiCycle', 'RHODL', 'Puell', 'Trolololo'].map((key) => ({ key, value: 0.5, timestamp: stamp })) },
+      cbbi: {
+        confidence: 0.573,
+        timestamp: stamp,
+        components: ['PiCycle', 'RHODL', 'Puell', 'Trolololo'].map((key) => ({ key, value: 0.5, timestamp: stamp })),
+      },
     };
     try {
       start();
       expect(chips()).toHaveLength(21);
       expect(chips()).toContain('ETF net 30D +$250,500,000');
       expect(text('market-cycle-note')?.endsWith(' All phase groups have readings.')).toBe(true);
-      expect(text('market-cycle-confidence')).toMatch(/^7\/7 phase groups · \d+% relative phase fit · volatility context loaded$/);
+      expect(text('market-cycle-confidence')).toMatch(
+        /^7\/7 phase groups · \d+% relative phase fit · volatility context loaded$/,
+      );
     } finally {
       localStorage.clear();
     }

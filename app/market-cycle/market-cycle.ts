@@ -5,7 +5,14 @@
 import './market-cycle.css';
 import { bindCanvas, fitSurface } from '../shell/canvas';
 import {
-  Handover, cardLife, createLoader, failure, publicRoad, type CardHandle, type Road, type RoadResult,
+  Handover,
+  cardLife,
+  createLoader,
+  failure,
+  publicRoad,
+  type CardHandle,
+  type Road,
+  type RoadResult,
 } from '../shell/card';
 import { findElements, prefersReducedMotion, setData, setText } from '../shell/dom';
 import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
@@ -17,11 +24,24 @@ import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, drawGauge, gaugeGeometry } from './market-cycle-gauge';
 import {
-  DISPLAYED_READINGS, INPUTS_EVENT, MIN_HISTORY_DAYS, onMarketCyclePriceHistory, pageSources, pricePoint, pricePointOf,
-  readInputs, type MarketCycleReading, type PricePoint,
+  DISPLAYED_READINGS,
+  INPUTS_EVENT,
+  MIN_HISTORY_DAYS,
+  onMarketCyclePriceHistory,
+  pageSources,
+  pricePoint,
+  pricePointOf,
+  readInputs,
+  type MarketCycleReading,
+  type PricePoint,
 } from './market-cycle-inputs';
 import {
-  PHASES, confidenceLine, evidenceItems, missingGroupsSentence, scoreMarket, type MarketCycleResult,
+  PHASES,
+  confidenceLine,
+  evidenceItems,
+  missingGroupsSentence,
+  scoreMarket,
+  type MarketCycleResult,
 } from './market-cycle-scoring';
 
 declare global {
@@ -47,9 +67,10 @@ const KLINES_QUERY = { symbol: 'BTCUSDT', interval: '1d', limit: 1000 };
 
 const WAITING_COLOR = '#93a0ad';
 
-const NOTE = 'Uses BTC trend, on-chain valuation, non-overlapping CBBI models, sentiment, breadth, ETF flows and open interest. '
-  + 'NUPL/MVRV/2-Year-MA overlaps are grouped; CBBI composite is context only. Volatility is risk context, not directional. '
-  + 'Phase fit is a heuristic, not a probability or forecast.';
+const NOTE =
+  'Uses BTC trend, on-chain valuation, non-overlapping CBBI models, sentiment, breadth, ETF flows and open interest. ' +
+  'NUPL/MVRV/2-Year-MA overlaps are grouped; CBBI composite is context only. Volatility is risk context, not directional. ' +
+  'Phase fit is a heuristic, not a probability or forecast.';
 const WAITING = {
   phase: 'Waiting for current BTC history',
   confidence: 'Loading crypto-market signals…',
@@ -84,7 +105,9 @@ export const WATCHED_IDS: readonly string[] = [...DISPLAYED_READINGS, 'fng-histo
 
 /** The watched readings on this page; a card that is not on it is skipped. */
 function watchedElements(): HTMLElement[] {
-  return WATCHED_IDS.map((id) => document.getElementById(id)).filter((element): element is HTMLElement => element !== null);
+  return WATCHED_IDS.map((id) => document.getElementById(id)).filter(
+    (element): element is HTMLElement => element !== null,
+  );
 }
 
 // ---- roads ----
@@ -162,14 +185,16 @@ function readKlines(result: FetchResult<unknown>): RoadResult<PricePoint[]> {
 /** One road per Binance spot address of the settings, in their order; a setting that is not http(s) fails at once. */
 function klineRoads(): Road<PricePoint[]>[] {
   const bases = sourceSettings().binanceSpot;
-  return (Array.isArray(bases) ? bases : []).map((base: unknown, index) => publicRoad({
-    name: `binance-spot-${index + 1}`,
-    base: () => base,
-    path: KLINES_PATH,
-    query: KLINES_QUERY,
-    timeoutMs: SOURCE_TIMEOUT_MS,
-    read: readKlines,
-  }));
+  return (Array.isArray(bases) ? bases : []).map((base: unknown, index) =>
+    publicRoad({
+      name: `binance-spot-${index + 1}`,
+      base: () => base,
+      path: KLINES_PATH,
+      query: KLINES_QUERY,
+      timeoutMs: SOURCE_TIMEOUT_MS,
+      read: readKlines,
+    }),
+  );
 }
 
 function holdsPriceHistory(): boolean {
@@ -223,7 +248,9 @@ function createHistoryLoad(update: () => void): { load: () => void; stop: () => 
     },
   });
   return {
-    load: () => { void loader.load(); },
+    load: () => {
+      void loader.load();
+    },
     stop: () => {
       answered();
       loader.cancel();
@@ -334,7 +361,10 @@ function renderReading(
   renderBars(elements.phaseList, result);
   renderChips(elements.evidence, evidenceItems(reading));
   if (updated) {
-    setText(updated, `BTC daily history through ${formatUtcDay(reading.timestamp)} UTC · ${result.observed}/${result.totalInputs} phase groups available`);
+    setText(
+      updated,
+      `BTC daily history through ${formatUtcDay(reading.timestamp)} UTC · ${result.observed}/${result.totalInputs} phase groups available`,
+    );
   }
 }
 
@@ -353,7 +383,10 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   const state: { displayed?: number; animation?: number } = {};
   const draw = (score: number) => {
     // The observed layout size: drawing never has to lay the page out first.
-    const surface = fitSurface(canvas, GAUGE_FALLBACK_SIZE.widthCss, GAUGE_FALLBACK_SIZE.heightCss, { minimum: GAUGE_MIN_SIZE, layout: binding.layout() });
+    const surface = fitSurface(canvas, GAUGE_FALLBACK_SIZE.widthCss, GAUGE_FALLBACK_SIZE.heightCss, {
+      minimum: GAUGE_MIN_SIZE,
+      layout: binding.layout(),
+    });
     if (surface) drawGauge(surface.ctx, gaugeGeometry(surface.widthCss, surface.heightCss, score));
   };
   const redraw = () => draw(state.displayed ?? WAITING_NEEDLE);
@@ -371,8 +404,12 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
     const target = Math.min(10, Math.max(1, score));
     const start = state.displayed;
     cancel();
-    if (start === undefined || prefersReducedMotion() || Math.abs(target - start) < MIN_ANIMATED_CHANGE
-      || typeof requestAnimationFrame !== 'function') {
+    if (
+      start === undefined ||
+      prefersReducedMotion() ||
+      Math.abs(target - start) < MIN_ANIMATED_CHANGE ||
+      typeof requestAnimationFrame !== 'function'
+    ) {
       show(target);
       return;
     }

@@ -2,8 +2,17 @@
 import { formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
 import { BITCOIN_VOLATILITY_30D } from '../shell/readings';
 import {
-  CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
-  type ChartGeometry, type ChartSize,
+  CHART_COLORS,
+  gridLine,
+  indexXs,
+  linearY,
+  mapYs,
+  plotArea,
+  seriesStyle,
+  pixelPath,
+  yearLabels,
+  type ChartGeometry,
+  type ChartSize,
 } from './daily-chart';
 import { isCachedAnswer, readDailyCloses, type DailyClose, type DailyResult } from './daily-data';
 
@@ -50,7 +59,8 @@ function rollingVolatility(returns: Float64Array, window: number): Float64Array 
 export function logReturns(closes: readonly DailyClose[]): Float64Array {
   const returns = new Float64Array(closes.length);
   returns[0] = Number.NaN;
-  for (let i = 1; i < closes.length; i++) returns[i] = Math.log((closes[i] as DailyClose).close / (closes[i - 1] as DailyClose).close);
+  for (let i = 1; i < closes.length; i++)
+    returns[i] = Math.log((closes[i] as DailyClose).close / (closes[i - 1] as DailyClose).close);
   return returns;
 }
 

@@ -1,16 +1,28 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import {
-  formatVolatility, logReturns, readVolatilityAnswer, volatilityChart, volatilityTop, withVolatility, type VolatilityRow,
+  formatVolatility,
+  logReturns,
+  readVolatilityAnswer,
+  volatilityChart,
+  volatilityTop,
+  withVolatility,
+  type VolatilityRow,
 } from './bitcoin-volatility-data';
 
-beforeAll(() => { pinLocale('en-US'); });
+beforeAll(() => {
+  pinLocale('en-US');
+});
 
 const day = (i: number) => utcDayOf(Date.UTC(2024, 0, 1) + i * DAY_MS);
 const closesOf = (values: number[]) => values.map((close, i) => ({ date: day(i), close }));
-const answer = (values: unknown[], extra: object = {}) => ({ ...extra, data: values.map((close, i) => ({ date: day(i), btc_close_usd: close })) });
+const answer = (values: unknown[], extra: object = {}) => ({
+  ...extra,
+  data: values.map((close, i) => ({ date: day(i), btc_close_usd: close })),
+});
 /** Closes that alternate up and down by the same factor: every return is ±ln(f). */
-const zigzag = (count: number, factor = 1.02) => Array.from({ length: count }, (_, i) => 100_000 * (i % 2 ? factor : 1));
+const zigzag = (count: number, factor = 1.02) =>
+  Array.from({ length: count }, (_, i) => 100_000 * (i % 2 ? factor : 1));
 
 /** The textbook definition, written out for comparison. */
 function sampleVolatility(returns: number[]): number {
@@ -33,7 +45,7 @@ describe('rolling volatility', () => {
     else expect(result).toEqual({ ok: false, error: 'The source returned too few daily closes for a 60-day reading' });
   });
 
-  it('is the sample standard deviation of the window\'s log returns × √365, in percent', () => {
+  it("is the sample standard deviation of the window's log returns × √365, in percent", () => {
     const values = Array.from({ length: 75 }, (_, i) => 100 + 10 * Math.sin(i) + i);
     const rows = withVolatility(closesOf(values));
     const returns = Array.from(logReturns(closesOf(values))).slice(1);
@@ -50,7 +62,11 @@ describe('rolling volatility', () => {
   });
 
   it('takes a return of 0 between two rows of one day with the same close', () => {
-    const returns = logReturns([{ date: '2024-01-01', close: 10 }, { date: '2024-01-02', close: 20 }, { date: '2024-01-02', close: 20 }]);
+    const returns = logReturns([
+      { date: '2024-01-01', close: 10 },
+      { date: '2024-01-02', close: 20 },
+      { date: '2024-01-02', close: 20 },
+    ]);
     expect(Array.from(returns)).toEqual([Number.NaN, Math.log(2), 0]);
   });
 
@@ -67,18 +83,24 @@ describe('rolling volatility', () => {
     expect(fresh.ok && fresh.view.status).toBe('Daily BTC closes · 101 observations · calculated through Apr 10, 2024');
   });
 
-  it.each([[45.6712, '45.67%'], [45.6, '45.6%'], [0, '0%'], [1234.567, '1,234.57%']])('writes %d as %s', (percent, text) => {
+  it.each([
+    [45.6712, '45.67%'],
+    [45.6, '45.6%'],
+    [0, '0%'],
+    [1234.567, '1,234.57%'],
+  ])('writes %d as %s', (percent, text) => {
     expect(formatVolatility(percent)).toBe(text);
   });
 });
 
 describe('the chart', () => {
-  const rowsPeaking = (peak: number): VolatilityRow[] => Array.from({ length: 61 }, (_, i) => ({
-    date: `${2011 + Math.floor(i / 12)}-01-01`,
-    close: 1,
-    vol30: i >= 30 ? (i === 45 ? peak : 10) : Number.NaN,
-    vol60: i >= 60 ? 20 : Number.NaN,
-  }));
+  const rowsPeaking = (peak: number): VolatilityRow[] =>
+    Array.from({ length: 61 }, (_, i) => ({
+      date: `${2011 + Math.floor(i / 12)}-01-01`,
+      close: 1,
+      vol30: i >= 30 ? (i === 45 ? peak : 10) : Number.NaN,
+      vol60: i >= 60 ? 20 : Number.NaN,
+    }));
 
   it.each([
     [30, 50, ['0%', '13%', '25%', '38%', '50%']],

@@ -9,15 +9,29 @@ import { sourceSettings } from '../shell/settings';
 import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
 import {
-  MIN_CHART_ROWS, readVolatilityAnswer, VOLATILITY_CHART_FALLBACK, volatilityChart, type VolatilityRow,
+  MIN_CHART_ROWS,
+  readVolatilityAnswer,
+  VOLATILITY_CHART_FALLBACK,
+  volatilityChart,
+  type VolatilityRow,
 } from './bitcoin-volatility-data';
 import './bitcoin-volatility.css';
 
 const REFERENCE_PATH = '/pro/i/volatility';
 const DATA_PATH = '/data';
 
-export function drawVolatilityChart(canvas: HTMLCanvasElement, rows: readonly VolatilityRow[], layout?: LayoutSize): void {
-  renderChart(canvas, VOLATILITY_CHART_FALLBACK, rows.length >= MIN_CHART_ROWS, (size) => volatilityChart(rows, size), layout);
+export function drawVolatilityChart(
+  canvas: HTMLCanvasElement,
+  rows: readonly VolatilityRow[],
+  layout?: LayoutSize,
+): void {
+  renderChart(
+    canvas,
+    VOLATILITY_CHART_FALLBACK,
+    rows.length >= MIN_CHART_ROWS,
+    (size) => volatilityChart(rows, size),
+    layout,
+  );
 }
 
 export function startBitcoinVolatilityCard(): CardHandle | undefined {

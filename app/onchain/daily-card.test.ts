@@ -5,7 +5,13 @@ import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
 import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
 import {
-  mount, resizeBox, setVisibility, settle, startCard, useFakeResizeObserver, useStandVisibility,
+  mount,
+  resizeBox,
+  setVisibility,
+  settle,
+  startCard,
+  useFakeResizeObserver,
+  useStandVisibility,
 } from '../shell/test-support/stand';
 import { startBitcoinVolatilityCard } from './bitcoin-volatility';
 import { createDailyCard } from './daily-card';
@@ -95,7 +101,8 @@ const CARDS: CardCase[] = [
       'two-year-ma-position': 'Between the 2-Year MA and 5× line',
     },
     placeholders: ['two-year-ma-price', 'two-year-ma-average', 'two-year-ma-five-x', 'two-year-ma-multiple'],
-    readyStatus: 'Data: Explore21, CC BY 4.0 · 1,000 daily closes · 730-close simple moving average · as of Sep 26, 2024',
+    readyStatus:
+      'Data: Explore21, CC BY 4.0 · 1,000 daily closes · 730-close simple moving average · as of Sep 26, 2024',
     loading: 'Loading daily Bitcoin price history…',
     unavailable: '2-Year MA data unavailable',
     unreadable: 'Could not calculate the 2-Year MA Multiplier',
@@ -166,7 +173,12 @@ describe.each(CARDS)('the $name card', (card) => {
   it('stays inert when any of its elements is missing: no request, no timer, no callback', () => {
     const host = installFakeHost([card.operation]);
     const fetches = installFakeFetch();
-    for (const id of [`${card.prefix}-chart`, `${card.prefix}-status`, `${card.prefix}-refresh`, ...card.placeholders]) {
+    for (const id of [
+      `${card.prefix}-chart`,
+      `${card.prefix}-status`,
+      `${card.prefix}-refresh`,
+      ...card.placeholders,
+    ]) {
       mount(card.markup);
       byId(id).remove();
       expect(startCard(card.start), id).toBeUndefined();
@@ -232,7 +244,10 @@ describe.each(CARDS)('the $name card', (card) => {
       vi.advanceTimersByTime(59_999);
       expect(refresh.disabled).toBe(true);
       vi.advanceTimersByTime(1);
-      expect([status.textContent, status.dataset.state]).toEqual([`${card.unavailable} · the app did not answer within 60 s`, 'error']);
+      expect([status.textContent, status.dataset.state]).toEqual([
+        `${card.unavailable} · the app did not answer within 60 s`,
+        'error',
+      ]);
       expect([refresh.disabled, refresh.textContent]).toEqual([false, '↻ Refresh']);
       const before = values();
       host.answer(card.callback, '1', card.answer, '');
@@ -242,7 +257,11 @@ describe.each(CARDS)('the $name card', (card) => {
     });
 
     it('shows a call that throws as a failed load', () => {
-      installFakeHost([card.operation], { [card.operation]: () => { throw new Error('bridge gone'); } });
+      installFakeHost([card.operation], {
+        [card.operation]: () => {
+          throw new Error('bridge gone');
+        },
+      });
       const { refresh, status } = open(card);
       expect([status.textContent, status.dataset.state]).toEqual([`${card.unavailable} · bridge gone`, 'error']);
       expect(refresh.disabled).toBe(false);
@@ -250,14 +269,27 @@ describe.each(CARDS)('the $name card', (card) => {
 
     it.each([
       ['an error text', () => ['', 'upstream down'], (c: CardCase) => `${c.unavailable} · upstream down`],
-      ['text that is not JSON', () => ['<html>oops</html>', ''], (c: CardCase) => new RegExp(`^${c.unreadable} · .*JSON`)],
+      [
+        'text that is not JSON',
+        () => ['<html>oops</html>', ''],
+        (c: CardCase) => new RegExp(`^${c.unreadable} · .*JSON`),
+      ],
       ['a payload without data', () => ['{"rows":[]}', ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
       ['too few usable readings', (c: CardCase) => [c.short, ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
-      ['points with bad dates, nulls and numeric text only', () => [JSON.stringify({ data: [
-        { date: '2024-1-5', mvrv_z_score: 1, btc_close_usd: 1 },
-        { date: '2024-01-06', mvrv_z_score: null, btc_close_usd: null },
-        { date: '2024-01-07', mvrv_z_score: '1.5', btc_close_usd: '42000' },
-      ] }), ''], (c: CardCase) => `${c.unreadable} · ${c.tooFew}`],
+      [
+        'points with bad dates, nulls and numeric text only',
+        () => [
+          JSON.stringify({
+            data: [
+              { date: '2024-1-5', mvrv_z_score: 1, btc_close_usd: 1 },
+              { date: '2024-01-06', mvrv_z_score: null, btc_close_usd: null },
+              { date: '2024-01-07', mvrv_z_score: '1.5', btc_close_usd: '42000' },
+            ],
+          }),
+          '',
+        ],
+        (c: CardCase) => `${c.unreadable} · ${c.tooFew}`,
+      ],
     ])('after %s, shows its status and keeps the last good values and chart', (_name, reply, expected) => {
       useFakeResizeObserver();
       const host = installFakeHost([card.operation]);
@@ -343,7 +375,7 @@ describe.each(CARDS)('the $name card', (card) => {
       expect(fetches.requests).toHaveLength(2);
     });
 
-    it('redraws from the held rows at its box\'s new size, once per frame, without fetching again', async () => {
+    it("redraws from the held rows at its box's new size, once per frame, without fetching again", async () => {
       useFakeResizeObserver();
       const fetches = installFakeFetch();
       fetches.reply(API, { text: card.answer });
@@ -382,14 +414,22 @@ describe('outside text', () => {
   it('shows an attribution containing markup as literal text', () => {
     const host = installFakeHost(['loadBitcoinMvrvZScore']);
     open(CARDS[0] as CardCase);
-    host.answer('onBitcoinMvrvZScoreResponse', '1', steadyAnswer({ attribution: '<img src=x onerror=alert(1)>Explore21' }), '');
+    host.answer(
+      'onBitcoinMvrvZScoreResponse',
+      '1',
+      steadyAnswer({ attribution: '<img src=x onerror=alert(1)>Explore21' }),
+      '',
+    );
     const status = byId('mvrv-zscore-status');
     expect(status.textContent).toMatch(/^<img src=x onerror=alert\(1\)>Explore21 · 1,000 daily readings/);
     expect(status.children).toHaveLength(0);
   });
 
   it('points the foot links at the configured sites', () => {
-    vi.stubGlobal('tavrelinSettings', { explore21Site: 'https://site.test/', lookIntoBitcoinSite: 'javascript:alert(1)' });
+    vi.stubGlobal('tavrelinSettings', {
+      explore21Site: 'https://site.test/',
+      lookIntoBitcoinSite: 'javascript:alert(1)',
+    });
     installFakeHost(['loadBitcoinTwoYearMa', 'loadBitcoinMvrvZScore']);
     mount(mvrvMarkup + twoYearMaMarkup);
     startCard(startMvrvZScoreCard);
@@ -409,9 +449,15 @@ describe('a chart that cannot be drawn', () => {
   it('shows the failure and is not redrawn from the rows it could not draw', () => {
     const host = installFakeHost(['loadThing']);
     mount('<button id="r"></button><p id="s"></p>');
-    const draw = vi.fn(() => { throw new Error('bad geometry'); });
+    const draw = vi.fn(() => {
+      throw new Error('bad geometry');
+    });
     const card = createDailyCard({
-      operation: 'loadThing', callback: 'onThingResponse', path: '/x', query: {}, httpCache: 'bypass',
+      operation: 'loadThing',
+      callback: 'onThingResponse',
+      path: '/x',
+      query: {},
+      httpCache: 'bypass',
       texts: { loading: 'Loading', unavailable: 'Unavailable', unreadable: 'Unreadable' },
       refresh: document.getElementById('r') as HTMLButtonElement,
       status: document.getElementById('s') as HTMLElement,

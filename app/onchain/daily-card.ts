@@ -52,7 +52,10 @@ export interface DailyCard {
   redraw: (layout?: LayoutSize) => void;
 }
 
-type RoadSpec = Pick<DailyCardSpec<unknown, { status: string }>, 'operation' | 'callback' | 'path' | 'query' | 'httpCache'>;
+type RoadSpec = Pick<
+  DailyCardSpec<unknown, { status: string }>,
+  'operation' | 'callback' | 'path' | 'query' | 'httpCache'
+>;
 
 function dailyRoads(spec: RoadSpec, loadNumber: () => number): Road<unknown>[] {
   return [
@@ -107,13 +110,21 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
   });
 
   return {
-    load: (force) => { void loader.load(force); },
-    redraw: (layout) => { if (state.rows !== undefined) spec.draw(state.rows, layout); },
+    load: (force) => {
+      void loader.load(force);
+    },
+    redraw: (layout) => {
+      if (state.rows !== undefined) spec.draw(state.rows, layout);
+    },
   };
 }
 
 /** Refresh forces a load; a new chart size redraws from the held rows; every six hours, while visible, a plain load. */
-export function wireDailyCard(card: DailyCard, refresh: HTMLButtonElement, chart: HTMLCanvasElement): Array<() => void> {
+export function wireDailyCard(
+  card: DailyCard,
+  refresh: HTMLButtonElement,
+  chart: HTMLCanvasElement,
+): Array<() => void> {
   refresh.addEventListener('click', () => card.load(true));
   const binding = bindCanvas(chart, () => card.redraw(binding.layout()));
   return [binding.stop, everyWhileVisible(REFRESH_MS, () => card.load(false))];
@@ -121,7 +132,10 @@ export function wireDailyCard(card: DailyCard, refresh: HTMLButtonElement, chart
 
 /** The four steps of every daily card once its elements are found: links, roads and wiring, then the first load. */
 export function startDailyCard<Rows, View extends { status: string }>(
-  spec: DailyCardSpec<Rows, View> & { chart: HTMLCanvasElement; links?: ReadonlyArray<{ id: string; base: string; path: string }> },
+  spec: DailyCardSpec<Rows, View> & {
+    chart: HTMLCanvasElement;
+    links?: ReadonlyArray<{ id: string; base: string; path: string }>;
+  },
 ): CardHandle {
   const life = cardLife();
   // 2. Saved data: none is kept; placeholders stay until the first good answer.
@@ -140,4 +154,3 @@ export function pointLink(id: string, base: string, path: string): void {
   const page = sourcePageUrl(base, path);
   if (link && page) pointLinkAt(link, page);
 }
-

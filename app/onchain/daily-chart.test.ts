@@ -8,11 +8,17 @@ const plot = plotArea({ widthCss: 200, heightCss: 100 }, { left: 30, right: 10, 
 function geometry(): ChartGeometry {
   return {
     plot,
-    grid: [{ y: 10.5, label: '2.0' }, { y: 80.5, label: '-1.0' }],
+    grid: [
+      { y: 10.5, label: '2.0' },
+      { y: 80.5, label: '-1.0' },
+    ],
     references: [{ y: 50.5, style: { color: '#aaa', width: 1.2, dash: [4, 3] } }],
     lines: [{ xs: [30, 80, 130, 190], ys: [20, Number.NaN, 40, 50], style: { color: '#f2a900', width: 1.5 } }],
     dots: [{ x: 190, y: 50, radius: 3, color: '#ffc940' }],
-    years: [{ x: 30, label: '2011' }, { x: 190, label: '2025' }],
+    years: [
+      { x: 30, label: '2011' },
+      { x: 190, label: '2025' },
+    ],
   };
 }
 
@@ -34,7 +40,11 @@ describe('chart layout helpers', () => {
     [4, [0, 1, 1, 2, 2, 3]],
     [5_500, [0, 1100, 2200, 3299, 4399, 5499]],
   ])('puts six year labels at round(k/5 × (rows − 1)) for %i rows', (count, indices) => {
-    const labels = yearLabels((i) => `${2000 + i}-01-01`, count, Array.from({ length: count }, (_, i) => i));
+    const labels = yearLabels(
+      (i) => `${2000 + i}-01-01`,
+      count,
+      Array.from({ length: count }, (_, i) => i),
+    );
     expect(labels.map((label) => label.x)).toEqual(indices);
     expect(labels.map((label) => label.label)).toEqual(indices.map((i) => String(2000 + i)));
   });
@@ -47,49 +57,144 @@ describe('a line on the device-pixel grid', () => {
   };
 
   it.each([
-    ['keeps a line with one point per column', [0, 1, 2], [5, 6, 7], 1, [[0, 5], [1, 6], [2, 7]]],
-    ['keeps first, highest, lowest and last of a column, in order',
-      [0, 0.1, 0.2, 0.3, 0.4, 1], [5, 9, 1, 4, 6, 3], 1, [[0, 5], [0, 9], [0, 1], [0, 6], [1, 3]]],
-    ['keeps the lowest before the highest when it comes first', [0, 0.1, 0.2, 0.3], [5, 1, 9, 6], 1, [[0, 5], [0, 1], [0, 9], [0, 6]]],
-    ['drops points between the extremes', [0, 0.1, 0.2, 0.3, 0.4], [5, 7, 6, 8, 5], 1, [[0, 5], [0, 8], [0, 5]]],
-    ['rounds to whole pixels and drops repeats', [0, 0.1, 0.2, 1.1], [5.1, 5.4, 4.8, 7.2], 1, [[0, 5], [1, 7]]],
-    ['counts columns and rounds in device pixels', [0, 0.5, 1, 1.1], [1, 2.2, 3, 2.9], 2, [[0, 1], [0.5, 2], [1, 3]]],
-    ['keeps a break, without leading or doubled ones',
-      [0, 1, 2, 3, 4, 5], [Number.NaN, 1, Number.NaN, Number.NaN, 4, 5], 1, [[1, 1], [Number.NaN, Number.NaN], [4, 4], [5, 5]]],
+    [
+      'keeps a line with one point per column',
+      [0, 1, 2],
+      [5, 6, 7],
+      1,
+      [
+        [0, 5],
+        [1, 6],
+        [2, 7],
+      ],
+    ],
+    [
+      'keeps first, highest, lowest and last of a column, in order',
+      [0, 0.1, 0.2, 0.3, 0.4, 1],
+      [5, 9, 1, 4, 6, 3],
+      1,
+      [
+        [0, 5],
+        [0, 9],
+        [0, 1],
+        [0, 6],
+        [1, 3],
+      ],
+    ],
+    [
+      'keeps the lowest before the highest when it comes first',
+      [0, 0.1, 0.2, 0.3],
+      [5, 1, 9, 6],
+      1,
+      [
+        [0, 5],
+        [0, 1],
+        [0, 9],
+        [0, 6],
+      ],
+    ],
+    [
+      'drops points between the extremes',
+      [0, 0.1, 0.2, 0.3, 0.4],
+      [5, 7, 6, 8, 5],
+      1,
+      [
+        [0, 5],
+        [0, 8],
+        [0, 5],
+      ],
+    ],
+    [
+      'rounds to whole pixels and drops repeats',
+      [0, 0.1, 0.2, 1.1],
+      [5.1, 5.4, 4.8, 7.2],
+      1,
+      [
+        [0, 5],
+        [1, 7],
+      ],
+    ],
+    [
+      'counts columns and rounds in device pixels',
+      [0, 0.5, 1, 1.1],
+      [1, 2.2, 3, 2.9],
+      2,
+      [
+        [0, 1],
+        [0.5, 2],
+        [1, 3],
+      ],
+    ],
+    [
+      'keeps a break, without leading or doubled ones',
+      [0, 1, 2, 3, 4, 5],
+      [Number.NaN, 1, Number.NaN, Number.NaN, 4, 5],
+      1,
+      [
+        [1, 1],
+        [Number.NaN, Number.NaN],
+        [4, 4],
+        [5, 5],
+      ],
+    ],
   ])('%s', (_name, xs, ys, ratio, expected) => {
     expect(path(xs, ys, ratio)).toEqual(expected);
   });
 
-  it.each([1, 1.25])('covers every row of a dense series at ratio %d: each column keeps its own highest and lowest', (ratio) => {
-    const xs = Array.from({ length: 5_500 }, (_, i) => (i / 5_499) * 880);
-    const ys = xs.map((_, i) => 100 + 50 * Math.sin(i / 7) + (i % 13) * 0.37);
-    const line = pixelPath(xs, ys, ratio);
-    const columns = Math.round(880 * ratio) + 1;
-    expect(line.xs.length).toBeLessThanOrEqual(4 * columns);
-    const snap = (y: number) => Math.round(y * ratio) / ratio;
-    for (let column = 0; column < columns; column += 37) {
-      const own = ys.filter((_, i) => Math.round((xs[i] as number) * ratio) === column);
-      const kept = Array.from(line.ys).filter((_, i) => Math.round((line.xs[i] as number) * ratio) === column);
-      expect([Math.min(...kept), Math.max(...kept)]).toEqual([snap(Math.min(...own)), snap(Math.max(...own))]);
-    }
-  });
+  it.each([1, 1.25])(
+    'covers every row of a dense series at ratio %d: each column keeps its own highest and lowest',
+    (ratio) => {
+      const xs = Array.from({ length: 5_500 }, (_, i) => (i / 5_499) * 880);
+      const ys = xs.map((_, i) => 100 + 50 * Math.sin(i / 7) + (i % 13) * 0.37);
+      const line = pixelPath(xs, ys, ratio);
+      const columns = Math.round(880 * ratio) + 1;
+      expect(line.xs.length).toBeLessThanOrEqual(4 * columns);
+      const snap = (y: number) => Math.round(y * ratio) / ratio;
+      for (let column = 0; column < columns; column += 37) {
+        const own = ys.filter((_, i) => Math.round((xs[i] as number) * ratio) === column);
+        const kept = Array.from(line.ys).filter((_, i) => Math.round((line.xs[i] as number) * ratio) === column);
+        expect([Math.min(...kept), Math.max(...kept)]).toEqual([snap(Math.min(...own)), snap(Math.max(...own))]);
+      }
+    },
+  );
 });
 
 describe('drawing a chart', () => {
   it('walks grid, reference line, series with its break, dot and labels onto the context', () => {
     const recording = createRecordingContext();
     drawChart(recording.ctx, geometry());
-    const strokes = recording.named('stroke').map((call) => ({ color: call.style.strokeStyle, width: call.style.lineWidth, dash: call.style.lineDash }));
+    const strokes = recording
+      .named('stroke')
+      .map((call) => ({ color: call.style.strokeStyle, width: call.style.lineWidth, dash: call.style.lineDash }));
     expect(strokes).toEqual([
       { color: '#263140', width: 1, dash: [3, 3] },
       { color: '#aaa', width: 1.2, dash: [4, 3] },
       { color: '#f2a900', width: 1.5, dash: [] },
     ]);
     // Two grid lines and the zero line start at the left edge; the series restarts after its gap.
-    expect(recording.named('moveTo').map((call) => call.args)).toEqual([[30, 10.5], [30, 80.5], [30, 50.5], [30, 20], [130, 40]]);
-    expect(recording.named('lineTo').map((call) => call.args)).toEqual([[190, 10.5], [190, 80.5], [190, 50.5], [190, 50]]);
+    expect(recording.named('moveTo').map((call) => call.args)).toEqual([
+      [30, 10.5],
+      [30, 80.5],
+      [30, 50.5],
+      [30, 20],
+      [130, 40],
+    ]);
+    expect(recording.named('lineTo').map((call) => call.args)).toEqual([
+      [190, 10.5],
+      [190, 80.5],
+      [190, 50.5],
+      [190, 50],
+    ]);
     expect(recording.named('arc')[0]?.args.slice(0, 3)).toEqual([190, 50, 3]);
-    const texts = recording.named('fillText').map((call) => ({ text: call.args[0], x: call.args[1], y: call.args[2], align: call.style.textAlign, font: call.style.font }));
+    const texts = recording
+      .named('fillText')
+      .map((call) => ({
+        text: call.args[0],
+        x: call.args[1],
+        y: call.args[2],
+        align: call.style.textAlign,
+        font: call.style.font,
+      }));
     expect(texts).toEqual([
       { text: '2.0', x: 25, y: 10.5, align: 'right', font: '8px sans-serif' },
       { text: '-1.0', x: 25, y: 80.5, align: 'right', font: '8px sans-serif' },

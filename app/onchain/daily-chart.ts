@@ -2,7 +2,15 @@
  * The daily cards' charts: geometry as plain data (plot area, grid, reference lines, series, dots, labels),
  * built by pure functions, and one draw that walks it onto a fitted surface.
  */
-import { crisp, fillDot, fitSurface, forEachPixelColumn, strokeLine, strokePolyline, type LineStyle } from '../shell/canvas';
+import {
+  crisp,
+  fillDot,
+  fitSurface,
+  forEachPixelColumn,
+  strokeLine,
+  strokePolyline,
+  type LineStyle,
+} from '../shell/canvas';
 
 export interface Margins {
   left: number;
@@ -90,7 +98,14 @@ const YEAR_LABEL_COUNT = 6;
 export function plotArea({ widthCss, heightCss }: ChartSize, margins: Margins): PlotArea {
   const width = Math.max(0, widthCss - margins.left - margins.right);
   const height = Math.max(0, heightCss - margins.top - margins.bottom);
-  return { left: margins.left, top: margins.top, right: margins.left + width, bottom: margins.top + height, width, height };
+  return {
+    left: margins.left,
+    top: margins.top,
+    right: margins.left + width,
+    bottom: margins.top + height,
+    width,
+    height,
+  };
 }
 
 /** Rows spaced evenly by index, not by date. */
@@ -139,7 +154,11 @@ export function mapYs(count: number, value: (index: number) => number, toY: (val
  * kept, so the stroke covers the same pixels, with far fewer segments when rows outnumber pixels and whole-pixel
  * coordinates that are much cheaper to fill. A non-finite y stays in as a break.
  */
-export function pixelPath(xs: ArrayLike<number>, ys: ArrayLike<number>, ratio = 1): { xs: Float64Array; ys: Float64Array } {
+export function pixelPath(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  ratio = 1,
+): { xs: Float64Array; ys: Float64Array } {
   const count = Math.min(xs.length, ys.length);
   const outX = new Float64Array(count);
   const outY = new Float64Array(count);
@@ -153,17 +172,23 @@ export function pixelPath(xs: ArrayLike<number>, ys: ArrayLike<number>, ratio = 
     n += 1;
   };
   const snap = (index: number) => Math.round((ys[index] as number) * ratio) / ratio;
-  forEachPixelColumn(xs, ys, (x) => Math.round(x * ratio), ({ column, first, low, high, last }) => {
-    const x = column / ratio;
-    const a = low < high ? low : high;
-    const b = low < high ? high : low;
-    push(x, snap(first));
-    if (a !== first && a !== last) push(x, snap(a));
-    if (b !== first && b !== last && b !== a) push(x, snap(b));
-    if (last !== first) push(x, snap(last));
-  }, () => {
-    if (n > 0 && !Number.isNaN(outY[n - 1] as number)) push(Number.NaN, Number.NaN);
-  });
+  forEachPixelColumn(
+    xs,
+    ys,
+    (x) => Math.round(x * ratio),
+    ({ column, first, low, high, last }) => {
+      const x = column / ratio;
+      const a = low < high ? low : high;
+      const b = low < high ? high : low;
+      push(x, snap(first));
+      if (a !== first && a !== last) push(x, snap(a));
+      if (b !== first && b !== last && b !== a) push(x, snap(b));
+      if (last !== first) push(x, snap(last));
+    },
+    () => {
+      if (n > 0 && !Number.isNaN(outY[n - 1] as number)) push(Number.NaN, Number.NaN);
+    },
+  );
   return { xs: outX.subarray(0, n), ys: outY.subarray(0, n) };
 }
 
@@ -182,7 +207,8 @@ export function drawChart(ctx: CanvasRenderingContext2D, geometry: ChartGeometry
     }
     ctx.stroke();
   }
-  for (const reference of geometry.references) strokeLine(ctx, plot.left, reference.y, plot.right, reference.y, reference.style);
+  for (const reference of geometry.references)
+    strokeLine(ctx, plot.left, reference.y, plot.right, reference.y, reference.style);
   for (const line of geometry.lines) strokePolyline(ctx, line.xs, line.ys, line.style);
   for (const dot of geometry.dots) fillDot(ctx, dot.x, dot.y, dot.radius, dot.color);
 

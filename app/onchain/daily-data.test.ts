@@ -25,12 +25,18 @@ describe('daily answers', () => {
         { date: '2024-01-08', btc_close_usd: Number.POSITIVE_INFINITY },
       ],
     });
-    expect(closes).toEqual([{ date: '2024-01-01', close: 42000 }, { date: '2024-01-03', close: 42100.5 }]);
+    expect(closes).toEqual([
+      { date: '2024-01-01', close: 42000 },
+      { date: '2024-01-03', close: 42100.5 },
+    ]);
   });
 
   it('keeps every row of a day, in the order they came', () => {
     const rows = sortByDate([
-      { date: '2024-01-02', n: 1 }, { date: '2024-01-01', n: 2 }, { date: '2024-01-02', n: 3 }, { date: '2024-01-01', n: 4 },
+      { date: '2024-01-02', n: 1 },
+      { date: '2024-01-01', n: 2 },
+      { date: '2024-01-02', n: 3 },
+      { date: '2024-01-01', n: 4 },
     ]);
     expect(rows.map((row) => row.n)).toEqual([2, 4, 1, 3]);
   });
@@ -45,7 +51,11 @@ describe('daily answers', () => {
     expect(attributionOf(payload)).toBe(credit);
   });
 
-  it.each([[{ cached: true }, true], [{ cached: 'true' }, false], [{}, false]])('reads %j as saved data: %s', (payload, saved) => {
+  it.each([
+    [{ cached: true }, true],
+    [{ cached: 'true' }, false],
+    [{}, false],
+  ])('reads %j as saved data: %s', (payload, saved) => {
     expect(isCachedAnswer(payload)).toBe(saved);
   });
 });

@@ -7,9 +7,7 @@ import { isIsoDay, toNumber } from '../shell/format';
 const DEFAULT_ATTRIBUTION = 'Data: Explore21, CC BY 4.0';
 
 /** A reading step's outcome: rows to hold and the texts to show, or the message of why the answer is unusable. */
-export type DailyResult<Rows, View> =
-  | { ok: true; rows: Rows; view: View }
-  | { ok: false; error: string };
+export type DailyResult<Rows, View> = { ok: true; rows: Rows; view: View } | { ok: false; error: string };
 
 export interface DailyClose {
   date: string;

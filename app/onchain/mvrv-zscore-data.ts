@@ -1,12 +1,28 @@
 /** The MVRV Z-Score card's reading of an answer, its 30-day change, its texts and its chart geometry. Pure. */
 import { crisp } from '../shell/canvas';
 import {
-  DAY_MS, formatFixed, formatGrouped, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs, utcDayOf,
+  DAY_MS,
+  formatFixed,
+  formatGrouped,
+  formatUsd,
+  formatUtcDay,
+  isIsoDay,
+  isoDayToUtcMs,
+  utcDayOf,
 } from '../shell/format';
 import { MVRV_ZSCORE, MVRV_ZSCORE_CHANGE } from '../shell/readings';
 import {
-  CHART_COLORS, gridLine, indexXs, linearY, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
-  type ChartGeometry, type ChartSize,
+  CHART_COLORS,
+  gridLine,
+  indexXs,
+  linearY,
+  mapYs,
+  plotArea,
+  seriesStyle,
+  pixelPath,
+  yearLabels,
+  type ChartGeometry,
+  type ChartSize,
 } from './daily-chart';
 import { attributionOf, dailyPoints, pointDate, pointNumber, sortByDate, type DailyResult } from './daily-data';
 
@@ -118,7 +134,10 @@ export function mvrvChart(rows: readonly MvrvReading[], size: ChartSize): ChartG
     references: [{ y: crisp(toY(0), ZERO_LINE.width), style: ZERO_LINE }],
     lines: [{ ...line, style: seriesStyle(CHART_COLORS.amber, 1.5) }],
     // The latest point, where the line ends.
-    dots: last >= 0 ? [{ x: line.xs[last] as number, y: line.ys[last] as number, radius: 3, color: CHART_COLORS.brightAmber }] : [],
+    dots:
+      last >= 0
+        ? [{ x: line.xs[last] as number, y: line.ys[last] as number, radius: 3, color: CHART_COLORS.brightAmber }]
+        : [],
     years: yearLabels((i) => (rows[i] as MvrvReading).date, rows.length, xs),
   };
 }

@@ -1,16 +1,30 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import {
-  formatScore, formatScoreChange, mvrvAxis, mvrvChart, normalizeMvrvPayload, positionText, priorReading,
-  readMvrvAnswer, type MvrvReading,
+  formatScore,
+  formatScoreChange,
+  mvrvAxis,
+  mvrvChart,
+  normalizeMvrvPayload,
+  positionText,
+  priorReading,
+  readMvrvAnswer,
+  type MvrvReading,
 } from './mvrv-zscore-data';
 
-beforeAll(() => { pinLocale('en-US'); });
+beforeAll(() => {
+  pinLocale('en-US');
+});
 
 const day = (offset: number) => utcDayOf(Date.UTC(2025, 0, 1) + offset * DAY_MS);
 /** Readings on the given day offsets from 2025-01-01, each scored by its offset. */
-const readings = (offsets: number[]): MvrvReading[] => offsets.map((offset) => ({ date: day(offset), score: offset, price: 1 }));
-const point = (date: string, score: unknown, close: unknown = 50_000) => ({ date, mvrv_z_score: score, btc_close_usd: close });
+const readings = (offsets: number[]): MvrvReading[] =>
+  offsets.map((offset) => ({ date: day(offset), score: offset, price: 1 }));
+const point = (date: string, score: unknown, close: unknown = 50_000) => ({
+  date,
+  mvrv_z_score: score,
+  btc_close_usd: close,
+});
 
 describe('the 30-day change', () => {
   it.each([
@@ -18,15 +32,26 @@ describe('the 30-day change', () => {
     ['that day missing: the nearest earlier day', readings([0, 5, 8, 12, 39, 40]), 8],
     ['a history shorter than 30 days: the first reading', readings([0, 10, 20, 29]), 0],
     ['exactly two readings: the first', readings([3, 4]), 3],
-    ['no row far enough back among more than 31: 30 rows before the latest',
-      readings(Array.from({ length: 40 }, (_, i) => 100 + Math.floor(i / 4))), 102],
-    ['31 rows within 30 days: the first row', readings(Array.from({ length: 31 }, (_, i) => 200 + Math.floor(i / 2))), 200],
+    [
+      'no row far enough back among more than 31: 30 rows before the latest',
+      readings(Array.from({ length: 40 }, (_, i) => 100 + Math.floor(i / 4))),
+      102,
+    ],
+    [
+      '31 rows within 30 days: the first row',
+      readings(Array.from({ length: 31 }, (_, i) => 200 + Math.floor(i / 2))),
+      200,
+    ],
   ])('is taken against %s', (_name, rows, priorScore) => {
     expect(priorReading(rows)?.score).toBe(priorScore);
   });
 
   it('counts calendar days across a month end and a leap day', () => {
-    const rows = [{ date: '2024-01-31', score: 1, price: 1 }, { date: '2024-02-01', score: 2, price: 1 }, { date: '2024-03-01', score: 5, price: 1 }];
+    const rows = [
+      { date: '2024-01-31', score: 1, price: 1 },
+      { date: '2024-02-01', score: 2, price: 1 },
+      { date: '2024-03-01', score: 5, price: 1 },
+    ];
     expect(priorReading(rows)?.date).toBe('2024-01-31');
   });
 });
@@ -62,7 +87,9 @@ describe('reading an answer', () => {
   });
 
   it('writes the value, change, close, position and status in their fixed forms', () => {
-    const data = Array.from({ length: 5_172 }, (_, i) => point(day(i - 5_171 + 4), i === 5_171 ? 2.314 : 2.164, i === 5_171 ? 104_523.17 : 1));
+    const data = Array.from({ length: 5_172 }, (_, i) =>
+      point(day(i - 5_171 + 4), i === 5_171 ? 2.314 : 2.164, i === 5_171 ? 104_523.17 : 1),
+    );
     const result = readMvrvAnswer({ data });
     expect(result).toEqual({
       ok: true,
@@ -78,29 +105,47 @@ describe('reading an answer', () => {
   });
 
   it('shows the source credit of the answer as given', () => {
-    const result = readMvrvAnswer({ attribution: '<b>Explore21</b>', data: [point('2025-01-04', 1), point('2025-01-05', 1)] });
+    const result = readMvrvAnswer({
+      attribution: '<b>Explore21</b>',
+      data: [point('2025-01-04', 1), point('2025-01-05', 1)],
+    });
     expect(result.ok && result.view.status).toBe('<b>Explore21</b> · 2 daily readings · as of Jan 5, 2025');
   });
 
   it.each([
-    [2.314, '2.31'], [-0.47, '-0.47'], [0, '0.00'], [-0.001, '-0.00'], [12.005, '12.01'], [1234.5, '1234.50'],
+    [2.314, '2.31'],
+    [-0.47, '-0.47'],
+    [0, '0.00'],
+    [-0.001, '-0.00'],
+    [12.005, '12.01'],
+    [1234.5, '1234.50'],
   ])('writes a score of %d as %s', (score, text) => {
     expect(formatScore(score)).toBe(text);
   });
 
   it.each([
-    [0.15, '+0.15'], [-0.32, '-0.32'], [0, '0.00'], [-0.001, '-0.00'], [0.004, '+0.00'],
+    [0.15, '+0.15'],
+    [-0.32, '-0.32'],
+    [0, '0.00'],
+    [-0.001, '-0.00'],
+    [0.004, '+0.00'],
   ])('writes a change of %d as %s', (change, text) => {
     expect(formatScoreChange(change)).toBe(text);
   });
 
   it.each([
-    [-0.01, 'Market cap below realized cap'], [0.01, 'Market cap above realized cap'], [0, 'Market cap near realized cap'],
+    [-0.01, 'Market cap below realized cap'],
+    [0.01, 'Market cap above realized cap'],
+    [0, 'Market cap near realized cap'],
   ])('places a score of %d as %s', (score, text) => {
     expect(positionText(score)).toBe(text);
   });
 
-  it.each([[98_000, '$98,000'], [104_523.1, '$104,523.1'], [0.456, '$0.46']])('writes a close of %d as %s', (close, text) => {
+  it.each([
+    [98_000, '$98,000'],
+    [104_523.1, '$104,523.1'],
+    [0.456, '$0.46'],
+  ])('writes a close of %d as %s', (close, text) => {
     const result = readMvrvAnswer({ data: [point('2025-01-04', 1), point('2025-01-05', 1, close)] });
     expect(result.ok && result.view.close).toBe(text);
   });
@@ -129,13 +174,17 @@ describe('the chart', () => {
     expect(chart.grid.map((line) => line.label)).toEqual(['4.4', '2.5', '0.5', '-1.4']);
     expect(chart.grid.map((line) => line.y)).toEqual([12.5, 62.5, 112.5, 162.5]);
     const zeroY = 12 + (4.4 / 5.8) * 150;
-    expect(chart.references).toEqual([{ y: Math.round(zeroY) + 0.5, style: { color: expect.any(String), width: 1.2, dash: [4, 3] } }]);
+    expect(chart.references).toEqual([
+      { y: Math.round(zeroY) + 0.5, style: { color: expect.any(String), width: 1.2, dash: [4, 3] } },
+    ]);
     const [line] = chart.lines;
     expect(line?.style.width).toBe(1.5);
     // Rows spread evenly by index, on whole pixels.
     expect(Array.from(line?.xs ?? [])).toEqual(rows.map((_, i) => Math.round(36 + (i / 10) * 596)));
     expect(line?.ys[0]).toBe(Math.round(12 + (5.4 / 5.8) * 150));
-    expect(chart.dots).toEqual([{ x: 632, y: Math.round(12 + (0.4 / 5.8) * 150), radius: 3, color: expect.any(String) }]);
+    expect(chart.dots).toEqual([
+      { x: 632, y: Math.round(12 + (0.4 / 5.8) * 150), radius: 3, color: expect.any(String) },
+    ]);
     expect(chart.years.map((year) => year.label)).toEqual(['2011', '2013', '2015', '2017', '2019', '2021']);
     expect(chart.years.map((year) => year.x)).toEqual([0, 2, 4, 6, 8, 10].map((i) => 36 + (i / 10) * 596));
   });

@@ -38,9 +38,7 @@ export function startMvrvZScoreCard(): CardHandle | undefined {
 
   return startDailyCard({
     chart: elements.chart,
-    links: [
-      { id: 'mvrv-zscore-source', base: sourceSettings().explore21Site, path: METHODOLOGY_PATH },
-    ],
+    links: [{ id: 'mvrv-zscore-source', base: sourceSettings().explore21Site, path: METHODOLOGY_PATH }],
     operation: 'loadBitcoinMvrvZScore',
     callback: 'onBitcoinMvrvZScoreResponse',
     path: '/v1/metrics/bitcoin-mvrv-z-score',

@@ -2,8 +2,17 @@
 import { formatGrouped, formatUsd, formatUtcDay } from '../shell/format';
 import { TWO_YEAR_MA_MULTIPLE } from '../shell/readings';
 import {
-  CHART_COLORS, gridLine, indexXs, mapYs, plotArea, seriesStyle, pixelPath, yearLabels,
-  type ChartGeometry, type ChartSize, type GridLine,
+  CHART_COLORS,
+  gridLine,
+  indexXs,
+  mapYs,
+  plotArea,
+  seriesStyle,
+  pixelPath,
+  yearLabels,
+  type ChartGeometry,
+  type ChartSize,
+  type GridLine,
 } from './daily-chart';
 import { attributionOf, readDailyCloses, type DailyClose, type DailyResult } from './daily-data';
 
@@ -52,7 +61,8 @@ const dollars = (value: number) => formatUsd(value);
 export function readTwoYearMaAnswer(payload: unknown): DailyResult<TwoYearMaRow[], TwoYearMaView> {
   const rows = withTwoYearAverage(readDailyCloses(payload));
   const latest = rows.at(-1);
-  if (rows.length <= WINDOW_ROWS || !latest || !Number.isFinite(latest.average)) return { ok: false, error: TOO_FEW_CLOSES };
+  if (rows.length <= WINDOW_ROWS || !latest || !Number.isFinite(latest.average))
+    return { ok: false, error: TOO_FEW_CLOSES };
   const multiple = latest.close / latest.average;
   return {
     ok: true,
@@ -111,7 +121,8 @@ export function twoYearMaChart(rows: readonly TwoYearMaRow[], size: ChartSize): 
   const logHigh = Math.log10(high);
   const logSpan = logHigh - logLow || 1;
   // Not finite or not positive gives NaN, which breaks the line.
-  const toY = (value: number) => (value > 0 ? plot.top + ((logHigh - Math.log10(value)) / logSpan) * plot.height : Number.NaN);
+  const toY = (value: number) =>
+    value > 0 ? plot.top + ((logHigh - Math.log10(value)) / logSpan) * plot.height : Number.NaN;
   const xs = indexXs(rows.length, plot);
   const row = (i: number) => rows[i] as TwoYearMaRow;
   const thin = (value: (i: number) => number) => pixelPath(xs, mapYs(rows.length, value, toY), size.ratio);

@@ -1,14 +1,26 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import {
-  formatMultiple, positionText, powerOfTenLabel, powersOfTen, priceRange, readTwoYearMaAnswer, twoYearMaChart,
-  withTwoYearAverage, type TwoYearMaRow,
+  formatMultiple,
+  positionText,
+  powerOfTenLabel,
+  powersOfTen,
+  priceRange,
+  readTwoYearMaAnswer,
+  twoYearMaChart,
+  withTwoYearAverage,
+  type TwoYearMaRow,
 } from './two-year-ma-data';
 
-beforeAll(() => { pinLocale('en-US'); });
+beforeAll(() => {
+  pinLocale('en-US');
+});
 
 const day = (i: number) => utcDayOf(Date.UTC(2020, 0, 1) + i * DAY_MS);
-const answer = (closes: unknown[], extra: object = {}) => ({ ...extra, data: closes.map((close, i) => ({ date: day(i), btc_close_usd: close })) });
+const answer = (closes: unknown[], extra: object = {}) => ({
+  ...extra,
+  data: closes.map((close, i) => ({ date: day(i), btc_close_usd: close })),
+});
 
 describe('the 730-row average', () => {
   it.each([
@@ -17,7 +29,11 @@ describe('the 730-row average', () => {
   ])('with %i usable closes succeeds: %s', (count, ok) => {
     const result = readTwoYearMaAnswer(answer(Array.from({ length: count }, () => 100)));
     if (ok) expect(result.ok).toBe(true);
-    else expect(result).toEqual({ ok: false, error: 'The source returned too few daily closes to calculate a 2-year average' });
+    else
+      expect(result).toEqual({
+        ok: false,
+        error: 'The source returned too few daily closes to calculate a 2-year average',
+      });
   });
 
   it('begins at the 730th row and slides one row at a time', () => {
@@ -59,13 +75,20 @@ describe('the 730-row average', () => {
   });
 
   it.each([
-    [0.999, 'Below the 2-Year MA'], [1, 'Between the 2-Year MA and 5× line'], [4.999, 'Between the 2-Year MA and 5× line'],
+    [0.999, 'Below the 2-Year MA'],
+    [1, 'Between the 2-Year MA and 5× line'],
+    [4.999, 'Between the 2-Year MA and 5× line'],
     [5, 'Above the 5× MA line'],
   ])('places a multiple of %d as %s', (multiple, text) => {
     expect(positionText(multiple)).toBe(text);
   });
 
-  it.each([[2.414, '2.41×'], [0.866, '0.87×'], [1, '1.00×'], [12.345, '12.35×']])('writes a multiple of %d as %s', (multiple, text) => {
+  it.each([
+    [2.414, '2.41×'],
+    [0.866, '0.87×'],
+    [1, '1.00×'],
+    [12.345, '12.35×'],
+  ])('writes a multiple of %d as %s', (multiple, text) => {
     expect(formatMultiple(multiple)).toBe(text);
   });
 });
@@ -83,7 +106,12 @@ describe('the log price axis', () => {
   });
 
   const rows = (closes: number[]): TwoYearMaRow[] =>
-    closes.map((close, i) => ({ date: `${2012 + i}-01-01`, close, average: i >= 2 ? close / 2 : Number.NaN, fiveTimes: i >= 2 ? close * 2.5 : Number.NaN }));
+    closes.map((close, i) => ({
+      date: `${2012 + i}-01-01`,
+      close,
+      average: i >= 2 ? close / 2 : Number.NaN,
+      fiveTimes: i >= 2 ? close * 2.5 : Number.NaN,
+    }));
 
   it('spans every finite, positive value of the three series', () => {
     expect(priceRange(rows([10, 1000, 100, 4000]))).toEqual({ low: 10, high: 10_000 });
@@ -94,7 +122,10 @@ describe('the log price axis', () => {
     expect(chart.plot).toEqual({ left: 43, top: 12, right: 750, bottom: 180, width: 707, height: 168 });
     // 10 … 10,000 is three decades over 168 px.
     expect(chart.grid).toEqual([
-      { y: 180.5, label: '$10' }, { y: 124.5, label: '$100' }, { y: 68.5, label: '$1k' }, { y: 12.5, label: '$10k' },
+      { y: 180.5, label: '$10' },
+      { y: 124.5, label: '$100' },
+      { y: 68.5, label: '$1k' },
+      { y: 12.5, label: '$10k' },
     ]);
     const [close, average, fiveTimes] = chart.lines;
     expect(Array.from(close?.ys ?? [])).toEqual([180, 68, 124, Math.round(12 + ((4 - Math.log10(4000)) / 3) * 168)]);
@@ -109,8 +140,13 @@ describe('the log price axis', () => {
   });
 
   it('keeps a span of 1 when every value is the same', () => {
-    const chart = twoYearMaChart([{ date: '2020-01-01', close: 5, average: Number.NaN, fiveTimes: Number.NaN },
-      { date: '2020-01-02', close: 5, average: Number.NaN, fiveTimes: Number.NaN }], { widthCss: 760, heightCss: 205 });
+    const chart = twoYearMaChart(
+      [
+        { date: '2020-01-01', close: 5, average: Number.NaN, fiveTimes: Number.NaN },
+        { date: '2020-01-02', close: 5, average: Number.NaN, fiveTimes: Number.NaN },
+      ],
+      { widthCss: 760, heightCss: 205 },
+    );
     expect(Array.from(chart.lines[0]?.ys ?? [])).toEqual([12, 12]);
   });
 });

@@ -14,7 +14,11 @@ import './two-year-ma.css';
 const ORIGINAL_PATH = '/charts/bitcoin-investor-tool/';
 const DATA_PATH = '/data';
 
-export function drawTwoYearMaChart(canvas: HTMLCanvasElement, rows: readonly TwoYearMaRow[], layout?: LayoutSize): void {
+export function drawTwoYearMaChart(
+  canvas: HTMLCanvasElement,
+  rows: readonly TwoYearMaRow[],
+  layout?: LayoutSize,
+): void {
   renderChart(canvas, TWO_YEAR_MA_CHART_FALLBACK, rows.length >= 2, (size) => twoYearMaChart(rows, size), layout);
 }
 

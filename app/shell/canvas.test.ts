@@ -1,20 +1,41 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bindCanvas, crisp, fillLabel, fitSurface, forEachPixelColumn, setCtxStyle, strokePolyline, surfaceRatio } from './canvas';
+import {
+  bindCanvas,
+  crisp,
+  fillLabel,
+  fitSurface,
+  forEachPixelColumn,
+  setCtxStyle,
+  strokePolyline,
+  surfaceRatio,
+} from './canvas';
 import { createRecordingContext, useRecordingCanvases } from './test-support/recording-context';
 import { resizeBox, useFakeResizeObserver } from './test-support/stand';
 
-afterEach(() => { vi.unstubAllGlobals(); });
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('the fitted drawing surface', () => {
   it.each([
-    [1, 1], [2, 1.25], [3, 1.25], [1.1, 1.1], [undefined, 1], [0, 1], [Number.NaN, 1],
+    [1, 1],
+    [2, 1.25],
+    [3, 1.25],
+    [1.1, 1.1],
+    [undefined, 1],
+    [0, 1],
+    [Number.NaN, 1],
   ])('caps a device pixel ratio of %s at %s', (ratio, expected) => {
     expect(surfaceRatio(ratio)).toBe(expected);
   });
 
   it.each([
-    [0.5, 1, 1], [0.8, 1, 1], [1.1, 1, 1.1], [2, 1, 1.25], [undefined, 1, 1],
+    [0.5, 1, 1],
+    [0.8, 1, 1],
+    [1.1, 1, 1.1],
+    [2, 1, 1.25],
+    [undefined, 1, 1],
   ])('with a floor, a device pixel ratio of %s limited to %s–1.25 is %s', (ratio, floor, expected) => {
     expect(surfaceRatio(ratio, floor)).toBe(expected);
   });
@@ -40,9 +61,18 @@ describe('the fitted drawing surface', () => {
   });
 
   it.each([
-    [{ width: 200, height: 150 }, { widthCss: 260, heightCss: 210 }],
-    [{ width: 0, height: 0 }, { widthCss: 320, heightCss: 235 }],
-    [{ width: 400, height: 300 }, { widthCss: 400, heightCss: 300 }],
+    [
+      { width: 200, height: 150 },
+      { widthCss: 260, heightCss: 210 },
+    ],
+    [
+      { width: 0, height: 0 },
+      { widthCss: 320, heightCss: 235 },
+    ],
+    [
+      { width: 400, height: 300 },
+      { widthCss: 400, heightCss: 300 },
+    ],
   ])('keeps a minimum size when asked (layout %o)', (layout, expected) => {
     useRecordingCanvases(layout);
     const canvas = document.createElement('canvas');
@@ -52,8 +82,14 @@ describe('the fitted drawing surface', () => {
   it('takes a layout size it is given instead of measuring the canvas', () => {
     useRecordingCanvases({ width: 640, height: 185 });
     const canvas = document.createElement('canvas');
-    expect(fitSurface(canvas, 320, 235, { layout: { widthCss: 300, heightCss: 220 } })).toMatchObject({ widthCss: 300, heightCss: 220 });
-    expect(fitSurface(canvas, 320, 235, { layout: { widthCss: 0, heightCss: 0 } })).toMatchObject({ widthCss: 320, heightCss: 235 });
+    expect(fitSurface(canvas, 320, 235, { layout: { widthCss: 300, heightCss: 220 } })).toMatchObject({
+      widthCss: 300,
+      heightCss: 220,
+    });
+    expect(fitSurface(canvas, 320, 235, { layout: { widthCss: 0, heightCss: 0 } })).toMatchObject({
+      widthCss: 320,
+      heightCss: 235,
+    });
   });
 
   it('takes the fallback size for a canvas without layout', () => {
@@ -64,7 +100,12 @@ describe('the fitted drawing surface', () => {
 });
 
 describe('crisp lines', () => {
-  it.each([[10.3, 1, 10.5], [10.3, 2, 10], [10.7, 1.5, 11], [10.7, 3, 11.5]])('puts %d at %d for width %d', (value, width, expected) => {
+  it.each([
+    [10.3, 1, 10.5],
+    [10.3, 2, 10],
+    [10.7, 1.5, 11],
+    [10.7, 3, 11.5],
+  ])('puts %d at %d for width %d', (value, width, expected) => {
     expect(crisp(value, width)).toBe(expected);
   });
 });
@@ -72,16 +113,52 @@ describe('crisp lines', () => {
 describe('runs of a line per device-pixel column', () => {
   const walk = (xs: number[], ys: number[], columnOf: (x: number) => number = Math.round) => {
     const seen: Array<string | number[]> = [];
-    forEachPixelColumn(xs, ys, columnOf, ({ column, first, low, high, last }) => seen.push([column, first, low, high, last]), () => seen.push('break'));
+    forEachPixelColumn(
+      xs,
+      ys,
+      columnOf,
+      ({ column, first, low, high, last }) => seen.push([column, first, low, high, last]),
+      () => seen.push('break'),
+    );
     return seen;
   };
 
   it.each([
-    ['one point per column', [0, 1, 2], [5, 6, 7], [[0, 0, 0, 0, 0], [1, 1, 1, 1, 1], [2, 2, 2, 2, 2]]],
-    ['first, smallest and largest y (the first of equal ones), last', [0, 0.1, 0.2, 0.3, 0.4, 1], [5, 1, 9, 1, 9, 3],
-      [[0, 0, 1, 2, 4], [1, 5, 5, 5, 5]]],
-    ['a column met again after another is a new run', [0, 1, 0.2], [5, 6, 7], [[0, 0, 0, 0, 0], [1, 1, 1, 1, 1], [0, 2, 2, 2, 2]]],
-    ['a non-finite point ends the run', [0, 0.1, 0.2, 0.3], [5, Number.NaN, 7, 8], [[0, 0, 0, 0, 0], 'break', [0, 2, 2, 3, 3]]],
+    [
+      'one point per column',
+      [0, 1, 2],
+      [5, 6, 7],
+      [
+        [0, 0, 0, 0, 0],
+        [1, 1, 1, 1, 1],
+        [2, 2, 2, 2, 2],
+      ],
+    ],
+    [
+      'first, smallest and largest y (the first of equal ones), last',
+      [0, 0.1, 0.2, 0.3, 0.4, 1],
+      [5, 1, 9, 1, 9, 3],
+      [
+        [0, 0, 1, 2, 4],
+        [1, 5, 5, 5, 5],
+      ],
+    ],
+    [
+      'a column met again after another is a new run',
+      [0, 1, 0.2],
+      [5, 6, 7],
+      [
+        [0, 0, 0, 0, 0],
+        [1, 1, 1, 1, 1],
+        [0, 2, 2, 2, 2],
+      ],
+    ],
+    [
+      'a non-finite point ends the run',
+      [0, 0.1, 0.2, 0.3],
+      [5, Number.NaN, 7, 8],
+      [[0, 0, 0, 0, 0], 'break', [0, 2, 2, 3, 3]],
+    ],
     ['a non-finite x too', [0, Number.POSITIVE_INFINITY, 1], [5, 6, 7], [[0, 0, 0, 0, 0], 'break', [1, 2, 2, 2, 2]]],
   ])('gives %s', (_name, xs, ys, expected) => {
     expect(walk(xs, ys)).toEqual(expected);
@@ -89,18 +166,55 @@ describe('runs of a line per device-pixel column', () => {
 
   it('groups by the column rule it is given, and stops at the shorter array', () => {
     expect(walk([0, 0.6, 1.2, 1.9, 2.5], [1, 2, 3, 4], (x) => Math.floor(x * 2))).toEqual([
-      [0, 0, 0, 0, 0], [1, 1, 1, 1, 1], [2, 2, 2, 2, 2], [3, 3, 3, 3, 3],
+      [0, 0, 0, 0, 0],
+      [1, 1, 1, 1, 1],
+      [2, 2, 2, 2, 2],
+      [3, 3, 3, 3, 3],
     ]);
-    expect(walk([0, 0.6, 1.2, 1.9], [1, 2, 3, 4], Math.floor)).toEqual([[0, 0, 0, 1, 1], [1, 2, 2, 3, 3]]);
+    expect(walk([0, 0.6, 1.2, 1.9], [1, 2, 3, 4], Math.floor)).toEqual([
+      [0, 0, 0, 1, 1],
+      [1, 2, 2, 3, 3],
+    ]);
   });
 });
 
 describe('polylines', () => {
   it.each([
-    ['a whole series', [0, 1, 2, 3], [5, 6, 7, 8], [[0, 5]], [[1, 6], [2, 7], [3, 8]]],
-    ['a gap in the middle', [0, 1, 2, 3, 4], [5, Number.NaN, 7, 8, 9], [[0, 5], [2, 7]], [[3, 8], [4, 9]]],
+    [
+      'a whole series',
+      [0, 1, 2, 3],
+      [5, 6, 7, 8],
+      [[0, 5]],
+      [
+        [1, 6],
+        [2, 7],
+        [3, 8],
+      ],
+    ],
+    [
+      'a gap in the middle',
+      [0, 1, 2, 3, 4],
+      [5, Number.NaN, 7, 8, 9],
+      [
+        [0, 5],
+        [2, 7],
+      ],
+      [
+        [3, 8],
+        [4, 9],
+      ],
+    ],
     ['a series that begins late', [0, 1, 2, 3], [Number.NaN, Number.NaN, 7, 8], [[2, 7]], [[3, 8]]],
-    ['an infinite value', [0, 1, 2], [5, Number.POSITIVE_INFINITY, 7], [[0, 5], [2, 7]], []],
+    [
+      'an infinite value',
+      [0, 1, 2],
+      [5, Number.POSITIVE_INFINITY, 7],
+      [
+        [0, 5],
+        [2, 7],
+      ],
+      [],
+    ],
   ])('stroke %s as one path, breaking at non-finite points', (_name, xs, ys, moves, lines) => {
     const recording = createRecordingContext();
     strokePolyline(recording.ctx, xs, ys, { color: '#fff', width: 1.5 });
@@ -109,13 +223,28 @@ describe('polylines', () => {
     expect(recording.named('stroke')).toHaveLength(1);
   });
 
-  it.each([[undefined, 'round'], ['bevel', 'bevel']] as const)('joins segments with style join %s as %s', (join, expected) => {
+  it.each([
+    [undefined, 'round'],
+    ['bevel', 'bevel'],
+  ] as const)('joins segments with style join %s as %s', (join, expected) => {
     const joins: string[] = [];
     const fake: { lineJoin: CanvasLineJoin } & Record<string, unknown> = {
-      lineJoin: 'miter', save() {}, restore() {}, beginPath() {}, moveTo() {}, lineTo() {}, setLineDash() {},
-      stroke: () => { joins.push(fake.lineJoin); },
+      lineJoin: 'miter',
+      save() {},
+      restore() {},
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      setLineDash() {},
+      stroke: () => {
+        joins.push(fake.lineJoin);
+      },
     };
-    strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], { color: '#fff', width: 1, join });
+    strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], {
+      color: '#fff',
+      width: 1,
+      join,
+    });
     expect(joins).toEqual([expected]);
   });
 });
@@ -131,7 +260,9 @@ describe('the canvas binding', () => {
     const binding = bindCanvas(canvas, redraw);
     return { canvas, redraw, binding };
   }
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('redraws once per frame on a real change of size or pixel ratio, and not for the size already drawn', () => {
     const { canvas, redraw, binding } = bound();
@@ -181,6 +312,12 @@ describe('context styles', () => {
     setCtxStyle(ctx, { fillStyle: '#fff', font: '10px sans-serif' });
     fillLabel(ctx, 'a', 0, 0, { color: '#fff', font: '10px sans-serif' });
     fillLabel(ctx, 'b', 0, 0, { color: '#000', font: '10px sans-serif' });
-    expect(writes).toEqual(['fillStyle=#fff', 'font=10px sans-serif', 'textAlign=left', 'textBaseline=alphabetic', 'fillStyle=#000']);
+    expect(writes).toEqual([
+      'fillStyle=#fff',
+      'font=10px sans-serif',
+      'textAlign=left',
+      'textBaseline=alphabetic',
+      'fillStyle=#000',
+    ]);
   });
 });

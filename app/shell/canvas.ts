@@ -16,7 +16,10 @@ export interface Surface {
  * passes a floor (`minRatio`, at most the cap).
  */
 export function surfaceRatio(devicePixelRatio: number | undefined = globalThis.devicePixelRatio, minRatio = 0): number {
-  const ratio = typeof devicePixelRatio === 'number' && Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const ratio =
+    typeof devicePixelRatio === 'number' && Number.isFinite(devicePixelRatio) && devicePixelRatio > 0
+      ? devicePixelRatio
+      : 1;
   return Math.min(Math.max(ratio, minRatio), MAX_PIXEL_RATIO);
 }
 
@@ -95,7 +98,11 @@ function observedSize(entry: ResizeObserverEntry, minRatio: number): Observed {
  * changes. The device-pixel box is observed where the browser offers it, so a zoom that changes the ratio counts
  * too; elsewhere a window resize checks the ratio. Without an observer at all, every window resize redraws.
  */
-export function bindCanvas(canvas: HTMLCanvasElement, redraw: () => void, { minRatio = 0 }: { minRatio?: number } = {}): CanvasBinding {
+export function bindCanvas(
+  canvas: HTMLCanvasElement,
+  redraw: () => void,
+  { minRatio = 0 }: { minRatio?: number } = {},
+): CanvasBinding {
   const frame = oncePerFrame(redraw);
   let last: Observed | undefined;
   const stops: Array<() => void> = [frame.cancel];
@@ -105,7 +112,9 @@ export function bindCanvas(canvas: HTMLCanvasElement, redraw: () => void, { minR
     const first = last === undefined;
     last = size;
     // The first observation only confirms a chart already drawn at this size.
-    const drawn = canvas.width === Math.round(size.widthCss * size.ratio) && canvas.height === Math.round(size.heightCss * size.ratio);
+    const drawn =
+      canvas.width === Math.round(size.widthCss * size.ratio) &&
+      canvas.height === Math.round(size.heightCss * size.ratio);
     if (!(first && drawn)) frame.request();
   };
 
@@ -187,7 +196,14 @@ export interface LineStyle {
   join?: CanvasLineJoin;
 }
 
-export function strokeLine(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number, y2: number, style: LineStyle): void {
+export function strokeLine(
+  ctx: CanvasRenderingContext2D,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  style: LineStyle,
+): void {
   ctx.save();
   ctx.strokeStyle = style.color;
   ctx.lineWidth = style.width;
@@ -204,7 +220,12 @@ export function strokeLine(ctx: CanvasRenderingContext2D, x1: number, y1: number
  * One path through all points: a single stroke, however long the series. A point with a non-finite coordinate
  * breaks the line; the next finite point starts a new piece of the same path.
  */
-export function strokePolyline(ctx: CanvasRenderingContext2D, xs: ArrayLike<number>, ys: ArrayLike<number>, style: LineStyle): void {
+export function strokePolyline(
+  ctx: CanvasRenderingContext2D,
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  style: LineStyle,
+): void {
   const count = Math.min(xs.length, ys.length);
   if (count < 2) return;
   ctx.save();
@@ -294,7 +315,12 @@ export interface LabelStyle {
 }
 
 export function fillLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, style: LabelStyle): void {
-  setCtxStyle(ctx, { fillStyle: style.color, font: style.font, textAlign: style.align ?? 'left', textBaseline: style.baseline ?? 'alphabetic' });
+  setCtxStyle(ctx, {
+    fillStyle: style.color,
+    font: style.font,
+    textAlign: style.align ?? 'left',
+    textBaseline: style.baseline ?? 'alphabetic',
+  });
   ctx.fillText(text, x, y);
 }
 

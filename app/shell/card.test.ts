@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  cardLife, createLoader, failure, hostRoad, publicRoad, serviceRoad, type LoaderSpec, type LoadFailure, type Road,
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  publicRoad,
+  serviceRoad,
+  type LoaderSpec,
+  type LoadFailure,
+  type Road,
   type RoadResult,
 } from './card';
 import { installFakeFetch, installFakeHost } from './test-support/fakes';
@@ -29,15 +37,20 @@ function loaderWith(roads: Array<Road<string>>, extra: Partial<LoaderSpec<string
   const loader = createLoader<string>({
     roads,
     begin: (force) => log.push(`begin ${force}`),
-    show: (value, road) => { log.push(`show ${value} from ${road}`); },
-    fail: (reason: LoadFailure) => log.push(`fail ${reason.error}${reason.unusable ? ' (unusable)' : ''} at ${reason.road ?? 'none'}`),
+    show: (value, road) => {
+      log.push(`show ${value} from ${road}`);
+    },
+    fail: (reason: LoadFailure) =>
+      log.push(`fail ${reason.error}${reason.unusable ? ' (unusable)' : ''} at ${reason.road ?? 'none'}`),
     end: () => log.push('end'),
     ...extra,
   });
   return { loader, log };
 }
 
-beforeEach(() => { vi.useFakeTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   vi.useRealTimers();
   delete (globalThis as Record<string, unknown>).onThingResponse;
@@ -64,7 +77,7 @@ describe('the loader', () => {
     ['the last road failing', 'next', false, ['fail down at public']],
     ['a final failure', 'next', true, ['fail gone at service']],
     ['the first offered road under "stop"', 'stop', false, ['fail gone at service']],
-  ] as const)('reports %s as the load\'s failure', async (_case, fallThrough, final, expected) => {
+  ] as const)("reports %s as the load's failure", async (_case, fallThrough, final, expected) => {
     const service = heldRoad('service');
     const source = heldRoad('public');
     const { loader, log } = loaderWith([service, source], { fallThrough, begin: undefined, end: undefined });
@@ -110,10 +123,16 @@ describe('the loader', () => {
     expect(log).toEqual(['begin false']);
   });
 
-  it.each([['a show', ok('a')], ['a failure', failure('offline')]])('stays busy through the follow-up %s returns, and ends once it is over', async (_name, answer) => {
+  it.each([
+    ['a show', ok('a')],
+    ['a failure', failure('offline')],
+  ])('stays busy through the follow-up %s returns, and ends once it is over', async (_name, answer) => {
     const road = heldRoad('service');
     let finishFollowUp = () => {};
-    const followUp = () => new Promise<void>((resolve) => { finishFollowUp = resolve; });
+    const followUp = () =>
+      new Promise<void>((resolve) => {
+        finishFollowUp = resolve;
+      });
     const { loader, log } = loaderWith([road], { show: followUp, fail: followUp });
     const done = vi.fn();
     void loader.load().then(done);
@@ -127,7 +146,12 @@ describe('the loader', () => {
   });
 
   it('turns a throwing road, a show that refuses and a show that throws into failures', async () => {
-    const throwing: Road<string> = { name: 'service', fetch: () => { throw new Error('boom'); } };
+    const throwing: Road<string> = {
+      name: 'service',
+      fetch: () => {
+        throw new Error('boom');
+      },
+    };
     const rejecting: Road<string> = { name: 'public', fetch: () => Promise.reject(new Error('lost')) };
     const a = loaderWith([throwing, rejecting], { begin: undefined, end: undefined });
     await a.loader.load();
@@ -136,27 +160,44 @@ describe('the loader', () => {
     const answering: Road<string> = { name: 'service', fetch: () => ok('x') };
     const refusing = loaderWith([answering], { begin: undefined, end: undefined, show: () => 'too few readings' });
     await refusing.loader.load();
-    const throwingShow = loaderWith([answering], { begin: undefined, end: undefined, show: () => { throw new Error('bad geometry'); } });
+    const throwingShow = loaderWith([answering], {
+      begin: undefined,
+      end: undefined,
+      show: () => {
+        throw new Error('bad geometry');
+      },
+    });
     await throwingShow.loader.load();
-    expect([...refusing.log, ...throwingShow.log]).toEqual(['fail too few readings (unusable) at service', 'fail bad geometry (unusable) at service']);
+    expect([...refusing.log, ...throwingShow.log]).toEqual([
+      'fail too few readings (unusable) at service',
+      'fail bad geometry (unusable) at service',
+    ]);
   });
 
   it('fails with its own text when no road is offered', async () => {
-    const { loader, log } = loaderWith([heldRoad('host', false)], { noRoadText: 'nothing to ask', begin: undefined, end: undefined });
+    const { loader, log } = loaderWith([heldRoad('host', false)], {
+      noRoadText: 'nothing to ask',
+      begin: undefined,
+      end: undefined,
+    });
     await loader.load();
     expect(log).toEqual(['fail nothing to ask at none']);
   });
 });
 
 describe('the host road', () => {
-  it('shows the answer within the host\'s callback, its payload parsed, and refuses text that is not JSON', () => {
+  it("shows the answer within the host's callback, its payload parsed, and refuses text that is not JSON", () => {
     const host = installFakeHost(['loadThing']);
     const shown: unknown[] = [];
     const failures: LoadFailure[] = [];
     const loader = createLoader({
       roads: [hostRoad({ operation: 'loadThing', callback: 'onThingResponse', args: (force) => [force] })],
-      show: (value) => { shown.push(value); },
-      fail: (reason) => { failures.push(reason); },
+      show: (value) => {
+        shown.push(value);
+      },
+      fail: (reason) => {
+        failures.push(reason);
+      },
     });
     void loader.load(true);
     expect(host.last('loadThing')?.args).toEqual(['1', true]);
@@ -168,19 +209,27 @@ describe('the host road', () => {
   });
 
   it('takes a call that throws as its failure, and falls through to the next road', async () => {
-    installFakeHost(['loadThing'], { loadThing: () => { throw new Error('bridge closed'); } });
+    installFakeHost(['loadThing'], {
+      loadThing: () => {
+        throw new Error('bridge closed');
+      },
+    });
     const next: Road<string> = { name: 'service', fetch: () => failure('offline') };
     const failures: string[] = [];
     const loader = createLoader<unknown>({
       roads: [hostRoad({ operation: 'loadThing', callback: 'onThingResponse' }), next],
       fallThrough: 'next',
       show: () => undefined,
-      fail: (reason) => { failures.push(`${reason.road}: ${reason.error}`); },
+      fail: (reason) => {
+        failures.push(`${reason.road}: ${reason.error}`);
+      },
     });
     const sole = createLoader<unknown>({
       roads: [hostRoad({ operation: 'loadThing', callback: 'onThingResponse' })],
       show: () => undefined,
-      fail: (reason) => { failures.push(`${reason.road}: ${reason.error}`); },
+      fail: (reason) => {
+        failures.push(`${reason.road}: ${reason.error}`);
+      },
     });
     await loader.load();
     await sole.load();
@@ -206,7 +255,7 @@ describe('the service and public roads', () => {
   });
 });
 
-describe('the card\'s life', () => {
+describe("the card's life", () => {
   it('runs every stop once, and a handle carries what the card offers its tests', () => {
     const life = cardLife();
     const stops = [vi.fn(), vi.fn()];

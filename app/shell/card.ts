@@ -58,7 +58,8 @@ function followUpOf(value: unknown): PromiseLike<void> | undefined {
 /** Calls `fn` with the result, whenever it comes; a rejected promise is a failed road. */
 function whenGiven<T>(later: Later<RoadResult<T>>, fn: (result: RoadResult<T>) => void): void {
   if (later instanceof Handover) later.take(fn);
-  else if (isPromiseLike<RoadResult<T>>(later)) later.then(fn, (thrown: unknown) => fn(failure(errorText(thrown, INVALID_DATA))));
+  else if (isPromiseLike<RoadResult<T>>(later))
+    later.then(fn, (thrown: unknown) => fn(failure(errorText(thrown, INVALID_DATA))));
   else fn(later);
 }
 
@@ -117,7 +118,11 @@ const INVALID_DATA = 'invalid data';
 type Outcome<T> = { result: RoadResult<T>; road: Road<T> | undefined };
 
 /** Shows a load's outcome through the card's steps; returns the follow-up, if the step gave one. */
-function showOutcome<T>(spec: LoaderSpec<T>, result: RoadResult<T>, road: Road<T> | undefined): PromiseLike<void> | undefined {
+function showOutcome<T>(
+  spec: LoaderSpec<T>,
+  result: RoadResult<T>,
+  road: Road<T> | undefined,
+): PromiseLike<void> | undefined {
   if (!result.ok) return followUpOf(spec.fail({ ...result, road: road?.name }));
   const name = road?.name ?? '';
   let shown: unknown;
@@ -154,7 +159,10 @@ export function createLoader<T>(spec: LoaderSpec<T>): Loader {
     if (!followUp) return;
     // The load is over only once its follow-up is.
     state.busy = true;
-    followUp.then(() => endFollowUp(number), () => endFollowUp(number));
+    followUp.then(
+      () => endFollowUp(number),
+      () => endFollowUp(number),
+    );
   }
 
   function endFollowUp(number: number): void {
@@ -195,7 +203,9 @@ export function createLoader<T>(spec: LoaderSpec<T>): Loader {
     state.busy = true;
     state.number += 1;
     const number = state.number;
-    const done = new Promise<void>((resolve) => { state.settle = resolve; });
+    const done = new Promise<void>((resolve) => {
+      state.settle = resolve;
+    });
     spec.begin?.(force);
     const roads = typeof spec.roads === 'function' ? spec.roads() : spec.roads;
     walk(number, roads, 0, force, { result: failure(spec.noRoadText ?? NO_ROAD), road: undefined });
@@ -257,7 +267,15 @@ export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { 
       // A call that throws is an error answer; the host may also have answered within the call already.
       if (!sent.ok) {
         waiting = undefined;
-        handover.give(read({ id: sent.id, payload: undefined, body: { ok: true, value: undefined }, error: sent.error, timedOut: false }));
+        handover.give(
+          read({
+            id: sent.id,
+            payload: undefined,
+            body: { ok: true, value: undefined },
+            error: sent.error,
+            timedOut: false,
+          }),
+        );
       }
       return handover;
     },
@@ -279,7 +297,12 @@ export interface ServiceRoadOptions<T> extends Omit<ServiceRequest, 'refresh'> {
 
 /** The companion data service (own origin, or the loopback service for a page opened as a file). */
 export function serviceRoad<T = unknown>(options: ServiceRoadOptions<T>): Road<T> {
-  const { name = 'service', refresh, read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>, ...request } = options;
+  const {
+    name = 'service',
+    refresh,
+    read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>,
+    ...request
+  } = options;
   return {
     name,
     fetch: async (force) => read(await requestService({ ...request, refresh: refresh?.(force) ?? false })),
@@ -300,7 +323,16 @@ export interface PublicRoadOptions<T> extends Omit<RequestOptions, 'cache' | 'si
 
 /** A public source, asked directly. */
 export function publicRoad<T = unknown>(options: PublicRoadOptions<T>): Road<T> {
-  const { name = 'public', base, path, query, cache, noAddressText, read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>, ...request } = options;
+  const {
+    name = 'public',
+    base,
+    path,
+    query,
+    cache,
+    noAddressText,
+    read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>,
+    ...request
+  } = options;
   return {
     name,
     fetch: async (force) => {
@@ -319,10 +351,15 @@ export interface CardHandle {
 }
 
 /** Collects a card's stops (timers, listeners, observers) into its handle. */
-export function cardLife(): { add: (...stops: Array<() => void>) => void; handle: <E extends object>(extra?: E) => CardHandle & E } {
+export function cardLife(): {
+  add: (...stops: Array<() => void>) => void;
+  handle: <E extends object>(extra?: E) => CardHandle & E;
+} {
   const stops: Array<() => void> = [];
   return {
-    add: (...more) => { stops.push(...more); },
+    add: (...more) => {
+      stops.push(...more);
+    },
     handle: <E extends object>(extra?: E) => ({
       ...(extra as E),
       stop: () => {

@@ -5,7 +5,11 @@ import { findElements, setData, setText } from './dom';
 describe('findElements', () => {
   it('finds HTML and SVG parts by id and kind, and gives nothing when one is missing or of the wrong kind', () => {
     document.body.innerHTML = '<button id="b"></button><svg id="s"><circle id="c" r="6"/></svg>';
-    const found = findElements({ button: ['b', HTMLButtonElement], svg: ['s', SVGSVGElement], dot: ['c', SVGCircleElement] });
+    const found = findElements({
+      button: ['b', HTMLButtonElement],
+      svg: ['s', SVGSVGElement],
+      dot: ['c', SVGCircleElement],
+    });
     expect(found?.dot.getAttribute('r')).toBe('6');
     expect(findElements({ button: 'b', missing: 'nope' })).toBeUndefined();
     expect(findElements({ svg: ['s', HTMLElement] })).toBeUndefined();
@@ -16,8 +20,16 @@ describe('writes that skip an unchanged value', () => {
   const flush = () => new Promise((done) => setTimeout(done, 0));
 
   it.each([
-    ['text', (element: HTMLElement, value: string) => setText(element, value), (element: HTMLElement) => element.textContent],
-    ['a data attribute', (element: HTMLElement, value: string) => setData(element, 'tone', value), (element: HTMLElement) => element.dataset.tone],
+    [
+      'text',
+      (element: HTMLElement, value: string) => setText(element, value),
+      (element: HTMLElement) => element.textContent,
+    ],
+    [
+      'a data attribute',
+      (element: HTMLElement, value: string) => setData(element, 'tone', value),
+      (element: HTMLElement) => element.dataset.tone,
+    ],
   ])('touch %s only when it changes', async (_name, write, read) => {
     const element = document.createElement('p');
     document.body.replaceChildren(element);

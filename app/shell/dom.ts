@@ -15,7 +15,8 @@ export function findElements<const T extends Record<string, ElementSpec>>(
 ): { [K in keyof T]: ElementOf<T[K]> } | undefined {
   const found: Record<string, Element> = {};
   for (const [key, spec] of Object.entries(specs)) {
-    const [id, kind]: readonly [string, abstract new () => Element] = typeof spec === 'string' ? [spec, HTMLElement] : spec;
+    const [id, kind]: readonly [string, abstract new () => Element] =
+      typeof spec === 'string' ? [spec, HTMLElement] : spec;
     const element = root.getElementById(id);
     if (!(element instanceof kind)) return undefined;
     found[key] = element;
@@ -61,7 +62,12 @@ export function setStatus(element: HTMLElement, text: string, state: StatusState
 }
 
 /** The working state of a card's refresh button. */
-export function setBusyButton(button: HTMLButtonElement, busy: boolean, idleLabel: string, busyLabel = 'Loading…'): void {
+export function setBusyButton(
+  button: HTMLButtonElement,
+  busy: boolean,
+  idleLabel: string,
+  busyLabel = 'Loading…',
+): void {
   button.disabled = busy;
   setText(button, busy ? busyLabel : idleLabel);
   if (busy) button.setAttribute('aria-busy', 'true');

@@ -1,17 +1,48 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  formatCompact, formatFixed, formatGrouped, formatLocalTime, formatSigned, formatUsd, formatUtcDay, isIsoDay, isoDayToUtcMs,
-  epochMs, pinLocale, timeMsOf, toNumber, utcDayOf,
+  formatCompact,
+  formatFixed,
+  formatGrouped,
+  formatLocalTime,
+  formatSigned,
+  formatUsd,
+  formatUtcDay,
+  isIsoDay,
+  isoDayToUtcMs,
+  epochMs,
+  pinLocale,
+  timeMsOf,
+  toNumber,
+  utcDayOf,
 } from './format';
 
-beforeAll(() => { pinLocale('en-US'); });
+beforeAll(() => {
+  pinLocale('en-US');
+});
 
 describe('toNumber, the one conversion of outside values', () => {
   it.each([
-    [42, 42], ['42', 42], [' -0.47 ', -0.47], ['1e3', 1000], ['.5', 0.5],
-    ['', Number.NaN], ['  ', Number.NaN], ['1e', Number.NaN], ['0x10', Number.NaN], ['12abc', Number.NaN],
-    [null, Number.NaN], [undefined, Number.NaN], [true, Number.NaN], [[1], Number.NaN], [{}, Number.NaN],
-    ['Infinity', Number.NaN], ['5.', 5], ['-.5e2', -50], ['1.2.3', Number.NaN], ['.', Number.NaN], ['1e+', Number.NaN],
+    [42, 42],
+    ['42', 42],
+    [' -0.47 ', -0.47],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['', Number.NaN],
+    ['  ', Number.NaN],
+    ['1e', Number.NaN],
+    ['0x10', Number.NaN],
+    ['12abc', Number.NaN],
+    [null, Number.NaN],
+    [undefined, Number.NaN],
+    [true, Number.NaN],
+    [[1], Number.NaN],
+    [{}, Number.NaN],
+    ['Infinity', Number.NaN],
+    ['5.', 5],
+    ['-.5e2', -50],
+    ['1.2.3', Number.NaN],
+    ['.', Number.NaN],
+    ['1e+', Number.NaN],
   ])('reads %j as %d', (value, expected) => {
     expect(toNumber(value)).toBe(expected);
   });
@@ -49,8 +80,13 @@ describe('timeMsOf, a moment sent as milliseconds or as a date text', () => {
     [0, 0],
     [Number.POSITIVE_INFINITY, Number.NaN],
     [Number.NaN, Number.NaN],
-    ['', Number.NaN], ['   ', Number.NaN], ['yesterday-ish', Number.NaN],
-    [null, Number.NaN], [undefined, Number.NaN], [{}, Number.NaN], [[1], Number.NaN],
+    ['', Number.NaN],
+    ['   ', Number.NaN],
+    ['yesterday-ish', Number.NaN],
+    [null, Number.NaN],
+    [undefined, Number.NaN],
+    [{}, Number.NaN],
+    [[1], Number.NaN],
   ])('reads %j as %d', (value, ms) => {
     expect(timeMsOf(value)).toBe(ms);
   });
@@ -58,16 +94,27 @@ describe('timeMsOf, a moment sent as milliseconds or as a date text', () => {
 
 describe('fixed and signed numbers', () => {
   it.each([
-    [2.314, 2, '2.31'], [-0.47, 2, '-0.47'], [-0.001, 2, '-0.00'], [-0, 2, '0.00'], [1234567.891, 2, '1234567.89'],
-    [Number.NaN, 2, '—'], [Number.POSITIVE_INFINITY, 1, '—'],
-    [1e21, 2, '1000000000000000000000.00'], [-2.5e22, 1, '-25000000000000000000000.0'],
+    [2.314, 2, '2.31'],
+    [-0.47, 2, '-0.47'],
+    [-0.001, 2, '-0.00'],
+    [-0, 2, '0.00'],
+    [1234567.891, 2, '1234567.89'],
+    [Number.NaN, 2, '—'],
+    [Number.POSITIVE_INFINITY, 1, '—'],
+    [1e21, 2, '1000000000000000000000.00'],
+    [-2.5e22, 1, '-25000000000000000000000.0'],
   ])('formatFixed(%d, %d) is %s', (value, decimals, expected) => {
     expect(formatFixed(value, decimals)).toBe(expected);
   });
 
   it.each([
-    [0.15, '-', '+0.15'], [-0.32, '-', '-0.32'], [0, '-', '0.00'], [-0, '-', '0.00'],
-    [-0.001, '-', '-0.00'], [-12.5, '−', '−12.50'], [1e21, '-', '+1000000000000000000000.00'],
+    [0.15, '-', '+0.15'],
+    [-0.32, '-', '-0.32'],
+    [0, '-', '0.00'],
+    [-0, '-', '0.00'],
+    [-0.001, '-', '-0.00'],
+    [-12.5, '−', '−12.50'],
+    [1e21, '-', '+1000000000000000000000.00'],
   ] as const)('formatSigned(%d) with %s is %s', (value, minus, expected) => {
     expect(formatSigned(value, 2, minus)).toBe(expected);
   });
@@ -93,7 +140,11 @@ describe('money and grouped amounts', () => {
   });
 
   it.each([
-    [1_234_000_000, 2, '1.23B'], [-640_000_000, 1, '-640.0M'], [999, 0, '999'], [2.5e12, 1, '2.5T'], [1500, 1, '1.5K'],
+    [1_234_000_000, 2, '1.23B'],
+    [-640_000_000, 1, '-640.0M'],
+    [999, 0, '999'],
+    [2.5e12, 1, '2.5T'],
+    [1500, 1, '1.5K'],
   ])('formatCompact(%d) is %s', (value, decimals, expected) => {
     expect(formatCompact(value, decimals)).toBe(expected);
   });
@@ -101,10 +152,22 @@ describe('money and grouped amounts', () => {
 
 describe('daily readings', () => {
   it.each([
-    ['2024-01-05', true], ['2024-1-5', false], ['2024-01-05T00:00:00Z', false], ['2024-02-30', false],
-    [' 2024-01-05', false], ['', false], [20240105, false],
-    ['2024-02-29', true], ['2023-02-29', false], ['2000-02-29', true], ['1900-02-29', false], ['2024-04-31', false],
-    ['2024-12-31', true], ['2024-13-01', false], ['2024-00-10', false], ['2024-01-00', false],
+    ['2024-01-05', true],
+    ['2024-1-5', false],
+    ['2024-01-05T00:00:00Z', false],
+    ['2024-02-30', false],
+    [' 2024-01-05', false],
+    ['', false],
+    [20240105, false],
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2000-02-29', true],
+    ['1900-02-29', false],
+    ['2024-04-31', false],
+    ['2024-12-31', true],
+    ['2024-13-01', false],
+    ['2024-00-10', false],
+    ['2024-01-00', false],
   ])('isIsoDay(%j) is %s', (text, expected) => {
     expect(isIsoDay(text)).toBe(expected);
   });
@@ -121,8 +184,11 @@ describe('daily readings', () => {
     expect(formatUtcDay('nonsense')).toBe('—');
   });
 
-  it.each([1e20, -1e17, Number.NaN])('formats a time of %d ms, outside what a date can hold, as the placeholder', (ms) => {
-    expect(formatUtcDay(ms)).toBe('—');
-    expect(formatLocalTime(ms)).toBe('—');
-  });
+  it.each([1e20, -1e17, Number.NaN])(
+    'formats a time of %d ms, outside what a date can hold, as the placeholder',
+    (ms) => {
+      expect(formatUtcDay(ms)).toBe('—');
+      expect(formatLocalTime(ms)).toBe('—');
+    },
+  );
 });

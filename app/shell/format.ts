@@ -82,8 +82,11 @@ export function formatFixed(value: number, decimals: number): string {
   if (Object.is(value, -0)) return (0).toFixed(decimals);
   // toFixed turns to exponent form ("1e+21") from 1e21 on; write every digit instead.
   if (Math.abs(value) >= EXPONENT_FROM) {
-    return new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals })
-      .format(value);
+    return new Intl.NumberFormat('en-US', {
+      useGrouping: false,
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    }).format(value);
   }
   return value.toFixed(decimals);
 }
@@ -116,7 +119,10 @@ export interface MoneyOptions {
 }
 
 /** "$" followed by the amount in the device locale's grouping: $104,523.17, -$5, +$1,200.00. */
-export function formatUsd(value: number, { maxDecimals = 2, minDecimals = 0, minus = '-', plus = false }: MoneyOptions = {}): string {
+export function formatUsd(
+  value: number,
+  { maxDecimals = 2, minDecimals = 0, minus = '-', plus = false }: MoneyOptions = {},
+): string {
   if (!Number.isFinite(value)) return PLACEHOLDER;
   const body = formatGrouped(Math.abs(value), maxDecimals, minDecimals);
   const zero = body.replace(/[^1-9]/g, '') === '';
@@ -124,7 +130,12 @@ export function formatUsd(value: number, { maxDecimals = 2, minDecimals = 0, min
   return `${sign}$${body}`;
 }
 
-const COMPACT_STEPS: ReadonlyArray<[number, string]> = [[1e12, 'T'], [1e9, 'B'], [1e6, 'M'], [1e3, 'K']];
+const COMPACT_STEPS: ReadonlyArray<[number, string]> = [
+  [1e12, 'T'],
+  [1e9, 'B'],
+  [1e6, 'M'],
+  [1e3, 'K'],
+];
 
 /** A compact amount such as 1.23B or 640.0M; below a thousand, the plain figure. */
 export function formatCompact(value: number, decimals = 1): string {
@@ -151,7 +162,7 @@ export function isIsoDay(text: unknown): text is string {
   const day = Number(match[3]);
   if (year < 100 || month < 1 || month > 12 || day < 1) return false;
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1] ?? 0);
+  return day <= (month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0));
 }
 
 /** UTC midnight of a YYYY-MM-DD day in ms, or NaN. */
@@ -186,7 +197,10 @@ export function formatUtcDay(day: string | number, options: Intl.DateTimeFormatO
 }
 
 /** A moment in the device's own time zone. */
-export function formatLocalTime(ms: number, options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' }): string {
+export function formatLocalTime(
+  ms: number,
+  options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' },
+): string {
   if (!isDateTime(ms)) return PLACEHOLDER;
   return dateFormat(options).format(ms);
 }

@@ -39,7 +39,9 @@ describe('the market alert record', () => {
     vi.useFakeTimers();
     try {
       const broken = new Error('alert broke');
-      page.qxRenderMarketAlerts = () => { throw broken; };
+      page.qxRenderMarketAlerts = () => {
+        throw broken;
+      };
       expect(() => shareMarketAlertEntry('fed', { rows: [] })).not.toThrow();
       expect(marketAlertCache().fed).toEqual({ rows: [] });
       expect(() => vi.runAllTimers()).toThrow(broken);

@@ -32,7 +32,7 @@ export const PAGE_GLOBALS = {
   qxRenderMarketAlerts: 'market alert: re-renders the alert; producers call it after replacing their entry',
   qxSetMarketCyclePhasePointer: 'market cycle card: moves the phase pointer',
   qxNewsFeeds: 'news portal: the latest parsed feeds',
-  tavrelinSettings: 'settings: overrides of the outside sources\' base addresses, set by a host before start-up',
+  tavrelinSettings: "settings: overrides of the outside sources' base addresses, set by a host before start-up",
   __marketCycleScoreInitialized: 'market cycle card: guard against starting twice',
   __btcLiquidationMaxPainInitialized: 'liquidation max pain card: guard against starting twice',
 } as const;
@@ -46,7 +46,8 @@ export const STORAGE_KEYS = {
   'qx-btc-oi-history': 'open interest readings',
   'qx-btc-oi-latest': 'open interest latest reading',
   'qx-btc-oi-provider': 'open interest source',
-  'qx-coingecko-demo-key': 'name of the CoinGecko key in protected storage (a plain value left by older versions is still read)',
+  'qx-coingecko-demo-key':
+    'name of the CoinGecko key in protected storage (a plain value left by older versions is still read)',
   'qx-btc-options-chart-range': 'options chart range (plain text)',
   'qx-btc-options-show-calls': 'options chart calls toggle (plain text)',
   'qx-btc-options-show-puts': 'options chart puts toggle (plain text)',

@@ -107,7 +107,9 @@ function createWaiting() {
   let waiter: { id: string; resolve: Resolve } | undefined;
   let asking: Resolve | undefined;
   return {
-    handOver: (resolve: Resolve) => { asking = resolve; },
+    handOver: (resolve: Resolve) => {
+      asking = resolve;
+    },
     claim: (id: string) => {
       if (asking) waiter = { id, resolve: asking };
       asking = undefined;
@@ -211,7 +213,9 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       currentId = id;
       waiting.claim(id);
       if (perRequestCallbacks) {
-        publishGlobal(callbackName(options.callback, id), (payload: unknown, error: unknown) => receive(id, payload, error));
+        publishGlobal(callbackName(options.callback, id), (payload: unknown, error: unknown) =>
+          receive(id, payload, error),
+        );
       }
       if (options.timeoutMs !== undefined) timer = setTimeout(() => timeOut(id), options.timeoutMs);
       const call = callHost(options.operation, id, ...args);
@@ -221,11 +225,12 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       }
       return { id, ok: true };
     },
-    ask: (...args) => new Promise<HostAnswer>((resolve) => {
-      waiting.handOver(resolve);
-      const sent = channel.request(...args);
-      if (!sent.ok) waiting.resolve(emptyAnswer(sent.id, sent.error, false));
-    }),
+    ask: (...args) =>
+      new Promise<HostAnswer>((resolve) => {
+        waiting.handOver(resolve);
+        const sent = channel.request(...args);
+        if (!sent.ok) waiting.resolve(emptyAnswer(sent.id, sent.error, false));
+      }),
   };
   return channel;
 }

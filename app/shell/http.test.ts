@@ -3,7 +3,9 @@ import { getJson, joinUrl, parseRetryAfter } from './http';
 import { requestService, serviceBase, serviceUrl } from './service';
 import { installFakeFetch } from './test-support/fakes';
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const served = { protocol: 'https:', origin: 'https://dash.example' };
 const file = { protocol: 'file:', origin: 'null' };
@@ -18,8 +20,9 @@ describe('the companion service address', () => {
   });
 
   it('adds refresh=1 to forced loads and keeps the query', () => {
-    expect(serviceUrl({ path: '/api/liquidation-max-pain', timeoutMs: 1, query: { range: '7d' }, refresh: true }, served))
-      .toBe('https://dash.example/api/liquidation-max-pain?range=7d&refresh=1');
+    expect(
+      serviceUrl({ path: '/api/liquidation-max-pain', timeoutMs: 1, query: { range: '7d' }, refresh: true }, served),
+    ).toBe('https://dash.example/api/liquidation-max-pain?range=7d&refresh=1');
     expect(serviceUrl({ path: '/api/news', timeoutMs: 1 }, file)).toBe('http://127.0.0.1:8766/api/news');
   });
 
@@ -28,7 +31,9 @@ describe('the companion service address', () => {
     const result = await requestService({ path: '/api/fng', timeoutMs: 1000, sameOriginOnly: true }, file);
     expect(result).toMatchObject({ ok: false, kind: 'skipped' });
     expect(fake.requests).toEqual([]);
-    expect(serviceUrl({ path: '/api/fng', timeoutMs: 1, sameOriginOnly: true }, served)).toBe('https://dash.example/api/fng');
+    expect(serviceUrl({ path: '/api/fng', timeoutMs: 1, sameOriginOnly: true }, served)).toBe(
+      'https://dash.example/api/fng',
+    );
   });
 });
 
@@ -48,11 +53,21 @@ describe('getJson', () => {
 
   it.each([
     ['a JSON body', { body: { a: 1 } }, { ok: true, status: 200, data: { a: 1 } }],
-    ['a non-success status with an error text', { status: 503, body: { error: 'CoinBoss HTTP 503' }, headers: { 'Retry-After': '120' } },
-      { ok: false, kind: 'http', status: 503, message: 'HTTP 503', bodyError: 'CoinBoss HTTP 503', retryAfterSec: 120 }],
-    ['a non-success status with an HTML body', { status: 404, text: '<html>nope</html>' },
-      { ok: false, kind: 'http', status: 404, message: 'HTTP 404', bodyError: undefined }],
-    ['a success status whose body is not JSON', { text: 'Too Many Requests' }, { ok: false, kind: 'parse', status: 200 }],
+    [
+      'a non-success status with an error text',
+      { status: 503, body: { error: 'CoinBoss HTTP 503' }, headers: { 'Retry-After': '120' } },
+      { ok: false, kind: 'http', status: 503, message: 'HTTP 503', bodyError: 'CoinBoss HTTP 503', retryAfterSec: 120 },
+    ],
+    [
+      'a non-success status with an HTML body',
+      { status: 404, text: '<html>nope</html>' },
+      { ok: false, kind: 'http', status: 404, message: 'HTTP 404', bodyError: undefined },
+    ],
+    [
+      'a success status whose body is not JSON',
+      { text: 'Too Many Requests' },
+      { ok: false, kind: 'parse', status: 200 },
+    ],
     ['a network failure', new TypeError('Failed to fetch'), { ok: false, kind: 'network', message: 'Failed to fetch' }],
   ])('tells apart %s', async (_name, reply, expected) => {
     installFakeFetch().reply('x.test', reply);
@@ -61,7 +76,10 @@ describe('getJson', () => {
 
   it('says "network unavailable" when the client gives no message', async () => {
     installFakeFetch().reply('x.test', new TypeError(''));
-    expect(await getJson('https://x.test/a', { timeoutMs: 1000 })).toMatchObject({ kind: 'network', message: 'network unavailable' });
+    expect(await getJson('https://x.test/a', { timeoutMs: 1000 })).toMatchObject({
+      kind: 'network',
+      message: 'network unavailable',
+    });
   });
 
   it('fails with kind "timeout" when the answer takes longer than the time-out', async () => {

@@ -41,9 +41,10 @@ function timeoutText(timeoutMs: number): string {
   return `request timed out after ${Math.round(timeoutMs / 1000)} s`;
 }
 
-async function send(url: string, options: RequestOptions): Promise<
-  { ok: true; response: Response; text: string } | Extract<FetchResult, { ok: false }>
-> {
+async function send(
+  url: string,
+  options: RequestOptions,
+): Promise<{ ok: true; response: Response; text: string } | Extract<FetchResult, { ok: false }>> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -122,7 +123,11 @@ export async function getJson(url: string, options: RequestOptions): Promise<Fet
 }
 
 /** Joins a base address (which may carry a path prefix) with a path and query. */
-export function joinUrl(base: string, path: string, query?: Record<string, string | number | boolean | undefined>): string {
+export function joinUrl(
+  base: string,
+  path: string,
+  query?: Record<string, string | number | boolean | undefined>,
+): string {
   const url = new URL(base.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`));
   if (query) {
     for (const [name, value] of Object.entries(query)) {

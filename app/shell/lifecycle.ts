@@ -7,7 +7,9 @@ export function isDocumentVisible(): boolean {
 type Stop = () => void;
 
 export function onBecomeVisible(fn: () => void): Stop {
-  const listener = () => { if (isDocumentVisible()) fn(); };
+  const listener = () => {
+    if (isDocumentVisible()) fn();
+  };
   document.addEventListener('visibilitychange', listener);
   return () => document.removeEventListener('visibilitychange', listener);
 }
@@ -38,7 +40,9 @@ export function every(intervalMs: number, fn: () => void): Stop {
 
 /** A repeating timer whose ticks act only while the document is visible; a hidden tick is skipped, not made up. */
 export function everyWhileVisible(intervalMs: number, fn: () => void): Stop {
-  return every(intervalMs, () => { if (isDocumentVisible()) fn(); });
+  return every(intervalMs, () => {
+    if (isDocumentVisible()) fn();
+  });
 }
 
 /**
@@ -54,9 +58,10 @@ export function oncePerFrame(fn: () => void): { request: () => void; cancel: () 
         pending = undefined;
         fn();
       };
-      pending = typeof requestAnimationFrame === 'function'
-        ? requestAnimationFrame(run)
-        : (setTimeout(run, 16) as unknown as number);
+      pending =
+        typeof requestAnimationFrame === 'function'
+          ? requestAnimationFrame(run)
+          : (setTimeout(run, 16) as unknown as number);
     },
     cancel: () => {
       if (pending === undefined) return;

@@ -5,7 +5,11 @@ import { activeEntry, continuousProgress, dashboardProgress, readingLine, scroll
 const view = (scrollY: number, documentHeight = 5000) => ({ scrollY, viewportHeight: 900, documentHeight });
 
 describe('the reading line', () => {
-  it.each([[900, 280], [500, 210], [0, 0]])('for a viewport of %d px is %d px', (height, line) => {
+  it.each([
+    [900, 280],
+    [500, 210],
+    [0, 0],
+  ])('for a viewport of %d px is %d px', (height, line) => {
     expect(readingLine(height)).toBe(line);
   });
 });

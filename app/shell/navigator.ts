@@ -1,9 +1,7 @@
 /** The dashboard navigator and the Multi Cycle navigator: dots along a fixed track that follow the scroll. */
 import { prefersReducedMotion } from './dom';
 import { oncePerFrame } from './lifecycle';
-import {
-  activeEntry, continuousProgress, dashboardProgress, scrollTarget, type ScrollState,
-} from './navigator-data';
+import { activeEntry, continuousProgress, dashboardProgress, scrollTarget, type ScrollState } from './navigator-data';
 import { SHELL_ID } from './pages';
 
 export interface NavigatorEntry {
@@ -61,7 +59,12 @@ function scrollState(documentHeight = document.documentElement.scrollHeight): Sc
 }
 
 /** Builds the track, fill and one button per entry whose card is on the page (within `scope`). */
-function build(nav: HTMLElement, entries: readonly NavigatorEntry[], scope: ParentNode, offsetPx: number): Built | undefined {
+function build(
+  nav: HTMLElement,
+  entries: readonly NavigatorEntry[],
+  scope: ParentNode,
+  offsetPx: number,
+): Built | undefined {
   const present = entries
     .map((entry) => ({ entry, card: scope.querySelector<HTMLElement>(`.${entry.cardClass}`) }))
     .filter((item): item is { entry: NavigatorEntry; card: HTMLElement } => item.card !== null);
@@ -201,9 +204,14 @@ export function startMultiCycleNavigator(): void {
   showIfOpen();
   let requestUpdate = () => {};
   const tops = createTops(built.cards, shell, () => requestUpdate());
-  requestUpdate = follow(() => {
-    if (!isShown()) return;
-    const { state, viewportTops, absoluteTops } = tops();
-    paint(activeEntry(viewportTops, state), continuousProgress(absoluteTops, state));
-  }, shell, [page], showIfOpen);
+  requestUpdate = follow(
+    () => {
+      if (!isShown()) return;
+      const { state, viewportTops, absoluteTops } = tops();
+      paint(activeEntry(viewportTops, state), continuousProgress(absoluteTops, state));
+    },
+    shell,
+    [page],
+    showIfOpen,
+  );
 }

@@ -13,12 +13,38 @@ export interface PageSpec {
 
 /** The eight pages, in menu order. */
 export const PAGES: readonly PageSpec[] = [
-  { entryId: 'open-calculator', pageId: 'calculator-page', backId: 'calculator-back', openClass: 'calculator-page-open' },
-  { entryId: 'open-multi-cycle', pageId: 'multi-cycle-page', backId: 'multi-cycle-back', openClass: 'multi-cycle-open' },
-  { entryId: 'open-recession-watch', pageId: 'recession-watch-page', backId: 'recession-watch-back', openClass: 'recession-watch-open' },
-  { entryId: 'open-btc-election', pageId: 'btc-election-page', backId: 'btc-election-back', openClass: 'btc-election-open' },
+  {
+    entryId: 'open-calculator',
+    pageId: 'calculator-page',
+    backId: 'calculator-back',
+    openClass: 'calculator-page-open',
+  },
+  {
+    entryId: 'open-multi-cycle',
+    pageId: 'multi-cycle-page',
+    backId: 'multi-cycle-back',
+    openClass: 'multi-cycle-open',
+  },
+  {
+    entryId: 'open-recession-watch',
+    pageId: 'recession-watch-page',
+    backId: 'recession-watch-back',
+    openClass: 'recession-watch-open',
+  },
+  {
+    entryId: 'open-btc-election',
+    pageId: 'btc-election-page',
+    backId: 'btc-election-back',
+    openClass: 'btc-election-open',
+  },
   { entryId: 'open-cbbi', pageId: 'cbbi-page', backId: 'cbbi-back', openClass: 'cbbi-open', announceResize: true },
-  { entryId: 'open-realized', pageId: 'realized-page', backId: 'realized-back', openClass: 'realized-open', announceResize: true },
+  {
+    entryId: 'open-realized',
+    pageId: 'realized-page',
+    backId: 'realized-back',
+    openClass: 'realized-open',
+    announceResize: true,
+  },
   { entryId: 'open-nupl', pageId: 'nupl-page', backId: 'nupl-back', openClass: 'nupl-open', announceResize: true },
   { entryId: 'open-polymarket', pageId: 'polymarket-page', backId: 'polymarket-back', openClass: 'polymarket-open' },
 ];
@@ -95,7 +121,9 @@ function wirePage(spec: PageSpec): void {
   if (!parts) return;
   wired.add(spec.pageId);
   parts.entry.addEventListener('click', () => openPageOf(spec));
-  parts.back.addEventListener('click', () => { if (openPage === spec) closePage(); });
+  parts.back.addEventListener('click', () => {
+    if (openPage === spec) closePage();
+  });
 }
 
 /** The overflow menu button, the outside click, Escape, and the Calculator page. */

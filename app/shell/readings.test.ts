@@ -1,21 +1,61 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pinLocale } from './format';
 import {
-  ALT_SEASON, BALANCED_PRICE, BITCOIN_VOLATILITY_30D, BITCOIN_VOLATILITY_60D, CBBI_30D_CHANGE, CBBI_SCORE, ETF_LATEST_FLOW,
-  FNG_VALUE, MVRV_ZSCORE, MVRV_ZSCORE_CHANGE, OI_FUTURES_CHANGE, OI_PERPETUALS_CHANGE, READINGS, REALIZED_PRICE,
-  TERMINAL_PRICE, TICKER_CHANGE, TWO_YEAR_MA_MULTIPLE, available, latinNumberText, parseChangeText, parseNumberText,
-  parsePercentText, type TextCodec,
+  ALT_SEASON,
+  BALANCED_PRICE,
+  BITCOIN_VOLATILITY_30D,
+  BITCOIN_VOLATILITY_60D,
+  CBBI_30D_CHANGE,
+  CBBI_SCORE,
+  ETF_LATEST_FLOW,
+  FNG_VALUE,
+  MVRV_ZSCORE,
+  MVRV_ZSCORE_CHANGE,
+  OI_FUTURES_CHANGE,
+  OI_PERPETUALS_CHANGE,
+  READINGS,
+  REALIZED_PRICE,
+  TERMINAL_PRICE,
+  TICKER_CHANGE,
+  TWO_YEAR_MA_MULTIPLE,
+  available,
+  latinNumberText,
+  parseChangeText,
+  parseNumberText,
+  parsePercentText,
+  type TextCodec,
 } from './readings';
 
 afterEach(() => pinLocale('en-US'));
 
 describe('the not-loaded rule', () => {
   it.each([
-    ['', false], ['   ', false], ['—', false], ['— pending', false], ['–', false], ['– 3', false], ['-', false], ['--', false],
-    ['---', false], ['N/A', false], ['n/a (stale)', false], ['na', false], ['NA.', false], ['Unavailable', false],
-    ['Not available', false], ['Loading…', false], ['  loading', false], ['Waiting for quote', false],
-    ['Fetching latest reading…', false], ['Quote unavailable', true], ['BTC spot —', true], ['Nasdaq', true],
-    ['-3.4', true], ['−0.47', true], ['0', true], ['24h change · tracking', true],
+    ['', false],
+    ['   ', false],
+    ['—', false],
+    ['— pending', false],
+    ['–', false],
+    ['– 3', false],
+    ['-', false],
+    ['--', false],
+    ['---', false],
+    ['N/A', false],
+    ['n/a (stale)', false],
+    ['na', false],
+    ['NA.', false],
+    ['Unavailable', false],
+    ['Not available', false],
+    ['Loading…', false],
+    ['  loading', false],
+    ['Waiting for quote', false],
+    ['Fetching latest reading…', false],
+    ['Quote unavailable', true],
+    ['BTC spot —', true],
+    ['Nasdaq', true],
+    ['-3.4', true],
+    ['−0.47', true],
+    ['0', true],
+    ['24h change · tracking', true],
   ])('%j counts as loaded: %s', (text, loaded) => {
     expect(available(text)).toBe(loaded);
   });
@@ -28,22 +68,44 @@ describe('the not-loaded rule', () => {
 
 describe('the number rules', () => {
   it.each([
-    ['$56,123', 56_123], ['  1.23× ', 1.23], ['+1.2', 1.2], ['-3.4', -3.4], ['−0.47', -0.47], ['0.00', 0], ['.5', 0.5],
-    ['about 7 of 9', 7], ['—', undefined], ['', undefined], ['---', undefined], ['Loading… 5', undefined], ['n/a 5', undefined],
+    ['$56,123', 56_123],
+    ['  1.23× ', 1.23],
+    ['+1.2', 1.2],
+    ['-3.4', -3.4],
+    ['−0.47', -0.47],
+    ['0.00', 0],
+    ['.5', 0.5],
+    ['about 7 of 9', 7],
+    ['—', undefined],
+    ['', undefined],
+    ['---', undefined],
+    ['Loading… 5', undefined],
+    ['n/a 5', undefined],
     ['none', undefined],
   ])('a number from %j: %s', (text, value) => {
     expect(parseNumberText(text)).toBe(value);
   });
 
   it.each([
-    ['45.67%', 45.67], ['12 %', 12], ['1,050.5%', 50.5], ['▲ 1.00% · 24h', 1], ['▼ 3.00% · 24h', -3], ['• 0.00% · 24h', 0],
-    ['−2%', -2], ['24h change · tracking', undefined], ['45.67', undefined], ['—', undefined],
+    ['45.67%', 45.67],
+    ['12 %', 12],
+    ['1,050.5%', 50.5],
+    ['▲ 1.00% · 24h', 1],
+    ['▼ 3.00% · 24h', -3],
+    ['• 0.00% · 24h', 0],
+    ['−2%', -2],
+    ['24h change · tracking', undefined],
+    ['45.67', undefined],
+    ['—', undefined],
   ])('a percentage from %j: %s', (text, value) => {
     expect(parsePercentText(text)).toBe(value);
   });
 
   it.each([
-    ['+1.23% · 24h', 1.23], ['-0.40% · 24h', -0.4], ['−0.20% · 24h', -0.2], ['+1.10 % · 24h', undefined],
+    ['+1.23% · 24h', 1.23],
+    ['-0.40% · 24h', -0.4],
+    ['−0.20% · 24h', -0.2],
+    ['+1.10 % · 24h', undefined],
     ['Waiting for quote', undefined],
   ])('a change from %j: %s', (text, value) => {
     expect(parseChangeText(text)).toBe(value);
@@ -94,7 +156,10 @@ describe('each reading reads back what its producer writes', () => {
   );
 
   it.each([
-    [OI_FUTURES_CHANGE, '24h change · tracking'], [TICKER_CHANGE, 'Waiting for quote'], [FNG_VALUE, '—'], [REALIZED_PRICE, '—'],
+    [OI_FUTURES_CHANGE, '24h change · tracking'],
+    [TICKER_CHANGE, 'Waiting for quote'],
+    [FNG_VALUE, '—'],
+    [REALIZED_PRICE, '—'],
   ])('%#: no value is written as the producer shows it while waiting', (codec, text) => {
     expect(codec.format(Number.NaN)).toBe(text);
   });
@@ -138,15 +203,22 @@ describe('in a German locale', () => {
 });
 
 describe('in other locales', () => {
-  it.each(['fr-FR', 'de-CH', 'ar-EG', 'hi-IN'])('%s: the price models and the volatility read back their own text', (locale) => {
-    pinLocale(locale);
-    for (const [codec, value] of [[REALIZED_PRICE, 1_234_567], [BITCOIN_VOLATILITY_30D, 45.67], [BITCOIN_VOLATILITY_60D, 812.5]] as const) {
-      const text = codec.format(value);
-      expect(codec.parse(text), text).toBeCloseTo(value, 9);
-    }
-  });
+  it.each(['fr-FR', 'de-CH', 'ar-EG', 'hi-IN'])(
+    '%s: the price models and the volatility read back their own text',
+    (locale) => {
+      pinLocale(locale);
+      for (const [codec, value] of [
+        [REALIZED_PRICE, 1_234_567],
+        [BITCOIN_VOLATILITY_30D, 45.67],
+        [BITCOIN_VOLATILITY_60D, 812.5],
+      ] as const) {
+        const text = codec.format(value);
+        expect(codec.parse(text), text).toBeCloseTo(value, 9);
+      }
+    },
+  );
 
-  it('writes the locale\'s marks and digits in the marks the number rules read', () => {
+  it("writes the locale's marks and digits in the marks the number rules read", () => {
     pinLocale('ar-EG');
     expect(latinNumberText('١٬٢٣٤٫٥%')).toBe('1,234.5%');
     pinLocale('en-US');

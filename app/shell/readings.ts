@@ -3,7 +3,16 @@
  * the way a reader takes the value back stand side by side, so that writer and reader cannot drift apart. The
  * texts stay the contract: the host and other cards read them as they are.
  */
-import { finiteOrUndefined, formatFixed, formatGrouped, formatSigned, formatUsd, numberFormat, PLACEHOLDER, TRUE_MINUS } from './format';
+import {
+  finiteOrUndefined,
+  formatFixed,
+  formatGrouped,
+  formatSigned,
+  formatUsd,
+  numberFormat,
+  PLACEHOLDER,
+  TRUE_MINUS,
+} from './format';
 
 /** A text a producer writes for a value, and the value a reader takes back from it. */
 export interface TextCodec {
@@ -99,8 +108,10 @@ export function latinNumberText(text: string): string {
   return latin;
 }
 
-const localNumber = (text: string | undefined) => (text === undefined ? undefined : parseNumberText(latinNumberText(text)));
-const localPercent = (text: string | undefined) => (text === undefined ? undefined : parsePercentText(latinNumberText(text)));
+const localNumber = (text: string | undefined) =>
+  text === undefined ? undefined : parseNumberText(latinNumberText(text));
+const localPercent = (text: string | undefined) =>
+  text === undefined ? undefined : parsePercentText(latinNumberText(text));
 
 // ---- the texts producers write ----
 
@@ -164,7 +175,11 @@ export const MVRV_ZSCORE = reading('mvrv-zscore-value', (score) => formatFixed(s
 /** Its 30-day change: two decimals, "+" above zero and "-" below: +0.15, -0.32, 0.00. */
 export const MVRV_ZSCORE_CHANGE = reading('mvrv-zscore-change', (change) => formatSigned(change, 2), parseNumberText);
 /** Price over the two-year average: two decimals and "×": 1.23×. */
-export const TWO_YEAR_MA_MULTIPLE = reading('two-year-ma-multiple', (multiple) => `${formatFixed(multiple, 2)}×`, parseNumberText);
+export const TWO_YEAR_MA_MULTIPLE = reading(
+  'two-year-ma-multiple',
+  (multiple) => `${formatFixed(multiple, 2)}×`,
+  parseNumberText,
+);
 /** Historical volatility in percent, in the locale's number format: 45.67%. */
 export const BITCOIN_VOLATILITY_30D = reading('bitcoin-volatility-30d', percentText, localPercent);
 export const BITCOIN_VOLATILITY_60D = reading('bitcoin-volatility-60d', percentText, localPercent);
@@ -193,7 +208,19 @@ export const TICKER_CHANGE: TextCodec & { selector: string } = Object.freeze({
 
 /** Every reading read by element id. */
 export const READINGS: readonly ReadingCodec[] = [
-  FNG_VALUE, MVRV_ZSCORE, MVRV_ZSCORE_CHANGE, TWO_YEAR_MA_MULTIPLE, BITCOIN_VOLATILITY_30D, BITCOIN_VOLATILITY_60D,
-  ETF_LATEST_FLOW, REALIZED_PRICE, TERMINAL_PRICE, BALANCED_PRICE, CBBI_SCORE, CBBI_30D_CHANGE, ALT_SEASON,
-  OI_FUTURES_CHANGE, OI_PERPETUALS_CHANGE,
+  FNG_VALUE,
+  MVRV_ZSCORE,
+  MVRV_ZSCORE_CHANGE,
+  TWO_YEAR_MA_MULTIPLE,
+  BITCOIN_VOLATILITY_30D,
+  BITCOIN_VOLATILITY_60D,
+  ETF_LATEST_FLOW,
+  REALIZED_PRICE,
+  TERMINAL_PRICE,
+  BALANCED_PRICE,
+  CBBI_SCORE,
+  CBBI_30D_CHANGE,
+  ALT_SEASON,
+  OI_FUTURES_CHANGE,
+  OI_PERPETUALS_CHANGE,
 ];

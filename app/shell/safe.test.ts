@@ -20,7 +20,12 @@ describe('outside links', () => {
 
   it('opens a link in a new context without opener or referrer, and refuses other schemes', () => {
     const link = createOutsideLink('https://example.com', 'Read') as HTMLAnchorElement;
-    expect([link.tagName, link.href, link.target, link.rel]).toEqual(['A', 'https://example.com/', '_blank', 'noopener noreferrer']);
+    expect([link.tagName, link.href, link.target, link.rel]).toEqual([
+      'A',
+      'https://example.com/',
+      '_blank',
+      'noopener noreferrer',
+    ]);
     const refused = createOutsideLink('javascript:alert(1)', 'Read');
     expect([refused.tagName, refused.textContent, refused.getAttribute('href')]).toEqual(['SPAN', 'Read', null]);
   });
@@ -28,7 +33,9 @@ describe('outside links', () => {
 
 describe('pages of sources whose address is a setting', () => {
   it('joins a settings site with its path, and gives nothing for a site that is not an http(s) address', () => {
-    expect(sourcePageUrl('https://www.federalreserve.gov/', '/monetarypolicy/openmarket.htm')).toBe('https://www.federalreserve.gov/monetarypolicy/openmarket.htm');
+    expect(sourcePageUrl('https://www.federalreserve.gov/', '/monetarypolicy/openmarket.htm')).toBe(
+      'https://www.federalreserve.gov/monetarypolicy/openmarket.htm',
+    );
     expect(sourcePageUrl('not a url', '/x')).toBeUndefined();
     expect(sourcePageUrl('ftp://example.test', '/x')).toBeUndefined();
   });

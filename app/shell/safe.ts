@@ -39,7 +39,11 @@ export function createTextElement<K extends keyof HTMLElementTagNameMap>(
  * An anchor to an outside address, opened in a new browsing context without opener or referrer.
  * Returns a plain span holding the text when the address is not http(s).
  */
-export function createOutsideLink(href: unknown, text: string, className?: string): HTMLAnchorElement | HTMLSpanElement {
+export function createOutsideLink(
+  href: unknown,
+  text: string,
+  className?: string,
+): HTMLAnchorElement | HTMLSpanElement {
   const url = safeHttpUrl(href);
   if (!url) return createTextElement('span', { className, text });
   const link = createTextElement('a', { className, text });

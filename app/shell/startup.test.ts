@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startInOrder } from './startup';
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('start-up', () => {
   it('starts every module in order even when one throws, and reports the failure afterwards', () => {
@@ -9,7 +11,12 @@ describe('start-up', () => {
     const order: string[] = [];
     const failed = startInOrder([
       { name: 'a', start: () => order.push('a') },
-      { name: 'b', start: () => { throw new Error('b broke'); } },
+      {
+        name: 'b',
+        start: () => {
+          throw new Error('b broke');
+        },
+      },
       { name: 'c', start: () => order.push('c') },
     ]);
     expect(order).toEqual(['a', 'c']);

@@ -17,9 +17,15 @@ describe('storage', () => {
 
   it('treats storage that throws on every call as empty and never throws itself', () => {
     const throwing = {
-      getItem: () => { throw new DOMException('denied', 'SecurityError'); },
-      setItem: () => { throw new DOMException('full', 'QuotaExceededError'); },
-      removeItem: () => { throw new DOMException('denied', 'SecurityError'); },
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
     };
     vi.stubGlobal('localStorage', throwing);
     expect(readText('k')).toBeUndefined();
@@ -30,7 +36,12 @@ describe('storage', () => {
   });
 
   it('treats storage whose very access throws as unavailable', () => {
-    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new Error('blocked'); } });
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new Error('blocked');
+      },
+    });
     expect(readText('k')).toBeUndefined();
     expect(writeText('k', 'v')).toBe(false);
   });

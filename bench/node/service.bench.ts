@@ -82,17 +82,23 @@ async function load(port: number, path: string, headers: Record<string, string>,
     connections: Math.floor(CONNECTIONS / LOAD_WORKERS) + (index < CONNECTIONS % LOAD_WORKERS ? 1 : 0),
     total: Math.floor(total / LOAD_WORKERS) + (index < total % LOAD_WORKERS ? 1 : 0),
   }));
-  const workers = shares.map((share) => new Worker(LOAD_GENERATOR, { eval: true, workerData: { port, path, headers, ...share } }));
+  const workers = shares.map(
+    (share) => new Worker(LOAD_GENERATOR, { eval: true, workerData: { port, path, headers, ...share } }),
+  );
   await Promise.all(workers.map((worker) => new Promise((ready) => worker.once('message', ready))));
-  const finished = workers.map((worker) => new Promise<WorkerResult>((done, fail) => {
-    worker.once('message', done);
-    worker.once('error', fail);
-  }));
+  const finished = workers.map(
+    (worker) =>
+      new Promise<WorkerResult>((done, fail) => {
+        worker.once('message', done);
+        worker.once('error', fail);
+      }),
+  );
   for (const worker of workers) worker.postMessage('go');
   const results = await Promise.all(finished);
   await Promise.all(workers.map((worker) => worker.terminate()));
   const latencies = Float64Array.from(results.flatMap((result) => Array.from(result.latencies))).sort();
-  const seconds = (Math.max(...results.map((result) => result.ended)) - Math.min(...results.map((result) => result.began))) / 1000;
+  const seconds =
+    (Math.max(...results.map((result) => result.ended)) - Math.min(...results.map((result) => result.began))) / 1000;
   return {
     rps: total / seconds,
     p99Ms: latencies[Math.min(total - 1, Math.floor(total * 0.99))] ?? Number.NaN,
@@ -101,10 +107,12 @@ async function load(port: number, path: string, headers: Record<string, string>,
 }
 
 function listen(server: Server): Promise<number> {
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    done(typeof address === 'object' && address ? address.port : 0);
-  }));
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      done(typeof address === 'object' && address ? address.port : 0);
+    }),
+  );
 }
 
 const HOP_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
@@ -135,7 +143,11 @@ async function serviceModules(): Promise<{ server: ServerModule; settings: Setti
       label: 'dist/service',
     };
   }
-  return { server: await import('../../service/server'), settings: await import('../../service/settings'), label: 'service/ from source' };
+  return {
+    server: await import('../../service/server'),
+    settings: await import('../../service/settings'),
+    label: 'service/ from source',
+  };
 }
 
 /** The page as built, or the frame's source when nothing is built yet. */
@@ -158,7 +170,11 @@ export async function run(): Promise<BenchResult[]> {
   const startedAt = Date.now();
   const service = await serviceModules();
   const ours = service.server.createServer(
-    service.settings.loadSettings({ ...upstreamEnv(upstream.origin), TAVRELIN_CACHE_DIR: cacheDir, TAVRELIN_STATIC_DIR: page.dir }),
+    service.settings.loadSettings({
+      ...upstreamEnv(upstream.origin),
+      TAVRELIN_CACHE_DIR: cacheDir,
+      TAVRELIN_STATIC_DIR: page.dir,
+    }),
     { log: () => undefined, now: () => startedAt },
   );
   const oursPort = await listen(ours.server);
@@ -171,7 +187,9 @@ export async function run(): Promise<BenchResult[]> {
   for (const target of targets) {
     const sample = await send(`http://127.0.0.1:${oursPort}${target.path}`, { headers: target.headers });
     if (sample.status !== 200) throw new Error(`${target.path} answered ${sample.status}: ${sample.text}`);
-    const headers = Object.fromEntries(Object.entries(sample.headers).filter(([name]) => !HOP_HEADERS.has(name))) as OutgoingHttpHeaders;
+    const headers = Object.fromEntries(
+      Object.entries(sample.headers).filter(([name]) => !HOP_HEADERS.has(name)),
+    ) as OutgoingHttpHeaders;
     // The bytes as sent (still compressed), for the bare peer.
     answers.set(target.path, { headers, body: sample.raw });
   }
@@ -194,7 +212,8 @@ export async function run(): Promise<BenchResult[]> {
       const bareErrors = errors(bareRuns);
       // Each round pairs a run of ours with the peer's run right after it; the median round is reported, so that a
       // burst of outside load skews neither side alone.
-      const rounds = oursRuns.map((result, index) => ({ ours: result, bare: bareRuns[index] as LoadResult }))
+      const rounds = oursRuns
+        .map((result, index) => ({ ours: result, bare: bareRuns[index] as LoadResult }))
         .sort((a, b) => a.ours.rps / a.bare.rps - b.ours.rps / b.bare.rps);
       const middle = rounds[Math.floor(rounds.length / 2)] as { ours: LoadResult; bare: LoadResult };
       results.push({
@@ -205,8 +224,9 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'req/s',
         higherIsBetter: true,
         goalRatio: GOAL,
-        extra: `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · bare ${middle.bare.p99Ms.toFixed(2)} ms`
-          + ` · errors ${oursErrors}/${bareErrors}${oursErrors + bareErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
+        extra:
+          `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · bare ${middle.bare.p99Ms.toFixed(2)} ms` +
+          ` · errors ${oursErrors}/${bareErrors}${oursErrors + bareErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
       });
     }
   } finally {

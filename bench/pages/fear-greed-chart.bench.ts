@@ -13,15 +13,25 @@ const FIRST_DAY_SEC = Date.UTC(2018, 1, 1) / 1000;
 const canvas = document.getElementById('chart') as HTMLCanvasElement;
 
 function series(valueAt: (i: number) => number): FngPoint[] {
-  return Array.from({ length: COUNT }, (_, i) => ({ timestamp: FIRST_DAY_SEC + i * DAY_SEC, value: valueAt(i), classification: 'Neutral' }));
+  return Array.from({ length: COUNT }, (_, i) => ({
+    timestamp: FIRST_DAY_SEC + i * DAY_SEC,
+    value: valueAt(i),
+    classification: 'Neutral',
+  }));
 }
 
 // A daily walk like the real index (a colour change every few days), and the worst case where every segment's
 // colour differs from its neighbours'.
 let seed = 7;
-const random = () => { seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648; return seed / 2_147_483_648; };
+const random = () => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+};
 let level = 50;
-const walk = series(() => { level = Math.min(100, Math.max(0, level + (random() - 0.5) * 14)); return Math.round(level); });
+const walk = series(() => {
+  level = Math.min(100, Math.max(0, level + (random() - 0.5) * 14));
+  return Math.round(level);
+});
 const CYCLE = [10, 35, 50, 65, 90];
 const alternating = series((i) => CYCLE[i % CYCLE.length] ?? 50);
 
@@ -35,7 +45,10 @@ async function measure(name: string, points: FngPoint[]): Promise<BenchResult> {
   const { xs, ys } = layout;
   const runs = layout.strokes.reduce((sum, stroke) => sum + stroke.runs.length, 0);
   const { ours, peer } = await compareMedians(
-    () => { paintChart(canvas, points, 'MAX'); readPixel(); },
+    () => {
+      paintChart(canvas, points, 'MAX');
+      readPixel();
+    },
     () => {
       const surface = fitSurface(canvas, canvas.clientWidth, canvas.clientHeight, { minRatio: 1 });
       if (surface) strokePolyline(surface.ctx, xs, ys, { color: '#45cf9d', width: 2.2 });

@@ -18,7 +18,7 @@ const nav = document.createElement('nav');
 nav.id = 'dashboard-nav';
 nav.className = 'section-nav';
 shell.append(nav);
-if (new URLSearchParams(location.search).get("nav") === "1") startDashboardNavigator();
+if (new URLSearchParams(location.search).get('nav') === '1') startDashboardNavigator();
 
 let y = 0;
 (window as unknown as { step: () => void }).step = () => {

@@ -2,7 +2,12 @@
 // redraw of the same series on a canvas of the same size, a bare polyline as the floor, and the card's whole
 // receive of that answer (parse, compute, render, draw) against JSON.parse and uPlot's setData.
 import '../../app/assets/index.css';
-import { readVolatilityAnswer, volatilityChart, volatilityTop, type VolatilityRow } from '../../app/onchain/bitcoin-volatility-data';
+import {
+  readVolatilityAnswer,
+  volatilityChart,
+  volatilityTop,
+  type VolatilityRow,
+} from '../../app/onchain/bitcoin-volatility-data';
 import { drawVolatilityChart, startBitcoinVolatilityCard } from '../../app/onchain/bitcoin-volatility';
 import volatilityMarkup from '../../app/onchain/bitcoin-volatility.html?raw';
 import { CHART_COLORS } from '../../app/onchain/daily-chart';
@@ -43,18 +48,31 @@ const axisFont = '8px sans-serif';
 function axes(dates: readonly string[], left: number, distr?: number): uPlotType.Axis[] {
   return [
     {
-      stroke: CHART_COLORS.label, font: axisFont, grid: { show: false }, ticks: { show: false }, size: 25,
+      stroke: CHART_COLORS.label,
+      font: axisFont,
+      grid: { show: false },
+      ticks: { show: false },
+      size: 25,
       values: (_u, splits) => splits.map((i) => dates[Math.round(i)]?.slice(0, 4) ?? ''),
     },
     {
-      stroke: CHART_COLORS.label, font: axisFont, size: left, ticks: { show: false },
+      stroke: CHART_COLORS.label,
+      font: axisFont,
+      size: left,
+      ticks: { show: false },
       grid: { stroke: CHART_COLORS.grid, width: 1, dash: [3, 3] },
-      ...(distr === 3 ? { values: (_u: uPlotType, splits: number[]) => splits.map((v) => `$${v >= 1000 ? v / 1000 + 'k' : v}`) } : {}),
+      ...(distr === 3
+        ? { values: (_u: uPlotType, splits: number[]) => splits.map((v) => `$${v >= 1000 ? v / 1000 + 'k' : v}`) }
+        : {}),
     },
   ];
 }
 
-const common = { legend: { show: false }, cursor: { show: false }, select: { show: false, left: 0, top: 0, width: 0, height: 0 } };
+const common = {
+  legend: { show: false },
+  cursor: { show: false },
+  select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+};
 
 interface BenchCard {
   name: string;
@@ -65,10 +83,21 @@ interface BenchCard {
   uplot: (width: number, height: number) => { options: uPlotType.Options; data: uPlotType.AlignedData };
   /** uPlot's series from a parsed answer, for its side of the receive. */
   aligned: (parsed: { data: Array<Record<string, unknown>> }) => uPlotType.AlignedData;
-  receive: { markup: string; start: () => void; operation: string; callback: string; refreshId: string; chartId: string; statusId: string; text: string };
+  receive: {
+    markup: string;
+    start: () => void;
+    operation: string;
+    callback: string;
+    refreshId: string;
+    chartId: string;
+    statusId: string;
+    text: string;
+  };
 }
 
-function firstLine(geometry: { lines: Array<{ xs: ArrayLike<number>; ys: ArrayLike<number>; style: { width: number } }> }) {
+function firstLine(geometry: {
+  lines: Array<{ xs: ArrayLike<number>; ys: ArrayLike<number>; style: { width: number } }>;
+}) {
   const line = geometry.lines[0];
   if (!line) throw new Error('no line');
   return { xs: line.xs, ys: line.ys, width: line.style.width };
@@ -84,10 +113,15 @@ const CARDS: BenchCard[] = [
       const { min, max } = mvrvAxis(mvrvRows);
       return {
         options: {
-          ...common, width, height,
+          ...common,
+          width,
+          height,
           // The same value range as ours, so that both draw lines of the same length.
-        scales: { x: { time: false }, y: { range: [min, max] } },
-          axes: axes(mvrvRows.map((row) => row.date), 36),
+          scales: { x: { time: false }, y: { range: [min, max] } },
+          axes: axes(
+            mvrvRows.map((row) => row.date),
+            36,
+          ),
           series: [{}, { stroke: CHART_COLORS.amber, width: 1.5, points: { show: false } }],
         },
         data: [indices(mvrvRows.length), mvrvRows.map((row: MvrvReading) => row.score)],
@@ -95,8 +129,14 @@ const CARDS: BenchCard[] = [
     },
     aligned: (parsed) => [indices(parsed.data.length), parsed.data.map((point) => Number(point.mvrv_z_score))],
     receive: {
-      markup: mvrvMarkup, start: startMvrvZScoreCard, operation: 'loadBitcoinMvrvZScore', callback: 'onBitcoinMvrvZScoreResponse',
-      refreshId: 'mvrv-zscore-refresh', chartId: 'mvrv-zscore-chart', statusId: 'mvrv-zscore-status', text: mvrvText,
+      markup: mvrvMarkup,
+      start: startMvrvZScoreCard,
+      operation: 'loadBitcoinMvrvZScore',
+      callback: 'onBitcoinMvrvZScoreResponse',
+      refreshId: 'mvrv-zscore-refresh',
+      chartId: 'mvrv-zscore-chart',
+      statusId: 'mvrv-zscore-status',
+      text: mvrvText,
     },
   },
   {
@@ -109,10 +149,16 @@ const CARDS: BenchCard[] = [
       const { low, high } = priceRange(maRows);
       return {
         options: {
-          ...common, width, height,
+          ...common,
+          width,
+          height,
           // The same price range as ours, so that both draw lines of the same length.
           scales: { x: { time: false }, y: { distr: 3, log: 10, range: () => [low, high] } },
-          axes: axes(maRows.map((row) => row.date), 43, 3),
+          axes: axes(
+            maRows.map((row) => row.date),
+            43,
+            3,
+          ),
           series: [
             {},
             { stroke: CHART_COLORS.amber, width: 1.1, points: { show: false } },
@@ -133,8 +179,14 @@ const CARDS: BenchCard[] = [
       return [indices(closes.length), closes, closes, closes];
     },
     receive: {
-      markup: twoYearMaMarkup, start: startTwoYearMaCard, operation: 'loadBitcoinTwoYearMa', callback: 'onBitcoinTwoYearMaResponse',
-      refreshId: 'two-year-ma-refresh', chartId: 'two-year-ma-chart', statusId: 'two-year-ma-status', text: priceText,
+      markup: twoYearMaMarkup,
+      start: startTwoYearMaCard,
+      operation: 'loadBitcoinTwoYearMa',
+      callback: 'onBitcoinTwoYearMaResponse',
+      refreshId: 'two-year-ma-refresh',
+      chartId: 'two-year-ma-chart',
+      statusId: 'two-year-ma-status',
+      text: priceText,
     },
   },
   {
@@ -144,9 +196,14 @@ const CARDS: BenchCard[] = [
     floorLine: (widthCss, heightCss) => firstLine(volatilityChart(volRows, { widthCss, heightCss })),
     uplot: (width, height) => ({
       options: {
-        ...common, width, height,
+        ...common,
+        width,
+        height,
         scales: { x: { time: false }, y: { range: [0, volatilityTop(volRows)] } },
-        axes: axes(volRows.map((row) => row.date), 42),
+        axes: axes(
+          volRows.map((row) => row.date),
+          42,
+        ),
         series: [
           {},
           { stroke: CHART_COLORS.lightBlue, width: 1.35, points: { show: false } },
@@ -166,9 +223,14 @@ const CARDS: BenchCard[] = [
       return [indices(closes.length), moves, moves];
     },
     receive: {
-      markup: volatilityMarkup, start: startBitcoinVolatilityCard, operation: 'loadBitcoinHistoricalVolatility',
-      callback: 'onBitcoinHistoricalVolatilityResponse', refreshId: 'bitcoin-volatility-refresh',
-      chartId: 'bitcoin-volatility-chart', statusId: 'bitcoin-volatility-status', text: priceText,
+      markup: volatilityMarkup,
+      start: startBitcoinVolatilityCard,
+      operation: 'loadBitcoinHistoricalVolatility',
+      callback: 'onBitcoinHistoricalVolatilityResponse',
+      refreshId: 'bitcoin-volatility-refresh',
+      chartId: 'bitcoin-volatility-chart',
+      statusId: 'bitcoin-volatility-status',
+      text: priceText,
     },
   },
 ];
@@ -205,9 +267,15 @@ function floorDraw(card: BenchCard): () => void {
     let pen = false;
     for (let i = 0; i < xs.length; i++) {
       const y = ys[i] as number;
-      if (y !== y) { pen = false; continue; }
+      if (y !== y) {
+        pen = false;
+        continue;
+      }
       if (pen) ctx.lineTo(xs[i] as number, y);
-      else { ctx.moveTo(xs[i] as number, y); pen = true; }
+      else {
+        ctx.moveTo(xs[i] as number, y);
+        pen = true;
+      }
     }
     ctx.stroke();
     ctx.getImageData(0, 0, 1, 1);
@@ -219,7 +287,12 @@ function setUpReceives(): Map<string, { once: () => void; peer: () => void }> {
   cards.innerHTML = CARDS.map((card) => card.receive.markup).join('');
   const lastIds = new Map<string, string>();
   (window as unknown as { Android: Record<string, (id: string) => void> }).Android = Object.fromEntries(
-    CARDS.map((card) => [card.receive.operation, (id: string) => { lastIds.set(card.receive.operation, id); }]),
+    CARDS.map((card) => [
+      card.receive.operation,
+      (id: string) => {
+        lastIds.set(card.receive.operation, id);
+      },
+    ]),
   );
   for (const card of CARDS) card.receive.start();
   const receives = new Map<string, { once: () => void; peer: () => void }>();
@@ -228,7 +301,9 @@ function setUpReceives(): Map<string, { once: () => void; peer: () => void }> {
     const refresh = document.getElementById(refreshId) as HTMLButtonElement;
     const status = document.getElementById(statusId) as HTMLElement;
     const ctx = context(document.getElementById(chartId) as HTMLCanvasElement);
-    const answer = (window as unknown as Record<string, (id: string, payload: string, error: string) => void>)[callback];
+    const answer = (window as unknown as Record<string, (id: string, payload: string, error: string) => void>)[
+      callback
+    ];
     if (!answer) throw new Error(`no ${callback}`);
     const container = document.createElement('div');
     charts.append(container);
@@ -266,11 +341,19 @@ async function run(): Promise<BenchResult[]> {
     // uPlot sizes its canvas in its first commit, a microtask after it is made.
     await new Promise((done) => setTimeout(done, 0));
     if (ours.width !== plot.ctx.canvas.width || ours.height !== plot.ctx.canvas.height) {
-      throw new Error(`${card.name}: canvases differ (${ours.width}×${ours.height} and ${plot.ctx.canvas.width}×${plot.ctx.canvas.height})`);
+      throw new Error(
+        `${card.name}: canvases differ (${ours.width}×${ours.height} and ${plot.ctx.canvas.width}×${plot.ctx.canvas.height})`,
+      );
     }
     const redraw = await compareMedians(
-      () => { card.draw(ours); oursCtx.getImageData(0, 0, 1, 1); },
-      () => { plot.batch(() => plot.setSize({ width: WIDTH_CSS, height: card.heightCss })); plot.ctx.getImageData(0, 0, 1, 1); },
+      () => {
+        card.draw(ours);
+        oursCtx.getImageData(0, 0, 1, 1);
+      },
+      () => {
+        plot.batch(() => plot.setSize({ width: WIDTH_CSS, height: card.heightCss }));
+        plot.ctx.getImageData(0, 0, 1, 1);
+      },
       // More rounds: other work on the machine falls on both sides alike, and the median keeps out its peaks.
       { rounds: 5 },
     );

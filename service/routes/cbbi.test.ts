@@ -16,7 +16,7 @@ function mustSeries(data: CbbiData, name: string): Record<string, number | null>
 }
 
 describe('normalizeCbbi', () => {
-  it('takes each series\' latest readable entry and pairs the history by time stamp', () => {
+  it("takes each series' latest readable entry and pairs the history by time stamp", () => {
     const data = cbbiData(120);
     const newest = String(LAST_DAY_SEC);
     // Text values, and a price missing on one day: that day leaves the history, not the snapshot.
@@ -26,15 +26,28 @@ describe('normalizeCbbi', () => {
     expect(normalized.ok).toBe(true);
     if (!normalized.ok) return;
     const snapshot = normalized.value;
-    expect(snapshot).toMatchObject({ provider: 'CBBI public dataset', confidence: 0.61, timestamp: LAST_DAY_SEC, price: 95_012.3, fetchedAt: '2026-01-02T12:00:00.000Z' });
+    expect(snapshot).toMatchObject({
+      provider: 'CBBI public dataset',
+      confidence: 0.61,
+      timestamp: LAST_DAY_SEC,
+      price: 95_012.3,
+      fetchedAt: '2026-01-02T12:00:00.000Z',
+    });
     expect(snapshot.components).toHaveLength(9);
-    expect(snapshot.components[0]).toEqual({ key: 'PiCycle', label: 'Pi Cycle Top Indicator', value: expect.any(Number), timestamp: LAST_DAY_SEC });
+    expect(snapshot.components[0]).toEqual({
+      key: 'PiCycle',
+      label: 'Pi Cycle Top Indicator',
+      value: expect.any(Number),
+      timestamp: LAST_DAY_SEC,
+    });
     expect(snapshot.history).toHaveLength(119);
     expect(snapshot.history.at(-1)).toEqual({ timestamp: LAST_DAY_SEC, confidence: 0.61, price: 95_012.3 });
-    expect(snapshot.history.every((point, index, all) => index === 0 || point.timestamp > (all[index - 1]?.timestamp ?? 0))).toBe(true);
+    expect(
+      snapshot.history.every((point, index, all) => index === 0 || point.timestamp > (all[index - 1]?.timestamp ?? 0)),
+    ).toBe(true);
   });
 
-  it('takes the price\'s own latest entry when it is newer or older than the score\'s', () => {
+  it("takes the price's own latest entry when it is newer or older than the score's", () => {
     const data = cbbiData(120);
     mustSeries(data, 'Price')[String(LAST_DAY_SEC + 86_400)] = 99_000;
     const normalized = normalizeCbbi(data, FETCHED);
@@ -53,15 +66,40 @@ describe('normalizeCbbi', () => {
   });
 
   it.each([
-    ['a component series missing', (data: CbbiData) => { delete data.RHODL; }, 'CBBI source is missing one or more component readings'],
-    ['a component with only nulls and empty text', (data: CbbiData) => {
-      data.MVRV = Object.fromEntries(Object.keys(mustSeries(data, 'MVRV')).map((stamp, index) => [stamp, index % 2 ? null : ('' as unknown as number)]));
-    }, 'CBBI source is missing one or more component readings'],
-    ['no Confidence', (data: CbbiData) => { delete data.Confidence; }, 'CBBI source is missing one or more component readings'],
-    ['too few priced days', (data: CbbiData) => {
-      const price = mustSeries(data, 'Price');
-      for (const stamp of Object.keys(price).slice(0, 30)) price[stamp] = 0;
-    }, 'CBBI source has no full historical price series'],
+    [
+      'a component series missing',
+      (data: CbbiData) => {
+        delete data.RHODL;
+      },
+      'CBBI source is missing one or more component readings',
+    ],
+    [
+      'a component with only nulls and empty text',
+      (data: CbbiData) => {
+        data.MVRV = Object.fromEntries(
+          Object.keys(mustSeries(data, 'MVRV')).map((stamp, index) => [
+            stamp,
+            index % 2 ? null : ('' as unknown as number),
+          ]),
+        );
+      },
+      'CBBI source is missing one or more component readings',
+    ],
+    [
+      'no Confidence',
+      (data: CbbiData) => {
+        delete data.Confidence;
+      },
+      'CBBI source is missing one or more component readings',
+    ],
+    [
+      'too few priced days',
+      (data: CbbiData) => {
+        const price = mustSeries(data, 'Price');
+        for (const stamp of Object.keys(price).slice(0, 30)) price[stamp] = 0;
+      },
+      'CBBI source has no full historical price series',
+    ],
   ])('fails with %s', (_name, spoil, error) => {
     const data = cbbiData(120);
     spoil(data);

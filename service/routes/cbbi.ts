@@ -91,11 +91,13 @@ export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<Cbbi
     const timestamp = finite(stamp);
     const pointConfidence = reading(raw);
     const pointPrice = reading(priceSeries[stamp]);
-    if (timestamp === undefined || pointConfidence === undefined || pointPrice === undefined || pointPrice <= 0) continue;
+    if (timestamp === undefined || pointConfidence === undefined || pointPrice === undefined || pointPrice <= 0)
+      continue;
     history.push({ timestamp, confidence: pointConfidence, price: pointPrice });
   }
   history.sort((a, b) => a.timestamp - b.timestamp);
-  if (history.length < MIN_HISTORY_POINTS) return { ok: false, error: 'CBBI source has no full historical price series' };
+  if (history.length < MIN_HISTORY_POINTS)
+    return { ok: false, error: 'CBBI source has no full historical price series' };
   return {
     ok: true,
     value: {
@@ -118,16 +120,21 @@ export function cbbiRoute(context: RouteContext): Route {
   const route: CachedRoute<CbbiSnapshot> = {
     key: 'cbbi.v1',
     freshMs: FRESH_MS,
-    fetch: () => fetchSource(context, {
-      source: SOURCE,
-      url: joinOrigin(context.settings.origins.cbbi, '/cbbi/data/latest.json'),
-      timeoutMs: TIMEOUT_MS,
-      maxBytes: CBBI_MAX_BYTES,
-      accept: JSON_ACCEPT,
-      browserLike: true,
-    }, (response) => {
-      return readJsonBody(SOURCE, response, (json) => normalizeCbbi(json, context.now()));
-    }),
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: SOURCE,
+          url: joinOrigin(context.settings.origins.cbbi, '/cbbi/data/latest.json'),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: CBBI_MAX_BYTES,
+          accept: JSON_ACCEPT,
+          browserLike: true,
+        },
+        (response) => {
+          return readJsonBody(SOURCE, response, (json) => normalizeCbbi(json, context.now()));
+        },
+      ),
     present: presentCbbi,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

@@ -2,7 +2,15 @@
 import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
-import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
+import {
+  answerCached,
+  fetchSource,
+  JSON_ACCEPT,
+  joinOrigin,
+  markStale,
+  type CachedRoute,
+  type RouteContext,
+} from './kit.js';
 
 const SOURCE = 'TFTC';
 const FRESH_MS = 6 * 60 * 60_000;
@@ -58,7 +66,8 @@ function perEtfFlows(raw: unknown): Record<string, FlowValue> {
 }
 
 function day(raw: unknown): TftcDay | undefined {
-  if (!isRecord(raw) || typeof raw.date !== 'string' || !ISO_DAY.test(raw.date) || !('netFlowUsd' in raw)) return undefined;
+  if (!isRecord(raw) || typeof raw.date !== 'string' || !ISO_DAY.test(raw.date) || !('netFlowUsd' in raw))
+    return undefined;
   const netFlowUsd = netFlowValue(raw.netFlowUsd);
   if (netFlowUsd === undefined) return undefined;
   const kept: TftcDay = { date: raw.date, netFlowUsd, perEtfUsd: perEtfFlows(raw.perEtfUsd) };
@@ -92,18 +101,23 @@ export function etfHistoryRoute(context: RouteContext): Route {
   const route: CachedRoute<TftcFlows> = {
     key: 'etf-history.v1',
     freshMs: FRESH_MS,
-    fetch: () => fetchSource(context, {
-      source: SOURCE,
-      url: joinOrigin(context.settings.origins.tftc, '/bitcoin-etf-flows/data.json'),
-      timeoutMs: TIMEOUT_MS,
-      maxBytes: TFTC_MAX_BYTES,
-      accept: JSON_ACCEPT,
-    }, (response) => {
-      return readJsonBody(SOURCE, response, (json) => {
-        const normalized = normalizeTftc(json);
-        return normalized.ok ? normalized : { ok: false, error: `${SOURCE}: ${normalized.error}` };
-      });
-    }),
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: SOURCE,
+          url: joinOrigin(context.settings.origins.tftc, '/bitcoin-etf-flows/data.json'),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: TFTC_MAX_BYTES,
+          accept: JSON_ACCEPT,
+        },
+        (response) => {
+          return readJsonBody(SOURCE, response, (json) => {
+            const normalized = normalizeTftc(json);
+            return normalized.ok ? normalized : { ok: false, error: `${SOURCE}: ${normalized.error}` };
+          });
+        },
+      ),
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

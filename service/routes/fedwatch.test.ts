@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { fredCsv, kalshiEvent, kalshiEvents } from '../../test-support/upstream-fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
-import { buildFedWatch, latestFredObservation, moveOfTicker, newYorkDate, normalizeKalshiEvents, outcomeProbability } from './fedwatch';
+import {
+  buildFedWatch,
+  latestFredObservation,
+  moveOfTicker,
+  newYorkDate,
+  normalizeKalshiEvents,
+  outcomeProbability,
+} from './fedwatch';
 
 describe('moveOfTicker', () => {
   it.each([
@@ -24,9 +31,21 @@ describe('outcomeProbability', () => {
   it.each([
     ['the bid/ask midpoint', { yes_bid_dollars: '0.9400', yes_ask_dollars: '0.9500' }, 94.5],
     ['numbers as well as text', { yes_bid_dollars: 0.01, yes_ask_dollars: 0.03 }, 2],
-    ['the old cent fields are ignored', { yes_bid: 0, yes_ask: 0, yes_bid_dollars: '0.2000', yes_ask_dollars: '0.3000' }, 25],
-    ['a one-sided book takes the last price', { yes_bid_dollars: '0.0000', yes_ask_dollars: '0.0000', last_price_dollars: '0.0300' }, 3],
-    ['a crossed book takes the last price', { yes_bid_dollars: '0.5', yes_ask_dollars: '0.4', last_price_dollars: '0.45' }, 45],
+    [
+      'the old cent fields are ignored',
+      { yes_bid: 0, yes_ask: 0, yes_bid_dollars: '0.2000', yes_ask_dollars: '0.3000' },
+      25,
+    ],
+    [
+      'a one-sided book takes the last price',
+      { yes_bid_dollars: '0.0000', yes_ask_dollars: '0.0000', last_price_dollars: '0.0300' },
+      3,
+    ],
+    [
+      'a crossed book takes the last price',
+      { yes_bid_dollars: '0.5', yes_ask_dollars: '0.4', last_price_dollars: '0.45' },
+      45,
+    ],
     ['no price at all', { yes_bid_dollars: '', yes_ask_dollars: 'n/a' }, undefined],
     ['a price above 1 dollar', { last_price_dollars: '1.5' }, undefined],
   ])('%s', (_name, market, probability) => {
@@ -40,11 +59,13 @@ describe('normalizeKalshiEvents', () => {
   it('takes the open meeting with the nearest future decision, across pages, cuts first', () => {
     const pages = [
       kalshiEvents([kalshiEvent('26JAN', '2026-01-28T19:00:00Z'), kalshiEvent('25OCT', '2025-10-29T18:00:00Z')]),
-      kalshiEvents([kalshiEvent('25DEC', '2025-12-10T19:00:00Z', [
-        { outcome: 'H25', bid: '0.01', ask: '0.02', subtitle: 'Hike 25bps' },
-        { outcome: 'H0', bid: '0.30', ask: '0.32', subtitle: 'Fed maintains rate' },
-        { outcome: 'C25', bid: '0.66', ask: '0.68', subtitle: 'Cut 25bps' },
-      ])]),
+      kalshiEvents([
+        kalshiEvent('25DEC', '2025-12-10T19:00:00Z', [
+          { outcome: 'H25', bid: '0.01', ask: '0.02', subtitle: 'Hike 25bps' },
+          { outcome: 'H0', bid: '0.30', ask: '0.32', subtitle: 'Fed maintains rate' },
+          { outcome: 'C25', bid: '0.66', ask: '0.68', subtitle: 'Cut 25bps' },
+        ]),
+      ]),
     ];
     expect(normalizeKalshiEvents(pages, now)).toEqual({
       ok: true,
@@ -59,20 +80,33 @@ describe('normalizeKalshiEvents', () => {
     });
   });
 
-  it('dates an event by its markets\' close when it has no strike date, and skips settled markets', () => {
+  it("dates an event by its markets' close when it has no strike date, and skips settled markets", () => {
     const event = kalshiEvent('25DEC', '2025-12-10T18:55:00Z');
     const { strike_date: _dropped, ...withoutStrike } = event;
-    const markets = withoutStrike.markets.map((market, index) => (index === 0 ? { ...market, status: 'finalized' } : market));
+    const markets = withoutStrike.markets.map((market, index) =>
+      index === 0 ? { ...market, status: 'finalized' } : market,
+    );
     const result = normalizeKalshiEvents([{ events: [{ ...withoutStrike, markets }] }], now);
     expect(result.ok && result.value.meetingDate).toBe('2025-12-10');
     expect(result.ok && result.value.outcomes.map((outcome) => outcome.move)).toEqual([-1, 0, 1, 2]);
   });
 
   it.each([
-    ['only past meetings', [kalshiEvents([kalshiEvent('25OCT', '2025-10-29T18:00:00Z')])], 'Kalshi lists no open market for the next Fed decision'],
+    [
+      'only past meetings',
+      [kalshiEvents([kalshiEvent('25OCT', '2025-10-29T18:00:00Z')])],
+      'Kalshi lists no open market for the next Fed decision',
+    ],
     ['no events', [kalshiEvents([])], 'Kalshi lists no open market for the next Fed decision'],
-    ['no priced outcome', [kalshiEvents([kalshiEvent('25DEC', '2025-12-10T19:00:00Z', [{ outcome: 'H0', bid: '', ask: '', subtitle: 'Hold' }])])],
-      'Kalshi has no priced outcome for the next Fed decision'],
+    [
+      'no priced outcome',
+      [
+        kalshiEvents([
+          kalshiEvent('25DEC', '2025-12-10T19:00:00Z', [{ outcome: 'H0', bid: '', ask: '', subtitle: 'Hold' }]),
+        ]),
+      ],
+      'Kalshi has no priced outcome for the next Fed decision',
+    ],
   ])('fails with %s', (_name, pages, error) => {
     expect(normalizeKalshiEvents(pages, now)).toEqual({ ok: false, error });
   });
@@ -91,9 +125,28 @@ describe('the decision day', () => {
 
 describe('latestFredObservation', () => {
   it.each([
-    ['the latest line with a value', fredCsv('DFEDTARU', [['2025-10-30', '4.00'], ['2025-12-11', '3.75'], ['2025-12-12', '.']]), { date: '2025-12-11', value: 3.75 }],
-    ['the old header name and CRLF lines', 'DATE,DFEDTARL\r\n2024-09-19,4.75\r\n2024-12-19,4.25\r\n', { date: '2024-12-19', value: 4.25 }],
-    ['lines out of order', fredCsv('DFEDTARL', [['2025-12-11', '3.50'], ['2025-01-02', '4.25']]), { date: '2025-12-11', value: 3.5 }],
+    [
+      'the latest line with a value',
+      fredCsv('DFEDTARU', [
+        ['2025-10-30', '4.00'],
+        ['2025-12-11', '3.75'],
+        ['2025-12-12', '.'],
+      ]),
+      { date: '2025-12-11', value: 3.75 },
+    ],
+    [
+      'the old header name and CRLF lines',
+      'DATE,DFEDTARL\r\n2024-09-19,4.75\r\n2024-12-19,4.25\r\n',
+      { date: '2024-12-19', value: 4.25 },
+    ],
+    [
+      'lines out of order',
+      fredCsv('DFEDTARL', [
+        ['2025-12-11', '3.50'],
+        ['2025-01-02', '4.25'],
+      ]),
+      { date: '2025-12-11', value: 3.5 },
+    ],
     ['only missing values', fredCsv('DFEDTARL', [['2025-12-12', '.']]), undefined],
     ['an HTML page', '<html><body>Error</body></html>', undefined],
   ])('%s', (_name, csv, expected) => {
@@ -101,13 +154,24 @@ describe('latestFredObservation', () => {
   });
 });
 
-it('places each outcome\'s range from the current lower bound and its move', () => {
+it("places each outcome's range from the current lower bound and its move", () => {
   const payload = buildFedWatch(
-    { meetingDate: '2025-12-10', outcomes: [{ probability: 2, move: -2, label: 'Cut >25bps' }, { probability: 90, move: 0, label: 'Hold' }, { probability: 8, move: 1, label: 'Hike 25bps' }] },
+    {
+      meetingDate: '2025-12-10',
+      outcomes: [
+        { probability: 2, move: -2, label: 'Cut >25bps' },
+        { probability: 90, move: 0, label: 'Hold' },
+        { probability: 8, move: 1, label: 'Hike 25bps' },
+      ],
+    },
     { rateLower: 3.75, rateUpper: 4, rateObservedDate: '2025-11-01' },
     Date.parse('2025-11-20T12:00:00Z'),
   );
-  expect(payload.probabilities.map(({ kind, lower }) => [kind, lower])).toEqual([['cut', 325], ['hold', 375], ['hike', 400]]);
+  expect(payload.probabilities.map(({ kind, lower }) => [kind, lower])).toEqual([
+    ['cut', 325],
+    ['hold', 375],
+    ['hike', 400],
+  ]);
   expect(payload.updatedAt).toBe('2025-11-20T12:00:00.000Z');
 });
 
@@ -117,7 +181,9 @@ describe('the FedWatch route when FRED fails', () => {
   beforeEach(async () => {
     fake = await startFakeUpstream();
     service = await startTestService(fake, { upstreamTimeoutMs: 300 });
-    fake.route('/kalshi/trade-api/v2/events', { body: kalshiEvents([kalshiEvent('NEXT', new Date(Date.now() + 86_400_000).toISOString())]) });
+    fake.route('/kalshi/trade-api/v2/events', {
+      body: kalshiEvents([kalshiEvent('NEXT', new Date(Date.now() + 86_400_000).toISOString())]),
+    });
   });
   afterEach(async () => {
     await service.close();
@@ -131,7 +197,9 @@ describe('the FedWatch route when FRED fails', () => {
     expect(failed.json()).toEqual({ error: 'FRED HTTP 500' });
 
     fake.route('/fred/graph/fredgraph.csv', (request) => ({
-      body: fredCsv(request.url.includes('DFEDTARU') ? 'DFEDTARU' : 'DFEDTARL', [['2025-12-11', request.url.includes('DFEDTARU') ? '3.75' : '3.50']]),
+      body: fredCsv(request.url.includes('DFEDTARU') ? 'DFEDTARU' : 'DFEDTARL', [
+        ['2025-12-11', request.url.includes('DFEDTARU') ? '3.75' : '3.50'],
+      ]),
     }));
     expect((await service.get('/api/fedwatch')).json()).toMatchObject({ rateLower: 3.5, rateUpper: 3.75 });
 

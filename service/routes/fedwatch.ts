@@ -7,7 +7,15 @@ import { logFailure } from '../log.js';
 import { decodeText, garbage, hostOf, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
-import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
+import {
+  answerCached,
+  fetchSource,
+  JSON_ACCEPT,
+  joinOrigin,
+  markStale,
+  type CachedRoute,
+  type RouteContext,
+} from './kit.js';
 
 const KALSHI = 'Kalshi';
 const FRED = 'FRED';
@@ -54,7 +62,12 @@ export interface NextMeeting {
   outcomes: KalshiOutcome[];
 }
 
-const newYorkDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
+const newYorkDay = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'America/New_York',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
 
 export function newYorkDate(ms: number): string {
   const parts = Object.fromEntries(newYorkDay.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
@@ -112,7 +125,9 @@ interface DecisionEvent {
 
 /** The earliest event still ahead of now that has markets. */
 function nextEvent(pages: readonly unknown[], nowMs: number): DecisionEvent | undefined {
-  const events = pages.flatMap((page) => (isRecord(page) && Array.isArray(page.events) ? page.events.filter(isRecord) : []));
+  const events = pages.flatMap((page) =>
+    isRecord(page) && Array.isArray(page.events) ? page.events.filter(isRecord) : [],
+  );
   let next: DecisionEvent | undefined;
   for (const event of events) {
     const markets = Array.isArray(event.markets) ? event.markets.filter(isRecord) : [];
@@ -198,24 +213,34 @@ async function fetchKalshi(context: RouteContext): Promise<NextMeeting> {
   const pages: unknown[] = [];
   let cursor = '';
   for (let page = 0; page < MAX_PAGES; page++) {
-    const answer = await fetchSource(context, {
-      source: KALSHI,
-      url: joinOrigin(context.settings.origins.kalshi, EVENTS_PATH + (cursor ? `&cursor=${encodeURIComponent(cursor)}` : '')),
-      timeoutMs: TIMEOUT_MS,
-      maxBytes: KALSHI_MAX_BYTES,
-      accept: JSON_ACCEPT,
-    }, (response) => {
-      const json = parseJsonBody(KALSHI, response);
-      if (!isRecord(json) || !Array.isArray(json.events)) throw garbage(KALSHI, `${KALSHI} sent an answer without events`);
-      return json;
-    });
+    const answer = await fetchSource(
+      context,
+      {
+        source: KALSHI,
+        url: joinOrigin(
+          context.settings.origins.kalshi,
+          EVENTS_PATH + (cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''),
+        ),
+        timeoutMs: TIMEOUT_MS,
+        maxBytes: KALSHI_MAX_BYTES,
+        accept: JSON_ACCEPT,
+      },
+      (response) => {
+        const json = parseJsonBody(KALSHI, response);
+        if (!isRecord(json) || !Array.isArray(json.events))
+          throw garbage(KALSHI, `${KALSHI} sent an answer without events`);
+        return json;
+      },
+    );
     pages.push(answer);
     cursor = typeof answer.cursor === 'string' ? answer.cursor : '';
     if (!cursor || (answer.events as unknown[]).length < PAGE_LIMIT) break;
   }
   const meeting = normalizeKalshiEvents(pages, context.now());
   if (!meeting.ok) {
-    const failure = new UpstreamFailure(KALSHI, 'garbage', meeting.error, { host: hostOf(context.settings.origins.kalshi) });
+    const failure = new UpstreamFailure(KALSHI, 'garbage', meeting.error, {
+      host: hostOf(context.settings.origins.kalshi),
+    });
     logFailure(context.log, failure);
     throw failure;
   }
@@ -223,17 +248,21 @@ async function fetchKalshi(context: RouteContext): Promise<NextMeeting> {
 }
 
 function fetchFred(context: RouteContext, series: 'DFEDTARL' | 'DFEDTARU'): Promise<Observation> {
-  return fetchSource(context, {
-    source: FRED,
-    url: joinOrigin(context.settings.origins.fred, `/graph/fredgraph.csv?id=${series}`),
-    timeoutMs: TIMEOUT_MS,
-    maxBytes: FRED_MAX_BYTES,
-    accept: 'text/csv, text/plain;q=0.9',
-  }, (response) => {
-    const latest = latestFredObservation(decodeText(response.body, response.contentType));
-    if (!latest) throw garbage(FRED, `${FRED} sent no ${series} observation`);
-    return latest;
-  });
+  return fetchSource(
+    context,
+    {
+      source: FRED,
+      url: joinOrigin(context.settings.origins.fred, `/graph/fredgraph.csv?id=${series}`),
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: FRED_MAX_BYTES,
+      accept: 'text/csv, text/plain;q=0.9',
+    },
+    (response) => {
+      const latest = latestFredObservation(decodeText(response.body, response.contentType));
+      if (!latest) throw garbage(FRED, `${FRED} sent no ${series} observation`);
+      return latest;
+    },
+  );
 }
 
 /** The range changes a few times a year: when FRED fails, the last good copy's range still holds. */

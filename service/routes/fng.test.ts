@@ -5,7 +5,7 @@ import { normalizeFngAnswer } from './fng';
 const withFirst = (value: unknown) => ({ data: [{ value, value_classification: 'Fear', timestamp: '1767312000' }] });
 
 describe('normalizeFngAnswer', () => {
-  it('keeps the provider\'s form and its text values', () => {
+  it("keeps the provider's form and its text values", () => {
     expect(normalizeFngAnswer(fngAnswer([47, 44]), 'latest')).toEqual({
       ok: true,
       value: {
@@ -19,31 +19,56 @@ describe('normalizeFngAnswer', () => {
     });
   });
 
-  it.each([['101', 101], ['-1', -1], ['empty', ''], ['words', 'high'], ['null', null]])(
-    'refuses a latest reading whose first value is %s',
-    (_name, value) => {
-      expect(normalizeFngAnswer(withFirst(value), 'latest')).toEqual({ ok: false, error: 'alternative.me sent no valid latest reading' });
-    },
-  );
+  it.each([
+    ['101', 101],
+    ['-1', -1],
+    ['empty', ''],
+    ['words', 'high'],
+    ['null', null],
+  ])('refuses a latest reading whose first value is %s', (_name, value) => {
+    expect(normalizeFngAnswer(withFirst(value), 'latest')).toEqual({
+      ok: false,
+      error: 'alternative.me sent no valid latest reading',
+    });
+  });
 
-  it.each([['0', '0'], ['100', 100], ['numeric text with spaces', ' 27 ']])('takes a first value of %s', (_name, value) => {
+  it.each([
+    ['0', '0'],
+    ['100', 100],
+    ['numeric text with spaces', ' 27 '],
+  ])('takes a first value of %s', (_name, value) => {
     expect(normalizeFngAnswer(withFirst(value), 'latest').ok).toBe(true);
   });
 
   it('drops unreadable history items and needs seven readable ones', () => {
     const answer = fngAnswer([10, 20, 30, 40, 50, 60, 70]);
     (answer.data[3] as { value: string }).value = 'n/a';
-    expect(normalizeFngAnswer(answer, 'history')).toEqual({ ok: false, error: 'alternative.me sent too short a history' });
+    expect(normalizeFngAnswer(answer, 'history')).toEqual({
+      ok: false,
+      error: 'alternative.me sent too short a history',
+    });
     const longer = fngAnswer([10, 20, 30, 40, 50, 60, 70, 80]);
     (longer.data[3] as { value: string }).value = 'n/a';
     const normalized = normalizeFngAnswer(longer, 'history');
-    expect(normalized.ok && normalized.value.data.map((item) => item.value)).toEqual(['10', '20', '30', '50', '60', '70', '80']);
+    expect(normalized.ok && normalized.value.data.map((item) => item.value)).toEqual([
+      '10',
+      '20',
+      '30',
+      '50',
+      '60',
+      '70',
+      '80',
+    ]);
   });
 
-  it.each([['no data', { metadata: { error: 'rate limited' } }], ['data not a list', { data: {} }], ['not an object', 'Fear']])(
-    'fails on %s',
-    (_name, answer) => {
-      expect(normalizeFngAnswer(answer, 'history')).toEqual({ ok: false, error: 'alternative.me sent an answer without readings' });
-    },
-  );
+  it.each([
+    ['no data', { metadata: { error: 'rate limited' } }],
+    ['data not a list', { data: {} }],
+    ['not an object', 'Fear'],
+  ])('fails on %s', (_name, answer) => {
+    expect(normalizeFngAnswer(answer, 'history')).toEqual({
+      ok: false,
+      error: 'alternative.me sent an answer without readings',
+    });
+  });
 });

@@ -2,7 +2,16 @@
 import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
-import { answerCached, badRequest, fetchSource, JSON_ACCEPT, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
+import {
+  answerCached,
+  badRequest,
+  fetchSource,
+  JSON_ACCEPT,
+  joinOrigin,
+  markStale,
+  type CachedRoute,
+  type RouteContext,
+} from './kit.js';
 
 const SOURCE = 'alternative.me';
 const FRESH_MS = 10 * 60_000;
@@ -48,10 +57,12 @@ function item(raw: unknown): FngItem | undefined {
 
 /** The provider's answer with only readable items, as the provider wrote them (values stay text). */
 export function normalizeFngAnswer(answer: unknown, mode: Mode): Parsed<FngAnswer> {
-  if (!isRecord(answer) || !Array.isArray(answer.data)) return { ok: false, error: `${SOURCE} sent an answer without readings` };
+  if (!isRecord(answer) || !Array.isArray(answer.data))
+    return { ok: false, error: `${SOURCE} sent an answer without readings` };
   if (mode === 'latest' && !item(answer.data[0])) return { ok: false, error: `${SOURCE} sent no valid latest reading` };
   const data = answer.data.map(item).filter((kept): kept is FngItem => kept !== undefined);
-  if (mode === 'history' && data.length < MIN_HISTORY_POINTS) return { ok: false, error: `${SOURCE} sent too short a history` };
+  if (mode === 'history' && data.length < MIN_HISTORY_POINTS)
+    return { ok: false, error: `${SOURCE} sent too short a history` };
   const name = text(answer.name);
   return { ok: true, value: { ...(name ? { name } : {}), data, metadata: { error: null } } };
 }
@@ -60,15 +71,20 @@ function fngSpec(context: RouteContext, mode: Mode): CachedRoute<FngAnswer> {
   return {
     key: `fng-${mode}.v1`,
     freshMs: FRESH_MS,
-    fetch: () => fetchSource(context, {
-      source: SOURCE,
-      url: joinOrigin(context.settings.origins.fng, `/fng/?limit=${mode === 'history' ? 0 : 1}`),
-      timeoutMs: mode === 'history' ? HISTORY_TIMEOUT_MS : LATEST_TIMEOUT_MS,
-      maxBytes: FNG_MAX_BYTES,
-      accept: JSON_ACCEPT,
-    }, (response) => {
-      return readJsonBody(SOURCE, response, (json) => normalizeFngAnswer(json, mode));
-    }),
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: SOURCE,
+          url: joinOrigin(context.settings.origins.fng, `/fng/?limit=${mode === 'history' ? 0 : 1}`),
+          timeoutMs: mode === 'history' ? HISTORY_TIMEOUT_MS : LATEST_TIMEOUT_MS,
+          maxBytes: FNG_MAX_BYTES,
+          accept: JSON_ACCEPT,
+        },
+        (response) => {
+          return readJsonBody(SOURCE, response, (json) => normalizeFngAnswer(json, mode));
+        },
+      ),
     present: markStale,
   };
 }
@@ -78,7 +94,8 @@ export function fngRoute(context: RouteContext): Route {
   const history = fngSpec(context, 'history');
   return (request: ApiRequest) => {
     const limit = request.query.get('limit');
-    if (limit !== null && limit !== '0') return badRequest('limit is 0 for the history, or absent for the latest reading');
+    if (limit !== null && limit !== '0')
+      return badRequest('limit is 0 for the history, or absent for the latest reading');
     return answerCached(context, request, limit === '0' ? history : latest);
   };
 }

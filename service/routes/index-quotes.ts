@@ -1,7 +1,14 @@
 /** /api/index-quotes: the S&P 500, Russell 2000, Nasdaq 100 and Dow Jones with their day change. */
 import type { ApiRequest, Route } from './contract.js';
 import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
-import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type ChartQuote, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
+import {
+  fetchQuoteSet,
+  QUOTES_FRESH_MS,
+  quotesFailureBody,
+  type ChartQuote,
+  type QuoteSet,
+  type QuoteSpec,
+} from './yahoo-quotes.js';
 
 export type IndexKey = 'spx' | 'rut' | 'ndx' | 'dji';
 

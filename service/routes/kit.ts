@@ -2,7 +2,14 @@
 import type { Available, Cache, Copy, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import { garbage, hostOf, UpstreamFailure, type Fetcher, type UpstreamRequest, type UpstreamResponse } from '../upstream.js';
+import {
+  garbage,
+  hostOf,
+  UpstreamFailure,
+  type Fetcher,
+  type UpstreamRequest,
+  type UpstreamResponse,
+} from '../upstream.js';
 import type { ApiAnswer, ApiRequest } from './contract.js';
 
 export interface RouteContext {
@@ -36,7 +43,11 @@ export async function fetchSource<T>(
   } catch (error) {
     let failure = error instanceof UpstreamFailure ? error : garbage(request.source);
     // A failure of the content is found after the transport; name the host it came from all the same.
-    if (!failure.details.host) failure = new UpstreamFailure(failure.source, failure.kind, failure.message, { ...failure.details, host: hostOf(request.url) });
+    if (!failure.details.host)
+      failure = new UpstreamFailure(failure.source, failure.kind, failure.message, {
+        ...failure.details,
+        host: hostOf(request.url),
+      });
     logFailure(context.log, failure);
     throw failure;
   }
@@ -49,9 +60,12 @@ export function wantsRefresh(request: ApiRequest): boolean {
 /** The status of a failed answer: the source's own throttling passes on as 503 with its retry time. */
 export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string, unknown> = {}): ApiAnswer {
   const upstreamStatus = failure.details.status;
-  const status = failure.kind === 'timeout' ? 504
-    : failure.kind === 'unconfigured' || upstreamStatus === 429 || upstreamStatus === 503 ? 503
-    : 502;
+  const status =
+    failure.kind === 'timeout'
+      ? 504
+      : failure.kind === 'unconfigured' || upstreamStatus === 429 || upstreamStatus === 503
+        ? 503
+        : 502;
   const retryAfter = failure.details.retryAfterSec;
   return {
     status,
@@ -86,16 +100,18 @@ interface CachedRouteBase<T> {
  * A copy is answered through `present` (serialised once per copy and state), or, for a route whose answer depends
  * on the request, by its own `answer`.
  */
-export type CachedRoute<T> = CachedRouteBase<T> & (
-  | { present: Present<T> }
-  | { answer: (served: Available<T>, request: ApiRequest) => ApiAnswer }
-);
+export type CachedRoute<T> = CachedRouteBase<T> &
+  ({ present: Present<T> } | { answer: (served: Available<T>, request: ApiRequest) => ApiAnswer });
 
 /**
  * The usual route: its fresh copy (answered at once), else a fetch, else the last good copy marked stale, else a
  * readable failure.
  */
-export function answerCached<T>(context: RouteContext, request: ApiRequest, route: CachedRoute<T>): ApiAnswer | Promise<ApiAnswer> {
+export function answerCached<T>(
+  context: RouteContext,
+  request: ApiRequest,
+  route: CachedRoute<T>,
+): ApiAnswer | Promise<ApiAnswer> {
   const refresh = wantsRefresh(request);
   const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
   return fresh ? answerCopy(route, fresh, request) : fetchAndAnswer(context, request, refresh, route);
@@ -105,7 +121,12 @@ function answerCopy<T>(route: CachedRoute<T>, served: Available<T>, request: Api
   return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
 }
 
-async function fetchAndAnswer<T>(context: RouteContext, request: ApiRequest, refresh: boolean, route: CachedRoute<T>): Promise<ApiAnswer> {
+async function fetchAndAnswer<T>(
+  context: RouteContext,
+  request: ApiRequest,
+  refresh: boolean,
+  route: CachedRoute<T>,
+): Promise<ApiAnswer> {
   const served = await context.cache.serve<T>(route.key, {
     freshMs: route.freshMs,
     refresh,
@@ -113,7 +134,9 @@ async function fetchAndAnswer<T>(context: RouteContext, request: ApiRequest, ref
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
   });
   if (served.state === 'failed') {
-    return route.failed ? route.failed(served.failure) : failureAnswer(served.failure, route.failureBody?.(served.failure));
+    return route.failed
+      ? route.failed(served.failure)
+      : failureAnswer(served.failure, route.failureBody?.(served.failure));
   }
   return answerCopy(route, served, request);
 }

@@ -22,34 +22,62 @@ describe('CoinBoss answer → reading', () => {
 
   it.each([
     ['a failure with its reason', { success: false, error: 'maintenance' }, 'CoinBoss: maintenance'],
-    ['a reason over several lines', { success: false, error: 'down\r\nTavrelin: upstream failed · fake\n\t\u001b[2K end' },
-      'CoinBoss: down Tavrelin: upstream failed · fake [2K end'],
-    ['a reason of control characters only', { success: false, error: '\u001b\u0007' }, 'CoinBoss returned no BTC liquidation data'],
+    [
+      'a reason over several lines',
+      { success: false, error: 'down\r\nTavrelin: upstream failed · fake\n\t\u001b[2K end' },
+      'CoinBoss: down Tavrelin: upstream failed · fake [2K end',
+    ],
+    [
+      'a reason of control characters only',
+      { success: false, error: '\u001b\u0007' },
+      'CoinBoss returned no BTC liquidation data',
+    ],
     ['a failure without one', { success: false }, 'CoinBoss returned no BTC liquidation data'],
     ['no BTC entry', { success: true, data: [{ symbol: 'ETH' }] }, 'CoinBoss returned no BTC liquidation data'],
   ])('fails on %s', (_name, answer, error) => {
     expect(coinBossBtcEntry(answer)).toEqual({ ok: false, error });
   });
 
-  it('reads the window\'s period, with asOf from updatedAt or else the given time', () => {
+  it("reads the window's period, with asOf from updatedAt or else the given time", () => {
     const entry = entryOf(coinBossAnswer({ price: 95_000 }));
     expect(readingOf(entry, '24h', 5)).toEqual({
       ok: true,
       value: {
-        provider: 'CoinBoss public liquidation model', symbol: 'BTC', range: '24h', rangeLabel: '24H', price: 95_000,
-        shortPrice: 97_500, longPrice: 92_000, shortDistance: 2.63, longDistance: -3.16, asOf: 1_767_380_400_000,
+        provider: 'CoinBoss public liquidation model',
+        symbol: 'BTC',
+        range: '24h',
+        rangeLabel: '24H',
+        price: 95_000,
+        shortPrice: 97_500,
+        longPrice: 92_000,
+        shortDistance: 2.63,
+        longDistance: -3.16,
+        asOf: 1_767_380_400_000,
       },
     });
-    expect(readingOf({ ...entry, updatedAt: 0 }, '7d', 5)).toMatchObject({ ok: true, value: { rangeLabel: '1W', shortPrice: 101_000, asOf: 5 } });
+    expect(readingOf({ ...entry, updatedAt: 0 }, '7d', 5)).toMatchObject({
+      ok: true,
+      value: { rangeLabel: '1W', shortPrice: 101_000, asOf: 5 },
+    });
   });
 
   it.each([
-    ['1W without a d7 block', coinBossAnswer({ withWeek: false }), '7d', 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.'],
-    ['a d7 short level without a price', (() => {
-      const answer = coinBossAnswer();
-      (answer.data[1] as { d7: { short: { price?: number } } }).d7.short = {};
-      return answer;
-    })(), '7d', 'CoinBoss returned incomplete BTC liquidation data'],
+    [
+      '1W without a d7 block',
+      coinBossAnswer({ withWeek: false }),
+      '7d',
+      'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.',
+    ],
+    [
+      'a d7 short level without a price',
+      (() => {
+        const answer = coinBossAnswer();
+        (answer.data[1] as { d7: { short: { price?: number } } }).d7.short = {};
+        return answer;
+      })(),
+      '7d',
+      'CoinBoss returned incomplete BTC liquidation data',
+    ],
     ['a spot price of 0', coinBossAnswer({ price: 0 }), '24h', 'CoinBoss returned incomplete BTC liquidation data'],
   ] as const)('fails on %s', (_name, answer, range, error) => {
     expect(readingOf(entryOf(answer), range, 1)).toEqual({ ok: false, error });
@@ -59,7 +87,9 @@ describe('CoinBoss answer → reading', () => {
 describe('the liquidation route', () => {
   let fake: FakeUpstream;
   const services: TestService[] = [];
-  beforeEach(async () => { fake = await startFakeUpstream(); });
+  beforeEach(async () => {
+    fake = await startFakeUpstream();
+  });
   afterEach(async () => {
     await Promise.all(services.splice(0).map((service) => service.close()));
     await fake.close();
@@ -71,13 +101,29 @@ describe('the liquidation route', () => {
   };
 
   it.each([
-    ['an upstream 503 with its retry time', { status: 503, body: 'busy', headers: { 'Retry-After': '120' } }, 503, 'CoinBoss HTTP 503', '120'],
-    ['throttling with a date', { status: 429, body: 'slow down', headers: { 'Retry-After': new Date(Date.now() + 61_000).toUTCString() } },
-      503, 'CoinBoss HTTP 429 · UPSTREAM_FAILED', /^(60|61)$/],
+    [
+      'an upstream 503 with its retry time',
+      { status: 503, body: 'busy', headers: { 'Retry-After': '120' } },
+      503,
+      'CoinBoss HTTP 503',
+      '120',
+    ],
+    [
+      'throttling with a date',
+      { status: 429, body: 'slow down', headers: { 'Retry-After': new Date(Date.now() + 61_000).toUTCString() } },
+      503,
+      'CoinBoss HTTP 429 · UPSTREAM_FAILED',
+      /^(60|61)$/,
+    ],
     ['a time-out', { hang: true }, 504, 'CoinBoss did not answer within 300 ms · UPSTREAM_FAILED', undefined],
     ['garbage', { body: '<html>' }, 502, 'CoinBoss sent an answer that could not be read · UPSTREAM_FAILED', undefined],
-    ['its own error that reads like a 503', { body: { success: false, error: 'CoinBoss HTTP 503 maintenance' } }, 502,
-      'CoinBoss: CoinBoss HTTP 503 maintenance · UPSTREAM_FAILED', undefined],
+    [
+      'its own error that reads like a 503',
+      { body: { success: false, error: 'CoinBoss HTTP 503 maintenance' } },
+      502,
+      'CoinBoss: CoinBoss HTTP 503 maintenance · UPSTREAM_FAILED',
+      undefined,
+    ],
   ])('names %s so that the card does not ask CoinBoss again', async (_name, reply, status, error, retryAfter) => {
     fake.route('/coinboss/api/liq-maxpain', reply);
     const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
@@ -87,7 +133,11 @@ describe('the liquidation route', () => {
     else expect(answer.headers['retry-after']).toBe(retryAfter);
   });
 
-  it.each([['no range', ''], ['another range', '?range=30d'], ['a range in capitals', '?range=24H']])('refuses %s', async (_name, query) => {
+  it.each([
+    ['no range', ''],
+    ['another range', '?range=30d'],
+    ['a range in capitals', '?range=24H'],
+  ])('refuses %s', async (_name, query) => {
     const answer = await (await start()).get(`/api/liquidation-max-pain${query}`);
     expect(answer.status).toBe(400);
     expect(answer.json().error).toMatch(/24H and 1W/);
@@ -95,7 +145,9 @@ describe('the liquidation route', () => {
   });
 
   it('says it is not configured when CoinBoss has no origin', async () => {
-    const answer = await (await start({ env: { TAVRELIN_ORIGIN_COINBOSS: '' } })).get('/api/liquidation-max-pain?range=24h');
+    const answer = await (
+      await start({ env: { TAVRELIN_ORIGIN_COINBOSS: '' } })
+    ).get('/api/liquidation-max-pain?range=24h');
     expect(answer.status).toBe(503);
     expect(answer.json()).toEqual({ error: 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin' });
   });

@@ -3,7 +3,17 @@ import type { Available } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, text, type Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
-import { answerCached, answerServed, badRequest, failureAnswer, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
+import {
+  answerCached,
+  answerServed,
+  badRequest,
+  failureAnswer,
+  fetchSource,
+  JSON_ACCEPT,
+  joinOrigin,
+  type CachedRoute,
+  type RouteContext,
+} from './kit.js';
 
 const SOURCE = 'CoinBoss';
 const CACHE_KEY = 'coinboss.v1';
@@ -43,13 +53,24 @@ const BTC_SYMBOLS = new Set(['BTC', 'BTCUSDT', 'BTCUSD', 'BTCPERP']);
 export function coinBossBtcEntry(answer: unknown): Parsed<Record<string, unknown>> {
   if (!isRecord(answer) || answer.success !== true) {
     // CoinBoss's own words go into a log line: on one line, so that they cannot start a line of their own.
-    const reason = isRecord(answer) ? text(answer.error)?.replace(/[\s\p{Cc}]+/gu, ' ').trim().slice(0, 200) : undefined;
+    const reason = isRecord(answer)
+      ? text(answer.error)
+          ?.replace(/[\s\p{Cc}]+/gu, ' ')
+          .trim()
+          .slice(0, 200)
+      : undefined;
     return { ok: false, error: reason ? `CoinBoss: ${reason}` : 'CoinBoss returned no BTC liquidation data' };
   }
   const entries = Array.isArray(answer.data) ? answer.data : [answer.data];
-  const entry = entries.find((candidate) => isRecord(candidate) && typeof candidate.symbol === 'string'
-    && BTC_SYMBOLS.has(candidate.symbol.toUpperCase().replace(/[^A-Z0-9]/g, '')));
-  return isRecord(entry) ? { ok: true, value: entry } : { ok: false, error: 'CoinBoss returned no BTC liquidation data' };
+  const entry = entries.find(
+    (candidate) =>
+      isRecord(candidate) &&
+      typeof candidate.symbol === 'string' &&
+      BTC_SYMBOLS.has(candidate.symbol.toUpperCase().replace(/[^A-Z0-9]/g, '')),
+  );
+  return isRecord(entry)
+    ? { ok: true, value: entry }
+    : { ok: false, error: 'CoinBoss returned no BTC liquidation data' };
 }
 
 function level(period: unknown, side: 'short' | 'long'): { price?: number; distance?: number } {
@@ -58,18 +79,27 @@ function level(period: unknown, side: 'short' | 'long'): { price?: number; dista
 }
 
 /** The BTC entry's levels for one window; `asOf` falls back to the given time when CoinBoss gave none. */
-export function readingOf(entry: Record<string, unknown>, range: LiquidationRange, fallbackAsOf: number): Parsed<LiquidationReading> {
+export function readingOf(
+  entry: Record<string, unknown>,
+  range: LiquidationRange,
+  fallbackAsOf: number,
+): Parsed<LiquidationReading> {
   const { label, period } = RANGES[range];
   const spot = finite(entry.price);
   const short = level(entry[period], 'short');
   const long = level(entry[period], 'long');
   const prices = [spot, short.price, long.price];
-  if (prices.some((price) => price === undefined || price <= 0) || short.distance === undefined || long.distance === undefined) {
+  if (
+    prices.some((price) => price === undefined || price <= 0) ||
+    short.distance === undefined ||
+    long.distance === undefined
+  ) {
     return {
       ok: false,
-      error: range === '7d' && entry.d7 === undefined
-        ? 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.'
-        : 'CoinBoss returned incomplete BTC liquidation data',
+      error:
+        range === '7d' && entry.d7 === undefined
+          ? 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.'
+          : 'CoinBoss returned incomplete BTC liquidation data',
     };
   }
   const updatedAt = finite(entry.updatedAt);
@@ -98,28 +128,46 @@ function isRange(value: string | null): value is LiquidationRange {
 function answerReading(served: Available<Record<string, unknown>>, range: LiquidationRange): ApiAnswer {
   const reading = readingOf(served.value, range, served.savedAt);
   if (!reading.ok) return { status: 502, body: { error: reading.error } };
-  return answerServed(served, () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value), `${served.state}:${range}`);
+  return answerServed(
+    served,
+    () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value),
+    `${served.state}:${range}`,
+  );
 }
 
 function failedAnswer(failure: UpstreamFailure): ApiAnswer {
   // CoinBoss's own 503 is passed on as it stands, with its retry time; every other failure stops the card.
-  const named = failure.kind === 'status' && failure.details.status === 503 ? failure.message : `${failure.message} · ${UPSTREAM_FAILED}`;
+  const named =
+    failure.kind === 'status' && failure.details.status === 503
+      ? failure.message
+      : `${failure.message} · ${UPSTREAM_FAILED}`;
   return failureAnswer(new UpstreamFailure(SOURCE, failure.kind, named, failure.details));
 }
 
 export function liquidationMaxPainRoute(context: RouteContext): Route {
   const origin = context.settings.origins.coinboss;
-  const unconfigured = failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured', 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin'));
+  const unconfigured = failureAnswer(
+    new UpstreamFailure(
+      SOURCE,
+      'unconfigured',
+      'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
+    ),
+  );
   // Both windows come from one CoinBoss answer, kept as its BTC entry.
-  const fetch = () => fetchSource(context, {
-    source: SOURCE,
-    url: joinOrigin(origin ?? '', '/api/liq-maxpain?limit=100'),
-    timeoutMs: TIMEOUT_MS,
-    maxBytes: COINBOSS_MAX_BYTES,
-    accept: JSON_ACCEPT,
-  }, (response) => {
-    return readJsonBody(SOURCE, response, coinBossBtcEntry);
-  });
+  const fetch = () =>
+    fetchSource(
+      context,
+      {
+        source: SOURCE,
+        url: joinOrigin(origin ?? '', '/api/liq-maxpain?limit=100'),
+        timeoutMs: TIMEOUT_MS,
+        maxBytes: COINBOSS_MAX_BYTES,
+        accept: JSON_ACCEPT,
+      },
+      (response) => {
+        return readJsonBody(SOURCE, response, coinBossBtcEntry);
+      },
+    );
   const route: CachedRoute<Record<string, unknown>> = {
     key: CACHE_KEY,
     freshMs: FRESH_MS,
@@ -130,7 +178,8 @@ export function liquidationMaxPainRoute(context: RouteContext): Route {
     failed: failedAnswer,
   };
   return (request: ApiRequest) => {
-    if (!isRange(request.query.get('range'))) return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
+    if (!isRange(request.query.get('range')))
+      return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
     if (!origin) return unconfigured;
     return answerCached(context, request, route);
   };

@@ -23,7 +23,8 @@ export function macroQuotesRoute(context: RouteContext): Route {
   const route: CachedRoute<QuoteSet<MacroKey, MacroQuote>> = {
     key: 'macro-quotes.v1',
     freshMs: QUOTES_FRESH_MS,
-    fetch: (previous) => fetchQuoteSet(context, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous),
+    fetch: (previous) =>
+      fetchQuoteSet(context, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, MACRO_SPECS, context.now()),
   };

@@ -17,19 +17,27 @@ describe('the news route', () => {
   });
 
   const serveAll = (tag: string) => {
-    fake.route(/^\/news\//, (request) => ({ body: rssFeed('x', [{ title: `${request.url.split('/')[2]} ${tag}`, link: 'https://example.com/s' }]) }));
+    fake.route(/^\/news\//, (request) => ({
+      body: rssFeed('x', [{ title: `${request.url.split('/')[2]} ${tag}`, link: 'https://example.com/s' }]),
+    }));
   };
-  const xmlOf = async (path: string) => Object.fromEntries(
-    ((await service.get(path)).json().feeds as Array<{ id: string; xml: string }>).map((feed) => [feed.id, feed.xml]));
+  const xmlOf = async (path: string) =>
+    Object.fromEntries(
+      ((await service.get(path)).json().feeds as Array<{ id: string; xml: string }>).map((feed) => [feed.id, feed.xml]),
+    );
 
   it('asks each feed at its own path and query, as a browser would, with the feed media types', async () => {
     serveAll('v1');
     await service.get('/api/news');
     const asked = fake.requests.map((request) => request.url).sort();
     expect(asked).toEqual(NEWS_SOURCES.map((source) => `/news/${source.id}${source.feedPath}`).sort());
-    expect(asked).toContain('/news/yahoofinance/rss/2.0/headline?s=%5EGSPC,%5EDJI,%5EIXIC,GC=F,CL=F&region=US&lang=en-US');
+    expect(asked).toContain(
+      '/news/yahoofinance/rss/2.0/headline?s=%5EGSPC,%5EDJI,%5EIXIC,GC=F,CL=F&region=US&lang=en-US',
+    );
     for (const request of fake.requests) {
-      expect(request.headers.accept).toBe('application/rss+xml, application/atom+xml, application/xml;q=0.9, */*;q=0.8');
+      expect(request.headers.accept).toBe(
+        'application/rss+xml, application/atom+xml, application/xml;q=0.9, */*;q=0.8',
+      );
       expect(request.headers['user-agent']).toMatch(/^Mozilla\/5\.0 /);
     }
   });
@@ -56,7 +64,10 @@ describe('the news route', () => {
 
   it('reads a feed in the charset its declaration names', async () => {
     serveAll('v1');
-    const latin1 = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel><item><title>Caf\xe9 news</title></item></channel></rss>', 'latin1');
+    const latin1 = Buffer.from(
+      '<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel><item><title>Caf\xe9 news</title></item></channel></rss>',
+      'latin1',
+    );
     fake.route(/^\/news\/guardian\//, { body: latin1, headers: { 'Content-Type': 'application/rss+xml' } });
     expect((await xmlOf('/api/news')).guardian).toContain('Café news');
   });

@@ -4,7 +4,15 @@ import { feedDocument } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
 import { UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
-import { answerCached, FEED_ACCEPT, fetchSource, joinOrigin, markStale, type CachedRoute, type RouteContext } from './kit.js';
+import {
+  answerCached,
+  FEED_ACCEPT,
+  fetchSource,
+  joinOrigin,
+  markStale,
+  type CachedRoute,
+  type RouteContext,
+} from './kit.js';
 
 const FRESH_MS = 2 * 60_000;
 // The page waits 35 s; the feeds are fetched side by side.
@@ -31,14 +39,18 @@ function feedUrl(context: RouteContext, source: NewsSource): string {
 }
 
 function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
-  return fetchSource(context, {
-    source: source.name,
-    url: feedUrl(context, source),
-    timeoutMs: TIMEOUT_MS,
-    maxBytes: FEED_MAX_BYTES,
-    accept: FEED_ACCEPT,
-    browserLike: true,
-  }, (response) => feedDocument(source.name, response));
+  return fetchSource(
+    context,
+    {
+      source: source.name,
+      url: feedUrl(context, source),
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: FEED_MAX_BYTES,
+      accept: FEED_ACCEPT,
+      browserLike: true,
+    },
+    (response) => feedDocument(source.name, response),
+  );
 }
 
 /** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
@@ -58,7 +70,11 @@ async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | und
     return { id, name, category, site, xml: previous?.value.feeds.find((feed) => feed.id === id)?.xml ?? '' };
   });
   if (fresh === 0) {
-    throw new UpstreamFailure('News feeds', firstFailure?.kind ?? 'network', `No news feed could be fetched · ${firstFailure?.message ?? 'no answer'}`);
+    throw new UpstreamFailure(
+      'News feeds',
+      firstFailure?.kind ?? 'network',
+      `No news feed could be fetched · ${firstFailure?.message ?? 'no answer'}`,
+    );
   }
   return { feeds, fetchedAt: context.now() };
 }

@@ -7,12 +7,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type {
-  CbbiSnapshot, FedWatchPayload, FngAnswer as AppFngAnswer, IndexQuotesPayload, LiquidationReading as AppLiquidationReading,
-  MacroQuotesPayload, NewsAnswer as AppNewsAnswer, TftcEtfJson, WhalePostsPayload,
+  CbbiSnapshot,
+  FedWatchPayload,
+  FngAnswer as AppFngAnswer,
+  IndexQuotesPayload,
+  LiquidationReading as AppLiquidationReading,
+  MacroQuotesPayload,
+  NewsAnswer as AppNewsAnswer,
+  TftcEtfJson,
+  WhalePostsPayload,
 } from '../../app/shell/api-types';
 import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
 import {
-  atomFeed, cbbiData, coinBossAnswer, fngAnswer, fredCsv, kalshiEvent, kalshiEvents, NEXT_MEETING_MARKETS, rssFeed, tftcJson, yahooChart,
+  atomFeed,
+  cbbiData,
+  coinBossAnswer,
+  fngAnswer,
+  fredCsv,
+  kalshiEvent,
+  kalshiEvents,
+  NEXT_MEETING_MARKETS,
+  rssFeed,
+  tftcJson,
+  yahooChart,
 } from '../../test-support/upstream-fixtures';
 import { NEWS_SOURCES } from '../news-sources';
 import { startTestService, type TestService } from '../test-support/stand';
@@ -99,13 +116,26 @@ const CASES: RouteCase[] = [
     requests: 4,
     maxBytes: YAHOO_MAX_BYTES,
     serve: (fake, version, extra = {}) => {
-      fake.route('/yahoo/v8/finance/chart/%5EGSPC', { ...extra, body: yahooChart('^GSPC', 6000 + version, { previousClose: 6000 }) });
-      fake.route('/yahoo/v8/finance/chart/%5ERUT', { ...extra, body: yahooChart('^RUT', 2400, { previousClose: 2500 }) });
+      fake.route('/yahoo/v8/finance/chart/%5EGSPC', {
+        ...extra,
+        body: yahooChart('^GSPC', 6000 + version, { previousClose: 6000 }),
+      });
+      fake.route('/yahoo/v8/finance/chart/%5ERUT', {
+        ...extra,
+        body: yahooChart('^RUT', 2400, { previousClose: 2500 }),
+      });
       fake.route('/yahoo/v8/finance/chart/%5ENDX', { ...extra, body: yahooChart('^NDX', 21000) });
-      fake.route('/yahoo/v8/finance/chart/%5EDJI', { ...extra, body: yahooChart('^DJI', 44000, { previousClose: 44000 }) });
+      fake.route('/yahoo/v8/finance/chart/%5EDJI', {
+        ...extra,
+        body: yahooChart('^DJI', 44000, { previousClose: 44000 }),
+      });
     },
     check: expecting<IndexQuotes>((body, version) => {
-      expect(body.quotes.spx).toEqual({ value: 6000 + version, changePercent: Number(((version / 6000) * 100).toFixed(4)), timestamp: 1_767_380_400 });
+      expect(body.quotes.spx).toEqual({
+        value: 6000 + version,
+        changePercent: Number(((version / 6000) * 100).toFixed(4)),
+        timestamp: 1_767_380_400,
+      });
       expect(body.quotes.rut?.changePercent).toBe(-4);
       // Without previousClose, chartPreviousClose (the same figure with range=1d) gives the change.
       expect(body.quotes.ndx?.changePercent).toBe(0);
@@ -121,17 +151,29 @@ const CASES: RouteCase[] = [
     maxBytes: 4 * 1024 * 1024,
     serve: (fake, version, extra = {}) => {
       const nearMarkets = NEXT_MEETING_MARKETS.map((market) =>
-        (market.outcome === 'H0' && version === 2 ? { ...market, bid: '0.8000', ask: '0.8200' } : market));
-      fake.route('/kalshi/trade-api/v2/events', { ...extra, body: kalshiEvents([
-        kalshiEvent('LATER', later.toISOString()),
-        kalshiEvent('NEXT', soon.toISOString(), nearMarkets),
-        kalshiEvent('PAST', past.toISOString()),
-      ]) });
+        market.outcome === 'H0' && version === 2 ? { ...market, bid: '0.8000', ask: '0.8200' } : market,
+      );
+      fake.route('/kalshi/trade-api/v2/events', {
+        ...extra,
+        body: kalshiEvents([
+          kalshiEvent('LATER', later.toISOString()),
+          kalshiEvent('NEXT', soon.toISOString(), nearMarkets),
+          kalshiEvent('PAST', past.toISOString()),
+        ]),
+      });
       fake.route('/fred/graph/fredgraph.csv', (request) => ({
         ...extra,
         body: request.url.includes('DFEDTARU')
-          ? fredCsv('DFEDTARU', [['2025-12-10', '3.75'], ['2025-12-11', '3.75'], ['2025-12-12', '.']])
-          : fredCsv('DFEDTARL', [['2025-12-10', '3.50'], ['2025-12-11', '3.50'], ['2025-12-12', '.']]),
+          ? fredCsv('DFEDTARU', [
+              ['2025-12-10', '3.75'],
+              ['2025-12-11', '3.75'],
+              ['2025-12-12', '.'],
+            ])
+          : fredCsv('DFEDTARL', [
+              ['2025-12-10', '3.50'],
+              ['2025-12-11', '3.50'],
+              ['2025-12-12', '.'],
+            ]),
       }));
     },
     check: expecting<FedWatch>((body, version) => {
@@ -158,11 +200,20 @@ const CASES: RouteCase[] = [
     upstream: /^\/fng\/fng\/\?limit=1$/,
     requests: 1,
     maxBytes: FNG_MAX_BYTES,
-    serve: (fake, version, extra = {}) => { fake.route(/^\/fng\/fng\/\?limit=1$/, { ...extra, body: fngAnswer([46 + version]) }); },
+    serve: (fake, version, extra = {}) => {
+      fake.route(/^\/fng\/fng\/\?limit=1$/, { ...extra, body: fngAnswer([46 + version]) });
+    },
     check: expecting<FngAnswer>((body, version) => {
       expect(body).toEqual({
         name: 'Fear and Greed Index',
-        data: [{ value: String(46 + version), value_classification: 'Neutral', timestamp: '1767312000', time_until_update: '18716' }],
+        data: [
+          {
+            value: String(46 + version),
+            value_classification: 'Neutral',
+            timestamp: '1767312000',
+            time_until_update: '18716',
+          },
+        ],
         metadata: { error: null },
       });
     }),
@@ -174,7 +225,10 @@ const CASES: RouteCase[] = [
     requests: 1,
     maxBytes: FNG_MAX_BYTES,
     serve: (fake, version, extra = {}) => {
-      fake.route(/^\/fng\/fng\/\?limit=0$/, { ...extra, body: fngAnswer(Array.from({ length: 30 }, (_, index) => (index * 3 + version) % 101)) });
+      fake.route(/^\/fng\/fng\/\?limit=0$/, {
+        ...extra,
+        body: fngAnswer(Array.from({ length: 30 }, (_, index) => (index * 3 + version) % 101)),
+      });
     },
     check: expecting<FngAnswer>((body, version) => {
       expect(body.data).toHaveLength(30);
@@ -188,14 +242,23 @@ const CASES: RouteCase[] = [
     upstream: /^\/tftc\/bitcoin-etf-flows\/data\.json$/,
     requests: 1,
     maxBytes: TFTC_MAX_BYTES,
-    serve: (fake, version, extra = {}) => { fake.route('/tftc/bitcoin-etf-flows/data.json', { ...extra, body: tftcJson(119 + version) }); },
+    serve: (fake, version, extra = {}) => {
+      fake.route('/tftc/bitcoin-etf-flows/data.json', { ...extra, body: tftcJson(119 + version) });
+    },
     check: expecting<TftcFlows>((body, version) => {
       expect(body.days).toHaveLength(119 + version);
       expect(body.days.at(-1)).toEqual({
-        date: '2026-01-02', netFlowUsd: expect.any(Number), btcCloseUsd: expect.any(Number),
-        perEtfUsd: { IBIT: expect.any(Number), FBTC: expect.any(Number), GBTC: null }, totalNetAssetsUsd: 100_000_000_000,
+        date: '2026-01-02',
+        netFlowUsd: expect.any(Number),
+        btcCloseUsd: expect.any(Number),
+        perEtfUsd: { IBIT: expect.any(Number), FBTC: expect.any(Number), GBTC: null },
+        totalNetAssetsUsd: 100_000_000_000,
       });
-      expect(body).toMatchObject({ license: 'CC BY 4.0', updatedThrough: '2026-01-02', dataProvider: { credit: 'Data provided by SoSoValue' } });
+      expect(body).toMatchObject({
+        license: 'CC BY 4.0',
+        updatedThrough: '2026-01-02',
+        dataProvider: { credit: 'Data provided by SoSoValue' },
+      });
     }),
   },
   {
@@ -205,16 +268,36 @@ const CASES: RouteCase[] = [
     requests: 1,
     maxBytes: CBBI_MAX_BYTES,
     serve: (fake, version, extra = {}) => {
-      fake.route('/cbbi/cbbi/data/latest.json', { ...extra, body: cbbiData(150, { confidence: version === 1 ? 0.5234 : 0.61 }) });
+      fake.route('/cbbi/cbbi/data/latest.json', {
+        ...extra,
+        body: cbbiData(150, { confidence: version === 1 ? 0.5234 : 0.61 }),
+      });
     },
     check: expecting<CbbiAnswer>((body, version) => {
       expect(body).toMatchObject({
-        provider: 'CBBI public dataset', confidence: version === 1 ? 0.5234 : 0.61, timestamp: 1_767_312_000, price: 95_012.3,
+        provider: 'CBBI public dataset',
+        confidence: version === 1 ? 0.5234 : 0.61,
+        timestamp: 1_767_312_000,
+        price: 95_012.3,
       });
-      expect(body.components.map((component) => component.key)).toEqual(
-        ['PiCycle', 'RUPL', 'RHODL', 'Puell', '2YMA', 'Trolololo', 'MVRV', 'ReserveRisk', 'Woobull']);
+      expect(body.components.map((component) => component.key)).toEqual([
+        'PiCycle',
+        'RUPL',
+        'RHODL',
+        'Puell',
+        '2YMA',
+        'Trolololo',
+        'MVRV',
+        'ReserveRisk',
+        'Woobull',
+      ]);
       // Woobull's newest day is null: its latest reading is the day before.
-      expect(body.components[8]).toEqual({ key: 'Woobull', label: 'Woobull Top Cap vs CVDD', value: expect.any(Number), timestamp: 1_767_312_000 - 86_400 });
+      expect(body.components[8]).toEqual({
+        key: 'Woobull',
+        label: 'Woobull Top Cap vs CVDD',
+        value: expect.any(Number),
+        timestamp: 1_767_312_000 - 86_400,
+      });
       expect(body.history).toHaveLength(150);
       expect(typeof body.fetchedAt).toBe('string');
     }),
@@ -231,15 +314,33 @@ const CASES: RouteCase[] = [
         return {
           ...extra,
           headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' },
-          body: id === 'ap'
-            ? atomFeed('AP', [{ title: `AP story v${version}`, href: 'https://www.youtube.com/watch?v=abc', published: '2026-01-02T10:00:00+00:00' }])
-            : rssFeed(id, [{ title: `${id} story v${version}`, link: `https://example.com/${id}`, date: 'Fri, 02 Jan 2026 10:00:00 GMT' }]),
+          body:
+            id === 'ap'
+              ? atomFeed('AP', [
+                  {
+                    title: `AP story v${version}`,
+                    href: 'https://www.youtube.com/watch?v=abc',
+                    published: '2026-01-02T10:00:00+00:00',
+                  },
+                ])
+              : rssFeed(id, [
+                  {
+                    title: `${id} story v${version}`,
+                    link: `https://example.com/${id}`,
+                    date: 'Fri, 02 Jan 2026 10:00:00 GMT',
+                  },
+                ]),
         };
       });
     },
     check: expecting<NewsAnswer>((body, version) => {
       expect(body.feeds.map((feed) => feed.id)).toEqual(NEWS_SOURCES.map((source) => source.id));
-      expect(body.feeds[0]).toMatchObject({ id: 'coindesk', name: 'CoinDesk', category: 'crypto', site: 'https://www.coindesk.com' });
+      expect(body.feeds[0]).toMatchObject({
+        id: 'coindesk',
+        name: 'CoinDesk',
+        category: 'crypto',
+        site: 'https://www.coindesk.com',
+      });
       expect(body.feeds[0]?.xml).toContain(`coindesk story v${version}`);
       expect(body.feeds.find((feed) => feed.id === 'ap')?.xml).toContain(`AP story v${version}`);
       expect(body.fetchedAt).toEqual(expect.any(Number));
@@ -251,12 +352,20 @@ const CASES: RouteCase[] = [
     upstream: /^\/coinboss\/api\/liq-maxpain\?limit=100$/,
     requests: 1,
     maxBytes: COINBOSS_MAX_BYTES,
-    serve: (fake, version, extra = {}) => { fake.route('/coinboss/api/liq-maxpain', { ...extra, body: coinBossAnswer({ price: 94_000 + version * 1000 }) }); },
+    serve: (fake, version, extra = {}) => {
+      fake.route('/coinboss/api/liq-maxpain', { ...extra, body: coinBossAnswer({ price: 94_000 + version * 1000 }) });
+    },
     check: expecting<LiquidationReading>((body, version) => {
       const price = 94_000 + version * 1000;
       expect(body).toMatchObject({
-        provider: 'CoinBoss public liquidation model', symbol: 'BTC', range: '7d', rangeLabel: '1W',
-        price, shortPrice: 101_000, longPrice: 88_500, asOf: 1_767_380_400_000,
+        provider: 'CoinBoss public liquidation model',
+        symbol: 'BTC',
+        range: '7d',
+        rangeLabel: '1W',
+        price,
+        shortPrice: 101_000,
+        longPrice: 88_500,
+        asOf: 1_767_380_400_000,
       });
       expect(body.shortDistance).toBeCloseTo(((101_000 - price) / price) * 100, 2);
     }),
@@ -268,15 +377,35 @@ const CASES: RouteCase[] = [
     requests: 1,
     maxBytes: WHALE_MAX_BYTES,
     serve: (fake, version, extra = {}) => {
-      fake.route('/whale/feed.xml', { ...extra, body: rssFeed('Whale Alert', [
-        { title: 'older', link: 'https://x.com/whale_alert/status/1', date: 'Fri, 02 Jan 2026 09:00:00 GMT', description: '🚨 1,000 #BTC transferred<br>from unknown wallet' },
-        { title: `newest v${version}`, link: 'https://x.com/whale_alert/status/2', date: 'Fri, 02 Jan 2026 10:00:00 GMT' },
-      ]) });
+      fake.route('/whale/feed.xml', {
+        ...extra,
+        body: rssFeed('Whale Alert', [
+          {
+            title: 'older',
+            link: 'https://x.com/whale_alert/status/1',
+            date: 'Fri, 02 Jan 2026 09:00:00 GMT',
+            description: '🚨 1,000 #BTC transferred<br>from unknown wallet',
+          },
+          {
+            title: `newest v${version}`,
+            link: 'https://x.com/whale_alert/status/2',
+            date: 'Fri, 02 Jan 2026 10:00:00 GMT',
+          },
+        ]),
+      });
     },
     check: expecting<WhalePosts>((body, version) => {
       expect(body.posts).toEqual([
-        { text: `newest v${version}`, url: 'https://x.com/whale_alert/status/2', timestamp: Date.parse('2026-01-02T10:00:00Z') },
-        { text: '🚨 1,000 #BTC transferred\nfrom unknown wallet', url: 'https://x.com/whale_alert/status/1', timestamp: Date.parse('2026-01-02T09:00:00Z') },
+        {
+          text: `newest v${version}`,
+          url: 'https://x.com/whale_alert/status/2',
+          timestamp: Date.parse('2026-01-02T10:00:00Z'),
+        },
+        {
+          text: '🚨 1,000 #BTC transferred\nfrom unknown wallet',
+          url: 'https://x.com/whale_alert/status/1',
+          timestamp: Date.parse('2026-01-02T09:00:00Z'),
+        },
       ]);
     }),
   },
@@ -292,7 +421,9 @@ const NO_INTERNALS = /(\bat\s.+:\d+|Error:|ECONN|ETIMEDOUT|undici|fetch failed|T
 let fake: FakeUpstream;
 const services: TestService[] = [];
 // A fake per test: a fetch still under way when a test ends cannot reach the next one's.
-beforeEach(async () => { fake = await startFakeUpstream(); });
+beforeEach(async () => {
+  fake = await startFakeUpstream();
+});
 afterEach(async () => {
   await Promise.all(services.splice(0).map((service) => service.close()));
   await fake.close();

@@ -5,14 +5,28 @@ import type { FeedEntry } from '../feeds';
 import { startTestService, type TestService } from '../test-support/stand';
 import { postsOf } from './whale-x-posts';
 
-const entry = (change: Partial<FeedEntry>): FeedEntry => ({ title: 'title', link: 'https://x.com/whale_alert/status/1', body: '', time: 1000, ...change });
+const entry = (change: Partial<FeedEntry>): FeedEntry => ({
+  title: 'title',
+  link: 'https://x.com/whale_alert/status/1',
+  body: '',
+  time: 1000,
+  ...change,
+});
 
 describe('postsOf', () => {
   it('orders posts newest first, unknown times last, in feed order otherwise', () => {
     const posts = postsOf([
-      entry({ title: 'a', time: 1000 }), entry({ title: 'b', time: undefined }), entry({ title: 'c', time: 3000 }), entry({ title: 'd', time: 1000 }),
+      entry({ title: 'a', time: 1000 }),
+      entry({ title: 'b', time: undefined }),
+      entry({ title: 'c', time: 3000 }),
+      entry({ title: 'd', time: 1000 }),
     ]);
-    expect(posts.map((post) => [post.text, post.timestamp])).toEqual([['c', 3000], ['a', 1000], ['d', 1000], ['b', null]]);
+    expect(posts.map((post) => [post.text, post.timestamp])).toEqual([
+      ['c', 3000],
+      ['a', 1000],
+      ['d', 1000],
+      ['b', null],
+    ]);
   });
 
   it.each([
@@ -34,7 +48,9 @@ describe('postsOf', () => {
 describe('the whale posts route', () => {
   let fake: FakeUpstream;
   const services: TestService[] = [];
-  beforeEach(async () => { fake = await startFakeUpstream(); });
+  beforeEach(async () => {
+    fake = await startFakeUpstream();
+  });
   afterEach(async () => {
     await Promise.all(services.splice(0).map((service) => service.close()));
     await fake.close();
@@ -48,14 +64,22 @@ describe('the whale posts route', () => {
   it('says the feed is not configured when no address is set', async () => {
     const answer = await (await start({ TAVRELIN_WHALE_FEED_URL: '' })).get('/api/whale-x-posts');
     expect(answer.status).toBe(503);
-    expect(answer.json()).toEqual({ error: 'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)' });
+    expect(answer.json()).toEqual({
+      error: 'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)',
+    });
     expect(fake.requests).toEqual([]);
   });
 
   it('reads the configured address as it stands, and never logs its path or query', async () => {
-    const service = await start({ TAVRELIN_WHALE_FEED_URL: `${fake.origin}/bridge/s3cret-path/feed?token=s3cret-token` });
-    fake.route('/bridge/s3cret-path/feed', { body: rssFeed('w', [{ title: '🚨 500 BTC moved', link: 'https://x.com/whale_alert/status/9' }]) });
-    expect((await service.get('/api/whale-x-posts')).json().posts).toEqual([{ text: '🚨 500 BTC moved', url: 'https://x.com/whale_alert/status/9', timestamp: null }]);
+    const service = await start({
+      TAVRELIN_WHALE_FEED_URL: `${fake.origin}/bridge/s3cret-path/feed?token=s3cret-token`,
+    });
+    fake.route('/bridge/s3cret-path/feed', {
+      body: rssFeed('w', [{ title: '🚨 500 BTC moved', link: 'https://x.com/whale_alert/status/9' }]),
+    });
+    expect((await service.get('/api/whale-x-posts')).json().posts).toEqual([
+      { text: '🚨 500 BTC moved', url: 'https://x.com/whale_alert/status/9', timestamp: null },
+    ]);
     expect(fake.requests.map((request) => request.url)).toEqual(['/bridge/s3cret-path/feed?token=s3cret-token']);
 
     for (const reply of [{ status: 401, body: 'no' }, { body: REFUSAL_PAGE }, { hang: true }]) {

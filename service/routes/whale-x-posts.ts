@@ -2,7 +2,15 @@
 import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
 import { UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
-import { answerCached, failureAnswer, FEED_ACCEPT, fetchSource, markStale, type CachedRoute, type RouteContext } from './kit.js';
+import {
+  answerCached,
+  failureAnswer,
+  FEED_ACCEPT,
+  fetchSource,
+  markStale,
+  type CachedRoute,
+  type RouteContext,
+} from './kit.js';
 
 const SOURCE = 'The Whale Alert feed';
 const FRESH_MS = 2 * 60_000;
@@ -41,20 +49,33 @@ export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
 export function whalePostsRoute(context: RouteContext): Route {
   const url = context.settings.whaleFeedUrl;
   if (!url) {
-    const unconfigured = failureAnswer(new UpstreamFailure(SOURCE, 'unconfigured',
-      'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)'));
+    const unconfigured = failureAnswer(
+      new UpstreamFailure(
+        SOURCE,
+        'unconfigured',
+        'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)',
+      ),
+    );
     return () => unconfigured;
   }
   const route: CachedRoute<WhalePosts> = {
     key: 'whale-x-posts.v1',
     freshMs: FRESH_MS,
-    fetch: () => fetchSource(context, {
-      source: SOURCE,
-      url,
-      timeoutMs: TIMEOUT_MS,
-      maxBytes: WHALE_MAX_BYTES,
-      accept: FEED_ACCEPT,
-    }, (response) => ({ posts: postsOf(feedEntries(feedDocument(SOURCE, response), MAX_POSTS * 2)), fetchedAt: context.now() })),
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: SOURCE,
+          url,
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: WHALE_MAX_BYTES,
+          accept: FEED_ACCEPT,
+        },
+        (response) => ({
+          posts: postsOf(feedEntries(feedDocument(SOURCE, response), MAX_POSTS * 2)),
+          fetchedAt: context.now(),
+        }),
+      ),
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

@@ -7,10 +7,30 @@ import { chartPath, normalizeChart } from './yahoo-quotes';
 
 describe('normalizeChart', () => {
   it.each([
-    ['price and time from meta', yahooChart('CL=F', 78.12, { time: 1_767_380_400 }), {}, { value: 78.12, timestamp: 1_767_380_400, changePercent: 0 }],
-    ['day change from previousClose', yahooChart('^GSPC', 6100, { previousClose: 6000 }), {}, { value: 6100, timestamp: 1_767_380_400, changePercent: 1.6667 }],
-    ['a yield quoted ×10 is divided', yahooChart('^TNX', 42.75, { previousClose: 43 }), { isYield: true }, { value: 4.275, timestamp: 1_767_380_400, changePercent: -0.5814 }],
-    ['a yield in percent stays', yahooChart('^TNX', 4.275), { isYield: true }, { value: 4.275, timestamp: 1_767_380_400, changePercent: 0 }],
+    [
+      'price and time from meta',
+      yahooChart('CL=F', 78.12, { time: 1_767_380_400 }),
+      {},
+      { value: 78.12, timestamp: 1_767_380_400, changePercent: 0 },
+    ],
+    [
+      'day change from previousClose',
+      yahooChart('^GSPC', 6100, { previousClose: 6000 }),
+      {},
+      { value: 6100, timestamp: 1_767_380_400, changePercent: 1.6667 },
+    ],
+    [
+      'a yield quoted ×10 is divided',
+      yahooChart('^TNX', 42.75, { previousClose: 43 }),
+      { isYield: true },
+      { value: 4.275, timestamp: 1_767_380_400, changePercent: -0.5814 },
+    ],
+    [
+      'a yield in percent stays',
+      yahooChart('^TNX', 4.275),
+      { isYield: true },
+      { value: 4.275, timestamp: 1_767_380_400, changePercent: 0 },
+    ],
     ['no time gives 0', { chart: { result: [{ meta: { regularMarketPrice: 5 } }] } }, {}, { value: 5, timestamp: 0 }],
   ])('%s', (_name, answer, spec, expected) => {
     expect(normalizeChart(answer, { symbol: 'X', ...spec })).toEqual({ ok: true, value: expected });
@@ -20,7 +40,11 @@ describe('normalizeChart', () => {
     ['an unknown symbol', YAHOO_NOT_FOUND, 'Yahoo Finance has no quote for X'],
     ['no price', { chart: { result: [{ meta: { regularMarketTime: 1 } }] } }, 'Yahoo Finance sent no price for X'],
     ['a price of 0', { chart: { result: [{ meta: { regularMarketPrice: 0 } }] } }, 'Yahoo Finance sent no price for X'],
-    ['a price as words', { chart: { result: [{ meta: { regularMarketPrice: 'n/a' } }] } }, 'Yahoo Finance sent no price for X'],
+    [
+      'a price as words',
+      { chart: { result: [{ meta: { regularMarketPrice: 'n/a' } }] } },
+      'Yahoo Finance sent no price for X',
+    ],
     ['not a chart', [1, 2], 'Yahoo Finance has no quote for X'],
   ])('fails on %s', (_name, answer, error) => {
     expect(normalizeChart(answer, { symbol: 'X' })).toEqual({ ok: false, error });
@@ -80,7 +104,12 @@ describe('a quote route when some symbols fail', () => {
     expect(answer.headers['retry-after']).toBe('30');
     expect(answer.json()).toEqual({
       quotes: {},
-      errors: { spx: 'Yahoo Finance HTTP 503', rut: 'Yahoo Finance HTTP 503', ndx: 'Yahoo Finance HTTP 503', dji: 'Yahoo Finance HTTP 503' },
+      errors: {
+        spx: 'Yahoo Finance HTTP 503',
+        rut: 'Yahoo Finance HTTP 503',
+        ndx: 'Yahoo Finance HTTP 503',
+        dji: 'Yahoo Finance HTTP 503',
+      },
       fetchedAt: expect.any(Number),
       error: 'No quote could be fetched · Yahoo Finance HTTP 503',
     });

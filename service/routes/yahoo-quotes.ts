@@ -63,7 +63,10 @@ export function normalizeChart(answer: unknown, spec: { symbol: string; isYield?
 }
 
 class QuotesFailure extends UpstreamFailure {
-  constructor(first: UpstreamFailure, readonly errors: Record<string, string>) {
+  constructor(
+    first: UpstreamFailure,
+    readonly errors: Record<string, string>,
+  ) {
     super(YAHOO, first.kind, `No quote could be fetched · ${first.message}`, first.details);
   }
 }
@@ -78,16 +81,24 @@ export async function fetchQuoteSet<K extends string, Q>(
   shape: (quote: ChartQuote) => Q,
   previous: Copy<QuoteSet<K, Q>> | undefined,
 ): Promise<QuoteSet<K, Q>> {
-  const results = await Promise.allSettled(specs.map((spec) => fetchSource(context, {
-    source: YAHOO,
-    url: joinOrigin(context.settings.origins.yahoo, chartPath(spec.symbol)),
-    timeoutMs: TIMEOUT_MS,
-    maxBytes: YAHOO_MAX_BYTES,
-    accept: JSON_ACCEPT,
-    browserLike: true,
-  }, (response) => {
-    return readJsonBody(YAHOO, response, (json) => normalizeChart(json, spec));
-  })));
+  const results = await Promise.allSettled(
+    specs.map((spec) =>
+      fetchSource(
+        context,
+        {
+          source: YAHOO,
+          url: joinOrigin(context.settings.origins.yahoo, chartPath(spec.symbol)),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: YAHOO_MAX_BYTES,
+          accept: JSON_ACCEPT,
+          browserLike: true,
+        },
+        (response) => {
+          return readJsonBody(YAHOO, response, (json) => normalizeChart(json, spec));
+        },
+      ),
+    ),
+  );
   const quotes: Partial<Record<K, Q>> = {};
   const errors: Partial<Record<K, string>> = {};
   let fresh = 0;
@@ -111,9 +122,14 @@ export async function fetchQuoteSet<K extends string, Q>(
 }
 
 /** A failed quote answer still has the payload's form, so a card can read its `errors`. */
-export function quotesFailureBody(failure: UpstreamFailure, specs: readonly QuoteSpec<string>[], now: number): Record<string, unknown> {
-  const errors = failure instanceof QuotesFailure
-    ? failure.errors
-    : Object.fromEntries(specs.map((spec) => [spec.key, failure.message]));
+export function quotesFailureBody(
+  failure: UpstreamFailure,
+  specs: readonly QuoteSpec<string>[],
+  now: number,
+): Record<string, unknown> {
+  const errors =
+    failure instanceof QuotesFailure
+      ? failure.errors
+      : Object.fromEntries(specs.map((spec) => [spec.key, failure.message]));
   return { quotes: {}, errors, fetchedAt: now };
 }

@@ -22,7 +22,10 @@ export interface Answer {
 }
 
 /** A raw HTTP request, so that tests can send any method and Host header. */
-export function send(url: string, { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+export function send(
+  url: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   return new Promise((done, fail) => {
     const req = httpRequest(url, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -32,7 +35,14 @@ export function send(url: string, { method = 'GET', headers = {} }: { method?: s
         const encoding = res.headers['content-encoding'];
         const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
         const text = body.toString('utf8');
-        done({ status: res.statusCode ?? 0, headers: res.headers, body, raw, text, json: <Body>() => JSON.parse(text) as Body });
+        done({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          raw,
+          text,
+          json: <Body>() => JSON.parse(text) as Body,
+        });
       });
       res.on('error', fail);
     });
@@ -41,8 +51,9 @@ export function send(url: string, { method = 'GET', headers = {} }: { method?: s
   });
 }
 
-export const PAGE_HTML = '<!doctype html><html><head><title>Tavrelin — Crypto Futures Calculator</title></head><body>'
-  + `${'<p>card</p>'.repeat(200)}</body></html>`;
+export const PAGE_HTML =
+  '<!doctype html><html><head><title>Tavrelin — Crypto Futures Calculator</title></head><body>' +
+  `${'<p>card</p>'.repeat(200)}</body></html>`;
 
 export interface TestService {
   origin: string;

@@ -17,7 +17,11 @@ export interface DayRun<V> {
 /** `count` days in the tracker's form, in dollars; per-fund dollars default to IBIT alone. */
 export function tftcDays(
   count: number,
-  { lastDayMs, value, perEtf = (_index, usd) => ({ IBIT: usd }) }: DayRun<number | null> & {
+  {
+    lastDayMs,
+    value,
+    perEtf = (_index, usd) => ({ IBIT: usd }),
+  }: DayRun<number | null> & {
     perEtf?: (index: number, usd: number | null) => Record<string, unknown>;
   },
 ): TftcDay[] {
@@ -30,7 +34,11 @@ export function tftcDays(
 /** `count` rows of the saved record: `date`, `total` in USD millions and per-fund `flows` (IBIT alone by default). */
 export function etfRows(
   count: number,
-  { lastDayMs, value, flows = (_index, total) => ({ IBIT: total }) }: DayRun<number | null> & {
+  {
+    lastDayMs,
+    value,
+    flows = (_index, total) => ({ IBIT: total }),
+  }: DayRun<number | null> & {
     flows?: (index: number, total: number | null) => Record<string, unknown>;
   },
 ): Array<{ date: string; total: number | null; flows: Record<string, unknown> }> {

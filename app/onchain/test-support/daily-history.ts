@@ -22,7 +22,10 @@ function seeded(seed: number): () => number {
   };
 }
 
-export function dailyHistory(days: number, { from = '2011-08-18', seed = 21 }: { from?: string; seed?: number } = {}): HistoryPoint[] {
+export function dailyHistory(
+  days: number,
+  { from = '2011-08-18', seed = 21 }: { from?: string; seed?: number } = {},
+): HistoryPoint[] {
   const random = seeded(seed);
   const start = isoDayToUtcMs(from);
   const points: HistoryPoint[] = [];
@@ -43,6 +46,10 @@ export function dailyHistory(days: number, { from = '2011-08-18', seed = 21 }: {
 }
 
 /** The answer of Explore21's metric API as JSON text. */
-export function historyAnswer(days: number, extra: Record<string, unknown> = {}, options?: Parameters<typeof dailyHistory>[1]): string {
+export function historyAnswer(
+  days: number,
+  extra: Record<string, unknown> = {},
+  options?: Parameters<typeof dailyHistory>[1],
+): string {
   return JSON.stringify({ ...extra, data: dailyHistory(days, options) });
 }

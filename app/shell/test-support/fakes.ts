@@ -10,7 +10,10 @@ export interface FakeHost {
 }
 
 /** Installs `window.Android` offering the given operations; each call is recorded. */
-export function installFakeHost(operations: readonly string[], behaviour: Partial<Record<string, (...args: unknown[]) => unknown>> = {}): FakeHost {
+export function installFakeHost(
+  operations: readonly string[],
+  behaviour: Partial<Record<string, (...args: unknown[]) => unknown>> = {},
+): FakeHost {
   const calls: FakeHost['calls'] = [];
   const host: Record<string, unknown> = {};
   for (const operation of operations) {
@@ -31,9 +34,7 @@ export function installFakeHost(operations: readonly string[], behaviour: Partia
   };
 }
 
-export type FetchReply =
-  | { status?: number; body?: unknown; text?: string; headers?: Record<string, string> }
-  | Error;
+export type FetchReply = { status?: number; body?: unknown; text?: string; headers?: Record<string, string> } | Error;
 
 export interface FakeFetch {
   requests: string[];
@@ -46,7 +47,8 @@ export interface FakeFetch {
 export function installFakeFetch(): FakeFetch {
   const requests: string[] = [];
   const routes: Array<{ match: string | RegExp; handler: (url: string) => FetchReply | Promise<FetchReply> }> = [];
-  const matches = (match: string | RegExp, url: string) => (typeof match === 'string' ? url.includes(match) : match.test(url));
+  const matches = (match: string | RegExp, url: string) =>
+    typeof match === 'string' ? url.includes(match) : match.test(url);
   const fetchImpl = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     requests.push(url);
@@ -70,7 +72,9 @@ export function installFakeFetch(): FakeFetch {
     },
     hold: (match) => {
       let release: (reply: FetchReply) => void = () => undefined;
-      const held = new Promise<FetchReply>((done) => { release = done; });
+      const held = new Promise<FetchReply>((done) => {
+        release = done;
+      });
       routes.push({ match, handler: () => held });
       return { release: (reply) => release(reply) };
     },

@@ -4,7 +4,14 @@ export interface RecordedCall {
   name: string;
   args: unknown[];
   /** The context's style at the time of the call (stroke/fill colour, line width, dash, font). */
-  style: { strokeStyle: unknown; fillStyle: unknown; lineWidth: number; lineDash: number[]; font: string; textAlign: string };
+  style: {
+    strokeStyle: unknown;
+    fillStyle: unknown;
+    lineWidth: number;
+    lineDash: number[];
+    font: string;
+    textAlign: string;
+  };
 }
 
 export interface RecordingContext {
@@ -18,31 +25,81 @@ export interface RecordingContext {
 }
 
 const METHODS = [
-  'save', 'restore', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'arcTo', 'rect', 'fillRect', 'strokeRect',
-  'clearRect', 'fill', 'stroke', 'fillText', 'strokeText', 'setTransform', 'resetTransform', 'translate', 'scale',
-  'rotate', 'clip', 'bezierCurveTo', 'quadraticCurveTo', 'ellipse', 'drawImage', 'roundRect', 'putImageData',
+  'save',
+  'restore',
+  'beginPath',
+  'closePath',
+  'moveTo',
+  'lineTo',
+  'arc',
+  'arcTo',
+  'rect',
+  'fillRect',
+  'strokeRect',
+  'clearRect',
+  'fill',
+  'stroke',
+  'fillText',
+  'strokeText',
+  'setTransform',
+  'resetTransform',
+  'translate',
+  'scale',
+  'rotate',
+  'clip',
+  'bezierCurveTo',
+  'quadraticCurveTo',
+  'ellipse',
+  'drawImage',
+  'roundRect',
+  'putImageData',
 ];
 
 export function createRecordingContext(canvas?: HTMLCanvasElement): RecordingContext {
   const calls: RecordedCall[] = [];
   const state = {
-    strokeStyle: '#000' as unknown, fillStyle: '#000' as unknown, lineWidth: 1, lineDash: [] as number[],
-    font: '10px sans-serif', textAlign: 'start', textBaseline: 'alphabetic', globalAlpha: 1, lineCap: 'butt',
-    lineJoin: 'miter', shadowBlur: 0, shadowColor: 'transparent', globalCompositeOperation: 'source-over',
+    strokeStyle: '#000' as unknown,
+    fillStyle: '#000' as unknown,
+    lineWidth: 1,
+    lineDash: [] as number[],
+    font: '10px sans-serif',
+    textAlign: 'start',
+    textBaseline: 'alphabetic',
+    globalAlpha: 1,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    shadowBlur: 0,
+    shadowColor: 'transparent',
+    globalCompositeOperation: 'source-over',
   };
   const stack: Array<typeof state> = [];
   const snapshot = () => ({
-    strokeStyle: state.strokeStyle, fillStyle: state.fillStyle, lineWidth: state.lineWidth,
-    lineDash: [...state.lineDash], font: state.font, textAlign: state.textAlign,
+    strokeStyle: state.strokeStyle,
+    fillStyle: state.fillStyle,
+    lineWidth: state.lineWidth,
+    lineDash: [...state.lineDash],
+    font: state.font,
+    textAlign: state.textAlign,
   });
   const target: Record<string, unknown> = {
     canvas,
-    setLineDash: (dash: number[]) => { state.lineDash = [...dash]; calls.push({ name: 'setLineDash', args: [dash], style: snapshot() }); },
+    setLineDash: (dash: number[]) => {
+      state.lineDash = [...dash];
+      calls.push({ name: 'setLineDash', args: [dash], style: snapshot() });
+    },
     getLineDash: () => [...state.lineDash],
-    measureText: (text: string) => ({ width: text.length * 5, actualBoundingBoxAscent: 7, actualBoundingBoxDescent: 2 }),
+    measureText: (text: string) => ({
+      width: text.length * 5,
+      actualBoundingBoxAscent: 7,
+      actualBoundingBoxDescent: 2,
+    }),
     createLinearGradient: () => ({ addColorStop: () => undefined }),
     createRadialGradient: () => ({ addColorStop: () => undefined }),
-    getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4), width: w, height: h }),
+    getImageData: (_x: number, _y: number, w: number, h: number) => ({
+      data: new Uint8ClampedArray(w * h * 4),
+      width: w,
+      height: h,
+    }),
     isPointInPath: () => false,
   };
   for (const name of METHODS) {
@@ -64,7 +121,9 @@ export function createRecordingContext(canvas?: HTMLCanvasElement): RecordingCon
     calls,
     named: (name) => calls.filter((call) => call.name === name),
     texts: () => calls.filter((call) => call.name === 'fillText').map((call) => String(call.args[0])),
-    clear: () => { calls.length = 0; },
+    clear: () => {
+      calls.length = 0;
+    },
   };
 }
 
@@ -72,7 +131,9 @@ export function createRecordingContext(canvas?: HTMLCanvasElement): RecordingCon
  * Makes every canvas of a DOM test answer getContext('2d') with its own recording context, and gives it a
  * layout size (the DOM has no layout of its own).
  */
-export function useRecordingCanvases(sizeCss = { width: 640, height: 185 }): (canvas: HTMLCanvasElement) => RecordingContext {
+export function useRecordingCanvases(
+  sizeCss = { width: 640, height: 185 },
+): (canvas: HTMLCanvasElement) => RecordingContext {
   const contexts = new WeakMap<HTMLCanvasElement, RecordingContext>();
   const of = (canvas: HTMLCanvasElement) => {
     let recording = contexts.get(canvas);

@@ -83,7 +83,16 @@ export function useFakeResizeObserver(): void {
 export function resizeBox(target: Element, widthCss: number, heightCss: number, ratio = 1): void {
   const entry = {
     target,
-    contentRect: { width: widthCss, height: heightCss, x: 0, y: 0, top: 0, left: 0, right: widthCss, bottom: heightCss },
+    contentRect: {
+      width: widthCss,
+      height: heightCss,
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      right: widthCss,
+      bottom: heightCss,
+    },
     contentBoxSize: [{ inlineSize: widthCss, blockSize: heightCss }],
     borderBoxSize: [{ inlineSize: widthCss, blockSize: heightCss }],
     devicePixelContentBoxSize: [{ inlineSize: Math.round(widthCss * ratio), blockSize: Math.round(heightCss * ratio) }],
