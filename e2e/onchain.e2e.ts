@@ -113,14 +113,12 @@ async function shown(page: Page, ids: string[]): Promise<Record<string, string>>
 
 /** The backing store's size against the canvas's layout size, and how many pixels are painted. */
 async function chartState(page: Page, id: string) {
-  const size = await page
-    .locator(`#${id}`)
-    .evaluate((canvas: HTMLCanvasElement) => ({
-      width: canvas.width,
-      height: canvas.height,
-      widthCss: canvas.clientWidth,
-      heightCss: canvas.clientHeight,
-    }));
+  const size = await page.locator(`#${id}`).evaluate((canvas: HTMLCanvasElement) => ({
+    width: canvas.width,
+    height: canvas.height,
+    widthCss: canvas.clientWidth,
+    heightCss: canvas.clientHeight,
+  }));
   return { ...size, painted: await paintedPixels(page, `#${id}`) };
 }
 

@@ -186,15 +186,13 @@ describe('drawing a chart', () => {
       [190, 50],
     ]);
     expect(recording.named('arc')[0]?.args.slice(0, 3)).toEqual([190, 50, 3]);
-    const texts = recording
-      .named('fillText')
-      .map((call) => ({
-        text: call.args[0],
-        x: call.args[1],
-        y: call.args[2],
-        align: call.style.textAlign,
-        font: call.style.font,
-      }));
+    const texts = recording.named('fillText').map((call) => ({
+      text: call.args[0],
+      x: call.args[1],
+      y: call.args[2],
+      align: call.style.textAlign,
+      font: call.style.font,
+    }));
     expect(texts).toEqual([
       { text: '2.0', x: 25, y: 10.5, align: 'right', font: '8px sans-serif' },
       { text: '-1.0', x: 25, y: 80.5, align: 'right', font: '8px sans-serif' },
