@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { after, everyWhileVisible, onBecomeVisible, oncePerFrame, watchText } from './lifecycle';
+import { setVisibility, useStandVisibility } from './test-support/stand';
 
-let visibility: DocumentVisibilityState = 'visible';
 beforeEach(() => {
   vi.useFakeTimers({
     toFake: [
@@ -15,17 +15,11 @@ beforeEach(() => {
       'Date',
     ],
   });
-  visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  useStandVisibility();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function setVisibility(state: DocumentVisibilityState) {
-  visibility = state;
-  document.dispatchEvent(new Event('visibilitychange'));
-}
 
 describe('periodic work', () => {
   it('acts only on ticks that find the document visible, without making up hidden ones', () => {

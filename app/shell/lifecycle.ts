@@ -72,16 +72,6 @@ export function oncePerFrame(fn: () => void): { request: () => void; cancel: () 
   };
 }
 
-/** Redraws on window resize, once per frame however many resize events arrive. */
-export function onResize(fn: () => void): Stop {
-  const frame = oncePerFrame(fn);
-  window.addEventListener('resize', frame.request);
-  return () => {
-    window.removeEventListener('resize', frame.request);
-    frame.cancel();
-  };
-}
-
 /**
  * Calls `fn` when the text of any watched element really changes. Changes are merged over `quietMs`
  * (a timer, not a display frame, so that it also runs while the app is in the background).
