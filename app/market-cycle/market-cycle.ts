@@ -5,10 +5,10 @@
 import './market-cycle.css';
 import { bindCanvas, fitSurface } from '../shell/canvas';
 import {
-  Handover,
   cardLife,
   createLoader,
   failure,
+  hostRoad,
   publicRoad,
   type CardHandle,
   type Road,
@@ -16,7 +16,7 @@ import {
 } from '../shell/card';
 import { findElements, prefersReducedMotion, setData, setText } from '../shell/dom';
 import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
-import { createHostChannel, publishGlobal, type HostAnswer } from '../shell/host';
+import { publishGlobal, type HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
 import { after, every, everyWhileVisible, onBecomeVisible, watchText } from '../shell/lifecycle';
 import { ETF_LATEST_FLOW } from '../shell/readings';
@@ -148,32 +148,14 @@ function readHostHistory(answer: HostAnswer): RoadResult<PricePoint[]> {
  * call that throws is no answer: the public roads are tried.
  */
 function hostHistoryRoad(makeId: () => string): Road<PricePoint[]> & { cancel: () => void } {
-  let waiting: Handover<RoadResult<PricePoint[]>> | undefined;
-  const channel = createHostChannel({
+  const road = hostRoad({
     operation: HOST_OPERATION,
     callback: HOST_CALLBACK,
     makeId,
-    onAnswer: (answer) => {
-      const handover = waiting;
-      waiting = undefined;
-      handover?.give(readHostHistory(answer));
-    },
+    read: readHostHistory,
+    callFailed: (error) => failure(error),
   });
-  return {
-    name: 'host',
-    offered: channel.offered,
-    fetch: () => {
-      const handover = new Handover<RoadResult<PricePoint[]>>();
-      waiting = handover;
-      const sent = channel.request();
-      if (!sent.ok) {
-        waiting = undefined;
-        handover.give(failure(sent.error));
-      }
-      return handover;
-    },
-    cancel: channel.cancel,
-  };
+  return { ...road, cancel: road.channel.cancel };
 }
 
 function readKlines(result: FetchResult<unknown>): RoadResult<PricePoint[]> {

@@ -232,6 +232,8 @@ export interface HostRoadOptions<T> extends Omit<HostChannelOptions, 'onAnswer'>
   args?: (force: boolean) => unknown[];
   /** Reads a matched answer: its error, its payload as parsed JSON. Defaults to `hostValue`. */
   read?: (answer: HostAnswer) => RoadResult<T>;
+  /** A call that throws: read as an error answer unless the card says otherwise (a road to fall through from). */
+  callFailed?: (error: string) => RoadResult<T>;
 }
 
 /** An answer's parsed payload, or its failure: the host's error text, or the payload that is not JSON. */
@@ -247,6 +249,10 @@ export function hostValue(answer: HostAnswer, invalidText?: string): RoadResult<
  */
 export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { channel: HostChannel } {
   const read = options.read ?? ((answer: HostAnswer) => hostValue(answer) as RoadResult<T>);
+  const callFailed = (id: string, error: string): RoadResult<T> =>
+    options.callFailed
+      ? options.callFailed(error)
+      : read({ id, payload: undefined, body: { ok: true, value: undefined }, error, timedOut: false });
   let waiting: Handover<RoadResult<T>> | undefined;
   const channel = createHostChannel({
     ...options,
@@ -264,18 +270,10 @@ export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { 
       const handover = new Handover<RoadResult<T>>();
       waiting = handover;
       const sent = channel.request(...(options.args?.(force) ?? []));
-      // A call that throws is an error answer; the host may also have answered within the call already.
+      // The host may also have answered within the call already: the first result given stands.
       if (!sent.ok) {
         waiting = undefined;
-        handover.give(
-          read({
-            id: sent.id,
-            payload: undefined,
-            body: { ok: true, value: undefined },
-            error: sent.error,
-            timedOut: false,
-          }),
-        );
+        handover.give(callFailed(sent.id, sent.error));
       }
       return handover;
     },
