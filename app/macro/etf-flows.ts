@@ -66,7 +66,6 @@ const TEXT = {
 } as const;
 
 const VALUE_STATES = ['positive', 'negative', 'neutral'] as const;
-type EtfStatusState = 'live' | 'error' | '';
 
 /** Table dates: two-digit day, short month, year, as the row's own calendar day. */
 const ROW_DAY: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: 'numeric' };
@@ -154,13 +153,6 @@ function etfRoads() {
 }
 
 // ---- render ----
-
-function setEtfStatus(status: HTMLElement, text: string, word: EtfStatusState = '', detail?: string): void {
-  setStatus(status, text, word);
-  // The reason of a failure, for whoever hovers the status line.
-  if (detail) status.title = detail;
-  else status.removeAttribute('title');
-}
 
 /** The fund columns' head: issuer above ticker, and the fee row. */
 function renderHead(head: HTMLTableSectionElement, funds: readonly string[]): void {
@@ -267,17 +259,17 @@ export function startEtfFlows(): EtfPanel | undefined {
     roads,
     fallThrough: 'next',
     begin: () => {
-      if (!state.history) setEtfStatus(el.status, TEXT.loading);
+      if (!state.history) setStatus(el.status, TEXT.loading, '', { detail: undefined });
     },
     show: (record) => {
       if (!Array.isArray(record.data) || !record.data.length || !Array.isArray(record.funds)) return TEXT.incomplete;
       useEtfData(record);
-      setEtfStatus(el.status, TEXT.loaded(formatLocalTime(Date.parse(record.refreshedAt))), 'live');
+      setStatus(el.status, TEXT.loaded(formatLocalTime(Date.parse(record.refreshedAt))), 'live', { detail: undefined });
       return undefined;
     },
     fail: (reason) => {
       const text = state.history ? TEXT.failedWithHistory : TEXT.failedEmpty;
-      setEtfStatus(el.status, text, 'error', reason.error || TEXT.failedEmpty);
+      setStatus(el.status, text, 'error', { detail: reason.error || TEXT.failedEmpty });
     },
   });
   life.add(() => {
@@ -291,7 +283,7 @@ export function startEtfFlows(): EtfPanel | undefined {
     // The alert reads the saved record itself at its start, so the shared entry is not written here.
     state.history = saved;
     renderEtf(el, saved);
-    setEtfStatus(el.status, TEXT.saved);
+    setStatus(el.status, TEXT.saved, '', { detail: undefined });
   }
 
   function loadEtfHistoryOnce(): void {

@@ -4,12 +4,12 @@
  */
 import './index-quotes.css';
 import { cardLife, type CardHandle } from '../shell/card';
-import { findElements, setData, setText } from '../shell/dom';
+import { findElements, setData, setStatus, setText } from '../shell/dom';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { INDEX_KEYS, INDEX_TEXTS, indexView, QUOTES_REFRESH_MS, type IndexView } from './quotes-data';
-import { createQuoteLoader, writeQuoteStatus } from './quotes-road';
+import { createQuoteLoader } from './quotes-road';
 
 const OVERVIEW_PATH = '/markets/indices/';
 
@@ -70,7 +70,7 @@ export function startIndexQuotes(): CardHandle | undefined {
       setText(target.price, tile.price);
       setText(target.time, tile.time);
     });
-    writeQuoteStatus(el.status, view.status, view.error ? 'error' : '');
+    setStatus(el.status, view.status, view.error ? 'error' : '');
   };
 
   // Timers: every minute whatever the visibility, on becoming visible and on page show.

@@ -5,7 +5,7 @@
  */
 import './macro-quotes.css';
 import { cardLife, type CardHandle } from '../shell/card';
-import { findElements, setText } from '../shell/dom';
+import { findElements, setStatus, setText } from '../shell/dom';
 import { publishRefreshHook, shareMarketAlertEntry } from '../shell/globals';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import {
@@ -16,7 +16,7 @@ import {
   QUOTES_REFRESH_MS,
   type MacroView,
 } from './quotes-data';
-import { createQuoteLoader, writeQuoteStatus } from './quotes-road';
+import { createQuoteLoader } from './quotes-road';
 
 function elements() {
   const found = findElements({ status: 'macro-market-status', text: 'macro-status-text' });
@@ -71,7 +71,7 @@ export function startMacroQuotes(): CardHandle | undefined {
       setText(target.time, cell.time);
     });
     state.lastShownMs = Date.now();
-    writeQuoteStatus(el.status, view.status, view.live ? 'live' : 'offline');
+    setStatus(el.status, view.status, view.live ? 'live' : 'offline');
     shareMarketAlertEntry('macro', payload);
   };
 

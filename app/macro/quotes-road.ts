@@ -3,7 +3,7 @@
  * the companion service; no public source, no saved copy) and the status line a load writes.
  */
 import { createLoader, failure, hostRoad, hostValue, serviceRoad, type Loader, type Road } from '../shell/card';
-import { setData, setText } from '../shell/dom';
+import { setStatus, type StatusLine, type StatusState } from '../shell/dom';
 import { QUOTES_HOST_TIMEOUT_MS, QUOTES_SERVICE_TIMEOUT_MS, serviceFailure, type QuoteTexts } from './quotes-data';
 
 export interface QuoteRoadSpec {
@@ -38,25 +38,10 @@ export function quoteRoads(spec: QuoteRoadSpec): Road<unknown>[] {
   ];
 }
 
-export type QuoteStatusState = 'live' | 'offline' | 'error' | '';
-
-/** A status line: the element that holds its text and the one whose `data-state` colours it (may be the same). */
-export interface QuoteStatusLine {
-  text: HTMLElement;
-  holder: HTMLElement;
-}
-
-/** Writes a status and its state; no state removes the mark. */
-export function writeQuoteStatus(line: QuoteStatusLine, text: string, state: QuoteStatusState): void {
-  setText(line.text, text);
-  if (state) setData(line.holder, 'state', state);
-  else if (line.holder.dataset.state !== undefined) delete line.holder.dataset.state;
-}
-
 export interface QuoteLoaderSpec extends QuoteRoadSpec {
-  status: QuoteStatusLine;
+  status: StatusLine;
   /** The state of a failed load's status. */
-  failedState: QuoteStatusState;
+  failedState: StatusState;
   /** Reads and renders a payload (its status included); the text returned says why it cannot be shown. */
   show: (payload: unknown) => string | undefined;
 }
@@ -69,8 +54,8 @@ export function createQuoteLoader(spec: QuoteLoaderSpec): Loader {
   return createLoader<unknown>({
     roads: quoteRoads(spec),
     fallThrough: 'stop',
-    begin: () => writeQuoteStatus(spec.status, spec.texts.loading, ''),
+    begin: () => setStatus(spec.status, spec.texts.loading, ''),
     show: (payload) => spec.show(payload),
-    fail: (reason) => writeQuoteStatus(spec.status, spec.texts.failed(reason.error), spec.failedState),
+    fail: (reason) => setStatus(spec.status, spec.texts.failed(reason.error), spec.failedState),
   });
 }

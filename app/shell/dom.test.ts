@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { findElements, setData, setText } from './dom';
+import { findElements, setData, setStatus, setText } from './dom';
 
 describe('findElements', () => {
   it('finds HTML and SVG parts by id and kind, and gives nothing when one is missing or of the wrong kind', () => {
@@ -45,5 +45,27 @@ describe('writes that skip an unchanged value', () => {
     observer.disconnect();
     expect(records.length).toBeGreaterThan(0);
     expect(read(element)).toBe('down');
+  });
+});
+
+describe('status lines', () => {
+  it('writes the text into its own element and the state and tooltip onto the holder', () => {
+    document.body.innerHTML = '<p id="holder"><span id="text"></span></p>';
+    const line = {
+      text: document.getElementById('text') as HTMLElement,
+      holder: document.getElementById('holder') as HTMLElement,
+    };
+    setStatus(line, 'Source down', 'error', { detail: 'HTTP 503' });
+    expect([line.text.textContent, line.holder.dataset.state, line.holder.title]).toEqual([
+      'Source down',
+      'error',
+      'HTTP 503',
+    ]);
+    // No state clears the mark; a line written without options keeps its tooltip, with an empty detail drops it.
+    setStatus(line, 'Loading…');
+    expect([line.holder.dataset.state, line.holder.title]).toEqual([undefined, 'HTTP 503']);
+    setStatus(line, 'Live', 'live', { detail: undefined });
+    expect(line.holder.hasAttribute('title')).toBe(false);
+    expect(line.holder.textContent).toBe('Live');
   });
 });

@@ -51,14 +51,32 @@ export function setData(element: HTMLElement | SVGElement, key: string, value: s
 
 export type StatusState = 'loading' | 'live' | 'ready' | 'offline' | 'error' | '';
 
-/** A status line: its text and the state word that selects its colour (data-state). */
-export function setStatus(element: HTMLElement, text: string, state: StatusState = ''): void {
-  setText(element, text);
+/** A status line whose text sits in an element of its own, inside the one that carries the state. */
+export interface StatusLine {
+  text: HTMLElement;
+  holder: HTMLElement;
+}
+
+/**
+ * A status line: its text and the state word that selects its colour (data-state). A `detail` given (even
+ * undefined) replaces the line's tooltip: the reason of a failure, for whoever hovers it.
+ */
+export function setStatus(
+  line: HTMLElement | StatusLine,
+  text: string,
+  state: StatusState = '',
+  options?: { detail: string | undefined },
+): void {
+  const { text: textElement, holder } = line instanceof HTMLElement ? { text: line, holder: line } : line;
+  setText(textElement, text);
   if (state) {
-    setData(element, 'state', state);
-  } else if (element.dataset.state !== undefined) {
-    delete element.dataset.state;
+    setData(holder, 'state', state);
+  } else if (holder.dataset.state !== undefined) {
+    delete holder.dataset.state;
   }
+  if (!options) return;
+  if (options.detail) holder.title = options.detail;
+  else holder.removeAttribute('title');
 }
 
 /** The working state of a card's refresh button. */
