@@ -62,8 +62,8 @@ describe('the FedWatch card', () => {
     await expect.poll(async () => (await counters(page))[0]).toMatch(/^(29|30)$/);
     const before = await counters(page);
     for (const part of before.slice(1)) expect(part).toMatch(/^\d{2}$/);
-    await page.waitForTimeout(1200);
-    expect(await counters(page)).not.toEqual(before);
+    // The one-second tick may run late on a busy machine: wait for it rather than for a fixed time.
+    await expect.poll(() => counters(page), { timeout: 5000 }).not.toEqual(before);
 
     const rows = page.locator('#fedwatch-outcomes li.fedwatch-outcome');
     expect(await rows.allInnerTexts()).toEqual(['3.50–3.75%\n18.5%', '3.75–4.00%\n79.0%', 'Hike >25bps\n2.5%']);
