@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
-import { CONTENT_SECURITY_POLICY, readHeaders, requestTarget } from './server';
+import { CONTENT_SECURITY_POLICY, MANY_HOSTS, readHeaders, requestTarget } from './server';
 import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
 
 let fake: FakeUpstream;
@@ -51,19 +51,30 @@ describe('the Host header (against DNS rebinding)', () => {
     expect(answer.text).not.toContain('Tavrelin —');
   });
 
-  it('refuses a request without a Host header', async () => {
-    const socket = connect(Number(port), '127.0.0.1');
-    socket.write('GET / HTTP/1.0\r\n\r\n');
-    const reply = await new Promise<string>((done) => {
-      let text = '';
-      socket.on('data', (chunk) => {
-        text += chunk.toString();
-      });
-      socket.on('end', () => done(text));
-    });
-    expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+  it.each([
+    ['without a Host header', 'GET / HTTP/1.0\r\n\r\n', 403],
+    ['with two Host headers', 'GET /api/fng HTTP/1.1\r\nHost: localhost:{port}\r\nHost: evil.example\r\n\r\n', 400],
+    ['with two equal Host headers', 'GET / HTTP/1.1\r\nHost: localhost:{port}\r\nHost: localhost:{port}\r\n\r\n', 400],
+    ['with an empty Host header', 'GET / HTTP/1.1\r\nHost:\r\n\r\n', 400],
+  ])('refuses a request %s', async (_name, request, status) => {
+    const reply = await rawReply(request.replaceAll('{port}', port));
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).not.toContain('"data"');
   });
 });
+
+/** The whole reply to a request written byte for byte, read until the service closes the connection. */
+function rawReply(request: string): Promise<string> {
+  const socket = connect(Number(port), '127.0.0.1');
+  socket.write(request.includes('HTTP/1.1') ? request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n') : request);
+  return new Promise<string>((done) => {
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+    });
+    socket.on('end', () => done(text));
+  });
+}
 
 describe('methods', () => {
   it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s on the page and on /api/', async (method) => {
@@ -240,6 +251,7 @@ describe('readHeaders', () => {
         'y',
       ]),
     ).toEqual({ host: 'localhost:8766', origin: 'null', acceptEncoding: 'gzip, br', ifNoneMatch: '"a"' });
-    expect(readHeaders(['Host', 'a', 'Host', 'b']).host).toBe('a');
+    expect(readHeaders(['Host', 'a', 'Host', 'b']).host).toBe(MANY_HOSTS);
+    expect(readHeaders(['Origin', 'a', 'origin', 'b']).origin).toBe('a');
   });
 });

@@ -204,6 +204,7 @@ function refusal(
   host: string | undefined,
   allowedHosts: ReadonlySet<string>,
 ): ApiAnswer | undefined {
+  if (host === MANY_HOSTS || host === '') return { status: 400, body: { error: 'A request names exactly one Host' } };
   if (host === undefined || !(allowedHosts.has(host) || allowedHosts.has(host.toLowerCase()))) {
     return { status: 403, body: { error: 'This address is not served here' } };
   }
@@ -278,6 +279,9 @@ export interface ReadHeaders {
   ifNoneMatch?: string;
 }
 
+/** The Host read from a request that sent more than one; no real Host header can hold a line break. */
+export const MANY_HOSTS = '\n';
+
 // Headers of which the first one counts, by the length of their name: other headers pass without lower-casing.
 const FIRST_ONE_COUNTS: Partial<Record<number, readonly [name: string, key: 'host' | 'origin' | 'ifNoneMatch']>> = {
   4: ['host', 'host'],
@@ -297,7 +301,10 @@ export function readHeaders(raw: readonly string[]): ReadHeaders {
       continue;
     }
     const counted = FIRST_ONE_COUNTS[name.length];
-    if (counted && read[counted[1]] === undefined && name.toLowerCase() === counted[0]) read[counted[1]] = value;
+    if (!counted || name.toLowerCase() !== counted[0]) continue;
+    // Two Host headers leave it unclear which site is meant; HTTP asks for a 400.
+    if (counted[1] === 'host' && read.host !== undefined) read.host = MANY_HOSTS;
+    else read[counted[1]] ??= value;
   }
   return read;
 }
