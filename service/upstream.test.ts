@@ -34,6 +34,9 @@ beforeAll(async () => {
       res.writeHead(302, { Location: hop === 0 ? '/ok' : `/hop${hop - 1}` }).end(),
     );
   handlers.set('/to-ftp', (_req, res) => res.writeHead(301, { Location: 'ftp://example.com/feed' }).end());
+  handlers.set('/elsewhere', (_req, res) =>
+    res.writeHead(302, { Location: origin.replace('127.0.0.1', 'localhost') + '/ok' }).end(),
+  );
   handlers.set('/no-location', (_req, res) => res.writeHead(302).end());
   handlers.set('/chunked', (_req, res) => {
     res.writeHead(200);
@@ -93,6 +96,11 @@ describe('fetchUpstream', () => {
 
   it.each([
     ['too many redirects', '/hop6', { kind: 'redirect', message: 'Source redirected too many times' }],
+    [
+      'a redirect to another host',
+      '/elsewhere',
+      { kind: 'redirect', message: 'Source redirected from {host} to another host, localhost:{port}', host: '{host}' },
+    ],
     ['a redirect away from http', '/to-ftp', { kind: 'redirect', message: 'Source redirected away from http' }],
     [
       'a redirect without an address',
@@ -112,7 +120,11 @@ describe('fetchUpstream', () => {
     ['a body that stops coming', '/slow-body', { kind: 'timeout', message: 'Source did not answer within 500 ms' }],
     ['throttling', '/throttled', { kind: 'status', message: 'Source HTTP 429', status: 429, retryAfterSec: 90 }],
   ])('fails on %s', async (_name, path, expected) => {
-    expect(await failureOf(fetchUpstream(request(path)))).toMatchObject(expected);
+    const host = new URL(origin).host;
+    const named = JSON.parse(
+      JSON.stringify(expected).replaceAll('{host}', host).replaceAll('{port}', new URL(origin).port),
+    ) as typeof expected;
+    expect(await failureOf(fetchUpstream(request(path)))).toMatchObject(named);
   });
 
   it('fails readably when nothing listens', async () => {
@@ -131,7 +143,25 @@ describe('fetchUpstream', () => {
 describe('redirectTarget', () => {
   it.each([
     ['https://a.example/feed', '/rss', 'https://a.example/rss'],
-    ['https://a.example/feed', 'https://b.example/rss', 'https://b.example/rss'],
+    ['https://a.example/feed', 'https://www.a.example/rss', 'https://www.a.example/rss'],
+    ['https://www.a.example/feed', 'https://a.example/rss', 'https://a.example/rss'],
+    ['https://a.example/feed', 'https://B.example/rss', 'redirected from a.example to another host, b.example'],
+    [
+      'https://a.example/feed',
+      'https://a.example.evil/rss',
+      'redirected from a.example to another host, a.example.evil',
+    ],
+    [
+      'https://a.example/feed',
+      'https://www.www.a.example/',
+      'redirected from a.example to another host, www.www.a.example',
+    ],
+    [
+      'https://a.example/feed',
+      'https://a.example:8443/rss',
+      'redirected from a.example to another host, a.example:8443',
+    ],
+    ['https://a.example/feed', 'https://127.0.0.1/admin', 'redirected from a.example to another host, 127.0.0.1'],
     ['http://a.example/feed', 'https://a.example/feed', 'https://a.example/feed'],
     ['https://a.example/feed', 'http://a.example/feed', 'redirected from https to plain http'],
     ['https://a.example/feed', 'file:///etc/passwd', 'redirected away from http'],
@@ -139,6 +169,12 @@ describe('redirectTarget', () => {
   ])('%s → %s gives %s', (from, location, expected) => {
     const target = redirectTarget(from, location);
     expect(typeof target === 'string' ? target : target.href).toBe(expected);
+  });
+
+  it("judges every hop against the configured source's host, not the last hop's", () => {
+    expect(redirectTarget('https://www.a.example/x', 'https://www.www.a.example/', 'https://a.example/')).toBe(
+      'redirected from www.a.example to another host, www.www.a.example',
+    );
   });
 });
 

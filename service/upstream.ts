@@ -68,8 +68,13 @@ export function hostOf(url: string): string {
   }
 }
 
-/** The next address of a redirect, or a reason to stop. */
-export function redirectTarget(from: string, location: string | null): URL | string {
+/** Whether a redirect stays with the configured source: its own host, or that host with or without `www.`. */
+function sameSource(target: string, origin: string): boolean {
+  return target === origin || target === `www.${origin}` || `www.${target}` === origin;
+}
+
+/** The next address of a redirect, or a reason to stop. A redirect never leaves the host of `origin`. */
+export function redirectTarget(from: string, location: string | null, origin: string = from): URL | string {
   if (!location) return 'redirected without an address';
   let target: URL;
   try {
@@ -79,6 +84,10 @@ export function redirectTarget(from: string, location: string | null): URL | str
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'redirected away from http';
   if (new URL(from).protocol === 'https:' && target.protocol === 'http:') return 'redirected from https to plain http';
+  const own = hostOf(origin);
+  // A hijacked source must not point the service at another host, an internal one least of all.
+  if (!sameSource(target.host.toLowerCase(), own.toLowerCase()))
+    return `redirected from ${hostOf(from)} to another host, ${target.host}`;
   return target;
 }
 
@@ -141,7 +150,7 @@ function discardBody(response: Response): void {
 /** Where a redirect leads, or the failure that ends the request there. */
 function redirectedTo(request: UpstreamRequest, response: Response, from: string, host: string, hop: number): URL {
   discardBody(response);
-  const target = redirectTarget(from, response.headers.get('location'));
+  const target = redirectTarget(from, response.headers.get('location'), request.url);
   if (typeof target === 'string')
     throw new UpstreamFailure(request.source, 'redirect', `${request.source} ${target}`, { host });
   if (hop >= MAX_REDIRECTS)
