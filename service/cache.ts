@@ -3,7 +3,7 @@
  * cache folder (written atomically), so that a restart during an outage still has something to answer. Concurrent
  * requests for one key share a single upstream fetch.
  */
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PreparedJson } from './encoding.js';
 import type { Logger } from './log.js';
@@ -47,6 +47,9 @@ export interface ServeOptions<T> {
 }
 
 const KEY = /^[a-z0-9][a-z0-9.-]*$/;
+const TEMPORARY = /^[a-z0-9][a-z0-9.-]*\.json\.\d+\.\d+\.tmp$/;
+/** A temporary file older than this was left by a process that died while writing it. */
+export const ABANDONED_TEMPORARY_MS = 60_000;
 
 export class Cache {
   private readonly slots = new Map<string, Promise<Slot | undefined>>();
@@ -63,6 +66,30 @@ export class Cache {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
+    this.swept = this.sweep();
+  }
+
+  /** Settles once the temporary files a killed process left behind are gone. */
+  readonly swept: Promise<void>;
+
+  private async sweep(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return;
+    }
+    const before = Date.now() - ABANDONED_TEMPORARY_MS;
+    await Promise.all(
+      names
+        .filter((name) => TEMPORARY.test(name))
+        .map(async (name) => {
+          const file = join(this.dir, name);
+          // A younger one may belong to another service writing to the same folder right now.
+          if ((await stat(file)).mtimeMs < before) await unlink(file);
+        })
+        .map((removal) => removal.catch(() => undefined)),
+    );
   }
 
   /** The last good copy of a key, from memory or, once per key, from disk. */
@@ -158,7 +185,14 @@ export class Cache {
     const temporary = `${file}.${process.pid}.${++this.writes}.tmp`;
     try {
       await mkdir(this.dir, { recursive: true });
-      await writeFile(temporary, JSON.stringify({ savedAt: slot.savedAt, value: slot.value }));
+      const handle = await open(temporary, 'w');
+      try {
+        await handle.writeFile(JSON.stringify({ savedAt: slot.savedAt, value: slot.value }));
+        // Without this a crash soon after the rename can leave an empty file under the real name.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temporary, file);
     } catch (error) {
       await unlink(temporary).catch(() => undefined);
