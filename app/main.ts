@@ -4,15 +4,19 @@
  */
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
+import { startPriceStream } from './derivatives/price-stream';
 import { startEtfFlows } from './macro/etf-flows';
 import { startFearGreed } from './macro/fear-greed';
 import { startFedWatch } from './macro/fedwatch';
 import { startIndexQuotes } from './macro/index-quotes';
 import { startMacroQuotes } from './macro/macro-quotes';
+import { startNewsPortal } from './news/news-portal';
 import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
+import { startCbbiPage } from './onchain/cbbi';
 import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
+import { startPriceModels } from './onchain/price-models';
 import { startTwoYearMaCard } from './onchain/two-year-ma';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
@@ -27,7 +31,7 @@ startInOrder([
   { name: 'dashboard navigator', start: startDashboardNavigator },
   { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
   { name: 'calculator', start: startCalculator },
-  // Price stream
+  { name: 'price stream', start: startPriceStream },
   { name: 'US macro markets', start: startMacroQuotes },
   { name: 'ETF flows', start: startEtfFlows },
   // Open interest
@@ -36,9 +40,12 @@ startInOrder([
   { name: 'FedWatch', start: startFedWatch },
   // Options max pain, economic calendar, liquidation max pain
   { name: 'Market alert', start: startMarketAlert },
-  // News portal, prediction markets, BTC price models
+  { name: 'News portal', start: startNewsPortal },
+  // Prediction markets
+  { name: 'BTC price models', start: startPriceModels },
   // Benner cycle, solar cycle, whale posts
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
+  { name: 'CBBI page', start: startCbbiPage },
   { name: 'Market Cycle Score', start: startMarketCycle },
   // 4-Year Cycle Tracker frame, Recession Watch page
   { name: 'MVRV Z-Score', start: startMvrvZScoreCard },

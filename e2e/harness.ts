@@ -82,6 +82,11 @@ export interface PageOptions {
   initScript?: string;
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
+  /**
+   * Lets the page reach loopback addresses its content security policy leaves out (a local WebSocket server
+   * standing in for a public stream).
+   */
+  bypassCsp?: boolean;
 }
 
 export interface PageHandle {
@@ -132,11 +137,17 @@ export async function startStand(
       viewport: options.viewport ?? { width: 1280, height: 900 },
       reducedMotion: options.reducedMotion ?? 'reduce',
       serviceWorkers: 'block',
+      bypassCSP: options.bypassCsp ?? false,
     });
     // Anything that is not loopback and not routed by the test is refused, never sent.
     await context.route(
       (url) => !LOOPBACK.test(url.href),
       (route) => route.abort('internetdisconnected'),
+    );
+    // WebSockets pass no HTTP route: one to anywhere but loopback is closed at once, never opened.
+    await context.routeWebSocket(
+      (url) => !LOOPBACK.test(url.href),
+      (socket) => socket.close({ code: 1011, reason: 'no internet in tests' }),
     );
     const page = await context.newPage();
     const handle: PageHandle = { page, context, errors: [] };
