@@ -7,17 +7,19 @@ import { defaultSettings, type SourceSettings } from '../app/shell/settings';
 import { CONTENT_SECURITY_POLICY } from './server';
 
 /** How the page uses a setting's address, and so which directive must allow it. */
-type Use = 'fetched' | 'image' | 'script' | 'link' | 'text';
+type Use = 'fetched' | 'image' | 'script' | 'link' | 'text' | 'host';
 
 const DIRECTIVE: Partial<Record<Use, string>> = { fetched: 'connect-src', image: 'img-src', script: 'script-src' };
 
-// Every setting says how it is used; a link is opened by the user, not fetched, so no directive covers it.
+// Every setting says how it is used; a link is opened by the user, not fetched, so no directive covers it, and
+// neither does an address handed to the host, which fetches it itself.
 const USES: Record<keyof SourceSettings, Use> = {
   explore21Api: 'fetched',
   explore21Site: 'link',
   lookIntoBitcoinSite: 'link',
   coinGlassSite: 'link',
   algorosData: 'fetched',
+  algorosSite: 'link',
   coinBossApi: 'fetched',
   binanceSpot: 'fetched',
   binanceFutures: 'fetched',
@@ -30,12 +32,17 @@ const USES: Record<keyof SourceSettings, Use> = {
   fearGreedSite: 'link',
   fearGreedName: 'text',
   cbbiData: 'fetched',
+  cbbiMethodology: 'link',
   blockchainCenter: 'fetched',
   tftc: 'fetched',
   yahooFinanceSite: 'link',
   kalshiSite: 'link',
   federalReserveSite: 'link',
   polymarketApi: 'fetched',
+  polymarketSite: 'link',
+  newsSites: 'link',
+  newsFeedOrigins: 'host',
+  whaleAlertProfile: 'link',
   noaaSwpc: 'fetched',
   usno: 'fetched',
   tradingViewScripts: 'script',
@@ -63,8 +70,8 @@ function allows(directive: string, origin: string, pageOrigin: string): boolean 
   return sources.includes(origin) || (origin === pageOrigin && sources.includes("'self'"));
 }
 
-function valuesOf(value: string | readonly string[]): readonly string[] {
-  return typeof value === 'string' ? [value] : value;
+function valuesOf(value: string | readonly string[] | Readonly<Record<string, string>>): readonly string[] {
+  return typeof value === 'string' ? [value] : Object.values(value);
 }
 
 describe('the content security policy', () => {

@@ -15,6 +15,8 @@ export interface SourceSettings {
   coinGlassSite: string;
   /** The full-node data files (NUPL, terminal and balanced price). */
   algorosData: string;
+  /** Algoros's metric pages, for the NUPL and price-model source links. */
+  algorosSite: string;
   /** The liquidation max-pain model. */
   coinBossApi: string;
   /** Binance spot market data, tried in order. */
@@ -32,6 +34,8 @@ export interface SourceSettings {
   /** The provider's display name, in the source links, the picture's alternative text and the fallback status. */
   fearGreedName: string;
   cbbiData: string;
+  /** The repository of the CBBI's open-source methodology, for the CBBI page's link. */
+  cbbiMethodology: string;
   blockchainCenter: string;
   /** The TFTC ETF flow tracker (its page and its public data file). */
   tftc: string;
@@ -42,10 +46,44 @@ export interface SourceSettings {
   /** The Federal Reserve's site, for the FedWatch link to its target-rate data. */
   federalReserveSite: string;
   polymarketApi: string;
+  /** Polymarket's site, for the links to each market's event page. */
+  polymarketSite: string;
+  /** Each news source's home page, by source id. */
+  newsSites: Readonly<Record<string, string>>;
+  /** The origin of each news source's feed, by source id (the feed's path is the portal's own). */
+  newsFeedOrigins: Readonly<Record<string, string>>;
+  /** The Whale Alert profile's page on X, where posts without a usable address link to. */
+  whaleAlertProfile: string;
   noaaSwpc: string;
   usno: string;
   tradingViewScripts: string;
 }
+
+const NEWS_SITES: Readonly<Record<string, string>> = {
+  coindesk: 'https://www.coindesk.com',
+  utoday: 'https://u.today',
+  coingape: 'https://coingape.com',
+  decrypt: 'https://decrypt.co',
+  bankless: 'https://www.bankless.com',
+  theblock: 'https://www.theblock.co',
+  beincrypto: 'https://beincrypto.com',
+  bitcoinmagazine: 'https://bitcoinmagazine.com',
+  investing: 'https://www.investing.com',
+  yahoofinance: 'https://finance.yahoo.com',
+  aljazeera: 'https://www.aljazeera.com',
+  ap: 'https://www.youtube.com/channel/UC52X5wxOL_s5yw0dQk7NtgA',
+  bbc: 'https://www.bbc.co.uk/news',
+  foxtech: 'https://www.foxnews.com/science',
+  guardian: 'https://www.theguardian.com',
+};
+
+const NEWS_FEED_ORIGINS: Readonly<Record<string, string>> = {
+  ...NEWS_SITES,
+  yahoofinance: 'https://feeds.finance.yahoo.com',
+  ap: 'https://www.youtube.com',
+  bbc: 'https://feeds.bbci.co.uk',
+  foxtech: 'https://moxie.foxnews.com',
+};
 
 declare global {
   interface Window {
@@ -61,6 +99,7 @@ export function defaultSettings(): SourceSettings {
     lookIntoBitcoinSite: 'https://www.lookintobitcoin.com',
     coinGlassSite: 'https://www.coinglass.com',
     algorosData: service,
+    algorosSite: 'https://algoros.com',
     coinBossApi: service,
     binanceSpot: ['https://data-api.binance.vision', 'https://api1.binance.com', 'https://api.binance.com'],
     binanceFutures: 'https://fapi.binance.com',
@@ -73,12 +112,17 @@ export function defaultSettings(): SourceSettings {
     fearGreedSite: 'https://alternative.me/crypto/fear-and-greed-index/',
     fearGreedName: 'Alternative.me',
     cbbiData: 'https://colintalkscrypto.com',
+    cbbiMethodology: 'https://github.com/Zaczero/CBBI',
     blockchainCenter: 'https://www.blockchaincenter.net',
     tftc: 'https://www.tftc.io',
     yahooFinanceSite: 'https://finance.yahoo.com',
     kalshiSite: 'https://kalshi.com',
     federalReserveSite: 'https://www.federalreserve.gov',
     polymarketApi: 'https://gamma-api.polymarket.com',
+    polymarketSite: 'https://polymarket.com',
+    newsSites: NEWS_SITES,
+    newsFeedOrigins: NEWS_FEED_ORIGINS,
+    whaleAlertProfile: 'https://x.com/whale_alert',
     noaaSwpc: 'https://services.swpc.noaa.gov',
     usno: 'https://aa.usno.navy.mil',
     tradingViewScripts: 'https://s3.tradingview.com',

@@ -1,0 +1,251 @@
+/**
+ * The News Portal: the fifteen publishers' feeds, fetched by the host or the companion service, parsed, merged
+ * per category so that one version of each story stays, and listed under each publisher. The last parsed feeds
+ * are saved and shown first; there is no public road.
+ */
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  hostValue,
+  serviceRoad,
+  type CardHandle,
+  type RoadResult,
+} from '../shell/card';
+import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
+import { dateFormat, formatLocalTime } from '../shell/format';
+import { publishRefreshHook } from '../shell/globals';
+import type { HostAnswer } from '../shell/host';
+import type { FetchResult } from '../shell/http';
+import { everyWhileVisible, onBecomeVisible } from '../shell/lifecycle';
+import { createOutsideLink, createTextElement } from '../shell/safe';
+import { defaultSettings, sourceSettings } from '../shell/settings';
+import { readJson, writeJson } from '../shell/storage';
+import {
+  categoryBadge,
+  emptyGroupText,
+  mergeCategory,
+  newsSources,
+  parseAnswerFeeds,
+  readParsedFeeds,
+  type NewsCategory,
+  type NewsSource,
+  type ParsedFeed,
+  type Story,
+} from './news-portal-data';
+import './news-portal.css';
+
+export const NEWS_SAVED_KEY = 'qx-news-headlines-v1';
+const REFRESH_MS = 120_000;
+const HOST_TIMEOUT_MS = 40_000;
+const SERVICE_TIMEOUT_MS = 35_000;
+
+const TEXT = {
+  refresh: 'Refresh news',
+  refreshing: 'Refreshing…',
+  loading: 'Loading latest stories from the publishers…',
+  timedOut: 'News feed request timed out',
+  unreadable: 'Could not refresh news',
+  unavailable: 'News feeds are unavailable. Check your connection and refresh.',
+  offline: 'Offline',
+  savedNote: ' · showing saved headlines when available',
+  latest: 'Latest story',
+} as const;
+
+const STORY_TIME: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+const UPDATED_TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+
+/** An answer of either road: the feeds as sent, and the time they were fetched as received. */
+interface NewsAnswer {
+  feeds: unknown[];
+  fetchedAt: unknown;
+}
+
+interface Elements {
+  refresh: HTMLButtonElement;
+  updated: HTMLElement;
+  lists: Record<NewsCategory, HTMLElement>;
+  badges: Record<NewsCategory, HTMLElement>;
+}
+
+/** The source table in force: the defaults with any per-source override of a host app on top. */
+function currentSources(): NewsSource[] {
+  const defaults = defaultSettings();
+  const settings = sourceSettings();
+  return newsSources(
+    { ...defaults.newsSites, ...settings.newsSites },
+    { ...defaults.newsFeedOrigins, ...settings.newsFeedOrigins },
+  );
+}
+
+function readAnswer(value: unknown): RoadResult<NewsAnswer> {
+  if (!value || typeof value !== 'object') return failure(TEXT.unreadable, { unusable: true });
+  const { feeds, fetchedAt, error } = value as { feeds?: unknown; fetchedAt?: unknown; error?: unknown };
+  if (typeof error === 'string' && error.trim()) return failure(error.trim());
+  if (!Array.isArray(feeds)) return failure(TEXT.unreadable, { unusable: true });
+  return { ok: true, value: { feeds, fetchedAt: fetchedAt ?? Date.now() } };
+}
+
+function readHostAnswer(answer: HostAnswer): RoadResult<NewsAnswer> {
+  const result = hostValue(answer, TEXT.unreadable);
+  return result.ok ? readAnswer(result.value) : result;
+}
+
+function readServiceAnswer(result: FetchResult<unknown>): RoadResult<NewsAnswer> {
+  if (result.ok) {
+    // The service's answer carries no `error` of its own: only the host's does.
+    const { feeds, fetchedAt } = (result.data ?? {}) as { feeds?: unknown; fetchedAt?: unknown };
+    return readAnswer({ feeds, fetchedAt });
+  }
+  if (result.kind === 'http' && result.status !== undefined) return failure(`News service HTTP ${result.status}`);
+  if (result.kind === 'parse') return failure(TEXT.unreadable, { unusable: true });
+  return failure(result.message || TEXT.unreadable);
+}
+
+function fetchTimeMs(fetchedAt: unknown): number {
+  if (typeof fetchedAt === 'number') return fetchedAt;
+  return typeof fetchedAt === 'string' ? Date.parse(fetchedAt) : NaN;
+}
+
+/** A story's link: its title, then its time, as text only. */
+function storyLink(story: Story): HTMLElement {
+  const link = createOutsideLink(story.link, story.title, 'news-story');
+  const time = story.time ? dateFormat(STORY_TIME).format(story.time) : TEXT.latest;
+  link.append(createTextElement('span', { className: 'news-story-time', text: time }));
+  return link;
+}
+
+function renderCategory(elements: Elements, category: NewsCategory, sources: NewsSource[], feeds: ParsedFeed[]) {
+  const merged = mergeCategory(sources, category, feeds, Date.now());
+  const fragment = document.createDocumentFragment();
+  for (const group of merged.sources) {
+    const box = createTextElement('div', { className: 'news-group' });
+    box.append(createOutsideLink(group.source.site, `${group.source.name} ↗`, 'news-source-link'));
+    if (group.shown.length === 0) {
+      box.append(createTextElement('p', { className: 'news-group-note', text: emptyGroupText(group) }));
+    } else {
+      const list = createTextElement('ul', { className: 'news-stories' });
+      for (const story of group.shown) {
+        const entry = document.createElement('li');
+        entry.append(storyLink(story));
+        list.append(entry);
+      }
+      box.append(list);
+    }
+    fragment.append(box);
+  }
+  elements.lists[category].replaceChildren(fragment);
+  const badge = categoryBadge(merged);
+  setStatus(elements.badges[category], badge.text, badge.state);
+}
+
+function showUnavailable(elements: Elements): void {
+  for (const category of ['crypto', 'market'] as const) {
+    elements.lists[category].replaceChildren(
+      createTextElement('p', { className: 'news-note', text: TEXT.unavailable }),
+    );
+    setStatus(elements.badges[category], TEXT.offline, 'error');
+  }
+}
+
+function findNewsElements(): Elements | undefined {
+  const found = findElements({
+    refresh: ['news-refresh', HTMLButtonElement],
+    updated: 'news-updated',
+    cryptoList: 'news-crypto-list',
+    marketList: 'news-market-list',
+    cryptoStatus: 'news-crypto-status',
+    marketStatus: 'news-market-status',
+  });
+  if (!found || !document.querySelector('.news-portal')) return undefined;
+  return {
+    refresh: found.refresh,
+    updated: found.updated,
+    lists: { crypto: found.cryptoList, market: found.marketList },
+    badges: { crypto: found.cryptoStatus, market: found.marketStatus },
+  };
+}
+
+export function startNewsPortal(): CardHandle | undefined {
+  // 1. Elements: without any one of them the card stays inert.
+  const elements = findNewsElements();
+  if (!elements) return undefined;
+  const life = cardLife();
+  const state = { shown: [] as ParsedFeed[] };
+
+  const render = (feeds: ParsedFeed[], fetchedAt: unknown) => {
+    state.shown = feeds;
+    (globalThis as { qxNewsFeeds?: unknown }).qxNewsFeeds = feeds;
+    const sources = currentSources();
+    renderCategory(elements, 'crypto', sources, feeds);
+    renderCategory(elements, 'market', sources, feeds);
+    const time = fetchTimeMs(fetchedAt);
+    if (Number.isFinite(time)) {
+      setText(
+        elements.updated,
+        `Updated ${formatLocalTime(time, UPDATED_TIME)} · similar headlines combined, clearest recent version kept`,
+      );
+    }
+  };
+
+  // 2. Saved data: the last parsed feeds, shown before any request.
+  const renderSaved = () => {
+    const saved = readJson(NEWS_SAVED_KEY) as { feeds?: unknown; fetchedAt?: unknown } | undefined;
+    const feeds = readParsedFeeds(saved?.feeds);
+    if (feeds) render(feeds, saved?.fetchedAt);
+    return feeds !== undefined;
+  };
+  let rendered = renderSaved();
+
+  // 3. Wiring: the roads (the host road publishes its answer callback), the hook, the button and the timers.
+  const loader = createLoader<NewsAnswer>({
+    roads: [
+      hostRoad({
+        operation: 'loadNewsFeeds',
+        callback: 'onNewsFeedsResponse',
+        makeId: (counter) => `news-${counter}-${Date.now()}`,
+        timeoutMs: HOST_TIMEOUT_MS,
+        timeoutMessage: TEXT.timedOut,
+        args: () => [JSON.stringify(currentSources())],
+        read: readHostAnswer,
+      }),
+      serviceRoad({
+        path: '/api/news',
+        timeoutMs: SERVICE_TIMEOUT_MS,
+        refresh: (force) => force,
+        read: readServiceAnswer,
+      }),
+    ],
+    fallThrough: 'stop',
+    begin: () => {
+      setBusyButton(elements.refresh, true, TEXT.refresh, TEXT.refreshing);
+      setText(elements.updated, TEXT.loading);
+      if (!rendered) rendered = renderSaved();
+    },
+    show: (answer) => {
+      const feeds = parseAnswerFeeds(answer.feeds, currentSources());
+      render(feeds, answer.fetchedAt);
+      rendered = true;
+      // A full or blocked storage only loses the saved copy.
+      writeJson(NEWS_SAVED_KEY, { feeds, fetchedAt: answer.fetchedAt });
+    },
+    fail: (reason) => {
+      if (state.shown.length === 0) showUnavailable(elements);
+      setText(elements.updated, `${reason.error || TEXT.unreadable}${TEXT.savedNote}`);
+    },
+    end: () => setBusyButton(elements.refresh, false, TEXT.refresh, TEXT.refreshing),
+  });
+
+  const load = (force: boolean) => void loader.load(force);
+  publishRefreshHook('qxRefreshNewsOnOpen', () => load(false));
+  elements.refresh.addEventListener('click', () => load(true));
+  life.add(
+    everyWhileVisible(REFRESH_MS, () => load(true)),
+    onBecomeVisible(() => load(true)),
+  );
+
+  // 4. First load.
+  load(false);
+  return life.handle({ load: (force = false) => loader.load(force) });
+}
