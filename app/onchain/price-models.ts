@@ -1,0 +1,181 @@
+/**
+ * The BTC Price Models page: the latest realized, terminal and balanced price with their dates, and a log chart
+ * of the three with the BTC price, zoomed by a slider over a navigator strip. Its three values are read by the
+ * Market Cycle Score, so it loads every 30 minutes whether or not the page is open. Nothing is saved.
+ */
+import { bindCanvas } from '../shell/canvas';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  type CardHandle,
+  type Loader,
+  type Road,
+  type RoadResult,
+} from '../shell/card';
+import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
+import { getJson, joinUrl, NETWORK_UNAVAILABLE, type FetchResult } from '../shell/http';
+import { everyWhileVisible } from '../shell/lifecycle';
+import { safeHttpUrl } from '../shell/safe';
+import { sourceSettings } from '../shell/settings';
+import { pointLink } from './daily-card';
+import { drawModelsChart, drawNavigator, visibleRows, zoomLabel } from './price-models-chart';
+import { joinModelSeries, readModelsAnswer, type ModelRow } from './price-models-data';
+import './daily-card.css';
+import './price-models.css';
+
+const REFRESH_MS = 1_800_000;
+const PUBLIC_TIMEOUT_MS = 25_000;
+/** The host has no time-out of its own; past this the load ends as failed, so the page is never busy for ever. */
+const HOST_TIMEOUT_MS = 60_000;
+const REFRESH_LABEL = '↻ Refresh';
+const LOADING = 'Loading BTC realized, Terminal and Balanced Price history…';
+const UNAVAILABLE = 'BTC price model data is unavailable';
+const REALIZED_PATH = '/v1/metrics/bitcoin-realized-price';
+const REALIZED_FROM = '2011-08-18';
+const TERMINAL_PATH = '/data/terminal-price.json';
+const BALANCED_PATH = '/data/balanced-price.json';
+
+const LINKS = [
+  {
+    id: 'realized-source-explore21',
+    base: () => sourceSettings().explore21Site,
+    path: '/charts/bitcoin-realized-price',
+  },
+  { id: 'realized-source-terminal', base: () => sourceSettings().algorosSite, path: '/metrics/terminal-price' },
+  { id: 'realized-source-balanced', base: () => sourceSettings().lookIntoBitcoinSite, path: '/charts/balanced-price/' },
+  { id: 'realized-source-history', base: () => sourceSettings().algorosSite, path: '/data' },
+];
+
+/** One public request: its data, or "HTTP {status} from {host}", the client's message, or "network unavailable". */
+async function fetchSource(url: string): Promise<RoadResult<unknown>> {
+  const result: FetchResult<unknown> = await getJson(url, { timeoutMs: PUBLIC_TIMEOUT_MS, cache: 'no-store' });
+  if (result.ok) return { ok: true, value: result.data };
+  if (result.kind === 'http') return failure(`HTTP ${result.status ?? ''} from ${new URL(url).hostname}`);
+  return failure(result.message || NETWORK_UNAVAILABLE);
+}
+
+/** The three public requests together; the balanced one may fail alone. */
+function publicModelsRoad(): Road<unknown> {
+  return {
+    name: 'public',
+    fetch: async () => {
+      const settings = sourceSettings();
+      const explore21 = safeHttpUrl(settings.explore21Api);
+      const algoros = safeHttpUrl(settings.algorosData);
+      if (!explore21 || !algoros) return failure('no address is set for the price model sources');
+      const [realized, terminal, balanced] = await Promise.all([
+        fetchSource(joinUrl(explore21, REALIZED_PATH, { from: REALIZED_FROM })),
+        fetchSource(joinUrl(algoros, TERMINAL_PATH)),
+        fetchSource(joinUrl(algoros, BALANCED_PATH)),
+      ]);
+      if (!realized.ok) return realized;
+      if (!terminal.ok) return terminal;
+      const joined = joinModelSeries(
+        realized.value,
+        terminal.value,
+        balanced.ok ? balanced.value : undefined,
+        Date.now(),
+      );
+      return joined.ok ? { ok: true, value: joined.payload } : failure(joined.error);
+    },
+  };
+}
+
+/** The host's answer: its error text, or no payload (one that does not parse counts as none), or the payload. */
+function hostModelsRoad(loadNumber: () => number): Road<unknown> {
+  return hostRoad({
+    operation: 'loadBtcRealizedPrice',
+    callback: 'onBtcRealizedPriceResponse',
+    makeId: () => String(loadNumber()),
+    timeoutMs: HOST_TIMEOUT_MS,
+    timeoutMessage: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+    read: (answer) => {
+      if (answer.error) return failure(answer.error);
+      const value = answer.body.ok ? answer.body.value : undefined;
+      return value === undefined || value === null ? failure('') : { ok: true, value };
+    },
+  });
+}
+
+export function startPriceModels(): CardHandle | undefined {
+  // 1. Elements: without any one of them the page stays inert.
+  const elements = findElements({
+    realized: 'realized-value',
+    terminal: 'terminal-price-value',
+    balanced: 'balanced-price-value',
+    realizedDate: 'realized-date',
+    status: 'realized-status',
+    refresh: ['realized-refresh', HTMLButtonElement],
+    chart: ['realized-chart', HTMLCanvasElement],
+    navigator: ['realized-navigator', HTMLCanvasElement],
+    zoom: ['realized-zoom', HTMLInputElement],
+  });
+  if (!elements) return undefined;
+  const optional = findElements({ terminalDate: 'terminal-price-date', balancedDate: 'balanced-price-date' });
+  const zoomText = document.getElementById('realized-zoom-label');
+
+  // 2. Saved data: none is kept; the values show "—" until the first good answer.
+  const state: { rows: readonly ModelRow[] } = { rows: [] };
+
+  const { chart, navigator, zoom } = elements;
+  const chartBinding = bindCanvas(chart, () => redraw());
+  const navigatorBinding = bindCanvas(navigator, () => redraw());
+  const redraw = (): void => {
+    // Nothing is drawn without history; the zoom label keeps its page-load text until then.
+    if (state.rows.length === 0) return;
+    const slider = Number(zoom.value);
+    if (zoomText) setText(zoomText, zoomLabel(slider));
+    const rows = visibleRows(state.rows, slider);
+    drawModelsChart(chart, rows, chartBinding.layout());
+    drawNavigator(navigator, rows, navigatorBinding.layout());
+  };
+
+  const loader: Loader = createLoader<unknown>({
+    roads: [hostModelsRoad(() => loader.number()), publicModelsRoad()],
+    fallThrough: 'stop',
+    begin: () => {
+      setBusyButton(elements.refresh, true, REFRESH_LABEL);
+      setStatus(elements.status, LOADING, 'loading');
+    },
+    show: (payload) => {
+      const result = readModelsAnswer(payload, Date.now());
+      if (!result.ok) return result.error;
+      const { view } = result;
+      setText(elements.realized, view.realized);
+      setText(elements.terminal, view.terminal);
+      setText(elements.balanced, view.balanced);
+      setText(elements.realizedDate, view.realizedDate);
+      if (optional) {
+        setText(optional.terminalDate, view.terminalDate);
+        setText(optional.balancedDate, view.balancedDate);
+      }
+      state.rows = result.rows;
+      redraw();
+      setStatus(elements.status, view.status, 'ready');
+      return undefined;
+    },
+    // A payload without a realized price has its own text; every other failure follows the page's prefix.
+    fail: ({ error, unusable }) =>
+      setStatus(elements.status, unusable ? error : error ? `${UNAVAILABLE} · ${error}` : UNAVAILABLE, 'error'),
+    end: () => setBusyButton(elements.refresh, false, REFRESH_LABEL),
+  });
+
+  // 3. Wiring: the source links, Refresh, the slider, the charts' boxes, the 30-minute timer (open or not).
+  for (const link of LINKS) pointLink(link.id, link.base(), link.path);
+  const life = cardLife();
+  const load = () => void loader.load(false);
+  elements.refresh.addEventListener('click', load);
+  elements.zoom.addEventListener('input', redraw);
+  life.add(
+    chartBinding.stop,
+    navigatorBinding.stop,
+    everyWhileVisible(REFRESH_MS, load),
+    () => elements.refresh.removeEventListener('click', load),
+    () => elements.zoom.removeEventListener('input', redraw),
+  );
+  // 4. First load.
+  load();
+  return life.handle({ redraw });
+}
