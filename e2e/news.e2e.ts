@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerHost, hostCalls, json, startStand, type Stand } from './harness';
+
+let stand: Stand;
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+  stand.upstream.reset();
+});
+afterAll(async () => {
+  await stand?.close();
+});
+
+const RSS_TYPE = { 'Content-Type': 'application/rss+xml; charset=utf-8' };
+const NOW_TEXT = new Date().toUTCString();
+
+/** Markup, entities and script links that must stay text; the page records any of them that runs. */
+const INJECTED_TITLE = '<img src=x onerror="window.__injected=1"><b>Bold</b> &amp; Bitcoin rally continues';
+const FEED_WITH_MARKUP =
+  '<?xml version="1.0"?><rss version="2.0"><channel><title>CoinDesk</title>' +
+  `<item><title><![CDATA[${INJECTED_TITLE}]]></title><link>https://www.coindesk.com/a</link><pubDate>${NOW_TEXT}</pubDate></item>` +
+  `<item><title>Script link story about ether futures</title><link>javascript:window.__injected=2</link><pubDate>${NOW_TEXT}</pubDate></item>` +
+  '<item><title>&lt;script&gt;window.__injected=3&lt;/script&gt; entity title for solana</title>' +
+  `<link>//www.coindesk.com/b</link><pubDate>${NOW_TEXT}</pubDate></item>` +
+  '</channel></rss>';
+const AP_ATOM =
+  '<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom" xmlns:yt="http://www.youtube.com/xml/schemas/2015">' +
+  '<title>AP</title><entry><yt:videoId>v1</yt:videoId><title>Lawmakers reach agreement on budget package</title>' +
+  `<link rel="alternate" href="https://www.youtube.com/watch?v=v1"/><published>${new Date().toISOString()}</published></entry></feed>`;
+
+function routeFeeds(feeds: Record<string, { path: string; body: string }>): void {
+  for (const [id, feed] of Object.entries(feeds)) {
+    stand.upstream.route(`/news/${id}${feed.path}`, { body: feed.body, headers: RSS_TYPE });
+  }
+}
+
+/** What the page's lists hold: story texts, every link's address, and whether anything injected ran. */
+function listContents(page: Page) {
+  return page.evaluate(() => {
+    const lists = ['news-crypto-list', 'news-market-list'].map((id) => document.getElementById(id));
+    const stories = lists.flatMap((list) =>
+      [...(list?.querySelectorAll('a.news-story') ?? [])].map((a) => a.firstChild?.textContent ?? ''),
+    );
+    const hrefs = lists.flatMap((list) => [...(list?.querySelectorAll('a') ?? [])].map((a) => a.href));
+    const markup = lists.reduce((n, list) => n + (list?.querySelectorAll('img, b, script').length ?? 0), 0);
+    return { stories, hrefs, markup, injected: (window as { __injected?: unknown }).__injected ?? null };
+  });
+}
+
+describe('the news portal in Chromium', () => {
+  it("shows the service's feeds as text, with only http(s) links, and reads Atom href links", async () => {
+    routeFeeds({
+      coindesk: { path: '/arc/outboundfeeds/rss/', body: FEED_WITH_MARKUP },
+      ap: { path: '/feeds/videos.xml', body: AP_ATOM },
+    });
+    const { page } = await stand.open('/');
+    await page.locator('#news-crypto-status[data-state="live"]').waitFor();
+    const contents = await listContents(page);
+    expect(contents.stories).toEqual(
+      expect.arrayContaining([
+        INJECTED_TITLE,
+        '<script>window.__injected=3</script> entity title for solana',
+        'Lawmakers reach agreement on budget package',
+      ]),
+    );
+    expect(contents.stories.join(' ')).not.toContain('Script link story');
+    expect(contents.markup).toBe(0);
+    expect(contents.injected).toBeNull();
+    expect(contents.hrefs.every((href) => /^https?:\/\//.test(href))).toBe(true);
+    expect(contents.hrefs).toContain('https://www.coindesk.com/b');
+    expect(contents.hrefs).toContain('https://www.youtube.com/watch?v=v1');
+    await expect(page.locator('#news-market-status').textContent()).resolves.toBe('1 unique · 0 duplicates merged');
+    await expect(page.locator('#news-updated').textContent()).resolves.toMatch(/^Updated /);
+    // Saved for the next start.
+    const saved = await page.evaluate(() => localStorage.getItem('qx-news-headlines-v1'));
+    expect(saved).toContain('Lawmakers reach agreement');
+  });
+
+  it('asks the host with the source table and renders its answer', async () => {
+    const { page } = await stand.open('/', { host: ['loadNewsFeeds'] });
+    await page.waitForFunction(
+      () => typeof (window as { onNewsFeedsResponse?: unknown }).onNewsFeedsResponse === 'function',
+    );
+    const call = (await hostCalls(page)).find((c) => c.operation === 'loadNewsFeeds');
+    const [id, table] = call?.args ?? [];
+    expect(JSON.parse(String(table))).toHaveLength(15);
+    const payload = JSON.stringify({
+      feeds: [{ id: 'guardian', name: 'The Guardian', site: 'https://www.theguardian.com', xml: FEED_WITH_MARKUP }],
+      fetchedAt: Date.now(),
+    });
+    await answerHost(page, 'onNewsFeedsResponse', id, payload, '');
+    const contents = await listContents(page);
+    expect(contents.stories).toContain(INJECTED_TITLE);
+    expect(contents.markup).toBe(0);
+    expect(contents.injected).toBeNull();
+  });
+
+  it('with the service failing and nothing saved, shows the offline state', async () => {
+    const { page } = await stand.open('/', {}, ({ page }) =>
+      stand.routeService(page, '/api/news', json({ error: 'down' }, 503)),
+    );
+    await page.locator('#news-crypto-status[data-state="error"]').waitFor();
+    await expect(page.locator('#news-crypto-status').textContent()).resolves.toBe('Offline');
+    await expect(page.locator('#news-market-list').textContent()).resolves.toBe(
+      'News feeds are unavailable. Check your connection and refresh.',
+    );
+    await expect(page.locator('#news-updated').textContent()).resolves.toBe(
+      'News service HTTP 503 · showing saved headlines when available',
+    );
+  });
+});
