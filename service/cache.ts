@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PreparedJson } from './encoding.js';
 import type { Logger } from './log.js';
 import { garbage, UpstreamFailure } from './upstream.js';
+import type { Parsed } from './values.js';
 
 export interface Copy<T> {
   value: T;
@@ -44,6 +45,8 @@ export interface ServeOptions<T> {
   maxStaleMs?: number;
   /** Gets a new value from the source, or throws an UpstreamFailure; receives the last good copy. */
   fetch: (previous: Copy<T> | undefined) => Promise<T>;
+  /** Reads a copy kept on disk as the route reads its source; a copy it refuses is not served. */
+  normalize?: (stored: unknown) => Parsed<T>;
 }
 
 const KEY = /^[a-z0-9][a-z0-9.-]*$/;
@@ -56,6 +59,7 @@ export class Cache {
   /** The slots already in memory, for the synchronous fresh-copy path. */
   private readonly loadedSlots = new Map<string, Slot>();
   private readonly inFlight = new Map<string, Promise<Slot>>();
+  private readonly normalizers = new Map<string, (stored: unknown) => Parsed<unknown>>();
   private readonly now: () => number;
   private readonly log: Logger;
   private writes = 0;
@@ -112,6 +116,7 @@ export class Cache {
   }
 
   async serve<T>(key: string, options: ServeOptions<T>): Promise<Served<T>> {
+    if (options.normalize && !this.normalizers.has(key)) this.normalizers.set(key, options.normalize);
     const slot = await this.slot(key);
     if (slot && !options.refresh && this.isFresh(slot, options.freshMs)) return new Copied<T>(slot, 'cached');
     let fetching = this.inFlight.get(key);
@@ -173,7 +178,14 @@ export class Cache {
       if (typeof stored !== 'object' || stored === null) return undefined;
       const { savedAt, value } = stored as { savedAt?: unknown; value?: unknown };
       if (typeof savedAt !== 'number' || !Number.isFinite(savedAt) || value === undefined) return undefined;
-      return { value, savedAt, prepared: new Map() };
+      const normalize = this.normalizers.get(key);
+      const read = normalize ? normalize(value) : { ok: true as const, value };
+      if (!read.ok) {
+        // Read once per key, so said once.
+        this.log(`Tavrelin: the saved copy of ${key} is not of its form; it is ignored`);
+        return undefined;
+      }
+      return { value: read.value, savedAt, prepared: new Map() };
     } catch {
       // No copy yet, or one that was cut short: start without it.
       return undefined;

@@ -1,6 +1,7 @@
 /** /api/cbbi: the CBBI publisher's data file, normalised into the page's CBBI snapshot. */
 import type { ServedState } from '../cache.js';
 import { readJsonBody } from '../upstream.js';
+import { arrayOf, keptAs, number, record, string } from '../shape.js';
 import { finite, isRecord, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
@@ -112,6 +113,21 @@ export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<Cbbi
   };
 }
 
+const keptCbbi = keptAs<CbbiSnapshot>(
+  record({
+    provider: string,
+    confidence: number,
+    timestamp: number,
+    price: number,
+    components: arrayOf(
+      record({ key: string, label: string, value: number, timestamp: number }),
+      CBBI_COMPONENTS.length,
+    ),
+    history: arrayOf(record({ timestamp: number, confidence: number, price: number }), MIN_HISTORY_POINTS),
+    fetchedAt: string,
+  }),
+);
+
 function presentCbbi(snapshot: CbbiSnapshot, state: ServedState): CbbiAnswer {
   return { ...snapshot, cached: state === 'cached', stale: state === 'stale' };
 }
@@ -135,6 +151,7 @@ export function cbbiRoute(context: RouteContext): Route {
           return readJsonBody(SOURCE, response, (json) => normalizeCbbi(json, context.now()));
         },
       ),
+    normalize: keptCbbi,
     present: presentCbbi,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

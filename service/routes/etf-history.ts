@@ -118,6 +118,7 @@ export function etfHistoryRoute(context: RouteContext): Route {
           });
         },
       ),
+    normalize: normalizeTftc,
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

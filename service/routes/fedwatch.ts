@@ -5,6 +5,7 @@
 import type { Copy } from '../cache.js';
 import { logFailure } from '../log.js';
 import { decodeText, garbage, hostOf, parseJsonBody, UpstreamFailure } from '../upstream.js';
+import { arrayOf, keptAs, literal, number, record, string } from '../shape.js';
 import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
@@ -284,6 +285,20 @@ async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | unde
   throw garbage(FRED, `${FRED} sent a target range whose bounds are out of order`);
 }
 
+const keptFedWatch = keptAs<FedWatch>(
+  record({
+    meetingDate: string,
+    rateLower: number,
+    rateUpper: number,
+    probabilities: arrayOf(
+      record({ probability: number, kind: literal('cut', 'hold', 'hike'), move: number, lower: number, label: string }),
+    ),
+    updatedAt: string,
+    rateObservedDate: string,
+    marketUrl: string,
+  }),
+);
+
 export function fedWatchRoute(context: RouteContext): Route {
   const route: CachedRoute<FedWatch> = {
     key: 'fedwatch.v1',
@@ -292,6 +307,7 @@ export function fedWatchRoute(context: RouteContext): Route {
       const [meeting, range] = await Promise.all([fetchKalshi(context), fetchRange(context, previous)]);
       return buildFedWatch(meeting, range, context.now());
     },
+    normalize: keptFedWatch,
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

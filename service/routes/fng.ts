@@ -85,6 +85,7 @@ function fngSpec(context: RouteContext, mode: Mode): CachedRoute<FngAnswer> {
           return readJsonBody(SOURCE, response, (json) => normalizeFngAnswer(json, mode));
         },
       ),
+    normalize: (stored) => normalizeFngAnswer(stored, mode),
     present: markStale,
   };
 }

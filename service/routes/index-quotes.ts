@@ -1,8 +1,10 @@
 /** /api/index-quotes: the S&P 500, Russell 2000, Nasdaq 100 and Dow Jones with their day change. */
 import type { ApiRequest, Route } from './contract.js';
 import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
+import { number } from '../shape.js';
 import {
   fetchQuoteSet,
+  keptQuoteSet,
   QUOTES_FRESH_MS,
   quotesFailureBody,
   type ChartQuote,
@@ -29,6 +31,7 @@ export function indexQuotesRoute(context: RouteContext): Route {
     key: 'index-quotes.v1',
     freshMs: QUOTES_FRESH_MS,
     fetch: (previous) => fetchQuoteSet(context, INDEX_SPECS, (quote) => quote, previous),
+    normalize: keptQuoteSet(INDEX_SPECS, { value: number, timestamp: number, 'changePercent?': number }),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, INDEX_SPECS, context.now()),
   };

@@ -10,6 +10,7 @@ import {
   type UpstreamRequest,
   type UpstreamResponse,
 } from '../upstream.js';
+import type { Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest } from './contract.js';
 
 export interface RouteContext {
@@ -90,6 +91,8 @@ interface CachedRouteBase<T> {
   freshMs: number;
   maxStaleMs?: number;
   fetch: (previous: Copy<T> | undefined) => Promise<T>;
+  /** Reads a copy kept on disk: the source's own normaliser where it reads its own output, else the copy's form. */
+  normalize?: (stored: unknown) => Parsed<T>;
   /** Members a failed answer carries besides `error`. */
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
   /** The answer when no copy can be served, in place of the usual failure answer. */
@@ -132,6 +135,7 @@ async function fetchAndAnswer<T>(
     refresh,
     fetch: route.fetch,
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
+    ...(route.normalize ? { normalize: route.normalize } : {}),
   });
   if (served.state === 'failed') {
     return route.failed

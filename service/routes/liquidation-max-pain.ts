@@ -135,6 +135,14 @@ function answerReading(served: Available<Record<string, unknown>>, range: Liquid
   );
 }
 
+/** The copy is CoinBoss's BTC entry: it passes CoinBoss's own reader again, and one window of it reads. */
+function keptEntry(stored: unknown): Parsed<Record<string, unknown>> {
+  const entry = coinBossBtcEntry({ success: true, data: stored });
+  if (!entry.ok) return entry;
+  const readable = (Object.keys(RANGES) as LiquidationRange[]).some((range) => readingOf(entry.value, range, 0).ok);
+  return readable ? entry : { ok: false, error: 'CoinBoss entry without a readable window' };
+}
+
 function failedAnswer(failure: UpstreamFailure): ApiAnswer {
   // CoinBoss's own 503 is passed on as it stands, with its retry time; every other failure stops the card.
   const named =
@@ -173,6 +181,7 @@ export function liquidationMaxPainRoute(context: RouteContext): Route {
     freshMs: FRESH_MS,
     maxStaleMs: MAX_STALE_MS,
     fetch,
+    normalize: keptEntry,
     // The range was checked before the route was asked.
     answer: (served, request) => answerReading(served, request.query.get('range') as LiquidationRange),
     failed: failedAnswer,

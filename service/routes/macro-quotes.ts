@@ -1,7 +1,15 @@
 /** /api/macro-quotes: WTI oil, the dollar index, the 10-year yield and the S&P 500. */
 import type { ApiRequest, Route } from './contract.js';
 import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
-import { fetchQuoteSet, QUOTES_FRESH_MS, quotesFailureBody, type QuoteSet, type QuoteSpec } from './yahoo-quotes.js';
+import { number } from '../shape.js';
+import {
+  fetchQuoteSet,
+  keptQuoteSet,
+  QUOTES_FRESH_MS,
+  quotesFailureBody,
+  type QuoteSet,
+  type QuoteSpec,
+} from './yahoo-quotes.js';
 
 export type MacroKey = 'oil' | 'dxy' | 'us10y' | 'us500';
 
@@ -25,6 +33,7 @@ export function macroQuotesRoute(context: RouteContext): Route {
     freshMs: QUOTES_FRESH_MS,
     fetch: (previous) =>
       fetchQuoteSet(context, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous),
+    normalize: keptQuoteSet(MACRO_SPECS, { value: number, timestamp: number }),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, MACRO_SPECS, context.now()),
   };

@@ -2,6 +2,7 @@
 import type { Copy } from '../cache.js';
 import { feedDocument } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
+import { arrayOf, keptAs, number, record, string } from '../shape.js';
 import { UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
@@ -79,11 +80,19 @@ async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | und
   return { feeds, fetchedAt: context.now() };
 }
 
+const keptNews = keptAs<NewsAnswer>(
+  record({
+    feeds: arrayOf(record({ id: string, name: string, category: string, site: string, xml: string })),
+    fetchedAt: number,
+  }),
+);
+
 export function newsRoute(context: RouteContext): Route {
   const route: CachedRoute<NewsAnswer> = {
     key: 'news.v1',
     freshMs: FRESH_MS,
     fetch: (previous) => fetchNews(context, previous),
+    normalize: keptNews,
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

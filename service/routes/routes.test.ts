@@ -2,7 +2,7 @@
  * Every /api/ path against a fake of its sources: fresh, cached, refresh=1, one shared fetch, the last good copy
  * after a restart, and every way a source can fail.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -494,6 +494,30 @@ describe.each(CASES)('$name ($path)', (route) => {
     expect(stale).toBe(true);
     route.check(body, 1);
     expect(restarted.logs.length).toBeGreaterThan(0);
+  });
+
+  it('ignores a kept copy of the wrong form after a restart, saying so once', async () => {
+    route.serve(fake, 1);
+    const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-wrong-form-'));
+    onTestFinished(() => rmSync(cacheDir, { recursive: true, force: true }));
+    const first = await start({ cacheDir });
+    expect((await first.get(route.path)).status).toBe(200);
+    await first.close();
+    services.splice(services.indexOf(first), 1);
+    // Valid JSON, a fresh time, and every member a route reads there but of the wrong kind.
+    const wrong = { posts: 'notarray', quotes: [1], feeds: 'x', data: 'x', days: 'x', symbol: 'BTC', history: 1 };
+    for (const name of readdirSync(cacheDir))
+      writeFileSync(join(cacheDir, name), JSON.stringify({ savedAt: Date.now(), value: wrong }));
+
+    fake.route(route.upstream, { status: 500, body: 'Internal Server Error' });
+    const restarted = await start({ cacheDir });
+    const answer = await restarted.get(route.path);
+    expect(answer.status, answer.text).toBeGreaterThanOrEqual(500);
+    expect(answer.text).not.toContain('notarray');
+    expect((await restarted.get(route.path)).status).toBeGreaterThanOrEqual(500);
+    expect(restarted.logs.filter((line) => line.includes('is not of its form'))).toEqual([
+      expect.stringMatching(/^Tavrelin: the saved copy of [a-z0-9.-]+ is not of its form; it is ignored$/),
+    ]);
   });
 
   it.each<[string, Reply | ((maxBytes: number) => Reply), number, RegExp]>([

@@ -1,5 +1,6 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
 import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
+import { arrayOf, keptAs, nullable, number, record, string } from '../shape.js';
 import { UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
@@ -46,6 +47,10 @@ export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
     }));
 }
 
+const keptPosts = keptAs<WhalePosts>(
+  record({ posts: arrayOf(record({ text: string, url: string, timestamp: nullable(number) })), fetchedAt: number }),
+);
+
 export function whalePostsRoute(context: RouteContext): Route {
   const url = context.settings.whaleFeedUrl;
   if (!url) {
@@ -76,6 +81,7 @@ export function whalePostsRoute(context: RouteContext): Route {
           fetchedAt: context.now(),
         }),
       ),
+    normalize: keptPosts,
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

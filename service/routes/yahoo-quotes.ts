@@ -1,6 +1,7 @@
 /** Delayed quotes from Yahoo Finance's chart data, shared by the macro bar's and the index card's routes. */
 import type { Copy } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
+import { dictionaryOf, keptAs, number, record, string, type Shape } from '../shape.js';
 import { finite, isRecord, tidy, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 
@@ -119,6 +120,21 @@ export async function fetchQuoteSet<K extends string, Q>(
   });
   if (fresh === 0 && firstFailure) throw new QuotesFailure(firstFailure, errors as Record<string, string>);
   return { quotes, ...(Object.keys(errors).length ? { errors } : {}), fetchedAt: context.now() };
+}
+
+/** The form of a kept quote set: each quote of one of the set's symbols, and the time it was fetched. */
+export function keptQuoteSet<K extends string, Q>(
+  specs: readonly QuoteSpec<K>[],
+  quote: Record<string, Shape>,
+): (stored: unknown) => Parsed<QuoteSet<K, Q>> {
+  const keys = specs.map((spec) => spec.key);
+  return keptAs(
+    record({
+      quotes: dictionaryOf(record(quote), keys),
+      'errors?': dictionaryOf(string, keys),
+      fetchedAt: number,
+    }),
+  );
 }
 
 /** A failed quote answer still has the payload's form, so a card can read its `errors`. */
