@@ -13,6 +13,7 @@ import { startMacroQuotes } from './macro/macro-quotes';
 import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startNewsPortal } from './news/news-portal';
+import { startWhalePosts } from './news/whale-posts';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
 import { startCbbiPage } from './onchain/cbbi';
 import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
@@ -43,7 +44,8 @@ startInOrder([
   { name: 'News portal', start: startNewsPortal },
   // Prediction markets
   { name: 'BTC price models', start: startPriceModels },
-  // Benner cycle, solar cycle, whale posts
+  // Benner cycle, solar cycle
+  { name: 'whale posts', start: startWhalePosts },
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
   { name: 'CBBI page', start: startCbbiPage },
   { name: 'Market Cycle Score', start: startMarketCycle },

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { WHALE_FEED_PATH } from '../test-support/upstream-env';
 import { answerHost, hostCalls, json, startStand, type Stand } from './harness';
 
 let stand: Stand;
@@ -110,5 +111,61 @@ describe('the news portal in Chromium', () => {
     await expect(page.locator('#news-updated').textContent()).resolves.toBe(
       'News service HTTP 503 · showing saved headlines when available',
     );
+  });
+});
+
+const WHALE_FEED =
+  '<?xml version="1.0"?><rss version="2.0"><channel><title>Whale Alert</title>' +
+  '<item><title>Transfer</title><description>🚨 2,000 #BTC (190,000,000 USD) transferred from unknown wallet to Coinbase</description>' +
+  `<link>https://x.com/whale_alert/status/42</link><pubDate>${NOW_TEXT}</pubDate></item>` +
+  '<item><title>Dormant</title><description>With so many dormant addresses coming alive, here is one more</description>' +
+  `<link>https://x.com/whale_alert/status/43</link><pubDate>${NOW_TEXT}</pubDate></item>` +
+  '</channel></rss>';
+
+/** The whale card's posts: texts, link addresses and link attributes, and whether anything injected ran. */
+function whalePosts(page: Page) {
+  return page.evaluate(() => {
+    const area = document.getElementById('whale-x-embed');
+    const links = [...(area?.querySelectorAll('a') ?? [])];
+    return {
+      texts: [...(area?.querySelectorAll('.whale-x-text') ?? [])].map((p) => p.textContent),
+      hrefs: links.map((a) => a.href),
+      rels: links.map((a) => a.rel),
+      markup: area?.querySelectorAll('img, b, script').length ?? 0,
+      injected: (window as { __injected?: unknown }).__injected ?? null,
+    };
+  });
+}
+
+describe('the whale posts card in Chromium', () => {
+  it("shows the service's posts without the hidden one, linked to X without a referrer", async () => {
+    stand.upstream.route(WHALE_FEED_PATH, { body: WHALE_FEED, headers: RSS_TYPE });
+    const { page } = await stand.open('/');
+    await page.locator('#whale-x-state', { hasText: 'Live public posts · updated' }).waitFor();
+    const posts = await whalePosts(page);
+    expect(posts.texts).toEqual(['🚨 2,000 #BTC (190,000,000 USD) transferred from unknown wallet to Coinbase']);
+    expect(posts.hrefs).toEqual(['https://x.com/whale_alert/status/42']);
+    expect(posts.rels[0]).toContain('noreferrer');
+    await expect(page.locator('#whale-x-refresh').textContent()).resolves.toBe('↻ Refresh feed');
+  });
+
+  it("keeps a host answer's markup and script links as text, linking to the profile instead", async () => {
+    const { page } = await stand.open('/', { host: ['loadWhaleXPosts'] });
+    await page.waitForFunction(
+      () => typeof (window as { onWhaleXPostsResponse?: unknown }).onWhaleXPostsResponse === 'function',
+    );
+    const text = '<img src=x onerror="window.__injected=1"> &amp; <b>bold</b>\nsecond line';
+    await answerHost(
+      page,
+      'onWhaleXPostsResponse',
+      'whaleX1',
+      JSON.stringify({ posts: [{ text, url: 'javascript:window.__injected=2', timestamp: Date.now() }] }),
+      '',
+    );
+    const posts = await whalePosts(page);
+    expect(posts.texts).toEqual([text]);
+    expect(posts.markup).toBe(0);
+    expect(posts.injected).toBeNull();
+    expect(posts.hrefs).toEqual(['https://x.com/whale_alert']);
   });
 });

@@ -1,0 +1,37 @@
+/** The whale posts card's pure part: which posts of an answer are shown, and what each entry says and links to. */
+import { safeHttpUrl } from '../shell/safe';
+
+/** Posts carrying this phrase (any letter case) are never shown. */
+export const HIDDEN_PHRASE = 'with so many dormant addresses coming alive';
+
+export interface PostEntry {
+  text: string;
+  /** The post's own address when it is http(s), else the profile's page. */
+  link: string;
+  /** Milliseconds since the epoch; undefined when the post has no valid time. */
+  time: number | undefined;
+}
+
+function validTime(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 8.64e15 ? value : undefined;
+}
+
+/** The entries to show, in the given order: posts with a text that does not carry the hidden phrase. */
+export function postEntries(payload: unknown, profileUrl: string): PostEntry[] {
+  const posts = (payload as { posts?: unknown } | null | undefined)?.posts;
+  if (!Array.isArray(posts)) return [];
+  const entries: PostEntry[] = [];
+  for (const post of posts as unknown[]) {
+    if (!post || typeof post !== 'object') continue;
+    const { text, url, timestamp } = post as Record<string, unknown>;
+    if (typeof text !== 'string' || !text.trim()) continue;
+    if (text.toLowerCase().includes(HIDDEN_PHRASE)) continue;
+    entries.push({ text, link: safeHttpUrl(url) ?? profileUrl, time: validTime(timestamp) });
+  }
+  return entries;
+}
+
+/** The answer's fetch time, or `nowMs` when it has none. */
+export function fetchedAtOf(payload: unknown, nowMs: number): number {
+  return validTime((payload as { fetchedAt?: unknown } | null | undefined)?.fetchedAt) ?? nowMs;
+}
