@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Cache, type Served } from './cache';
+import { Cache, FORCED_REFETCH_MS, type Served } from './cache';
 import { UpstreamFailure } from './upstream';
 
 let dir: string;
@@ -34,6 +34,25 @@ describe('Cache.serve', () => {
     expect(await serve(true)).toEqual(['live', 2]);
     clock += 60_000;
     expect(await serve()).toEqual(['live', 3]);
+  });
+
+  it('goes to the source for refresh at most once per key in ten seconds, failed fetches counted', async () => {
+    const cache = cacheAt();
+    let calls = 0;
+    let fails = false;
+    const fetch = () => (fails ? failing() : Promise.resolve(++calls));
+    const refresh = (key = 'k') => cache.serve(key, { freshMs: 60_000, refresh: true, fetch }).then(stateOf);
+    expect(await refresh()).toEqual(['live', 1]);
+    clock += FORCED_REFETCH_MS - 1;
+    expect(await refresh()).toEqual(['cached', 1]);
+    expect(await refresh('other')).toEqual(['live', 2]);
+    clock += 1;
+    fails = true;
+    expect(await refresh()).toEqual(['stale', 1]);
+    fails = false;
+    expect(await refresh()).toEqual(['cached', 1]);
+    clock += FORCED_REFETCH_MS;
+    expect(await refresh()).toEqual(['live', 3]);
   });
 
   it('shares one fetch among concurrent callers, refreshing ones included', async () => {
@@ -102,6 +121,7 @@ describe('Cache.serve', () => {
     expect(first.prepare('live', build)).toBe(second.prepare('live', build));
     second.prepare('cached', build);
     expect(builds).toBe(2);
+    clock += FORCED_REFETCH_MS;
     const third = await cache.serve('k', { freshMs: 1000, refresh: true, fetch: async () => 3 });
     if (third.state !== 'failed') third.prepare('live', build);
     expect(builds).toBe(3);

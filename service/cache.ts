@@ -53,12 +53,16 @@ const KEY = /^[a-z0-9][a-z0-9.-]*$/;
 const TEMPORARY = /^[a-z0-9][a-z0-9.-]*\.json\.\d+\.\d+\.tmp$/;
 /** A temporary file older than this was left by a process that died while writing it. */
 export const ABANDONED_TEMPORARY_MS = 60_000;
+/** A forced refetch goes to the source at most this often per key; meanwhile the copy just fetched is answered. */
+export const FORCED_REFETCH_MS = 10_000;
 
 export class Cache {
   private readonly slots = new Map<string, Promise<Slot | undefined>>();
   /** The slots already in memory, for the synchronous fresh-copy path. */
   private readonly loadedSlots = new Map<string, Slot>();
   private readonly inFlight = new Map<string, Promise<Slot>>();
+  /** When the last fetch of each key began, so that refresh=1 cannot drive a source. */
+  private readonly fetchStarted = new Map<string, number>();
   private readonly normalizers = new Map<string, (stored: unknown) => Parsed<unknown>>();
   private readonly now: () => number;
   private readonly log: Logger;
@@ -110,6 +114,15 @@ export class Cache {
     return slot.cachedView as Copied<T>;
   }
 
+  /** Whether a forced refetch may go to the source now; joining a fetch under way costs the source nothing. */
+  mayRefetch(key: string): boolean {
+    if (this.inFlight.has(key)) return true;
+    const last = this.fetchStarted.get(key);
+    if (last === undefined) return true;
+    const elapsed = this.now() - last;
+    return elapsed >= FORCED_REFETCH_MS || elapsed < 0;
+  }
+
   private isFresh(slot: Slot, freshMs: number): boolean {
     const now = this.now();
     return now - slot.savedAt < freshMs && slot.savedAt <= now;
@@ -118,9 +131,11 @@ export class Cache {
   async serve<T>(key: string, options: ServeOptions<T>): Promise<Served<T>> {
     if (options.normalize && !this.normalizers.has(key)) this.normalizers.set(key, options.normalize);
     const slot = await this.slot(key);
-    if (slot && !options.refresh && this.isFresh(slot, options.freshMs)) return new Copied<T>(slot, 'cached');
+    const refresh = options.refresh && this.mayRefetch(key);
+    if (slot && !refresh && this.isFresh(slot, options.freshMs)) return new Copied<T>(slot, 'cached');
     let fetching = this.inFlight.get(key);
     if (!fetching) {
+      this.fetchStarted.set(key, this.now());
       fetching = this.fetchInto(key, slot, options);
       this.inFlight.set(key, fetching);
       const clear = () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { cbbiData, LAST_DAY_SEC } from '../../test-support/upstream-fixtures';
+import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
 import { normalizeCbbi } from './cbbi';
 
@@ -128,6 +129,7 @@ describe('the CBBI route marks how it answered', () => {
     expect(await marks('/api/cbbi?refresh=1')).toEqual({ cached: false, stale: false });
     expect(await marks('/api/cbbi')).toEqual({ cached: true, stale: false });
     fake.route('/cbbi/cbbi/data/latest.json', { body: { Price: {} } });
+    service.advance(FORCED_REFETCH_MS);
     expect(await marks('/api/cbbi?refresh=1')).toEqual({ cached: false, stale: true });
     expect(service.logs).toEqual([expect.stringContaining('CBBI source is missing one or more component readings')]);
   });

@@ -115,7 +115,7 @@ export function answerCached<T>(
   request: ApiRequest,
   route: CachedRoute<T>,
 ): ApiAnswer | Promise<ApiAnswer> {
-  const refresh = wantsRefresh(request);
+  const refresh = wantsRefresh(request) && context.cache.mayRefetch(route.key);
   const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
   return fresh ? answerCopy(route, fresh, request) : fetchAndAnswer(context, request, refresh, route);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import { NEWS_SOURCES } from '../news-sources';
+import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
 
 describe('the news route', () => {
@@ -57,6 +58,7 @@ describe('the news route', () => {
 
     serveAll('v2');
     fake.route(/^\/news\/coindesk\//, { hang: true });
+    service.advance(FORCED_REFETCH_MS);
     const second = await xmlOf('/api/news?refresh=1');
     expect(second.coindesk).toContain('coindesk v1');
     expect(second.bbc).toContain('bbc v2');

@@ -32,6 +32,7 @@ import {
   yahooChart,
 } from '../../test-support/upstream-fixtures';
 import { NEWS_SOURCES } from '../news-sources';
+import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
 import { CBBI_MAX_BYTES, type CbbiAnswer } from './cbbi';
 import { TFTC_MAX_BYTES, type TftcFlows } from './etf-history';
@@ -456,7 +457,15 @@ describe.each(CASES)('$name ($path)', (route) => {
     route.check(cached.json(), 1);
     expect(upstreamCount(route)).toBe(fetches);
 
-    const refreshed = await service.get(withQuery(cachedPath, 'refresh=1'));
+    // Within ten seconds of a fetch, refresh=1 is answered from the copy just fetched.
+    const refreshing = withQuery(cachedPath, 'refresh=1');
+    for (let i = 0; i < 3; i++) route.check((await service.get(refreshing)).json(), 1);
+    expect(upstreamCount(route)).toBe(fetches);
+    // The service's clock also runs on in real time meanwhile.
+    service.advance(FORCED_REFETCH_MS - 2000);
+    route.check((await service.get(refreshing)).json(), 1);
+    service.advance(2000);
+    const refreshed = await service.get(refreshing);
     expect(refreshed.status).toBe(200);
     route.check(refreshed.json(), 2);
     expect(upstreamCount(route)).toBe(fetches * 2);
@@ -468,6 +477,7 @@ describe.each(CASES)('$name ($path)', (route) => {
     const service = await start();
     expect((await service.get(route.path)).status).toBe(200);
     const perFetch = route.requests;
+    service.advance(FORCED_REFETCH_MS);
     const refreshing = withQuery(route.path.replace(/[?&]refresh=1/, ''), 'refresh=1');
     const answers = await Promise.all(Array.from({ length: 5 }, () => service.get(refreshing)));
     for (const answer of answers) {

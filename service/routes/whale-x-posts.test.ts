@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import type { FeedEntry } from '../feeds';
+import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
 import { postsOf } from './whale-x-posts';
 
@@ -84,6 +85,7 @@ describe('the whale posts route', () => {
 
     for (const reply of [{ status: 401, body: 'no' }, { body: REFUSAL_PAGE }, { hang: true }]) {
       fake.route('/bridge/s3cret-path/feed', reply);
+      service.advance(FORCED_REFETCH_MS);
       const failed = await service.get('/api/whale-x-posts?refresh=1');
       expect(failed.json().stale).toBe(true);
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { YAHOO_NOT_FOUND, yahooChart } from '../../test-support/upstream-fixtures';
+import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
 import type { MacroQuotes } from './macro-quotes';
 import { chartPath, normalizeChart } from './yahoo-quotes';
@@ -91,6 +92,7 @@ describe('a quote route when some symbols fail', () => {
     expect((await service.get('/api/macro-quotes')).status).toBe(200);
     serveAll(80);
     fake.route('/yahoo/v8/finance/chart/DX-Y.NYB', { body: YAHOO_NOT_FOUND, status: 404 });
+    service.advance(FORCED_REFETCH_MS);
     const body = (await service.get('/api/macro-quotes?refresh=1')).json<MacroQuotes>();
     expect(body.quotes.oil?.value).toBe(80);
     expect(body.quotes.dxy).toEqual({ value: 99.1, timestamp: 1_767_380_400 });

@@ -61,6 +61,8 @@ export interface TestService {
   logs: string[];
   settings: Settings;
   get: (path: string, headers?: Record<string, string>) => Promise<Answer>;
+  /** Moves the service's clock on (it runs with real time otherwise), to pass a time limit such as refresh=1's. */
+  advance: (ms: number) => void;
   close: () => Promise<void>;
 }
 
@@ -87,7 +89,9 @@ export async function startTestService(upstream: FakeUpstream, options: TestServ
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? 2_000,
   };
   const logs: string[] = [];
-  const app = createServer(settings, { ...options, log: (line) => logs.push(line) });
+  let offsetMs = 0;
+  const now = options.now ?? (() => Date.now() + offsetMs);
+  const app = createServer(settings, { now, ...options, log: (line) => logs.push(line) });
   await new Promise<void>((done) => app.server.listen(0, '127.0.0.1', done));
   const origin = app.url().replace(/\/$/, '');
   return {
@@ -96,6 +100,9 @@ export async function startTestService(upstream: FakeUpstream, options: TestServ
     logs,
     settings,
     get: (path, headers = {}) => send(`${origin}${path}`, { headers }),
+    advance: (ms) => {
+      offsetMs += ms;
+    },
     close: async () => {
       await app.close();
       rmSync(staticDir, { recursive: true, force: true });
