@@ -17,6 +17,7 @@ import { startWhalePosts } from './news/whale-posts';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
 import { startCbbiPage } from './onchain/cbbi';
 import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
+import { startNuplPage } from './onchain/nupl';
 import { startPriceModels } from './onchain/price-models';
 import { startTwoYearMaCard } from './onchain/two-year-ma';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
@@ -47,6 +48,7 @@ startInOrder([
   // Benner cycle, solar cycle
   { name: 'whale posts', start: startWhalePosts },
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
+  { name: 'NUPL page', start: startNuplPage },
   { name: 'CBBI page', start: startCbbiPage },
   { name: 'Market Cycle Score', start: startMarketCycle },
   // 4-Year Cycle Tracker frame, Recession Watch page
