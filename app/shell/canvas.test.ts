@@ -7,6 +7,7 @@ import {
   fitSurface,
   forEachPixelColumn,
   setCtxStyle,
+  strokeColouredLine,
   strokePolyline,
   surfaceRatio,
 } from './canvas';
@@ -246,6 +247,62 @@ describe('polylines', () => {
       join,
     });
     expect(joins).toEqual([expected]);
+  });
+});
+
+describe('many-coloured lines', () => {
+  const segmentsOf = (recording: ReturnType<typeof createRecordingContext>) =>
+    recording.named('stroke').map((stroke) => String(stroke.style.strokeStyle));
+
+  it('strokes one path per colour, continuing a piece where the last segment of that colour ended', () => {
+    const recording = createRecordingContext();
+    const colours = ['red', 'red', 'blue', 'red'];
+    strokeColouredLine(recording.ctx, [0, 1, 2, 3, 4], [0, 1, 0, 1, 0], (i) => colours[i] ?? '', { width: 2.2 });
+    expect(segmentsOf(recording)).toEqual(['red', 'blue']);
+    // Red: 0→1→2 as one piece, then 3→4 as another; blue: 2→3.
+    expect(recording.named('moveTo').map((call) => call.args)).toEqual([
+      [0, 0],
+      [3, 1],
+      [2, 0],
+    ]);
+    expect(recording.named('lineTo').map((call) => call.args)).toEqual([
+      [1, 1],
+      [2, 0],
+      [4, 0],
+      [3, 1],
+    ]);
+    expect(recording.named('stroke').every((call) => call.style.lineWidth === 2.2)).toBe(true);
+  });
+
+  it('breaks at a point that is not finite', () => {
+    const recording = createRecordingContext();
+    strokeColouredLine(recording.ctx, [0, 1, 2, 3], [0, Number.NaN, 1, 2], () => 'red', { width: 1 });
+    expect(recording.named('moveTo').map((call) => call.args)).toEqual([[2, 1]]);
+    expect(recording.named('lineTo').map((call) => call.args)).toEqual([[3, 2]]);
+  });
+
+  it.each([1, 1.25])(
+    'thins a series far longer than the chart is wide to a few segments per device-pixel column (ratio %s)',
+    (ratio) => {
+      const count = 5000;
+      const xs = Array.from({ length: count }, (_, i) => (i / (count - 1)) * 400);
+      const ys = Array.from({ length: count }, (_, i) => 100 + 50 * Math.sin(i / 7));
+      const recording = createRecordingContext();
+      strokeColouredLine(recording.ctx, xs, ys, (i) => (i < 2500 ? 'green' : 'red'), { width: 2 }, ratio);
+      const columns = Math.round(400 * ratio) + 1;
+      expect(recording.named('lineTo').length).toBeLessThanOrEqual(4 * columns);
+      expect(segmentsOf(recording)).toEqual(['green', 'red']);
+      // The column's highest and lowest points stay, so the stroke covers the same span.
+      const drawnYs = recording.named('lineTo').map((call) => call.args[1] as number);
+      expect(Math.min(...drawnYs)).toBeCloseTo(Math.min(...ys), 1);
+      expect(Math.max(...drawnYs)).toBeCloseTo(Math.max(...ys), 1);
+    },
+  );
+
+  it('draws nothing for fewer than two points', () => {
+    const recording = createRecordingContext();
+    strokeColouredLine(recording.ctx, [1], [1], () => 'red', { width: 1 });
+    expect(recording.calls).toEqual([]);
   });
 });
 

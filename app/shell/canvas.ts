@@ -330,3 +330,72 @@ export function fillDot(ctx: CanvasRenderingContext2D, x: number, y: number, rad
   ctx.arc(x, y, radius, 0, Math.PI * 2);
   ctx.fill();
 }
+
+export interface ColouredLineStyle {
+  width: number;
+  join?: CanvasLineJoin;
+  cap?: CanvasLineCap;
+}
+
+/**
+ * A line whose segments each have a colour, stroked as one path per colour. The points are first thinned per
+ * device-pixel column (the first, highest, lowest and last of each column stay, in order), and a kept segment takes
+ * the colour of the original segment it starts at (`colourOf(i)`: the segment from point i to i + 1). A series far
+ * longer than the chart is wide so costs about one segment per column, and a stroke per colour, not per segment.
+ * A point with a non-finite coordinate breaks the line.
+ */
+export function strokeColouredLine(
+  ctx: CanvasRenderingContext2D,
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  colourOf: (segment: number) => string,
+  style: ColouredLineStyle,
+  ratio = 1,
+): void {
+  const kept: number[] = [];
+  forEachPixelColumn(
+    xs,
+    ys,
+    (x) => Math.round(x * ratio),
+    ({ first, low, high, last }) => {
+      const a = low < high ? low : high;
+      const b = low < high ? high : low;
+      kept.push(first);
+      if (a !== first && a !== last) kept.push(a);
+      if (b !== first && b !== last && b !== a) kept.push(b);
+      if (last !== first) kept.push(last);
+    },
+    () => kept.push(-1),
+  );
+  // Segments by colour, as positions in `kept` of their start, in the order first met.
+  const byColour = new Map<string, number[]>();
+  for (let k = 0; k + 1 < kept.length; k++) {
+    const from = kept[k] as number;
+    if (from < 0 || (kept[k + 1] as number) < 0) continue;
+    const colour = colourOf(from);
+    const list = byColour.get(colour);
+    if (list) list.push(k);
+    else byColour.set(colour, [k]);
+  }
+  if (byColour.size === 0) return;
+  ctx.save();
+  ctx.lineWidth = style.width;
+  ctx.lineJoin = style.join ?? 'round';
+  ctx.lineCap = style.cap ?? 'round';
+  ctx.setLineDash([]);
+  for (const [colour, starts] of byColour) {
+    ctx.strokeStyle = colour;
+    ctx.beginPath();
+    let end = -1;
+    for (const k of starts) {
+      // A segment that starts where the last one ended continues the same piece of the path.
+      if (k !== end) ctx.moveTo(xs[kept[k] as number] as number, ys[kept[k] as number] as number);
+      const to = kept[k + 1] as number;
+      ctx.lineTo(xs[to] as number, ys[to] as number);
+      end = k + 1;
+    }
+    ctx.stroke();
+  }
+  ctx.restore();
+  forgetCtxStyle(ctx);
+}

@@ -1,0 +1,544 @@
+/**
+ * The CBBI page: the latest score on a meter, the snapshot's BTC price, the 30-day changes, the span of the
+ * history, the nine component scores and the long chart. It loads every minute while visible, whether or not the
+ * page is open, because the Market Cycle Score reads what it publishes.
+ */
+import type { CbbiSnapshot } from '../shell/api-types';
+import { bindCanvas, fitSurface, surfaceRatio } from '../shell/canvas';
+import { cardLife, createLoader, failure, hostRoad, publicRoad, type CardHandle, type Road } from '../shell/card';
+import { findElements, setStatus, setText } from '../shell/dom';
+import { formatLocalTime } from '../shell/format';
+import { publishRefreshHook } from '../shell/globals';
+import { getJson } from '../shell/http';
+import { after, everyWhileVisible, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
+import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
+import { serviceUrl } from '../shell/service';
+import { sourceSettings } from '../shell/settings';
+import { readJson, writeJson } from '../shell/storage';
+import {
+  announceMarketCycleInputs,
+  ensureMarketCycleInputs,
+  MIN_HISTORY_DAYS,
+} from '../market-cycle/market-cycle-inputs';
+import {
+  chartGeometry,
+  chartHeight,
+  drawCbbiChart,
+  fitLogTrend,
+  nearestIndex,
+  priceExtrema,
+  rangeText,
+  tooltipLines,
+  type ChartGeometry,
+  type Extrema,
+  type LogTrendFit,
+} from './cbbi-chart';
+import {
+  cbbiCsv,
+  cbbiDate,
+  chartHistory,
+  componentBoxes,
+  csvFileName,
+  CSV_TYPE,
+  cycleEntry,
+  dailyPrices,
+  fetchedAtMs,
+  isWindowKey,
+  normalizeDataset,
+  restoreView,
+  SERIES_KEYS,
+  summaryView,
+  TEXTS,
+  validateSnapshot,
+  windowRange,
+  type CbbiPoint,
+  type ComponentBox,
+  type PriceScale,
+  type Range,
+  type SeriesKey,
+  type SummaryView,
+  type ValidSnapshot,
+  type ViewSettings,
+  type WindowKey,
+} from './cbbi-data';
+import './cbbi.css';
+
+const SNAPSHOT_KEY = 'qx-cbbi-snapshot';
+const VIEW_KEY = 'qx-cbbi-view';
+const REFRESH_MS = 60_000;
+const HOST_TIMEOUT_MS = 60_000;
+const SERVICE_TIMEOUT_MS = 45_000;
+const PUBLIC_TIMEOUT_MS = 45_000;
+const EXPAND_REDRAW_MS = 40;
+const URL_RELEASE_MS = 1000;
+const ACCEPT_JSON = { Accept: 'application/json' };
+const PUBLIC_PATH = '/cbbi/data/latest.json';
+const SOURCE_PATH = '/cbbi/';
+const FAQ_PATH = '/cbbi/about.html';
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+const PAGE_TEXTS = {
+  refreshing: 'Refreshing CBBI data…',
+  unavailable: 'CBBI data unavailable',
+  refreshFailed: 'Using saved data · refresh failed',
+  stale: 'Using saved snapshot · source unavailable',
+  readingsUnavailable: 'CBBI readings are unavailable. The app will retry automatically.',
+  attribution: 'CBBI open dataset · normalized cycle readings · long-term trend guide is an app visualization',
+  timedOut: 'CBBI request timed out',
+  invalidHost: 'Invalid CBBI response',
+  expand: 'Expand chart',
+  collapse: 'Close expanded chart',
+} as const;
+
+type Mode = 'live' | 'saved' | 'stale';
+
+// ---- elements ----
+
+function findCbbiElements() {
+  return findElements({
+    status: 'cbbi-status',
+    score: 'cbbi-score',
+    meter: 'cbbi-meter',
+    marker: 'cbbi-meter-marker',
+    price: 'cbbi-price',
+    asOf: 'cbbi-asof',
+    scoreChange: 'cbbi-30d-change',
+    priceChange: 'cbbi-btc-30d-change',
+    span: 'cbbi-history-span',
+    dataPoints: 'cbbi-data-points',
+    trend: ['cbbi-diminishing-toggle', HTMLInputElement],
+    scale: 'cbbi-price-scale',
+    exportButton: ['cbbi-export', HTMLButtonElement],
+    expand: ['cbbi-expand', HTMLButtonElement],
+    zoom: 'cbbi-zoom',
+    wrap: 'cbbi-chart-wrap',
+    close: ['cbbi-expand-close', HTMLButtonElement],
+    dates: 'cbbi-chart-dates',
+    area: 'cbbi-chart-area',
+    canvas: ['cbbi-history-canvas', HTMLCanvasElement],
+    crosshair: 'cbbi-crosshair',
+    tooltip: 'cbbi-chart-tooltip',
+    legend: 'cbbi-legend',
+    metrics: 'cbbi-metrics',
+    attribution: 'cbbi-attribution',
+  });
+}
+
+type Elements = NonNullable<ReturnType<typeof findCbbiElements>>;
+
+interface PageState {
+  view: ViewSettings;
+  /** The snapshot on screen, once one has been shown. */
+  snapshot: CbbiSnapshot | undefined;
+  lastLoadStartMs: number;
+  points: CbbiPoint[];
+  extrema: Extrema;
+  fit: LogTrendFit | undefined;
+  range: Range;
+  expanded: boolean;
+}
+
+// ---- saved data ----
+
+function saveView(state: PageState): void {
+  writeJson(VIEW_KEY, state.view);
+}
+
+// ---- roads ----
+
+function randomId(): string {
+  let text = '';
+  for (let i = 0; i < 5; i++) text += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)] ?? '0';
+  return text;
+}
+
+/** The host decides alone when it offers the operation; the service hands on silently to the public file. */
+function cbbiRoads(): Road<unknown>[] {
+  const serviceRoad: Road<unknown> = {
+    name: 'service',
+    fetch: async () => {
+      const url = serviceUrl({ path: '/api/cbbi', timeoutMs: SERVICE_TIMEOUT_MS, refresh: true });
+      if (!url) return failure('no service');
+      const result = await getJson(url, { timeoutMs: SERVICE_TIMEOUT_MS, headers: ACCEPT_JSON });
+      return result.ok ? { ok: true, value: result.data } : failure(result.message);
+    },
+  };
+  return [
+    hostRoad({
+      operation: 'loadCbbiData',
+      callback: 'onCbbiDataResponse',
+      makeId: () => `cbbi-${Date.now()}-${randomId()}`,
+      timeoutMs: HOST_TIMEOUT_MS,
+      timeoutMessage: PAGE_TEXTS.timedOut,
+      args: () => [true],
+      read: (answer) => {
+        if (answer.error) return failure(answer.error, { final: true });
+        if (!answer.body.ok) return failure(PAGE_TEXTS.invalidHost, { final: true, unusable: true });
+        return { ok: true, value: answer.body.value };
+      },
+      callFailed: (error) => failure(error, { final: true }),
+    }),
+    serviceRoad,
+    publicRoad({
+      base: () => sourceSettings().cbbiData,
+      path: PUBLIC_PATH,
+      timeoutMs: PUBLIC_TIMEOUT_MS,
+      headers: ACCEPT_JSON,
+      read: (result) => {
+        if (result.ok) return normalizeDataset(result.data, Date.now());
+        return failure(result.kind === 'http' ? `CBBI source HTTP ${result.status ?? ''}` : result.message);
+      },
+    }),
+  ];
+}
+
+// ---- render ----
+
+function markSign(element: HTMLElement, sign: SummaryView['scoreChangeSign']): void {
+  element.classList.toggle('is-positive', sign === 'positive');
+  element.classList.toggle('is-negative', sign === 'negative');
+}
+
+function renderSummary(el: Elements, view: SummaryView): void {
+  setText(el.score, view.score);
+  el.marker.hidden = false;
+  el.marker.style.left = `${view.markerPercent}%`;
+  el.meter.setAttribute('aria-label', view.meterLabel);
+  setText(el.price, view.price);
+  setText(el.asOf, view.asOf);
+  setText(el.scoreChange, view.scoreChange);
+  markSign(el.scoreChange, view.scoreChangeSign);
+  setText(el.priceChange, view.priceChange);
+  markSign(el.priceChange, view.priceChangeSign);
+  setText(el.span, view.span);
+  setText(el.dataPoints, view.dataPoints);
+}
+
+function componentBox(box: ComponentBox): HTMLElement {
+  const item = createTextElement('div', { className: 'cbbi-metric' });
+  item.append(
+    createTextElement('p', { className: 'cbbi-metric-label', text: box.label }),
+    createTextElement('p', { className: 'cbbi-metric-value', text: box.text }),
+  );
+  const bar = createTextElement('div', {
+    className: 'cbbi-metric-bar',
+    attrs: { role: 'img', 'aria-label': box.ariaLabel },
+  });
+  const fill = createTextElement('span', { className: 'cbbi-metric-fill' });
+  fill.style.width = `${box.percent}%`;
+  bar.append(fill);
+  item.append(bar);
+  return item;
+}
+
+function renderMessageBox(metrics: HTMLElement, text: string): void {
+  metrics.replaceChildren(createTextElement('div', { className: 'cbbi-metric cbbi-metric-empty', text }));
+}
+
+function modeStatus(el: Elements, valid: ValidSnapshot, mode: Mode): void {
+  if (mode === 'stale') {
+    setStatus(el.status, PAGE_TEXTS.stale, 'error');
+  } else if (mode === 'saved') {
+    setStatus(el.status, `Saved snapshot · ${cbbiDate(valid.timestamp)}`, 'ready');
+  } else {
+    const at = fetchedAtMs(valid.snapshot.fetchedAt) ?? Date.now();
+    setStatus(el.status, `Updated · ${formatLocalTime(at, { hour: 'numeric', minute: '2-digit' })}`, 'ready');
+  }
+}
+
+/** Into the Market Cycle inputs: the snapshot, and the daily closes once there are enough of them. */
+function publishInputs(valid: ValidSnapshot): void {
+  const record = ensureMarketCycleInputs();
+  record.cbbi = cycleEntry(valid);
+  const prices = dailyPrices(valid.history);
+  if (prices.length >= MIN_HISTORY_DAYS) {
+    const merge = (globalThis as { onMarketCyclePriceHistory?: unknown }).onMarketCyclePriceHistory;
+    if (typeof merge === 'function') (merge as (points: unknown) => void)(prices);
+    else record.priceHistory = prices;
+  }
+  announceMarketCycleInputs();
+}
+
+// ---- draw ----
+
+interface Chart {
+  redraw: () => void;
+  /** A new chart history: its extrema and fit, then the selected window again. */
+  setHistory: (points: CbbiPoint[]) => void;
+  selectWindow: (key: WindowKey) => void;
+  applyScale: (scale: PriceScale) => void;
+  stop: () => void;
+}
+
+function markButtons(group: HTMLElement, attribute: string, value: string): void {
+  for (const button of group.querySelectorAll<HTMLButtonElement>(`button[${attribute}]`)) {
+    const active = button.getAttribute(attribute) === value;
+    button.classList.toggle('is-active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function markLegend(legend: HTMLElement, visible: ViewSettings['visible']): void {
+  for (const button of legend.querySelectorAll<HTMLButtonElement>('button[data-series]')) {
+    const shown = visible[button.dataset.series as SeriesKey] !== false;
+    button.classList.toggle('is-off', !shown);
+    button.setAttribute('aria-pressed', String(shown));
+  }
+}
+
+function paint(el: Elements, state: PageState, layout: { widthCss: number; heightCss: number } | undefined) {
+  const widthCss = layout?.widthCss ?? el.canvas.clientWidth;
+  const areaHeight = layout?.heightCss ?? el.area.clientHeight;
+  const heightCss = chartHeight(areaHeight, widthCss);
+  const input = { ...state, visible: state.view.visible, scale: state.view.scale, trend: state.view.trend };
+  const geometry = chartGeometry(input, { widthCss, heightCss, ratio: surfaceRatio() });
+  if (!geometry) return undefined;
+  if (Math.abs(heightCss - areaHeight) > 0.5) el.canvas.style.height = `${heightCss}px`;
+  const surface = fitSurface(el.canvas, widthCss, heightCss, { layout: { widthCss, heightCss } });
+  if (!surface) return undefined;
+  drawCbbiChart(surface.ctx, { ...geometry, ratio: surface.ratio });
+  setText(el.dates, rangeText(state.points, state.range));
+  return geometry;
+}
+
+function createChart(el: Elements, state: PageState): Chart {
+  let drawn: ChartGeometry | undefined;
+  const binding = bindCanvas(el.canvas, () => redraw());
+  const redraw = () => {
+    drawn = paint(el, state, binding.layout());
+  };
+  const hideTip = () => {
+    el.crosshair.hidden = true;
+    el.tooltip.hidden = true;
+  };
+  const showTip = (event: PointerEvent) => {
+    const xCss = event.clientX - el.canvas.getBoundingClientRect().left;
+    const index = drawn ? nearestIndex(state.range, drawn.plot, xCss) : -1;
+    const point = state.points[index];
+    if (!drawn || !point) return hideTip();
+    const x =
+      drawn.plot.left +
+      ((index - state.range.first) / Math.max(1, state.range.last - state.range.first)) * drawn.plot.width;
+    el.crosshair.style.left = `${x}px`;
+    el.crosshair.hidden = false;
+    el.tooltip.replaceChildren(...tooltipLines(point).map((text) => createTextElement('div', { text })));
+    el.tooltip.style.left = `${Math.min(x + 12, Math.max(0, drawn.widthCss - 150))}px`;
+    el.tooltip.hidden = false;
+    return undefined;
+  };
+  el.canvas.addEventListener('pointermove', showTip);
+  el.canvas.addEventListener('pointerleave', hideTip);
+  const selectWindow = (key: WindowKey) => {
+    state.view.window = key;
+    state.range = windowRange(state.points, key);
+    markButtons(el.zoom, 'data-window', key);
+    saveView(state);
+    redraw();
+  };
+  return {
+    redraw,
+    selectWindow,
+    setHistory: (points) => {
+      state.points = points;
+      state.extrema = priceExtrema(points);
+      state.fit = fitLogTrend(points);
+      selectWindow(state.view.window);
+    },
+    applyScale: (scale) => {
+      state.view.scale = scale;
+      markButtons(el.scale, 'data-scale', scale);
+      saveView(state);
+      redraw();
+    },
+    stop: () => {
+      binding.stop();
+      el.canvas.removeEventListener('pointermove', showTip);
+      el.canvas.removeEventListener('pointerleave', hideTip);
+    },
+  };
+}
+
+// ---- show and load ----
+
+/** Shows a snapshot; a text returned is why it cannot be shown (what was written before stays). */
+function showSnapshot(el: Elements, state: PageState, chart: Chart, value: unknown, mode: Mode): string | undefined {
+  const valid = validateSnapshot(value);
+  if (!valid) return TEXTS.invalid;
+  renderSummary(el, summaryView(valid));
+  const boxes = componentBoxes(valid.components);
+  el.metrics.replaceChildren(...boxes.map(componentBox));
+  if (boxes.length < 9) return TEXTS.incompleteComponents;
+  const points = chartHistory(valid.history);
+  if (!points) return TEXTS.incompleteChart;
+  chart.setHistory(points);
+  setText(el.attribution, PAGE_TEXTS.attribution);
+  modeStatus(el, valid, mode);
+  state.snapshot = valid.snapshot;
+  publishInputs(valid);
+  return undefined;
+}
+
+const modeOf = (value: unknown): Mode => {
+  const flags = (value ?? {}) as { stale?: unknown; cached?: unknown };
+  return flags.stale === true ? 'stale' : flags.cached === true ? 'saved' : 'live';
+};
+
+function createCbbiLoader(el: Elements, state: PageState, chart: Chart) {
+  return createLoader<unknown>({
+    roads: cbbiRoads(),
+    fallThrough: 'next',
+    begin: () => {
+      state.lastLoadStartMs = Date.now();
+      if (!state.snapshot) setStatus(el.status, PAGE_TEXTS.refreshing, 'loading');
+    },
+    show: (value) => {
+      const problem = showSnapshot(el, state, chart, value, modeOf(value));
+      if (problem) return problem;
+      writeJson(SNAPSHOT_KEY, value);
+      return undefined;
+    },
+    fail: (reason) => {
+      if (state.snapshot) {
+        setStatus(el.status, PAGE_TEXTS.refreshFailed, 'error', { detail: reason.error });
+        return;
+      }
+      setStatus(el.status, reason.error || PAGE_TEXTS.unavailable, 'error');
+      renderMessageBox(el.metrics, PAGE_TEXTS.readingsUnavailable);
+    },
+  });
+}
+
+// ---- controls ----
+
+function downloadCsv(state: PageState): void {
+  if (state.points.length === 0) return;
+  const blob = new Blob([cbbiCsv(state.points, state.range)], { type: CSV_TYPE });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = csvFileName(state.view.window);
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), URL_RELEASE_MS);
+}
+
+function wireExpanded(el: Elements, state: PageState, chart: Chart): Array<() => void> {
+  let pendingRedraw: (() => void) | undefined;
+  const setExpanded = (expanded: boolean) => {
+    state.expanded = expanded;
+    el.wrap.classList.toggle('is-expanded', expanded);
+    document.documentElement.classList.toggle('cbbi-chart-expanded', expanded);
+    el.close.hidden = !expanded;
+    setText(el.expand, expanded ? PAGE_TEXTS.collapse : PAGE_TEXTS.expand);
+    el.expand.setAttribute('aria-pressed', String(expanded));
+    pendingRedraw?.();
+    pendingRedraw = after(EXPAND_REDRAW_MS, chart.redraw);
+  };
+  const onExpand = () => setExpanded(!state.expanded);
+  const onClose = () => setExpanded(false);
+  // Escape is not stopped here: the page's own Escape handling then also returns to the dashboard.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && state.expanded) setExpanded(false);
+  };
+  el.expand.addEventListener('click', onExpand);
+  el.close.addEventListener('click', onClose);
+  document.addEventListener('keydown', onKey);
+  return [
+    () => pendingRedraw?.(),
+    () => document.removeEventListener('keydown', onKey),
+    () => document.documentElement.classList.remove('cbbi-chart-expanded'),
+  ];
+}
+
+function wireControls(el: Elements, state: PageState, chart: Chart): void {
+  el.zoom.addEventListener('click', (event) => {
+    const key = (event.target as Element).closest('button')?.dataset.window;
+    if (isWindowKey(key) && state.points.length > 0) chart.selectWindow(key);
+  });
+  el.scale.addEventListener('click', (event) => {
+    const scale = (event.target as Element).closest('button')?.dataset.scale;
+    if (scale === 'log' || scale === 'linear') chart.applyScale(scale);
+  });
+  el.legend.addEventListener('click', (event) => {
+    const key = (event.target as Element).closest('button')?.dataset.series as SeriesKey | undefined;
+    if (!key || !SERIES_KEYS.includes(key)) return;
+    state.view.visible[key] = !state.view.visible[key];
+    markLegend(el.legend, state.view.visible);
+    saveView(state);
+    chart.redraw();
+  });
+  el.trend.addEventListener('change', () => {
+    state.view.trend = el.trend.checked;
+    saveView(state);
+    chart.redraw();
+  });
+  el.exportButton.addEventListener('click', () => downloadCsv(state));
+}
+
+function pointFootLinks(): void {
+  const settings = sourceSettings();
+  const links: Array<[string, string | undefined]> = [
+    ['cbbi-source-link', sourcePageUrl(settings.cbbiData, SOURCE_PATH)],
+    ['cbbi-methodology-link', sourcePageUrl(settings.cbbiMethodology, '/')],
+    ['cbbi-faq-link', sourcePageUrl(settings.cbbiData, FAQ_PATH)],
+  ];
+  for (const [id, url] of links) {
+    const link = document.getElementById(id);
+    if (link instanceof HTMLAnchorElement) pointLinkAt(link, url);
+  }
+}
+
+// ---- start ----
+
+export interface CbbiHandle extends CardHandle {
+  load: () => Promise<void>;
+}
+
+export function startCbbiPage(): CbbiHandle | undefined {
+  // 1. Elements: without any one of them the page stays inert.
+  const el = findCbbiElements();
+  if (!el) return undefined;
+  const life = cardLife();
+  const state: PageState = {
+    view: restoreView(readJson(VIEW_KEY)),
+    snapshot: undefined,
+    lastLoadStartMs: 0,
+    points: [],
+    extrema: { highs: [], lows: [] },
+    fit: undefined,
+    range: { first: 0, last: -1 },
+    expanded: false,
+  };
+  el.trend.checked = state.view.trend;
+  markLegend(el.legend, state.view.visible);
+  markButtons(el.zoom, 'data-window', state.view.window);
+  const chart = createChart(el, state);
+  life.add(chart.stop);
+
+  // 2. Wiring: the controls, expanded mode, the restored scale (which writes the settings once), the links.
+  wireControls(el, state, chart);
+  life.add(...wireExpanded(el, state, chart));
+  chart.applyScale(state.view.scale);
+  pointFootLinks();
+
+  // 3. Saved data: a saved snapshot is shown as saved, whatever mode it was saved in; a failure leaves it out.
+  const saved = readJson(SNAPSHOT_KEY);
+  if (saved !== undefined) showSnapshot(el, state, chart, saved, 'saved');
+
+  // 4. The answer callback (with the roads), the hook, the minute's timer, then the first load.
+  const loader = createCbbiLoader(el, state, chart);
+  const load = () => loader.load(true);
+  const refreshOnOpen = () => {
+    if (isDocumentVisible() && Date.now() - state.lastLoadStartMs >= REFRESH_MS) void load();
+  };
+  publishRefreshHook('qxRefreshCbbiOnOpen', refreshOnOpen);
+  life.add(
+    onBecomeVisible(refreshOnOpen),
+    onPageShow(refreshOnOpen),
+    everyWhileVisible(REFRESH_MS, () => void load()),
+  );
+  void load();
+  return life.handle({ load });
+}
