@@ -55,6 +55,26 @@ describe('Cache.serve', () => {
     expect(await refresh()).toEqual(['live', 3]);
   });
 
+  it('answers a copy as stale when the source is slow, and waits for it when there is no copy', async () => {
+    const cache = new Cache(dir, { now: () => clock, staleAfterMs: 20 });
+    const slow = (value: string, ms: number) => () => new Promise<string>((done) => setTimeout(() => done(value), ms));
+    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('first', 60) }))).toEqual([
+      'live',
+      'first',
+    ]);
+    clock += 1;
+    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('second', 60) }))).toEqual([
+      'stale',
+      'first',
+    ]);
+    await new Promise((done) => setTimeout(done, 80));
+    expect(await cache.peek('k')).toEqual({ value: 'second', savedAt: clock });
+    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('third', 5) }))).toEqual([
+      'live',
+      'third',
+    ]);
+  });
+
   it('shares one fetch among concurrent callers, refreshing ones included', async () => {
     const cache = cacheAt();
     let calls = 0;

@@ -55,6 +55,8 @@ const TEMPORARY = /^[a-z0-9][a-z0-9.-]*\.json\.\d+\.\d+\.tmp$/;
 export const ABANDONED_TEMPORARY_MS = 60_000;
 /** A forced refetch goes to the source at most this often per key; meanwhile the copy just fetched is answered. */
 export const FORCED_REFETCH_MS = 10_000;
+/** How long a request waits for a slow source when a copy could be answered instead. */
+export const STALE_AFTER_MS = 2_000;
 
 export class Cache {
   private readonly slots = new Map<string, Promise<Slot | undefined>>();
@@ -66,14 +68,16 @@ export class Cache {
   private readonly normalizers = new Map<string, (stored: unknown) => Parsed<unknown>>();
   private readonly now: () => number;
   private readonly log: Logger;
+  private readonly staleAfterMs: number;
   private writes = 0;
 
   constructor(
     readonly dir: string,
-    options: { now?: () => number; log?: Logger } = {},
+    options: { now?: () => number; log?: Logger; staleAfterMs?: number } = {},
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
+    this.staleAfterMs = options.staleAfterMs ?? STALE_AFTER_MS;
     this.swept = this.sweep();
   }
 
@@ -143,17 +147,39 @@ export class Cache {
       };
       fetching.then(clear, clear);
     }
+    return this.settle(key, fetching, slot, options.maxStaleMs);
+  }
+
+  /** The fetch's copy; the last good copy when the source is slow or fails; else the failure. */
+  private async settle<T>(
+    key: string,
+    fetching: Promise<Slot>,
+    slot: Slot | undefined,
+    maxStaleMs: number | undefined,
+  ): Promise<Served<T>> {
+    const usable = (copy: Slot | undefined): copy is Slot =>
+      copy !== undefined && (maxStaleMs === undefined || this.now() - copy.savedAt <= maxStaleMs);
     try {
-      return new Copied<T>(await fetching, 'live');
+      if (!usable(slot)) return new Copied<T>(await fetching, 'live');
+      // A slow source does not hold back a copy that can be answered; its fetch goes on and fills the cache.
+      const settled = await this.within(fetching, this.staleAfterMs);
+      return new Copied<T>(settled ?? slot, settled ? 'live' : 'stale');
     } catch (error) {
       const failure =
         error instanceof UpstreamFailure ? error : garbage('The service', 'The service could not read its source');
       const last = await this.slot(key);
-      if (last && (options.maxStaleMs === undefined || this.now() - last.savedAt <= options.maxStaleMs)) {
-        return new Copied<T>(last, 'stale', failure);
-      }
-      return { state: 'failed', failure };
+      return usable(last) ? new Copied<T>(last, 'stale', failure) : { state: 'failed', failure };
     }
+  }
+
+  /** What the promise gives within the time, else undefined (it still settles later, for whoever waits on it). */
+  private within<V>(promise: Promise<V>, ms: number): Promise<V | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((done) => {
+      timer = setTimeout(() => done(undefined), ms);
+      timer.unref();
+    });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
   }
 
   private async fetchInto<T>(key: string, previous: Slot | undefined, options: ServeOptions<T>): Promise<Slot> {

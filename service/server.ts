@@ -47,10 +47,7 @@ const CONNECT_SOURCES = [
   'https://services.swpc.noaa.gov',
   'https://aa.usno.navy.mil',
 ];
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  `connect-src 'self' http://127.0.0.1:8766 ${CONNECT_SOURCES.join(' ')}`,
-  "img-src 'self' data: https://alternative.me",
+const FIXED_DIRECTIVES = [
   "style-src 'self' 'unsafe-inline'",
   "script-src 'self' https://s3.tradingview.com",
   'frame-src https://*.tradingview.com https://*.tradingview-widget.com',
@@ -60,7 +57,18 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "frame-ancestors 'self'",
   "form-action 'none'",
-].join('; ');
+];
+/** The page's policy; `pageSources` (origins the page was repointed to) may be fetched and shown as images too. */
+export function contentSecurityPolicy(pageSources: readonly string[] = []): string {
+  const extra = pageSources.map((origin) => ` ${origin}`).join('');
+  return [
+    "default-src 'self'",
+    `connect-src 'self' http://127.0.0.1:8766 ${CONNECT_SOURCES.join(' ')}${extra}`,
+    `img-src 'self' data: https://alternative.me${extra}`,
+    ...FIXED_DIRECTIVES,
+  ].join('; ');
+}
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -102,6 +110,8 @@ export interface ServerOptions {
   log?: Logger;
   fetch?: Fetcher;
   now?: () => number;
+  /** How long a request waits for a slow source before its copy is answered (tests set it low). */
+  staleAfterMs?: number;
 }
 
 /** The service's own routes over its cache and upstream client, unless the options bring a table of their own. */
@@ -110,7 +120,11 @@ function serviceRoutes(settings: Settings, options: ServerOptions, log: Logger, 
     options.routes ??
     createRoutes({
       settings,
-      cache: new Cache(settings.cacheDir, { now, log }),
+      cache: new Cache(settings.cacheDir, {
+        now,
+        log,
+        ...(options.staleAfterMs === undefined ? {} : { staleAfterMs: options.staleAfterMs }),
+      }),
       fetch: options.fetch ?? fetchUpstream,
       log,
       now,
@@ -157,7 +171,7 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
 }
 
 /** Answers everything else from the built page's folder; a file once read is served without waiting. */
-function staticAnswerer(staticDir: string): Answerer {
+function staticAnswerer(staticDir: string, policy: string = CONTENT_SECURITY_POLICY): Answerer {
   const staticRoot = resolve(staticDir);
   const files = new Map<string, Promise<StaticFile | undefined>>();
   const loadedFiles = new Map<string, StaticFile>();
@@ -165,7 +179,7 @@ function staticAnswerer(staticDir: string): Answerer {
   const loadStatic = (urlPath: string): Promise<StaticFile | undefined> => {
     let entry = files.get(urlPath);
     if (!entry) {
-      entry = readStatic(staticRoot, urlPath);
+      entry = readStatic(staticRoot, urlPath, policy);
       files.set(urlPath, entry);
       // A missing file may appear after a rebuild, and a failed read may succeed next time; only keep what was found.
       entry.then(
@@ -226,8 +240,9 @@ function serverUrl(settings: Settings, server: Server): string {
 
 export function createServer(settings: Settings, options: ServerOptions = {}): TavrelinServer {
   const log = options.log ?? stderrLogger;
-  const answerApi = apiAnswerer(serviceRoutes(settings, options, log, options.now ?? Date.now), log);
-  const answerStatic = staticAnswerer(settings.staticDir);
+  const routes = serviceRoutes(settings, options, log, options.now ?? Date.now);
+  const answerApi = apiAnswerer(routes, log);
+  const answerStatic = staticAnswerer(settings.staticDir, contentSecurityPolicy(settings.pageSources));
   let allowedHosts = new Set<string>();
 
   const handle = (req: IncomingMessage, res: ServerResponse): void | Promise<void> => {
@@ -242,7 +257,9 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       sendJson(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
       return undefined;
     }
-    return (isApiPath(target.pathname) ? answerApi : answerStatic)(req, res, headers, target);
+    // Data paths outside /api/ (the on-chain metric API's, the data files') are answered before any static file.
+    const isData = isApiPath(target.pathname) || routes.has(target.pathname);
+    return (isData ? answerApi : answerStatic)(req, res, headers, target);
   };
 
   const failed = (res: ServerResponse) => {
@@ -341,7 +358,7 @@ function boundPort(server: Server): number {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-async function readStatic(root: string, urlPath: string): Promise<StaticFile | undefined> {
+async function readStatic(root: string, urlPath: string, policy: string): Promise<StaticFile | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -368,7 +385,7 @@ async function readStatic(root: string, urlPath: string): Promise<StaticFile | u
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: etag,
   };
-  if (type.startsWith('text/html')) shared['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+  if (type.startsWith('text/html')) shared['Content-Security-Policy'] = policy;
   const compressible = COMPRESSIBLE.test(type) && identity.length >= MIN_COMPRESS_BYTES;
   if (compressible) shared.Vary = 'Accept-Encoding';
   const answer = (body: Buffer, encoding: Encoding) => ({

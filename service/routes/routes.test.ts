@@ -506,6 +506,30 @@ describe.each(CASES)('$name ($path)', (route) => {
     expect(restarted.logs.length).toBeGreaterThan(0);
   });
 
+  it('answers its copy marked stale when the source is slow, and lets the fetch fill the cache', async () => {
+    route.serve(fake, 1);
+    const service = await start({ staleAfterMs: 150, upstreamTimeoutMs: 5_000 });
+    expect((await service.get(route.path)).status).toBe(200);
+    route.serve(fake, 2, { delayMs: 1_000 });
+    service.advance(FORCED_REFETCH_MS);
+    const asked = Date.now();
+    const answer = await service.get(withQuery(route.path.replace(/[?&]refresh=1/, ''), 'refresh=1'));
+    expect(Date.now() - asked).toBeLessThan(800);
+    const { stale, ...body } = answer.json();
+    expect(stale).toBe(true);
+    route.check(body, 1);
+    const plain = route.path.replace(/[?&]refresh=1/, '');
+    const holdsVersion2 = async () => {
+      try {
+        route.check((await service.get(plain)).json(), 2);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(holdsVersion2, { timeout: 3_000, interval: 100 }).toBe(true);
+  });
+
   it('ignores a kept copy of the wrong form after a restart, saying so once', async () => {
     route.serve(fake, 1);
     const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-wrong-form-'));
