@@ -4,6 +4,8 @@
  */
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
+import { startLiquidationMaxPain } from './derivatives/liquidation-max-pain';
+import { startOpenInterest } from './derivatives/open-interest';
 import { startPriceStream } from './derivatives/price-stream';
 import { startEtfFlows } from './macro/etf-flows';
 import { startFearGreed } from './macro/fear-greed';
@@ -13,6 +15,7 @@ import { startMacroQuotes } from './macro/macro-quotes';
 import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startNewsPortal } from './news/news-portal';
+import { startPredictionMarkets } from './news/prediction-markets';
 import { startWhalePosts } from './news/whale-posts';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
 import { startCbbiPage } from './onchain/cbbi';
@@ -36,14 +39,15 @@ startInOrder([
   { name: 'price stream', start: startPriceStream },
   { name: 'US macro markets', start: startMacroQuotes },
   { name: 'ETF flows', start: startEtfFlows },
-  // Open interest
+  { name: 'open interest', start: startOpenInterest },
   { name: 'Fear & Greed', start: startFearGreed },
   // Install prompt and offline worker
   { name: 'FedWatch', start: startFedWatch },
-  // Options max pain, economic calendar, liquidation max pain
+  // Options max pain, economic calendar
+  { name: 'liquidation max pain', start: startLiquidationMaxPain },
   { name: 'Market alert', start: startMarketAlert },
   { name: 'News portal', start: startNewsPortal },
-  // Prediction markets
+  { name: 'prediction markets', start: startPredictionMarkets },
   { name: 'BTC price models', start: startPriceModels },
   // Benner cycle, solar cycle
   { name: 'whale posts', start: startWhalePosts },

@@ -169,3 +169,68 @@ describe('the whale posts card in Chromium', () => {
     expect(posts.hrefs).toEqual(['https://x.com/whale_alert']);
   });
 });
+
+describe('the prediction markets page in Chromium', () => {
+  it("lists both searches' contracts with their questions as text, linked to Polymarket", async () => {
+    const year = new Date().getFullYear();
+    const question =
+      '<img src=x onerror="window.__injected=1"> Will <b>Bitcoin</b> reach $250k &amp; more before next year?';
+    const yearly = {
+      events: [
+        {
+          title: `Bitcoin price in ${year}`,
+          slug: 'btc-2026 <x>',
+          endDate: new Date(Date.now() + 200 * 86_400_000).toISOString(),
+          markets: [
+            {
+              question,
+              active: true,
+              closed: false,
+              outcomes: '["Yes", "No"]',
+              outcomePrices: '["0.42", "0.58"]',
+              volume: '3400000',
+            },
+            { question: 'javascript:window.__injected=2', outcomes: '["Yes","No"]', outcomePrices: '["0.3","0.7"]' },
+          ],
+        },
+      ],
+    };
+    const searches: string[] = [];
+    const { page } = await stand.open('/', {}, ({ page }) =>
+      page.route('https://gamma-api.polymarket.com/**', (route) => {
+        const q = new URL(route.request().url()).searchParams.get('q') ?? '';
+        searches.push(q);
+        return json(q === 'Bitcoin price' ? { events: [] } : yearly)(route);
+      }),
+    );
+    await page.locator('#polymarket-count', { hasText: 'contracts' }).waitFor({ state: 'attached' });
+    expect(searches.sort()).toEqual(['Bitcoin price', `Bitcoin price in ${year}`]);
+    await page.locator('#menu-button').click();
+    await page.locator('#open-polymarket').click();
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll('#polymarket-markets .polymarket-contract')].map((row) => ({
+        question: row.querySelector('.polymarket-question')?.textContent,
+        href: (row.querySelector('a') as HTMLAnchorElement | null)?.href ?? null,
+        yes: row.querySelector('.polymarket-yes')?.textContent,
+        markup: row.querySelectorAll('img, b').length,
+      })),
+    );
+    expect(rows).toEqual([
+      {
+        question,
+        href: 'https://polymarket.com/event/btc-2026%20%3Cx%3E',
+        yes: '42% YES',
+        markup: 0,
+      },
+      {
+        question: 'javascript:window.__injected=2',
+        href: 'https://polymarket.com/event/btc-2026%20%3Cx%3E',
+        yes: '30% YES',
+        markup: 0,
+      },
+    ]);
+    await expect(page.locator('#polymarket-count').textContent()).resolves.toBe('2 contracts');
+    await expect(page.evaluate(() => (window as { __injected?: unknown }).__injected ?? null)).resolves.toBeNull();
+    await expect(page.locator('#polymarket-markets').isVisible()).resolves.toBe(true);
+  });
+});
