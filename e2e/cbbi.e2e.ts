@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cbbiCsv, scoreOf } from '../app/onchain/cbbi-data';
+import { cbbiDataset, cbbiHistory, DAY_SEC } from '../app/onchain/test-support/cbbi-fixtures';
+import { json, paintedPixels, startStand, type Stand } from './harness';
+
+const PUBLIC_FILE = /^https:\/\/colintalkscrypto\.com\/cbbi\/data\/latest\.json$/;
+const COUNT = 5_000;
+
+let stand: Stand;
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
+
+/** 5,000 days ending today (UTC): a rising, swinging price and a score that runs up and down. */
+function history() {
+  const todaySec = Math.floor(Date.now() / 1000 / DAY_SEC) * DAY_SEC;
+  return cbbiHistory(COUNT, {
+    startSec: todaySec - (COUNT - 1) * DAY_SEC,
+    price: (i) => Number((5 + i * 20 + 3000 * Math.sin(i / 90) ** 2).toFixed(2)),
+    confidence: (i) => Number((0.5 + 0.45 * Math.sin(i / 200)).toFixed(4)),
+  });
+}
+
+const textOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
+
+describe('the CBBI page', () => {
+  it('loads the public file when the service fails, draws the chart, exports the CSV and feeds the Market Cycle', async () => {
+    const points = history();
+    const body = JSON.stringify(cbbiDataset(points));
+    const publicRequests: string[] = [];
+    const { page } = await stand.open('/', {}, async ({ page: target }) => {
+      await stand.routeService(target, '/api/cbbi', json({ error: 'source down' }, 502));
+      await target.route(PUBLIC_FILE, async (route) => {
+        publicRequests.push(route.request().headers().accept ?? '');
+        await route.fulfill({ status: 200, contentType: 'application/json', body });
+      });
+    });
+
+    const last = points[COUNT - 1];
+    await expect.poll(() => textOf(page, 'cbbi-score')).toBe(scoreOf(last?.confidence ?? 0).toFixed(1));
+    expect(publicRequests[0]).toBe('application/json');
+    expect(await textOf(page, 'cbbi-status')).toMatch(/^Updated · /);
+    expect(await textOf(page, 'cbbi-data-points')).toBe('5,000 daily observations');
+
+    // Without the klines (refused), the Market Cycle Score leaves its waiting state from the CBBI closes alone.
+    await expect.poll(() => textOf(page, 'market-cycle-phase')).not.toBe('Waiting for current BTC history');
+    expect(await textOf(page, 'market-cycle-score')).toMatch(/^\d{1,2}\.\d$/);
+
+    await page.click('#menu-button');
+    await page.click('#open-cbbi');
+    await expect.poll(() => paintedPixels(page, '#cbbi-history-canvas')).toBeGreaterThan(5000);
+    const size = await page.locator('#cbbi-history-canvas').evaluate((canvas: HTMLCanvasElement) => ({
+      width: canvas.width,
+      widthCss: canvas.clientWidth,
+      height: canvas.height,
+      heightCss: canvas.clientHeight,
+      ratio: Math.min(1.25, Math.max(1, window.devicePixelRatio)),
+    }));
+    expect(size.width).toBe(Math.round(size.widthCss * size.ratio));
+    expect(size.height).toBe(Math.round(size.heightCss * size.ratio));
+    expect(await textOf(page, 'cbbi-chart-dates')).toMatch(/^\w{3} \d{1,2}, \d{4} {2}→ {2}\w{3} \d{1,2}, \d{4}$/);
+
+    await page.mouse.move(0, 0);
+    const box = await page.locator('#cbbi-history-canvas').boundingBox();
+    await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) - 30, (box?.y ?? 0) + 100);
+    await expect.poll(() => page.locator('#cbbi-chart-tooltip').isVisible()).toBe(true);
+    expect(await page.locator('#cbbi-crosshair').isVisible()).toBe(true);
+    expect(await page.locator('#cbbi-chart-tooltip').innerText()).toContain(`BTC $`);
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.locator('#cbbi-chart-tooltip').isVisible()).toBe(false);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#cbbi-export')]);
+    expect(download.suggestedFilename()).toBe('cbbi-bitcoin-history-all.csv');
+    const path = await download.path();
+    const bytes = readFileSync(path);
+    expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
+    expect(bytes.toString('utf8')).toBe(cbbiCsv(points, { first: 0, last: COUNT - 1 }));
+
+    await page.click('#cbbi-expand');
+    expect(await page.locator('#cbbi-chart-wrap').getAttribute('class')).toContain('is-expanded');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#cbbi-chart-wrap').getAttribute('class')).not.toContain('is-expanded');
+    expect(await page.locator('#cbbi-page').isHidden()).toBe(true);
+  });
+});
