@@ -196,13 +196,13 @@ describe('the prediction markets page in Chromium', () => {
       ],
     };
     const searches: string[] = [];
-    const { page } = await stand.open('/', {}, ({ page }) =>
-      page.route('https://gamma-api.polymarket.com/**', (route) => {
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      await page.route('https://gamma-api.polymarket.com/**', (route) => {
         const q = new URL(route.request().url()).searchParams.get('q') ?? '';
         searches.push(q);
         return json(q === 'Bitcoin price' ? { events: [] } : yearly)(route);
-      }),
-    );
+      });
+    });
     await page.locator('#polymarket-count', { hasText: 'contracts' }).waitFor({ state: 'attached' });
     expect(searches.sort()).toEqual(['Bitcoin price', `Bitcoin price in ${year}`]);
     await page.locator('#menu-button').click();
