@@ -199,6 +199,12 @@ export const ALT_SEASON = reading('alt-season-value', plainNumber, parseNumberTe
 export const OI_FUTURES_CHANGE = reading('oi-futures-change', openInterestChangeText, parsePercentText);
 export const OI_PERPETUALS_CHANGE = reading('oi-perpetuals-change', openInterestChangeText, parsePercentText);
 
+/** The liquidation max-pain levels and the spot price beside them: $97,500, $95,012.3. */
+const levelDollars = (value: number) => formatUsd(value, { maxDecimals: 2 });
+export const MAXPAIN_SHORT_PRICE = reading('maxpain-short-price', levelDollars, localNumber);
+export const MAXPAIN_LONG_PRICE = reading('maxpain-long-price', levelDollars, localNumber);
+export const MAXPAIN_SPOT = reading('maxpain-spot-short', levelDollars, localNumber);
+
 /** The live tickers' 24-hour change, one element per ticker card. */
 export const TICKER_CHANGE: TextCodec & { selector: string } = Object.freeze({
   selector: '.ticker-card[data-ticker] [data-change]',
@@ -223,4 +229,7 @@ export const READINGS: readonly ReadingCodec[] = [
   ALT_SEASON,
   OI_FUTURES_CHANGE,
   OI_PERPETUALS_CHANGE,
+  MAXPAIN_SHORT_PRICE,
+  MAXPAIN_LONG_PRICE,
+  MAXPAIN_SPOT,
 ];

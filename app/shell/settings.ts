@@ -19,13 +19,21 @@ export interface SourceSettings {
   algorosSite: string;
   /** The liquidation max-pain model. */
   coinBossApi: string;
+  /** CoinBoss's reference for its liquidation endpoint, for the card's source link. */
+  coinBossSite: string;
   /** Binance spot market data, tried in order. */
   binanceSpot: readonly string[];
   binanceFutures: string;
   binanceCoinFutures: string;
   binanceOptions: string;
+  /** Binance's API documentation, for the options card's link to its market-data reference. */
+  binanceDocsSite: string;
   binanceStream: string;
   coinGeckoApi: string;
+  /** CoinGecko's page on its exchange and derivatives data, linked from the open interest card's caption. */
+  coinGeckoExchangeDataPage: string;
+  /** CoinGecko's API page, where a free Demo key is had. */
+  coinGeckoApiPage: string;
   fearGreedApi: string;
   /** The provider's published picture of the current index (full address). */
   fearGreedImage: string;
@@ -101,12 +109,16 @@ export function defaultSettings(): SourceSettings {
     algorosData: service,
     algorosSite: 'https://algoros.com',
     coinBossApi: service,
+    coinBossSite: 'https://coinboss.io',
     binanceSpot: ['https://data-api.binance.vision', 'https://api1.binance.com', 'https://api.binance.com'],
     binanceFutures: 'https://fapi.binance.com',
     binanceCoinFutures: 'https://dapi.binance.com',
     binanceOptions: 'https://eapi.binance.com',
+    binanceDocsSite: 'https://developers.binance.com',
     binanceStream: 'wss://fstream.binance.com',
     coinGeckoApi: 'https://api.coingecko.com',
+    coinGeckoExchangeDataPage: 'https://www.coingecko.com/en/api/documentation',
+    coinGeckoApiPage: 'https://www.coingecko.com/en/api',
     fearGreedApi: 'https://api.alternative.me',
     fearGreedImage: 'https://alternative.me/crypto/fear-and-greed-index.png',
     fearGreedSite: 'https://alternative.me/crypto/fear-and-greed-index/',

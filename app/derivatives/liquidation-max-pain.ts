@@ -1,0 +1,511 @@
+/**
+ * The liquidation max-pain card: CoinBoss's short and long BTC max-pain levels for 24 hours or one week. With a
+ * host, the host answers (possibly twice: a saved CoinBoss reading while it reads CoinGlass, then the final one);
+ * without one, the companion service and then CoinBoss itself. A good reading is saved per window and shown, for up
+ * to six hours, when the live sources fail; every failure schedules a retry with a growing wait.
+ */
+import {
+  cardLife,
+  createLoader,
+  failure,
+  Handover,
+  type CardHandle,
+  type LoadFailure,
+  type Road,
+  type RoadFailure,
+  type RoadResult,
+} from '../shell/card';
+import { findElements, setStatus, setText } from '../shell/dom';
+import { publishRefreshHook } from '../shell/globals';
+import { createHostChannel, errorText, hostOffers, publishGlobal, type HostAnswer } from '../shell/host';
+import { getText, joinUrl } from '../shell/http';
+import { after, isDocumentVisible, onBecomeVisible, onOnline, onPageShow } from '../shell/lifecycle';
+import { MAXPAIN_LONG_PRICE, MAXPAIN_SHORT_PRICE, MAXPAIN_SPOT } from '../shell/readings';
+import { pointLinkAt, safeHttpUrl, sourcePageUrl } from '../shell/safe';
+import { serviceUrl, servedOverHttp } from '../shell/service';
+import { sourceSettings } from '../shell/settings';
+import { readJson, writeJson } from '../shell/storage';
+import {
+  COINBOSS_PROVIDER,
+  COINGLASS_PROVIDER,
+  FIRST_RETRY_MS,
+  INCOMPLETE_LEVELS,
+  normalizeCoinBossData,
+  retryWait,
+  SAVED_KEY_PREFIX,
+  serviceTriedCoinBoss,
+  showable,
+  formatDistance,
+  updatedLine,
+  usableSaved,
+  WINDOWS,
+  type LiquidationReading,
+  type LiquidationWindow,
+} from './liquidation-max-pain-data';
+import './liquidation-max-pain.css';
+
+const OPERATION = 'loadBtcLiquidationMaxPain';
+const CALLBACK = 'onBtcLiquidationMaxPainResponse';
+const FALLBACK_NOTICE = 'onBtcLiquidationMaxPainFallbackStarted';
+const INITIALIZED = '__btcLiquidationMaxPainInitialized';
+const REQUEST_TIMEOUT_MS = 10_000;
+/** The host has no time-out of its own; past this a load fails like any other, so the controls come back. */
+const HOST_TIMEOUT_MS = 60_000;
+const SECOND_ATTEMPT_MS = 450;
+const SERVICE_PATH = '/api/liquidation-max-pain';
+const PUBLIC_PATH = '/api/liq-maxpain';
+const COINBOSS_PAGE_PATH = '/api/liq-maxpain?limit=100';
+const COINGLASS_PAGE_PATH = '/liquidation-maxpain';
+
+const TEXT = {
+  idleButton: 'Click here for result',
+  busyButton: 'Searching…',
+  loadingLine: 'Loading BTC liquidation levels…',
+  loading: (name: string) => `Loading the CoinBoss BTC ${name} model…`,
+  callFailed: 'Could not contact the BTC liquidation data sources',
+  hostTimeout: `The app did not return BTC liquidation levels within ${HOST_TIMEOUT_MS / 1000} s`,
+  noAddress: 'No address is set for the CoinBoss endpoint',
+  unavailable: 'BTC liquidation data is temporarily unavailable',
+  unreadable: 'Could not read BTC liquidation data',
+  unavailableLine: 'BTC liquidation source temporarily unavailable',
+  unreadableLine: 'BTC liquidation response could not be read',
+  savedAfterFailure: 'Live sources are temporarily unavailable. Showing saved levels; automatic retry is scheduled.',
+  savedAfterInvalid: 'The live response was invalid. Showing saved levels; automatic retry is scheduled.',
+  retrySuffix: ' · automatic retry is scheduled.',
+  provisional: 'CoinBoss is unavailable. Showing the saved reading while the bot reads CoinGlass…',
+  saved: 'Showing the last saved BTC levels. Automatic recovery is retrying the live source.',
+  coinGlass: 'CoinBoss is unavailable. The bot read the BTC levels from CoinGlass’s public table.',
+  live: 'Loaded live BTC liquidation levels from the CoinBoss public model.',
+  fallbackLine: 'CoinBoss unavailable · checking CoinGlass fallback…',
+  fallbackStatus: 'The bot is opening CoinGlass and reading the BTC liquidation table…',
+} as const;
+
+/** A road's failure, with the wait a provider asked for before the next timed retry. */
+type Failed = RoadFailure & { retryDelayMs?: number };
+type Answered = RoadResult<unknown> | Failed;
+
+// ---- elements ----
+
+function findCard() {
+  const elements = findElements({
+    tabs: 'maxpain-range-tabs',
+    shortPrice: 'maxpain-short-price',
+    shortSpot: 'maxpain-spot-short',
+    shortDetail: 'maxpain-short-detail',
+    longPrice: 'maxpain-long-price',
+    longSpot: 'maxpain-spot-long',
+    longDetail: 'maxpain-long-detail',
+    status: 'maxpain-state',
+    refresh: ['maxpain-refresh', HTMLButtonElement],
+    refreshLabel: 'maxpain-refresh-label',
+    updated: 'maxpain-updated',
+    coinBossLink: ['maxpain-coinboss-link', HTMLAnchorElement],
+    coinGlassLink: ['maxpain-coinglass-link', HTMLAnchorElement],
+  });
+  const tabs = elements
+    ? [...elements.tabs.querySelectorAll<HTMLButtonElement>('button[data-range]')].filter(
+        (tab) => tab.dataset.range === '24h' || tab.dataset.range === '7d',
+      )
+    : [];
+  return elements && tabs.length === 2 ? { ...elements, tabButtons: tabs } : undefined;
+}
+
+type Elements = NonNullable<ReturnType<typeof findCard>>;
+
+// ---- saved data ----
+
+const savedKey = (window: LiquidationWindow) => `${SAVED_KEY_PREFIX}${window}`;
+
+function readCache(window: LiquidationWindow): LiquidationReading | undefined {
+  return usableSaved(readJson(savedKey(window)), window, Date.now());
+}
+
+function saveReading(window: LiquidationWindow, reading: LiquidationReading): void {
+  // A full or blocked storage only costs the fallback.
+  writeJson(savedKey(window), { savedAt: Date.now(), payload: reading });
+}
+
+// ---- roads ----
+
+const randomPart = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0');
+
+/** A body that is not JSON counts as an empty object. */
+function bodyOf(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+/** One request: JSON asked for, no cache, 10 s; a failure carries the provider's Retry-After as a delay. */
+async function fetchJson(url: string): Promise<Answered> {
+  const result = await getText(url, {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    headers: { Accept: 'application/json' },
+    cache: 'no-store',
+  });
+  if (result.ok) return { ok: true, value: bodyOf(result.data) };
+  const message = result.kind === 'http' ? (result.bodyError ?? `CoinBoss HTTP ${result.status}`) : result.message;
+  const retry = result.retryAfterSec;
+  return retry === undefined ? failure(message) : { ...failure(message), retryDelayMs: retry * 1000 };
+}
+
+/** An answer that came is read for the window; what cannot be read is a failed request, not an invalid one. */
+function readingFor(value: unknown, window: LiquidationWindow): Answered {
+  const normalized = normalizeCoinBossData(value, window, Date.now());
+  return normalized.ok ? { ok: true, value: normalized.reading } : failure(normalized.error);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function serviceRoad(window: () => LiquidationWindow): Road<unknown> {
+  return {
+    name: 'service',
+    offered: () => servedOverHttp(),
+    fetch: async () => {
+      const url = serviceUrl({
+        path: SERVICE_PATH,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        sameOriginOnly: true,
+        query: { range: window() },
+      });
+      if (!url) return failure('not available to a page opened as a file');
+      const result = await fetchJson(url);
+      // Its answer ends the search, and so does a failure saying that the service has already tried CoinBoss.
+      if (result.ok) return { ...readingFor(result.value, window()), final: true };
+      const tried = 'retryDelayMs' in result || serviceTriedCoinBoss(result.error);
+      return tried ? { ...result, final: true } : result;
+    },
+  };
+}
+
+function publicRoad(window: () => LiquidationWindow): Road<unknown> {
+  return {
+    name: 'public',
+    fetch: async () => {
+      const root = safeHttpUrl(sourceSettings().coinBossApi);
+      if (!root) return failure(TEXT.noAddress);
+      const url = joinUrl(root, PUBLIC_PATH, { limit: 100 });
+      let result = await fetchJson(url);
+      // Asked again once, unless the provider said when to come back.
+      if (!result.ok && !('retryDelayMs' in result)) {
+        await delay(SECOND_ATTEMPT_MS);
+        result = await fetchJson(url);
+      }
+      if (!result.ok) return { ...result, error: result.error || TEXT.unavailable };
+      return readingFor(result.value, window());
+    },
+  };
+}
+
+// ---- render ----
+
+interface ShowAs {
+  saved: boolean;
+  provisional: boolean;
+}
+
+function statusOf(reading: LiquidationReading, as: ShowAs): string {
+  if (as.provisional) return TEXT.provisional;
+  if (as.saved) return TEXT.saved;
+  return reading.provider === COINGLASS_PROVIDER ? TEXT.coinGlass : TEXT.live;
+}
+
+/** The card's texts and controls; remembers which window's reading is on screen. */
+function createView(el: Elements) {
+  let shownWindow: LiquidationWindow | undefined;
+  const results = [el.shortPrice, el.shortSpot, el.shortDetail, el.longPrice, el.longSpot, el.longDetail];
+  return {
+    setControls: (busy: boolean) => {
+      el.refresh.disabled = busy;
+      for (const tab of el.tabButtons) tab.disabled = busy;
+      setText(el.refreshLabel, busy ? TEXT.busyButton : TEXT.idleButton);
+      if (busy) el.refresh.setAttribute('aria-busy', 'true');
+      else el.refresh.removeAttribute('aria-busy');
+    },
+    /** The loading texts; a reading of another window goes first. */
+    begin: (window: LiquidationWindow) => {
+      if (shownWindow !== window) {
+        for (const field of results) setText(field, '—');
+        shownWindow = undefined;
+      }
+      setText(el.updated, TEXT.loadingLine);
+      setStatus(el.status, TEXT.loading(WINDOWS[window].name));
+    },
+    markTabs: (window: LiquidationWindow) => {
+      for (const tab of el.tabButtons) {
+        const active = tab.dataset.range === window;
+        tab.classList.toggle('active', active);
+        tab.setAttribute('aria-pressed', String(active));
+      }
+    },
+    /** Writes a reading (`showPayload`); a text returned says why it cannot be shown. */
+    show: (reading: LiquidationReading, window: LiquidationWindow, as: ShowAs): string | undefined => {
+      if (!showable(reading, window)) return INCOMPLETE_LEVELS;
+      setText(el.shortPrice, MAXPAIN_SHORT_PRICE.format(reading.shortPrice));
+      setText(el.longPrice, MAXPAIN_LONG_PRICE.format(reading.longPrice));
+      setText(el.shortSpot, MAXPAIN_SPOT.format(reading.price));
+      setText(el.longSpot, MAXPAIN_SPOT.format(reading.price));
+      setText(el.shortDetail, formatDistance(reading.shortDistance));
+      setText(el.longDetail, formatDistance(reading.longDistance));
+      shownWindow = window;
+      const saved = as.saved || reading.stale === true;
+      setText(el.updated, updatedLine(reading, saved));
+      setStatus(el.status, statusOf(reading, { ...as, saved }));
+      return undefined;
+    },
+    status: (text: string, error = false) => setStatus(el.status, text, error ? 'error' : ''),
+    updated: (text: string) => setText(el.updated, text),
+  };
+}
+
+type View = ReturnType<typeof createView>;
+
+// ---- timers: the retry schedule ----
+
+function createRecovery(load: () => void) {
+  let delayMs = FIRST_RETRY_MS;
+  let pending = false;
+  let cancelTimer: (() => void) | undefined;
+  const stopTimer = () => {
+    cancelTimer?.();
+    cancelTimer = undefined;
+  };
+  return {
+    pending: () => pending,
+    /** Only the timer: the flag and the delay stay (a load is starting). */
+    stopTimer,
+    schedule: (givenMs?: number) => {
+      pending = true;
+      stopTimer();
+      const { waitMs, nextMs } = retryWait(delayMs, givenMs);
+      delayMs = nextMs;
+      cancelTimer = after(waitMs, () => {
+        cancelTimer = undefined;
+        // Hidden or offline, the flag stays: the next visibility, page show or connection loads.
+        if (isDocumentVisible() && navigator.onLine !== false) load();
+      });
+    },
+    cancel: () => {
+      pending = false;
+      delayMs = FIRST_RETRY_MS;
+      stopTimer();
+    },
+  };
+}
+
+// ---- the host road: one or two answers per request ----
+
+function readHostAnswer(answer: HostAnswer): Answered {
+  if (answer.error) return failure(answer.error, { final: true });
+  if (!answer.body.ok) return failure(TEXT.unreadable, { unusable: true, final: true });
+  return { ok: true, value: answer.body.value };
+}
+
+/** The road takes the first answer; `later` is given every answer after it (the final one after a provisional). */
+function createHostRoad(window: () => LiquidationWindow, later: (result: Answered) => void) {
+  let handover: Handover<Answered> | undefined;
+  const channel = createHostChannel({
+    operation: OPERATION,
+    callback: CALLBACK,
+    makeId: () => `mp-${Date.now()}-${randomPart()}`,
+    timeoutMs: HOST_TIMEOUT_MS,
+    timeoutMessage: TEXT.hostTimeout,
+    multipleAnswers: true,
+    onAnswer: (answer) => {
+      const result = readHostAnswer(answer);
+      const waiting = handover;
+      handover = undefined;
+      if (waiting) waiting.give(result);
+      else later(result);
+    },
+  });
+  const road: Road<unknown> = {
+    name: 'host',
+    offered: channel.offered,
+    // A hand-over, so that an answer is on screen when the host's callback returns.
+    fetch: () => {
+      const waiting = new Handover<Answered>();
+      handover = waiting;
+      const sent = channel.request(window());
+      if (!sent.ok) {
+        handover = undefined;
+        waiting.give(failure(sent.error || TEXT.callFailed, { final: true }));
+      }
+      return waiting;
+    },
+  };
+  return { road, channel };
+}
+
+// ---- read: taking an answer ----
+
+/** A failed request: the saved reading of this window when there is one, else the failure's texts. */
+function showFailure(view: View, window: LiquidationWindow, reason: Failed | LoadFailure): void {
+  const saved = readCache(window);
+  if (saved && view.show(saved, window, { saved: true, provisional: false }) === undefined) {
+    view.status(reason.unusable ? TEXT.savedAfterInvalid : TEXT.savedAfterFailure);
+    return;
+  }
+  view.updated(reason.unusable ? TEXT.unreadableLine : TEXT.unavailableLine);
+  const message = reason.error || (reason.unusable ? TEXT.unreadable : TEXT.unavailable);
+  view.status(`${message}${TEXT.retrySuffix}`, true);
+}
+
+type Receive = (value: unknown) => string | Promise<void> | undefined;
+
+/** A later host answer, taken outside the kernel's load (which waits for it), as the kernel takes the first. */
+function takeLater(result: Answered, receive: Receive, fail: (reason: Failed) => void): Promise<void> | undefined {
+  if (!result.ok) return void fail(result);
+  let taken: ReturnType<Receive>;
+  try {
+    taken = receive(result.value);
+  } catch (thrown) {
+    taken = errorText(thrown, TEXT.unreadable);
+  }
+  if (typeof taken !== 'string') return taken;
+  fail(failure(taken, { unusable: true }));
+  return undefined;
+}
+
+/**
+ * Holds the load open until the host's next answer is taken (or, after the host's time-out, a failure in its
+ * place): `slot.takeFinal` is where that answer goes meanwhile.
+ */
+function waitForFinal(
+  slot: { takeFinal: ((result: Answered) => void) | undefined },
+  take: (result: Answered) => Promise<void> | undefined,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stopWaiting = after(HOST_TIMEOUT_MS, () => slot.takeFinal?.(failure(TEXT.hostTimeout)));
+    slot.takeFinal = (result) => {
+      stopWaiting();
+      slot.takeFinal = undefined;
+      const more = take(result);
+      if (more) more.then(resolve, resolve);
+      else resolve();
+    };
+  });
+}
+
+function createCard(el: Elements) {
+  const state = {
+    window: '24h' as LiquidationWindow,
+    /** Set while a provisional host reading is on screen and the host's final answer is awaited. */
+    takeFinal: undefined as ((result: Answered) => void) | undefined,
+  };
+  const currentWindow = () => state.window;
+  const view: View = createView(el);
+  const recovery = createRecovery(() => load());
+  const host = createHostRoad(currentWindow, (result) => state.takeFinal?.(result));
+
+  const finishRequest = () => {
+    state.takeFinal = undefined;
+    host.channel.cancel();
+    view.setControls(false);
+  };
+
+  const failRequest = (reason: Failed | LoadFailure) => {
+    finishRequest();
+    showFailure(view, state.window, reason);
+    recovery.schedule(reason.unusable ? undefined : (reason as Failed).retryDelayMs);
+  };
+
+  /** `receive` for an answer's value: a text returned is why it cannot be used; a promise, a wait for more. */
+  const receive: Receive = (value) => {
+    const normalized = normalizeCoinBossData(value, state.window, Date.now());
+    if (!normalized.ok) return normalized.error;
+    const reading = normalized.reading;
+    const stale = reading.stale === true;
+    const provisional = stale && hostOffers(OPERATION) && reading.provider === COINBOSS_PROVIDER;
+    const refused = view.show(reading, state.window, { saved: stale, provisional });
+    if (refused) return refused;
+    if (!stale) saveReading(state.window, reading);
+    if (provisional) return waitForFinal(state, (result) => takeLater(result, receive, failRequest));
+    finishRequest();
+    if (stale) recovery.schedule();
+    else recovery.cancel();
+    return undefined;
+  };
+
+  const loader = createLoader<unknown>({
+    roads: [host.road, serviceRoad(currentWindow), publicRoad(currentWindow)],
+    fallThrough: 'next',
+    begin: () => {
+      recovery.stopTimer();
+      view.setControls(true);
+      view.begin(state.window);
+    },
+    show: (value) => receive(value),
+    fail: (reason) => failRequest(reason),
+  });
+
+  function load(): void {
+    void loader.load(true);
+  }
+
+  return {
+    load,
+    window: currentWindow,
+    retryPending: recovery.pending,
+    /** A tab or the button: that window, no pending retry, a load. */
+    select: (window: LiquidationWindow) => {
+      if (loader.busy()) return;
+      state.window = window;
+      view.markTabs(window);
+      recovery.cancel();
+      load();
+    },
+    fallbackStarted: (id: unknown) => {
+      const pending = host.channel.pendingId();
+      if (!loader.busy() || pending === undefined || String(id) !== pending) return;
+      view.updated(TEXT.fallbackLine);
+      view.status(TEXT.fallbackStatus);
+    },
+    stop: () => {
+      state.takeFinal = undefined;
+      recovery.stopTimer();
+      loader.cancel();
+      host.channel.cancel();
+    },
+  };
+}
+
+// ---- timers and wiring ----
+
+function pointLinks(el: Elements): void {
+  const settings = sourceSettings();
+  pointLinkAt(el.coinBossLink, sourcePageUrl(settings.coinBossSite, COINBOSS_PAGE_PATH));
+  pointLinkAt(el.coinGlassLink, sourcePageUrl(settings.coinGlassSite, COINGLASS_PAGE_PATH));
+}
+
+export function startLiquidationMaxPain(): CardHandle | undefined {
+  // 1. Elements: without any one of them the card stays inert. It runs once per page.
+  const el = findCard();
+  const flags = globalThis as Record<string, unknown>;
+  if (!el || flags[INITIALIZED]) return undefined;
+  flags[INITIALIZED] = true;
+  const life = cardLife();
+
+  // 2. Saved data: shown only in place of a failed load, never at start.
+
+  // 3. Wiring: the links, the tabs, the button, the host's notice, the hook, and the events a pending retry waits for.
+  pointLinks(el);
+  const card = createCard(el);
+  for (const tab of el.tabButtons)
+    tab.addEventListener('click', () => card.select(tab.dataset.range === '7d' ? '7d' : '24h'));
+  el.refresh.addEventListener('click', () => card.select(card.window()));
+  publishGlobal(FALLBACK_NOTICE, card.fallbackStarted);
+  publishRefreshHook('qxRefreshBtcLiquidationMaxPainOnOpen', card.load);
+  const retryNow = () => {
+    if (card.retryPending() && isDocumentVisible()) card.load();
+  };
+  life.add(onOnline(retryNow), onPageShow(retryNow), onBecomeVisible(retryNow), card.stop, () => {
+    delete flags[INITIALIZED];
+  });
+
+  // 4. First load: the 24-hour window.
+  card.load();
+  return life.handle({ card });
+}
