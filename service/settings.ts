@@ -11,6 +11,10 @@ export interface Origins {
   cbbi: string;
   /** No public default is known: unset means the liquidation route says so. */
   coinboss?: string;
+  /** Coin Metrics' community API: the on-chain metric paths. */
+  coinmetrics: string;
+  /** A mirror of the full-node data files; unset, the terminal and balanced price paths say what is missing. */
+  algoros?: string;
 }
 
 export interface Settings {
@@ -28,6 +32,8 @@ export interface Settings {
   newsOrigins: Record<string, string>;
   /** The whole address of a feed of the Whale Alert profile's posts; unset by default. */
   whaleFeedUrl?: string;
+  /** Origins the page may reach besides its defaults (sources repointed by `window.tavrelinSettings`). */
+  pageSources: string[];
   /** Caps every upstream time-out (tests set it low; unset keeps each route's own). */
   upstreamTimeoutMs?: number;
 }
@@ -39,13 +45,14 @@ const projectRoot = here.includes('/dist/') ? resolve(here, '../..') : resolve(h
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 8766;
 
-const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss'>> = {
+const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss' | 'algoros'>> = {
   yahoo: 'https://query1.finance.yahoo.com',
   kalshi: 'https://api.elections.kalshi.com',
   fred: 'https://fred.stlouisfed.org',
   fng: 'https://api.alternative.me',
   tftc: 'https://www.tftc.io',
   cbbi: 'https://colintalkscrypto.com',
+  coinmetrics: 'https://community-api.coinmetrics.io',
 };
 
 /**
@@ -95,6 +102,7 @@ function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): 
 
 function originsSetting(env: NodeJS.ProcessEnv): Origins {
   const coinboss = originSetting(env, 'TAVRELIN_ORIGIN_COINBOSS', undefined);
+  const algoros = originSetting(env, 'TAVRELIN_ORIGIN_ALGOROS', undefined);
   return {
     yahoo: originSetting(env, 'TAVRELIN_ORIGIN_YAHOO', DEFAULT_ORIGINS.yahoo),
     kalshi: originSetting(env, 'TAVRELIN_ORIGIN_KALSHI', DEFAULT_ORIGINS.kalshi),
@@ -103,12 +111,43 @@ function originsSetting(env: NodeJS.ProcessEnv): Origins {
     tftc: originSetting(env, 'TAVRELIN_ORIGIN_TFTC', DEFAULT_ORIGINS.tftc),
     cbbi: originSetting(env, 'TAVRELIN_ORIGIN_CBBI', DEFAULT_ORIGINS.cbbi),
     ...(coinboss ? { coinboss } : {}),
+    coinmetrics: originSetting(env, 'TAVRELIN_ORIGIN_COINMETRICS', DEFAULT_ORIGINS.coinmetrics),
+    ...(algoros ? { algoros } : {}),
   };
 }
 
 function whaleFeedSetting(env: NodeJS.ProcessEnv): Pick<Settings, 'whaleFeedUrl'> {
   const whaleText = env.TAVRELIN_WHALE_FEED_URL?.trim();
   return whaleText ? { whaleFeedUrl: httpAddress('TAVRELIN_WHALE_FEED_URL', whaleText, { origin: false }) } : {};
+}
+
+const PAGE_SOURCE_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:']);
+const PLAIN_HOST = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/;
+
+/**
+ * The extra origins of the page's content security policy. Each entry must be an origin alone, and only its origin
+ * goes into the policy, so that no entry can add a directive or a keyword. Refusals never echo the entry.
+ */
+function pageSourcesSetting(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.TAVRELIN_PAGE_SOURCES ?? '').split(/[\s,]+/).filter(Boolean);
+  const origins = entries.map((entry, index) => {
+    const refused = new Error(
+      `TAVRELIN_PAGE_SOURCES lists origins (http, https, ws or wss, a host and an optional port) separated by ` +
+        `commas; entry ${index + 1} is not one`,
+    );
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw refused;
+    }
+    const originOnly = !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
+    // A host name may not carry what the policy reads as a separator (";", ",").
+    const plainHost = PLAIN_HOST.test(url.hostname);
+    if (!PAGE_SOURCE_PROTOCOLS.has(url.protocol) || !originOnly || !plainHost || !entry.includes('//')) throw refused;
+    return url.origin;
+  });
+  return [...new Set(origins)];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -127,5 +166,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       NEWS_SOURCES.map((source) => [source.id, originSetting(env, newsOriginVariable(source.id), source.origin)]),
     ),
     ...whaleFeedSetting(env),
+    pageSources: pageSourcesSetting(env),
   };
 }

@@ -213,3 +213,44 @@ ${entries
 
 export const REFUSAL_PAGE =
   '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body>Access denied</body></html>';
+
+/** Coin Metrics' daily metric rows: every value decimal text, oldest first, one row per UTC day. */
+export function coinMetricsRows(dayCount: number, { lastDaySec = LAST_DAY_SEC, supply = 19_000_000 } = {}) {
+  return Array.from({ length: dayCount }, (_, index) => {
+    const daySec = lastDaySec - (dayCount - 1 - index) * DAY_SEC;
+    const price = 20_000 + index * 10 + 3_000 * Math.sin(index / 40);
+    const realized = 15_000 + index * 6;
+    return {
+      asset: 'btc',
+      time: `${isoDay(daySec)}T00:00:00.000000000Z`,
+      PriceUSD: price.toFixed(4),
+      CapMrktCurUSD: (price * supply).toFixed(2),
+      CapRealUSD: (realized * supply).toFixed(2),
+      CapMVRVCur: (price / realized).toFixed(8),
+      SplyCur: String(supply),
+    };
+  });
+}
+
+/** One page of Coin Metrics' answer; a further page carries a token and the address the service must not follow. */
+export function coinMetricsPage(rows: unknown[], nextToken?: string) {
+  return {
+    data: rows,
+    ...(nextToken === undefined
+      ? {}
+      : {
+          next_page_token: nextToken,
+          next_page_url: `https://elsewhere.invalid/v4/timeseries/asset-metrics?next_page_token=${nextToken}`,
+        }),
+  };
+}
+
+/** A full-node data file: `points` of [day, close, value]. */
+export function algorosFile(dayCount: number, value: (index: number) => number, { lastDaySec = LAST_DAY_SEC } = {}) {
+  return {
+    points: Array.from({ length: dayCount }, (_, index) => {
+      const daySec = lastDaySec - (dayCount - 1 - index) * DAY_SEC;
+      return [isoDay(daySec), 20_000 + index * 10, value(index)];
+    }),
+  };
+}

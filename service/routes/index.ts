@@ -1,4 +1,4 @@
-/** Every /api/ path the service answers, each backed by its own source. */
+/** Every path the service answers with data (/api/, /v1/metrics/, /data/), each backed by its own source. */
 import type { RouteTable } from './contract.js';
 import { cbbiRoute } from './cbbi.js';
 import { etfHistoryRoute } from './etf-history.js';
@@ -9,6 +9,7 @@ import type { RouteContext } from './kit.js';
 import { liquidationMaxPainRoute } from './liquidation-max-pain.js';
 import { macroQuotesRoute } from './macro-quotes.js';
 import { newsRoute } from './news.js';
+import { onchainRoutes } from './onchain-metrics.js';
 import { whalePostsRoute } from './whale-x-posts.js';
 
 export function createRoutes(context: RouteContext): RouteTable {
@@ -22,5 +23,7 @@ export function createRoutes(context: RouteContext): RouteTable {
     ['/api/liquidation-max-pain', liquidationMaxPainRoute(context)],
     ['/api/fng', fngRoute(context)],
     ['/api/etf-history', etfHistoryRoute(context)],
+    // The on-chain metric API's and the full-node data files' paths, on the page's own origin.
+    ...onchainRoutes(context),
   ]);
 }
