@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startWebSocketServer, type WebSocketServer } from '../test-support/websocket-server';
-import { startStand, type Stand } from './harness';
+import { json, startStand, type Stand } from './harness';
 
 const STREAM_PATH =
   '/market/stream?streams=btcusdt@ticker/ethusdt@ticker/solusdt@ticker/bnbusdt@ticker/linkusdt@ticker/xrpusdt@ticker';
@@ -93,5 +93,116 @@ describe('the live prices card', () => {
       expect(gap).toBeLessThan(7000);
     }
     expect(await statusState(page)).toBe('offline');
+  });
+});
+
+// ---- open interest ----
+
+const KEY = 'CG-demo-e2e-7f3a9c';
+const GECKO_LIST = [
+  { market: 'A', index_id: 'BTC', contract_type: 'perpetual', open_interest: 30e9, expired_at: null },
+  { market: 'B', index_id: 'BTC', contract_type: 'futures', open_interest: 12e9, expired_at: null },
+];
+
+/** Binance's three endpoints and the COIN-M contracts, each sample stamped at the time it is asked. */
+async function routeBinance(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route('https://fapi.binance.com/**', (route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.pathname);
+    const body =
+      url.pathname === '/fapi/v1/openInterest'
+        ? { symbol: 'BTCUSDT', openInterest: '80000', time: Date.now() }
+        : { symbol: 'BTCUSDT', markPrice: '65000' };
+    return json(body)(route);
+  });
+  await page.route('https://dapi.binance.com/**', (route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.pathname);
+    if (url.pathname === '/dapi/v1/exchangeInfo') {
+      return json({
+        symbols: [
+          {
+            symbol: 'BTCUSD_PERP',
+            pair: 'BTCUSD',
+            contractType: 'PERPETUAL',
+            contractStatus: 'TRADING',
+            contractSize: 100,
+          },
+        ],
+      })(route);
+    }
+    return json({ symbol: 'BTCUSD_PERP', pair: 'BTCUSD', openInterest: '5000000', time: Date.now() })(route);
+  });
+  return asked;
+}
+
+/** CoinGecko's derivatives list; records the key header of every request and the addresses asked. */
+async function routeCoinGecko(page: Page): Promise<Array<{ url: string; key: string | undefined }>> {
+  const asked: Array<{ url: string; key: string | undefined }> = [];
+  await page.route('https://api.coingecko.com/**', async (route) => {
+    asked.push({ url: route.request().url(), key: (await route.request().allHeaders())['x-cg-demo-api-key'] });
+    return json(GECKO_LIST)(route);
+  });
+  return asked;
+}
+
+/** Every value of the page's local storage, to look for the key's text in. */
+const storedValues = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`));
+
+describe('the open interest card', () => {
+  it('reads Binance without a key; after Save, keeps the key out of plain storage and still uses it after a reload', async () => {
+    let gecko: Array<{ url: string; key: string | undefined }> = [];
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      await routeBinance(page);
+      gecko = await routeCoinGecko(page);
+    });
+    await expect.poll(() => page.locator('#oi-perpetuals').textContent()).toBe('$5.7B');
+    expect(await page.locator('#oi-status').textContent()).toMatch(
+      /^Updated \d{2}:\d{2} · 0 futures \/ 2 perpetual markets · Binance only$/,
+    );
+    expect(await page.locator('#oi-source-caption').textContent()).toBe(
+      'Binance BTCUSDT + BTCUSD contracts · Binance only',
+    );
+    expect(gecko).toEqual([]);
+
+    await page.locator('#oi-connect summary').click();
+    expect(await page.locator('#oi-key').getAttribute('type')).toBe('password');
+    await page.locator('#oi-key').fill(KEY);
+    await page.locator('#oi-key').press('Enter');
+    await expect.poll(() => page.locator('#oi-futures').textContent()).toBe('$12.0B');
+    expect(await page.locator('#oi-key').inputValue()).toBe('');
+    expect(await page.locator('#oi-connect').getAttribute('open')).toBeNull();
+    expect(await page.locator('#oi-source-caption').textContent()).toBe('Aggregated BTC derivatives · CoinGecko');
+    expect(gecko.map((request) => request.key)).toEqual([KEY]);
+    expect(gecko.every((request) => !request.url.includes(KEY))).toBe(true);
+    expect((await storedValues(page)).filter((entry) => entry.includes(KEY))).toEqual([]);
+
+    await page.reload();
+    await expect.poll(() => gecko.length).toBe(2);
+    expect(gecko[1]?.key).toBe(KEY);
+    await expect.poll(() => page.locator('#oi-status').textContent()).toMatch(/^Updated .* perpetual markets$/);
+    expect((await storedValues(page)).filter((entry) => entry.includes(KEY))).toEqual([]);
+  });
+
+  it('moves a key an earlier version left in plain storage into protected storage', async () => {
+    let gecko: Array<{ url: string; key: string | undefined }> = [];
+    const { page } = await stand.open(
+      '/',
+      {
+        initScript: `if (!sessionStorage.getItem('seeded')) { localStorage.setItem('qx-coingecko-demo-key', '${KEY}'); sessionStorage.setItem('seeded', '1'); }`,
+      },
+      async ({ page }) => {
+        await routeBinance(page);
+        gecko = await routeCoinGecko(page);
+      },
+    );
+    await expect.poll(() => gecko.length).toBe(1);
+    expect(gecko[0]?.key).toBe(KEY);
+    await expect.poll(async () => (await storedValues(page)).filter((entry) => entry.includes(KEY))).toEqual([]);
+    await page.reload();
+    await expect.poll(() => gecko.length).toBe(2);
+    expect(gecko[1]?.key).toBe(KEY);
   });
 });

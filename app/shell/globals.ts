@@ -47,7 +47,7 @@ export const STORAGE_KEYS = {
   'qx-btc-oi-latest': 'open interest latest reading',
   'qx-btc-oi-provider': 'open interest source',
   'qx-coingecko-demo-key':
-    'name of the CoinGecko key in protected storage (a plain value left by older versions is still read)',
+    'name of the CoinGecko key in protected storage (a plain value left by older versions is moved there when read)',
   'qx-btc-options-chart-range': 'options chart range (plain text)',
   'qx-btc-options-show-calls': 'options chart calls toggle (plain text)',
   'qx-btc-options-show-puts': 'options chart puts toggle (plain text)',
