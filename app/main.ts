@@ -17,6 +17,7 @@ import { startMarketCycle } from './market-cycle/market-cycle';
 import { startNewsPortal } from './news/news-portal';
 import { startPredictionMarkets } from './news/prediction-markets';
 import { startWhalePosts } from './news/whale-posts';
+import { startAltSeason } from './onchain/alt-season';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
 import { startCbbiPage } from './onchain/cbbi';
 import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
@@ -54,6 +55,7 @@ startInOrder([
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
   { name: 'NUPL page', start: startNuplPage },
   { name: 'CBBI page', start: startCbbiPage },
+  { name: 'Altcoin Season', start: startAltSeason },
   { name: 'Market Cycle Score', start: startMarketCycle },
   // 4-Year Cycle Tracker frame, Recession Watch page
   { name: 'MVRV Z-Score', start: startMvrvZScoreCard },
