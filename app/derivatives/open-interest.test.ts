@@ -180,7 +180,8 @@ describe('the open interest card', () => {
     startCard(() => startOpenInterest({ keys }));
     await settle();
     expect(values()).toEqual(['$1.0B', '$2.0B']);
-    expect(status()).toEqual([`Saved snapshot · ${clock(NOW - HOUR)}`, undefined]);
+    // The load under way keeps its own status.
+    expect(status()).toEqual(['Updating BTC open interest…', undefined]);
     expect(text('oi-source-caption')).toBe('BTC derivatives · loading source…');
   });
 

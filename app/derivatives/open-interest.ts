@@ -270,13 +270,18 @@ function updatedText(snapshot: OiSnapshot, nowMs: number): string {
 }
 
 /** Shows the saved latest reading when it is of the source the card will ask first. */
-async function readCachedOi(elements: OiElements, keys: KeyKeeper, stillFirst: () => boolean): Promise<void> {
+async function readCachedOi(
+  elements: OiElements,
+  keys: KeyKeeper,
+  card: { shown: () => boolean; busy: () => boolean },
+): Promise<void> {
   const latest = rowOf(readJson(LATEST_KEY));
   if (!latest) return;
   const expected = (await keys.current()) ? SOURCE_COINGECKO : SOURCE_BINANCE;
-  if (latest.source !== expected || !stillFirst()) return;
+  if (latest.source !== expected || card.shown()) return;
   renderOi(elements, latest, savedHistory(), latest.at);
-  setStatus(elements.status, `Saved snapshot · ${twoDigitTime(latest.at)}`);
+  // The key is looked up before this shows: a load begun meanwhile keeps its own status.
+  if (!card.busy()) setStatus(elements.status, `Saved snapshot · ${twoDigitTime(latest.at)}`);
 }
 
 // ---- start ----
@@ -300,10 +305,7 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
     stopTimer: undefined as (() => void) | undefined,
   };
 
-  // 2. Saved data: the latest reading of the source to be asked, against the saved history.
-  void readCachedOi(elements, keys, () => !state.shown);
-
-  // 3. Wiring: the loader, the key entry, the hook, visibility and page show, the five-minute timer.
+  // The loader first: the saved reading must know whether a load has begun.
   const loader = createLoader<OiSnapshot>({
     roads: oiRoads(keys),
     fallThrough: 'stop',
@@ -327,6 +329,11 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
       state.stopTimer = after(REFRESH_MS, () => void loader.load());
     },
   });
+  // 2. Saved data: the latest reading of the source to be asked, against the saved history.
+  void readCachedOi(elements, keys, { shown: () => state.shown, busy: loader.busy });
+
+  // 3. Wiring: the key entry, the hook, visibility and page show; the five-minute timer is armed by each load.
+
   const load = () => loader.load();
   const refreshOnOpen = () => {
     const now = Date.now();
