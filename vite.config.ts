@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), 'app');
@@ -27,12 +30,47 @@ function includeCardMarkup(root = appRoot): Plugin {
   };
 }
 
+// The service sends these files as they stand, so it never compresses on a request's path.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml']);
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Writes `.br` and `.gz` beside each built file worth compressing, at the highest levels. */
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'tavrelin-precompress',
+    apply: 'build',
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()));
+      await Promise.all(
+        files.map(async (file) => {
+          const body = await readFile(file);
+          if (body.length < MIN_COMPRESS_BYTES) return;
+          const params = { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length };
+          await Promise.all([
+            brotli(body, { params }).then((packed) => writeFile(`${file}.br`, packed)),
+            gzipped(body, { level: 9 }).then((packed) => writeFile(`${file}.gz`, packed)),
+          ]);
+        }),
+      );
+    },
+  };
+}
+
+const outDir = resolve(appRoot, '../dist/app');
+
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [includeCardMarkup()],
+  plugins: [includeCardMarkup(), precompress(outDir)],
   build: {
-    outDir: resolve(appRoot, '../dist/app'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

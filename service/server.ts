@@ -1,33 +1,12 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
 import { Cache } from './cache.js';
-import { compress, MIN_COMPRESS_BYTES, pickEncoding, PreparedJson, type Encoding } from './encoding.js';
+import { pickEncoding, PreparedJson, type Encoding } from './encoding.js';
 import { stderrLogger, type Logger } from './log.js';
 import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
+import { staticFiles } from './static-files.js';
 import { fetchUpstream, type Fetcher } from './upstream.js';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
-const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/;
 
 // Outside hosts the page talks to or embeds; everything else is refused by the browser.
 const CONNECT_SOURCES = [
@@ -74,15 +53,6 @@ const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
-
-interface StaticFile {
-  etag: string;
-  /** Headers and bytes per encoding, built once. */
-  answers: Partial<Record<Encoding, { headers: Record<string, string>; body: Buffer }>> & {
-    identity: { headers: Record<string, string>; body: Buffer };
-  };
-  notModified: Record<string, string>;
-}
 
 /** Hostnames the service answers to: loopback names and the bound address, never a name an attacker's DNS points here. */
 function allowedHostHeaders(settings: Settings, port: number): Set<string> {
@@ -170,46 +140,15 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
   };
 }
 
-/** Answers everything else from the built page's folder; a file once read is served without waiting. */
+/** Answers everything else from the built page's folder. */
 function staticAnswerer(staticDir: string, policy: string = CONTENT_SECURITY_POLICY): Answerer {
-  const staticRoot = resolve(staticDir);
-  const files = new Map<string, Promise<StaticFile | undefined>>();
-  const loadedFiles = new Map<string, StaticFile>();
-
-  const loadStatic = (urlPath: string): Promise<StaticFile | undefined> => {
-    let entry = files.get(urlPath);
-    if (!entry) {
-      entry = readStatic(staticRoot, urlPath, policy);
-      files.set(urlPath, entry);
-      // A missing file may appear after a rebuild, and a failed read may succeed next time; only keep what was found.
-      entry.then(
-        (file) => {
-          if (file) loadedFiles.set(urlPath, file);
-          else files.delete(urlPath);
-        },
-        () => {
-          files.delete(urlPath);
-        },
-      );
-    }
-    return entry;
-  };
-
-  return (req, res, headers, target) => {
-    const loaded = loadedFiles.get(target.pathname);
-    if (loaded) {
-      sendStatic(req, res, loaded, headers);
-      return undefined;
-    }
-    return loadStatic(target.pathname).then((file) => {
-      if (file) {
-        sendStatic(req, res, file, headers);
-        return;
-      }
-      res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(req.method === 'HEAD' ? undefined : 'Not found');
+  const files = staticFiles({ root: staticDir, policy, commonHeaders: COMMON_HEADERS });
+  return (req, res, headers, target) =>
+    files.answer(req, res, {
+      pathname: target.pathname,
+      acceptEncoding: headers.acceptEncoding,
+      ifNoneMatch: headers.ifNoneMatch,
     });
-  };
 }
 
 /** Why a request is refused before its address is read: a Host not served here, or a method other than GET and HEAD. */
@@ -356,69 +295,6 @@ export function requestTarget(raw: string): RequestTarget | undefined {
 function boundPort(server: Server): number {
   const address = server.address();
   return typeof address === 'object' && address ? address.port : 0;
-}
-
-async function readStatic(root: string, urlPath: string, policy: string): Promise<StaticFile | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
-  const path = resolve(root, `.${relative}`);
-  if (!path.startsWith(root + sep)) return undefined;
-  let identity: Buffer;
-  try {
-    identity = await readFile(path);
-  } catch {
-    return undefined;
-  }
-  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const etag = `"${identity.length.toString(16)}-${hash(identity)}"`;
-  // Vite names built assets by their content hash, so they never change under one address.
-  const immutable = relative.startsWith('/assets/');
-  const shared: Record<string, string> = {
-    ...COMMON_HEADERS,
-    'Content-Type': type,
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ETag: etag,
-  };
-  if (type.startsWith('text/html')) shared['Content-Security-Policy'] = policy;
-  const compressible = COMPRESSIBLE.test(type) && identity.length >= MIN_COMPRESS_BYTES;
-  if (compressible) shared.Vary = 'Accept-Encoding';
-  const answer = (body: Buffer, encoding: Encoding) => ({
-    body,
-    headers: {
-      ...shared,
-      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
-      'Content-Length': String(body.length),
-    },
-  });
-  const answers: StaticFile['answers'] = { identity: answer(identity, 'identity') };
-  if (compressible) {
-    answers.br = answer(compress(identity, 'br', 'static'), 'br');
-    answers.gzip = answer(compress(identity, 'gzip', 'static'), 'gzip');
-  }
-  return { etag, answers, notModified: shared };
-}
-
-function hash(buffer: Buffer): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < buffer.length; i++) h = Math.imul(h ^ (buffer[i] ?? 0), 0x01000193);
-  return (h >>> 0).toString(16);
-}
-
-function sendStatic(req: IncomingMessage, res: ServerResponse, file: StaticFile, headers: ReadHeaders): void {
-  if (headers.ifNoneMatch === file.etag) {
-    res.writeHead(304, file.notModified);
-    res.end();
-    return;
-  }
-  const answer = file.answers[pickEncoding(headers.acceptEncoding)] ?? file.answers.identity;
-  res.writeHead(200, answer.headers);
-  res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
 const JSON_HEADERS: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FakeUpstream } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
 import { createServer, type ServerOptions } from '../server';
@@ -77,6 +77,9 @@ export async function startTestService(upstream: FakeUpstream, options: TestServ
   const cacheDir = options.cacheDir ?? mkdtempSync(join(tmpdir(), 'tavrelin-service-test-'));
   const staticDir = mkdtempSync(join(tmpdir(), 'tavrelin-static-test-'));
   writeFileSync(join(staticDir, 'index.html'), PAGE_HTML);
+  // As the build leaves it: each file's compressed forms beside it.
+  writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync(PAGE_HTML));
+  writeFileSync(join(staticDir, 'index.html.gz'), gzipSync(PAGE_HTML));
   const settings: Settings = {
     ...loadSettings({
       ...upstreamEnv(upstream.origin),
