@@ -114,6 +114,7 @@ describe('the computed on-chain paths', () => {
     const points = body<FileBody>(nupl).points;
     expect(points).toHaveLength(DAYS);
     expect(body<FileBody>(nupl).attribution).toBe(COINMETRICS_ATTRIBUTION);
+    expect(body<FileBody & { provider: string }>(nupl).provider).toBe('Coin Metrics Community Data');
     const [day, close, value] = points.at(-1) ?? [];
     expect(day).toBe('2026-01-02');
     expect(value).toBeCloseTo(1 - (15_000 + (DAYS - 1) * 6) / (close as number), 5);

@@ -31,6 +31,8 @@ import {
 
 const SOURCE = 'Coin Metrics';
 export const COINMETRICS_ATTRIBUTION = 'Data: Coin Metrics Community Data, CC BY-NC 4.0';
+/** The NUPL page credits a data file's `provider` (without one, it credits Algoros). */
+export const COINMETRICS_PROVIDER = 'Coin Metrics Community Data';
 const HISTORY_KEY = 'coinmetrics-btc.v1';
 const FRESH_MS = 6 * 60 * 60_000;
 // The cards wait 25 to 30 s; one page of the whole history is about 1 MB.
@@ -61,7 +63,13 @@ const COMPUTED: ReadonlyArray<[path: string, build: Build]> = [
   ['/v1/metrics/bitcoin-mvrv-z-score', mvrvAnswer],
   ['/v1/metrics/bitcoin-price', priceAnswer],
   ['/v1/metrics/bitcoin-realized-price', realizedAnswer],
-  ['/data/nupl.json', nuplFile],
+  [
+    '/data/nupl.json',
+    (history, from, attribution) => ({
+      ...nuplFile(history, from, attribution),
+      provider: COINMETRICS_PROVIDER,
+    }),
+  ],
 ];
 
 /** The full-node files and what each needs that no key-free source gives. */
