@@ -292,10 +292,11 @@ describe('many-coloured lines', () => {
       const columns = Math.round(400 * ratio) + 1;
       expect(recording.named('lineTo').length).toBeLessThanOrEqual(4 * columns);
       expect(segmentsOf(recording)).toEqual(['green', 'red']);
-      // The column's highest and lowest points stay, so the stroke covers the same span.
+      // The column's highest and lowest points stay, so the stroke covers the same span (to the device pixel).
       const drawnYs = recording.named('lineTo').map((call) => call.args[1] as number);
-      expect(Math.min(...drawnYs)).toBeCloseTo(Math.min(...ys), 1);
-      expect(Math.max(...drawnYs)).toBeCloseTo(Math.max(...ys), 1);
+      expect(Math.abs(Math.min(...drawnYs) - Math.min(...ys))).toBeLessThanOrEqual(0.5 / ratio);
+      expect(Math.abs(Math.max(...drawnYs) - Math.max(...ys))).toBeLessThanOrEqual(0.5 / ratio);
+      expect(drawnYs.every((y) => Number.isInteger(Math.round(y * ratio * 1e6) / 1e6))).toBe(true);
     },
   );
 

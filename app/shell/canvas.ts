@@ -383,15 +383,18 @@ export function strokeColouredLine(
   ctx.lineJoin = style.join ?? 'round';
   ctx.lineCap = style.cap ?? 'round';
   ctx.setLineDash([]);
+  // Whole device pixels are much cheaper to fill, and the thinning has already placed points per pixel column.
+  const snap = (value: number) => Math.round(value * ratio) / ratio;
   for (const [colour, starts] of byColour) {
     ctx.strokeStyle = colour;
     ctx.beginPath();
     let end = -1;
     for (const k of starts) {
       // A segment that starts where the last one ended continues the same piece of the path.
-      if (k !== end) ctx.moveTo(xs[kept[k] as number] as number, ys[kept[k] as number] as number);
+      const from = kept[k] as number;
+      if (k !== end) ctx.moveTo(snap(xs[from] as number), snap(ys[from] as number));
       const to = kept[k + 1] as number;
-      ctx.lineTo(xs[to] as number, ys[to] as number);
+      ctx.lineTo(snap(xs[to] as number), snap(ys[to] as number));
       end = k + 1;
     }
     ctx.stroke();
