@@ -87,4 +87,18 @@ describe('the Altcoin Season card', () => {
       'rgb(240, 84, 79)',
     );
   });
+
+  it('fits a phone screen: a 275 px chart, wrapped controls, nothing wider than the screen', async () => {
+    const { page } = await stand.open('/', { viewport: { width: 375, height: 800 } }, async ({ page: target }) => {
+      await target.route(SOURCE, json(ANSWER));
+    });
+    await expect.poll(() => textOf(page, 'alt-season-value')).toBe('38');
+    const card = page.locator('.alt-season-card');
+    expect(await card.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+    expect(await page.locator('#alt-season-canvas').evaluate((canvas: HTMLCanvasElement) => canvas.clientHeight)).toBe(
+      275,
+    );
+    expect(await page.getByRole('button', { name: 'Zoom in' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Zoom out' }).count()).toBe(1);
+  });
 });

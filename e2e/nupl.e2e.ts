@@ -103,4 +103,19 @@ describe('the NUPL page', () => {
     expect(await page.locator('#nupl-status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 84, 79)');
     expect(await textOf(page, 'nupl-value')).toBe('-0.2500');
   });
+
+  it('fits a phone screen: a 290 px chart and nothing wider than the screen', async () => {
+    const { page } = await stand.open('/', { viewport: { width: 375, height: 800 } }, async ({ page: target }) => {
+      await target.route((url) => url.pathname === '/data/nupl.json', json(FILE));
+    });
+    await expect.poll(() => textOf(page, 'nupl-value')).toBe('0.4321');
+    await openPage(page);
+    await expect
+      .poll(() =>
+        page.locator('#nupl-chart').evaluate((canvas: HTMLCanvasElement) => [canvas.clientHeight, canvas.height]),
+      )
+      .toEqual([290, 290]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    expect(await page.getByRole('img', { name: 'Bitcoin Net Unrealized Profit/Loss history' }).count()).toBe(1);
+  });
 });

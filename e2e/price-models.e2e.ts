@@ -151,4 +151,27 @@ describe('the BTC Price Models page', () => {
     );
     expect(await values(page)).toEqual(['$56,123', '$202,000', '$30,000']);
   });
+
+  it('fits a phone screen: shorter chart and strip, nothing wider than the screen', async () => {
+    const { page } = await stand.open('/', { viewport: { width: 375, height: 800 } }, async ({ page: target }) => {
+      await routeSources(target);
+    });
+    await expect.poll(() => textOf(page, 'realized-value')).toBe('$55,582');
+    await openPage(page);
+    const heights = () =>
+      Promise.all(
+        ['#realized-chart', '#realized-navigator'].map((selector) =>
+          page.locator(selector).evaluate((canvas: HTMLCanvasElement) => [canvas.clientHeight, canvas.height]),
+        ),
+      );
+    await expect.poll(heights).toEqual([
+      [250, 250],
+      [42, 42],
+    ]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    expect(await page.locator('#realized-chart').getAttribute('aria-label')).toBe(
+      'Bitcoin price, realized price, terminal price and balanced price history chart',
+    );
+    expect(await page.getByLabel('Zoom history').getAttribute('id')).toBe('realized-zoom');
+  });
 });

@@ -260,7 +260,7 @@ describe('the Altcoin Season card', () => {
     fetches.reply(URL_PATH, reply);
     await open();
     expect(status()).toEqual(['Altcoin Season history is unavailable right now', 'error']);
-    expect(shown()).toEqual(['—', 'Loading…']);
+    expect(shown()).toEqual(['—', 'Waiting for data']);
   });
 
   it('gives up after 15 seconds', async () => {

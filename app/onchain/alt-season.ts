@@ -164,12 +164,12 @@ function createAltSeasonLoader(state: State, elements: Elements, render: () => v
       return undefined;
     },
     fail: () => {
-      if (state.points.length === 0) {
-        setStatus(elements.status, 'Altcoin Season history is unavailable right now', 'error');
-        return;
-      }
+      // Without history the placeholders replace "Loading…", so nothing looks as if it were still on its way.
       render();
-      setStatus(elements.status, 'Showing saved history · source unavailable', 'error');
+      const text = state.points.length
+        ? 'Showing saved history · source unavailable'
+        : 'Altcoin Season history is unavailable right now';
+      setStatus(elements.status, text, 'error');
     },
   });
 }
