@@ -232,11 +232,22 @@ describe('the component breakdown', () => {
 describe('the chart history', () => {
   it('limits the confidence to 0 … 1, drops unusable points and sorts', () => {
     const history: unknown[] = cbbiHistory(101, { confidence: (i) => (i === 100 ? 1.05 : 0.5) }).reverse();
-    history.push({ timestamp: 'x', price: 1, confidence: 0.1 }, { timestamp: 1, price: 0, confidence: 0.1 }, 'junk');
+    history.push(
+      { timestamp: 'x', price: 1, confidence: 0.1 },
+      { timestamp: 1, price: 0, confidence: 0.1 },
+      { timestamp: null, price: 5, confidence: 0.1 },
+      'junk',
+    );
     const points = chartHistory(history);
     expect(points).toHaveLength(101);
     expect(points?.at(-1)?.confidence).toBe(1);
     expect(points?.[0]?.timestamp).toBeLessThan(points?.[1]?.timestamp ?? 0);
+    expect(points?.[0]?.timestamp).toBeGreaterThan(0);
+  });
+
+  it('reads a null confidence as 0, as the history is converted plainly', () => {
+    const history = cbbiHistory(100).map((point, i) => (i === 0 ? { ...point, confidence: null } : point));
+    expect(chartHistory(history)?.[0]?.confidence).toBe(0);
   });
 
   it('is refused with fewer than 100 points', () => {

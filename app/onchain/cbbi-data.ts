@@ -173,7 +173,10 @@ export function scoreOf(confidence: number): number {
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
-/** The history's usable points for the summary: confidence as sent (not limited), sorted by time. */
+/**
+ * The history's usable points for the summary: confidence as sent (not limited), sorted by time. A null time
+ * reads as 0; such a point is no day of the history, so only times above 0 count.
+ */
 export function summaryPoints(history: readonly unknown[]): CbbiPoint[] {
   const points: CbbiPoint[] = [];
   for (const raw of history) {
@@ -181,7 +184,13 @@ export function summaryPoints(history: readonly unknown[]): CbbiPoint[] {
     const timestamp = plainNumber(raw.timestamp);
     const price = plainNumber(raw.price);
     const confidence = plainNumber(raw.confidence);
-    if (Number.isFinite(timestamp) && Number.isFinite(price) && price > 0 && Number.isFinite(confidence)) {
+    if (
+      timestamp > 0 &&
+      Number.isFinite(timestamp) &&
+      price > 0 &&
+      Number.isFinite(price) &&
+      Number.isFinite(confidence)
+    ) {
       points.push({ timestamp, price, confidence });
     }
   }

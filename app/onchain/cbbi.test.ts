@@ -148,6 +148,17 @@ describe('the host road', () => {
     expect(net.requests).toEqual([]);
   });
 
+  it('installs its answer callback again before each request', async () => {
+    const host = installFakeHost(['loadCbbiData']);
+    await start();
+    answerHost(host, snapshot());
+    (globalThis as { onCbbiDataResponse?: unknown }).onCbbiDataResponse = () => undefined;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hostCalls(host)).toHaveLength(2);
+    answerHost(host, snapshot({ confidence: 0.7 }));
+    expect(text('cbbi-score')).toBe('70.0');
+  });
+
   it('reports a call that throws at once', async () => {
     installFakeHost(['loadCbbiData'], {
       loadCbbiData: () => {

@@ -75,6 +75,7 @@ const ACCEPT_JSON = { Accept: 'application/json' };
 const PUBLIC_PATH = '/cbbi/data/latest.json';
 const SOURCE_PATH = '/cbbi/';
 const FAQ_PATH = '/cbbi/about.html';
+const HOST_CALLBACK = 'onCbbiDataResponse';
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 const PAGE_TEXTS = {
@@ -163,21 +164,31 @@ function cbbiRoads(): Road<unknown>[] {
       return result.ok ? { ok: true, value: result.data } : failure(result.message);
     },
   };
+  const host = hostRoad({
+    operation: 'loadCbbiData',
+    callback: HOST_CALLBACK,
+    makeId: () => `cbbi-${Date.now()}-${randomId()}`,
+    timeoutMs: HOST_TIMEOUT_MS,
+    timeoutMessage: PAGE_TEXTS.timedOut,
+    args: () => [true],
+    read: (answer) => {
+      if (answer.error) return failure(answer.error, { final: true });
+      if (!answer.body.ok) return failure(PAGE_TEXTS.invalidHost, { final: true, unusable: true });
+      return { ok: true, value: answer.body.value };
+    },
+    callFailed: (error) => failure(error, { final: true }),
+  });
+  // Each request installs the answer callback again, replacing whatever took the name meanwhile.
+  const receive = (globalThis as Record<string, unknown>)[HOST_CALLBACK];
+  const hostRequest: Road<unknown> = {
+    ...host,
+    fetch: (force) => {
+      (globalThis as Record<string, unknown>)[HOST_CALLBACK] = receive;
+      return host.fetch(force);
+    },
+  };
   return [
-    hostRoad({
-      operation: 'loadCbbiData',
-      callback: 'onCbbiDataResponse',
-      makeId: () => `cbbi-${Date.now()}-${randomId()}`,
-      timeoutMs: HOST_TIMEOUT_MS,
-      timeoutMessage: PAGE_TEXTS.timedOut,
-      args: () => [true],
-      read: (answer) => {
-        if (answer.error) return failure(answer.error, { final: true });
-        if (!answer.body.ok) return failure(PAGE_TEXTS.invalidHost, { final: true, unusable: true });
-        return { ok: true, value: answer.body.value };
-      },
-      callFailed: (error) => failure(error, { final: true }),
-    }),
+    hostRequest,
     serviceRoad,
     publicRoad({
       base: () => sourceSettings().cbbiData,
@@ -226,6 +237,8 @@ function componentBox(box: ComponentBox): HTMLElement {
   });
   const fill = createTextElement('span', { className: 'cbbi-metric-fill' });
   fill.style.width = `${box.percent}%`;
+  // The gradient spans the whole bar, so a fill's colour says how far along it reaches.
+  if (box.percent > 0) fill.style.backgroundSize = `${(100 * 100) / box.percent}% 100%`;
   bar.append(fill);
   item.append(bar);
   return item;
@@ -525,7 +538,11 @@ export function startCbbiPage(): CbbiHandle | undefined {
 
   // 3. Saved data: a saved snapshot is shown as saved, whatever mode it was saved in; a failure leaves it out.
   const saved = readJson(SNAPSHOT_KEY);
-  if (saved !== undefined) showSnapshot(el, state, chart, saved, 'saved');
+  try {
+    if (saved !== undefined) showSnapshot(el, state, chart, saved, 'saved');
+  } catch {
+    // Ignored: the page starts as if nothing were saved.
+  }
 
   // 4. The answer callback (with the roads), the hook, the minute's timer, then the first load.
   const loader = createCbbiLoader(el, state, chart);
