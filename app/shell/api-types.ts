@@ -9,19 +9,26 @@ export interface MaybeStale {
   stale?: boolean;
 }
 
+/** Set on one part of an answer: true when that part is an earlier copy kept because its own source failed. */
+export interface PartFreshness {
+  stale?: boolean;
+  /** When that part was fetched, ms since the epoch. */
+  fetchedAt?: number;
+}
+
 // /api/macro-quotes and /api/index-quotes
 
 export type MacroQuoteKey = 'oil' | 'dxy' | 'us10y' | 'us500';
 export type IndexQuoteKey = 'spx' | 'rut' | 'ndx' | 'dji';
 
-export interface MacroQuote {
+export interface MacroQuote extends PartFreshness {
   /** US dollars per barrel, index points, or the yield in percent. */
   value: number;
   /** Seconds since the epoch; 0 when unknown. */
   timestamp: number;
 }
 
-export interface IndexQuote {
+export interface IndexQuote extends PartFreshness {
   value: number;
   /** Absent when the source gave no previous close. */
   changePercent?: number;
@@ -143,7 +150,7 @@ export interface CbbiSnapshot {
 
 // /api/news
 
-export interface NewsFeedDocument {
+export interface NewsFeedDocument extends PartFreshness {
   id: string;
   name: string;
   category: 'crypto' | 'market';

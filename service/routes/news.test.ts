@@ -4,6 +4,7 @@ import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import { NEWS_SOURCES } from '../news-sources';
 import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
+import type { NewsAnswer } from './news';
 
 describe('the news route', () => {
   let fake: FakeUpstream;
@@ -47,7 +48,8 @@ describe('the news route', () => {
     serveAll('v1');
     fake.route(/^\/news\/investing\//, { status: 403, body: REFUSAL_PAGE, headers: { 'Content-Type': 'text/html' } });
     fake.route(/^\/news\/bbc\//, { body: REFUSAL_PAGE, headers: { 'Content-Type': 'text/html' } });
-    const first = await xmlOf('/api/news');
+    const firstAnswer = (await service.get('/api/news')).json<NewsAnswer>();
+    const first = Object.fromEntries(firstAnswer.feeds.map((feed) => [feed.id, feed.xml]));
     expect(first.investing).toBe('');
     expect(first.bbc).toBe('');
     expect(first.coindesk).toContain('coindesk v1');
@@ -59,9 +61,19 @@ describe('the news route', () => {
     serveAll('v2');
     fake.route(/^\/news\/coindesk\//, { hang: true });
     service.advance(FORCED_REFETCH_MS);
-    const second = await xmlOf('/api/news?refresh=1');
-    expect(second.coindesk).toContain('coindesk v1');
-    expect(second.bbc).toContain('bbc v2');
+    const answer = (await service.get('/api/news?refresh=1')).json<NewsAnswer>();
+    const second = Object.fromEntries(answer.feeds.map((feed) => [feed.id, feed]));
+    // The kept document says that it is one, and when it was fetched; the answer as a whole is live.
+    expect(second.coindesk).toMatchObject({ stale: true, fetchedAt: firstAnswer.fetchedAt });
+    expect(second.coindesk?.xml).toContain('coindesk v1');
+    expect(second.bbc).toMatchObject({ fetchedAt: answer.fetchedAt });
+    expect(second.bbc?.stale).toBeUndefined();
+    expect(second.bbc?.xml).toContain('bbc v2');
+    expect(answer.stale).toBeUndefined();
+    // A feed that never answered has no document and no time.
+    expect(firstAnswer.feeds.find((feed) => feed.id === 'investing')).toEqual(
+      expect.not.objectContaining({ fetchedAt: expect.anything() }),
+    );
   });
 
   it('reads a feed in the charset its declaration names', async () => {

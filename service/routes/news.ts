@@ -2,7 +2,7 @@
 import type { Copy } from '../cache.js';
 import { feedDocument } from '../feeds.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
-import { arrayOf, keptAs, number, record, string } from '../shape.js';
+import { arrayOf, keptAs, literal, number, record, string } from '../shape.js';
 import { UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
@@ -27,6 +27,10 @@ export interface NewsFeed {
   site: string;
   /** The feed document's text; empty when that feed failed and no earlier copy of it is kept. */
   xml: string;
+  /** When this document was fetched, ms since the epoch; absent while there is none. */
+  fetchedAt?: number;
+  /** This document is an earlier one, kept because its feed failed. */
+  stale?: true;
 }
 
 export interface NewsAnswer {
@@ -55,7 +59,25 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
 }
 
 /** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
+/** A failed feed's last good document, marked as such; an empty one when there is none. */
+function keptFeed(source: NewsSource, previous: Copy<NewsAnswer> | undefined): NewsFeed {
+  const { id, name, category, site } = source;
+  const kept = previous?.value.feeds.find((feed) => feed.id === id);
+  if (!kept?.xml) return { id, name, category, site, xml: '' };
+  // A copy from before feeds carried their own time has the answer's.
+  return {
+    id,
+    name,
+    category,
+    site,
+    xml: kept.xml,
+    fetchedAt: kept.fetchedAt ?? previous?.value.fetchedAt,
+    stale: true,
+  };
+}
+
 async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | undefined): Promise<NewsAnswer> {
+  const fetchedAt = context.now();
   const results = await Promise.allSettled(NEWS_SOURCES.map((source) => fetchFeed(context, source)));
   let fresh = 0;
   let firstFailure: UpstreamFailure | undefined;
@@ -64,11 +86,11 @@ async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | und
     const { id, name, category, site } = source;
     if (result?.status === 'fulfilled') {
       fresh += 1;
-      return { id, name, category, site, xml: result.value };
+      return { id, name, category, site, xml: result.value, fetchedAt };
     }
     // fetchSource fails only with an UpstreamFailure.
     firstFailure ??= (result as PromiseRejectedResult).reason as UpstreamFailure;
-    return { id, name, category, site, xml: previous?.value.feeds.find((feed) => feed.id === id)?.xml ?? '' };
+    return keptFeed(source, previous);
   });
   if (fresh === 0) {
     throw new UpstreamFailure(
@@ -77,12 +99,22 @@ async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | und
       `No news feed could be fetched · ${firstFailure?.message ?? 'no answer'}`,
     );
   }
-  return { feeds, fetchedAt: context.now() };
+  return { feeds, fetchedAt };
 }
 
 const keptNews = keptAs<NewsAnswer>(
   record({
-    feeds: arrayOf(record({ id: string, name: string, category: string, site: string, xml: string })),
+    feeds: arrayOf(
+      record({
+        id: string,
+        name: string,
+        category: string,
+        site: string,
+        xml: string,
+        'fetchedAt?': number,
+        'stale?': literal(true),
+      }),
+    ),
     fetchedAt: number,
   }),
 );

@@ -100,11 +100,13 @@ const CASES: RouteCase[] = [
       fake.route('/yahoo/v8/finance/chart/%5EGSPC', { ...extra, body: yahooChart('^GSPC', 6012.25) });
     },
     check: expecting<MacroQuotes>((body, version) => {
+      // Each quote carries the time of its own fetch: here, the set's.
+      const at = { timestamp: 1_767_380_400, fetchedAt: body.fetchedAt };
       expect(body.quotes).toEqual({
-        oil: { value: 77 + version, timestamp: 1_767_380_400 },
-        dxy: { value: 104.5, timestamp: 1_767_380_400 },
-        us10y: { value: 4.275, timestamp: 1_767_380_400 },
-        us500: { value: 6012.25, timestamp: 1_767_380_400 },
+        oil: { value: 77 + version, ...at },
+        dxy: { value: 104.5, ...at },
+        us10y: { value: 4.275, ...at },
+        us500: { value: 6012.25, ...at },
       });
       expect(body.errors).toBeUndefined();
       expect(body.fetchedAt).toEqual(expect.any(Number));
@@ -136,6 +138,7 @@ const CASES: RouteCase[] = [
         value: 6000 + version,
         changePercent: Number(((version / 6000) * 100).toFixed(4)),
         timestamp: 1_767_380_400,
+        fetchedAt: body.fetchedAt,
       });
       expect(body.quotes.rut?.changePercent).toBe(-4);
       // Without previousClose, chartPreviousClose (the same figure with range=1d) gives the change.

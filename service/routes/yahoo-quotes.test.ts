@@ -89,14 +89,23 @@ describe('a quote route when some symbols fail', () => {
 
   it('keeps the last good quote of a symbol that fails later', async () => {
     serveAll(78);
-    expect((await service.get('/api/macro-quotes')).status).toBe(200);
+    const first = (await service.get('/api/macro-quotes')).json<MacroQuotes>();
     serveAll(80);
     fake.route('/yahoo/v8/finance/chart/DX-Y.NYB', { body: YAHOO_NOT_FOUND, status: 404 });
     service.advance(FORCED_REFETCH_MS);
     const body = (await service.get('/api/macro-quotes?refresh=1')).json<MacroQuotes>();
-    expect(body.quotes.oil?.value).toBe(80);
-    expect(body.quotes.dxy).toEqual({ value: 99.1, timestamp: 1_767_380_400 });
+    expect(body.quotes.oil).toEqual({ value: 80, timestamp: 1_767_380_400, fetchedAt: body.fetchedAt });
+    // The kept quote says that it is one, and when it was fetched; the answer as a whole is live.
+    expect(body.quotes.dxy).toEqual({ value: 99.1, timestamp: 1_767_380_400, fetchedAt: first.fetchedAt, stale: true });
+    expect(Number(body.fetchedAt) - Number(first.fetchedAt)).toBeGreaterThanOrEqual(FORCED_REFETCH_MS);
+    expect(body.stale).toBeUndefined();
     expect(body.errors).toBeUndefined();
+
+    // Once its symbol answers again, the quote is live again.
+    serveAll(81);
+    service.advance(FORCED_REFETCH_MS);
+    const again = (await service.get('/api/macro-quotes?refresh=1')).json<MacroQuotes>();
+    expect(again.quotes.dxy).toEqual({ value: 99.1, timestamp: 1_767_380_400, fetchedAt: again.fetchedAt });
   });
 
   it('fails with every key named when no symbol answers', async () => {

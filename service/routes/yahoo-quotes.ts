@@ -1,7 +1,7 @@
 /** Delayed quotes from Yahoo Finance's chart data, shared by the macro bar's and the index card's routes. */
 import type { Copy } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
-import { dictionaryOf, keptAs, number, record, string, type Shape } from '../shape.js';
+import { dictionaryOf, keptAs, literal, number, record, string, type Shape } from '../shape.js';
 import { finite, isRecord, tidy, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 
@@ -25,8 +25,11 @@ export interface ChartQuote {
   changePercent?: number;
 }
 
+/** A quote with its own time, and its stale mark when it is an earlier one kept because its symbol failed. */
+export type MarkedQuote<Q> = Q & { fetchedAt: number; stale?: true };
+
 export interface QuoteSet<K extends string, Q> {
-  quotes: Partial<Record<K, Q>>;
+  quotes: Partial<Record<K, MarkedQuote<Q>>>;
   errors?: Partial<Record<K, string>>;
   /** Milliseconds since the epoch. */
   fetchedAt: number;
@@ -100,26 +103,32 @@ export async function fetchQuoteSet<K extends string, Q>(
       ),
     ),
   );
-  const quotes: Partial<Record<K, Q>> = {};
+  const quotes: Partial<Record<K, MarkedQuote<Q>>> = {};
   const errors: Partial<Record<K, string>> = {};
+  const fetchedAt = context.now();
   let fresh = 0;
   let firstFailure: UpstreamFailure | undefined;
   specs.forEach((spec, index) => {
     const result = results[index];
     if (result?.status === 'fulfilled') {
-      quotes[spec.key] = shape(result.value);
+      quotes[spec.key] = { ...shape(result.value), fetchedAt };
       fresh += 1;
       return;
     }
     // fetchSource fails only with an UpstreamFailure.
     const failure = (result as PromiseRejectedResult).reason as UpstreamFailure;
     firstFailure ??= failure;
-    const kept = previous?.value.quotes[spec.key];
-    if (kept !== undefined) quotes[spec.key] = kept;
+    const kept: MarkedQuote<Q> | undefined = previous?.value.quotes[spec.key];
+    // A copy from before quotes carried their own time has the set's.
+    if (kept !== undefined)
+      quotes[spec.key] = Object.assign({}, kept, {
+        fetchedAt: kept.fetchedAt ?? previous?.value.fetchedAt ?? 0,
+        stale: true as const,
+      });
     else errors[spec.key] = failure.message;
   });
   if (fresh === 0 && firstFailure) throw new QuotesFailure(firstFailure, errors as Record<string, string>);
-  return { quotes, ...(Object.keys(errors).length ? { errors } : {}), fetchedAt: context.now() };
+  return { quotes, ...(Object.keys(errors).length ? { errors } : {}), fetchedAt };
 }
 
 /** The form of a kept quote set: each quote of one of the set's symbols, and the time it was fetched. */
@@ -130,7 +139,7 @@ export function keptQuoteSet<K extends string, Q>(
   const keys = specs.map((spec) => spec.key);
   return keptAs(
     record({
-      quotes: dictionaryOf(record(quote), keys),
+      quotes: dictionaryOf(record({ ...quote, 'fetchedAt?': number, 'stale?': literal(true) }), keys),
       'errors?': dictionaryOf(string, keys),
       fetchedAt: number,
     }),
