@@ -4,7 +4,7 @@ import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import { NEWS_SOURCES } from '../news-sources';
 import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
-import type { NewsAnswer } from './news';
+import type { NewsAnswer } from '../../app/shell/api-types';
 
 describe('the news route', () => {
   let fake: FakeUpstream;
