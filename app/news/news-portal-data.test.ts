@@ -172,6 +172,11 @@ describe('reading a feed', () => {
     expect(parsed[0]?.items.map((s) => s.title)).toEqual(['Crypto 1', 'Crypto 2']);
   });
 
+  it('reads a saved time beyond what a date holds as unknown', () => {
+    const items = [{ title: 'Far', link: 'https://s.example', time: 1e20 }];
+    expect(readParsedFeeds([{ id: 'bbc', items }])?.[0]?.items[0]?.time).toBe(0);
+  });
+
   it('reads saved feeds back, leaving out what is malformed', () => {
     expect(readParsedFeeds({ feeds: [] })).toBeUndefined();
     expect(

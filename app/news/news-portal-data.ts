@@ -88,6 +88,7 @@ const MAX_FEED_ITEMS = 50;
 // ---- reading a feed ----
 
 const HTTP_LINK = /^https?:\/\//i;
+const MAX_DATE_MS = 8.64e15;
 const DATE_NAMES = new Set(['pubDate', 'published', 'updated', 'date']);
 
 /** The first descendant whose local name passes, in document order. */
@@ -175,7 +176,8 @@ function storyFrom(value: unknown): Story | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const { title, link, time } = value as Record<string, unknown>;
   if (typeof title !== 'string' || !title.trim() || typeof link !== 'string' || !HTTP_LINK.test(link)) return undefined;
-  return { title, link, time: typeof time === 'number' && Number.isFinite(time) ? time : 0 };
+  // A time beyond what a Date holds would make formatting throw: it counts as unknown.
+  return { title, link, time: typeof time === 'number' && Math.abs(time) <= MAX_DATE_MS ? time : 0 };
 }
 
 /** Parsed feeds read back from storage (or `qxNewsFeeds`): malformed feeds and stories are left out. */
@@ -324,12 +326,11 @@ const HOUR_MS = 3_600_000;
 const UNKNOWN_AGE_HOURS = 96;
 const CLICKBAIT = /[!?]{2,}|you won't believe|shocking|must see/i;
 
+/** The host name of an http(s) link, read without building a URL (this runs for every story on every render). */
+const LINK_HOST = /^https?:\/\/(?:[^@/?#]*@)?([^/?#:]*)/i;
+
 function isYouTube(link: string): boolean {
-  try {
-    return new URL(link).hostname.toLowerCase().includes('youtube.com');
-  } catch {
-    return false;
-  }
+  return (LINK_HOST.exec(link)?.[1] ?? '').toLowerCase().includes('youtube.com');
 }
 
 /** A story's quality score, from its number of title words (`wordCount`), age, length, host and wording. */
@@ -381,27 +382,35 @@ function candidatesOf(feeds: ReadonlyArray<readonly Story[]>, nowMs: number): Ca
   return candidates.sort((a, b) => b.quality - a.quality || b.story.time - a.story.time || a.order - b.order);
 }
 
-/** The kept stories and an index of their words, so a story is compared only with those sharing a word. */
+/**
+ * The kept stories and an index of their words, so that a story is compared only with the kept ones that share a
+ * word with it, and with their shared count already known.
+ */
 interface KeptIndex {
   kept: Candidate[];
   byWord: Map<string, number[]>;
-  /** Scratch counts of shared words, by kept position; zero between lookups. */
-  shared: number[];
+  /** Scratch: shared words per kept position (zero between look-ups), and the positions touched. */
+  shared: Int32Array;
+  touched: Int32Array;
 }
 
 function similarToKept(candidate: Candidate, index: KeptIndex): boolean {
-  const touched: number[] = [];
+  const { shared, touched } = index;
+  let touchedCount = 0;
   for (const word of candidate.set.words) {
-    for (const at of index.byWord.get(word) ?? []) {
-      if (!index.shared[at]) touched.push(at);
-      index.shared[at] = (index.shared[at] ?? 0) + 1;
+    const list = index.byWord.get(word);
+    if (!list) continue;
+    for (const at of list) {
+      if (shared[at] === 0) touched[touchedCount++] = at;
+      shared[at] = (shared[at] ?? 0) + 1;
     }
   }
   let similar = false;
-  for (const at of touched) {
+  for (let i = 0; i < touchedCount; i++) {
+    const at = touched[i] ?? 0;
     const other = index.kept[at];
-    if (!similar && other) similar = similarGivenShared(candidate.set, other.set, index.shared[at] ?? 0);
-    index.shared[at] = 0;
+    if (!similar && other) similar = similarGivenShared(candidate.set, other.set, shared[at] ?? 0);
+    shared[at] = 0;
   }
   return similar;
 }
@@ -417,7 +426,8 @@ function keep(candidate: Candidate, index: KeptIndex): void {
 
 /** Walks the candidates best first; a story similar to one already kept is dropped. Returns the drops. */
 function walkCandidates(candidates: readonly Candidate[], groups: SourceStories[]): number {
-  const index: KeptIndex = { kept: [], byWord: new Map(), shared: [] };
+  const size = candidates.length;
+  const index: KeptIndex = { kept: [], byWord: new Map(), shared: new Int32Array(size), touched: new Int32Array(size) };
   let duplicates = 0;
   for (const candidate of candidates) {
     const group = groups[candidate.source];

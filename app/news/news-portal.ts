@@ -62,11 +62,15 @@ interface NewsAnswer {
   fetchedAt: unknown;
 }
 
-interface Elements {
-  refresh: HTMLButtonElement;
-  updated: HTMLElement;
+/** Where a category is rendered: its story list and its status badge. */
+export interface CategoryElements {
   lists: Record<NewsCategory, HTMLElement>;
   badges: Record<NewsCategory, HTMLElement>;
+}
+
+interface Elements extends CategoryElements {
+  refresh: HTMLButtonElement;
+  updated: HTMLElement;
 }
 
 /** The source table in force: the defaults with any per-source override of a host app on top. */
@@ -108,16 +112,43 @@ function fetchTimeMs(fetchedAt: unknown): number {
   return typeof fetchedAt === 'string' ? Date.parse(fetchedAt) : NaN;
 }
 
+/** Story times already formatted, per formatter (a new locale brings a new one): the same stories come back. */
+const storyTimes = new WeakMap<Intl.DateTimeFormat, Map<number, string>>();
+const MAX_KEPT_TIMES = 1_000;
+
+function storyTimeText(time: number): string {
+  if (!time) return TEXT.latest;
+  const format = dateFormat(STORY_TIME);
+  let known = storyTimes.get(format);
+  if (!known || known.size > MAX_KEPT_TIMES) {
+    known = new Map();
+    storyTimes.set(format, known);
+  }
+  let text = known.get(time);
+  if (text === undefined) {
+    text = format.format(time);
+    known.set(time, text);
+  }
+  return text;
+}
+
 /** A story's link: its title, then its time, as text only. */
 function storyLink(story: Story): HTMLElement {
   const link = createOutsideLink(story.link, story.title, 'news-story');
-  const time = story.time ? dateFormat(STORY_TIME).format(story.time) : TEXT.latest;
+  const time = storyTimeText(story.time);
   link.append(createTextElement('span', { className: 'news-story-time', text: time }));
   return link;
 }
 
-function renderCategory(elements: Elements, category: NewsCategory, sources: NewsSource[], feeds: ParsedFeed[]) {
-  const merged = mergeCategory(sources, category, feeds, Date.now());
+/** Merges one category afresh and puts its source groups and badge on screen. */
+export function renderCategory(
+  elements: CategoryElements,
+  category: NewsCategory,
+  sources: readonly NewsSource[],
+  feeds: readonly ParsedFeed[],
+  nowMs = Date.now(),
+): void {
+  const merged = mergeCategory(sources, category, feeds, nowMs);
   const fragment = document.createDocumentFragment();
   for (const group of merged.sources) {
     const box = createTextElement('div', { className: 'news-group' });

@@ -1,0 +1,133 @@
+// Rendering both news categories from all 15 feeds at their maxima (8 crypto sources × 2 stories, 7 market
+// sources × 30: 226 stories, about one in eight a reworded copy of another source's story) against tokenizing
+// the same 226 titles once. Rendering merges afresh (title words, quality, the similarity walk), builds every
+// source group and story link, and ends with a layout read so that the time includes putting it on screen.
+// Titles draw their words from a vocabulary with a Zipf-like spread, as headlines do: a few words are common,
+// most are rare. The tokenizing is timed over 20 passes per sample, since one pass is near the timer's grain. Then 40 renders run as tasks of their own, watched for long tasks (over 50 ms).
+import '../../app/assets/index.css';
+import { renderCategory } from '../../app/news/news-portal';
+import markup from '../../app/news/news-portal.html?raw';
+import { newsSources, STORIES_PER_SOURCE, titleWords, type ParsedFeed } from '../../app/news/news-portal-data';
+import { defaultSettings } from '../../app/shell/settings';
+import { compareMedians, type BenchResult } from '../measure';
+
+const NOW_MS = Date.parse('2026-03-10T12:00:00Z');
+const HOUR_MS = 3_600_000;
+const VOCABULARY = 3_000;
+const TASK_RUNS = 40;
+
+const shell = document.getElementById('app-shell') as HTMLElement;
+shell.innerHTML = markup;
+const settings = defaultSettings();
+const sources = newsSources(settings.newsSites, settings.newsFeedOrigins);
+
+let seed = 11;
+const random = () => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+};
+const SYLLABLES = ['ba', 'ko', 'ri', 'tan', 'mel', 'dor', 'vi', 'sen', 'gu', 'pla', 'zor', 'e', 'qua', 'lin'];
+const vocabulary = Array.from({ length: VOCABULARY }, (_, i) => {
+  let word = '';
+  for (let n = i + 1; n > 0; n = Math.floor(n / SYLLABLES.length)) word += SYLLABLES[n % SYLLABLES.length];
+  return word;
+});
+// Zipf-like: the word of rank r is drawn with a weight of 1 / r, from rank 26 on, since the commonest words of
+// headlines are the stop words that titles lose first. The commonest word left is then in about one title in 12.
+const STOP_RANKS = 25;
+const weights = vocabulary.map((_, rank) => 1 / (rank + 1 + STOP_RANKS));
+const totalWeight = weights.reduce((sum, weight) => sum + weight, 0);
+const pick = () => {
+  let left = random() * totalWeight;
+  for (let rank = 0; rank < weights.length; rank++) {
+    left -= weights[rank] ?? 0;
+    if (left <= 0) return vocabulary[rank] ?? '';
+  }
+  return vocabulary[0] ?? '';
+};
+const headline = () => {
+  const words = Array.from({ length: 7 + Math.floor(random() * 7) }, pick);
+  const first = words[0] ?? '';
+  return `${first.charAt(0).toUpperCase()}${first.slice(1)} ${words.slice(1).join(' ')}`;
+};
+
+const titles: string[] = [];
+const feeds: ParsedFeed[] = sources.map((source) => ({
+  ...source,
+  items: Array.from({ length: STORIES_PER_SOURCE[source.category] }, (_, i) => {
+    // A reworded copy of an earlier story: the same words and one more.
+    const earlier = titles.length > 0 && random() < 0.125 ? titles[Math.floor(random() * titles.length)] : undefined;
+    const title = earlier ? `${earlier} today` : headline();
+    titles.push(title);
+    return { title, link: `https://${source.id}.example/story/${i}`, time: NOW_MS - (i + random()) * HOUR_MS };
+  }),
+}));
+
+const list = (id: string) => document.getElementById(id) as HTMLElement;
+const elements = {
+  lists: { crypto: list('news-crypto-list'), market: list('news-market-list') },
+  badges: { crypto: list('news-crypto-status'), market: list('news-market-status') },
+};
+
+function render(): void {
+  renderCategory(elements, 'crypto', sources, feeds, NOW_MS);
+  renderCategory(elements, 'market', sources, feeds, NOW_MS);
+  void shell.offsetHeight;
+}
+
+const TOKENIZE_PASSES = 20;
+let words = 0;
+function tokenize(): void {
+  for (let pass = 0; pass < TOKENIZE_PASSES; pass++) {
+    words = 0;
+    for (const title of titles) words += titleWords(title).length;
+  }
+}
+
+render();
+const timed = await compareMedians(render, tokenize, { minTimeMs: 600, rounds: 5 });
+const ours = timed.ours;
+const peer = timed.peer / TOKENIZE_PASSES;
+
+/** Renders once per task and reports the long tasks seen meanwhile and the longest render. */
+async function renderAsTasks(): Promise<{ longTasks: number; longestMs: number }> {
+  // Begin in a fresh task: the one that ran the timing loop above is long and must not be counted.
+  await new Promise((done) => setTimeout(done, 50));
+  const long: number[] = [];
+  let observer: PerformanceObserver | undefined;
+  try {
+    observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) long.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+  } catch {
+    // No long-task timing in this browser: only the longest render is known.
+  }
+  let longestMs = 0;
+  for (let i = 0; i < TASK_RUNS; i++) {
+    await new Promise((done) => setTimeout(done, 0));
+    const start = performance.now();
+    render();
+    longestMs = Math.max(longestMs, performance.now() - start);
+  }
+  // Let the observer report the last task.
+  await new Promise((done) => setTimeout(done, 100));
+  observer?.disconnect();
+  return { longTasks: long.length, longestMs };
+}
+
+const tasks = await renderAsTasks();
+const results: BenchResult[] = [
+  {
+    name: `News portal render, both categories, ${titles.length} stories from ${sources.length} feeds`,
+    ours,
+    peer,
+    peerName: 'tokenizing the titles once',
+    unit: 'ms',
+    goalRatio: 3,
+    extra:
+      `${words} title words; badges "${elements.badges.crypto.textContent}" / "${elements.badges.market.textContent}"; ` +
+      `${TASK_RUNS} renders as tasks: ${tasks.longTasks} long tasks, longest render ${tasks.longestMs.toFixed(1)} ms`,
+  },
+];
+(window as unknown as { benchResults: BenchResult[] }).benchResults = results;
