@@ -406,6 +406,19 @@ describe('the controls', () => {
     expect(ensureElement('cbbi-expand-close').hidden).toBe(true);
   });
 
+  it.each([
+    [0.5, 1],
+    [1, 1],
+    [1.1, 1.1],
+    [2, 1.25],
+  ])('draws at a device pixel ratio of %s with the ratio %s', async (dpr, ratio) => {
+    vi.stubGlobal('devicePixelRatio', dpr);
+    net.reply(SERVICE, { body: snapshot() });
+    await start();
+    const canvas = ensureElement('cbbi-history-canvas') as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([Math.round(900 * ratio), Math.round(540 * ratio)]);
+  });
+
   it('redraws when the chart box changes size, and not for the same size', async () => {
     net.reply(SERVICE, { body: snapshot() });
     await start();

@@ -70,6 +70,8 @@ const HOST_TIMEOUT_MS = 60_000;
 const SERVICE_TIMEOUT_MS = 45_000;
 const PUBLIC_TIMEOUT_MS = 45_000;
 const EXPAND_REDRAW_MS = 40;
+/** The chart draws at the device's ratio limited to 1 … 1.25: sharp when zoomed out, cheap on dense screens. */
+const MIN_RATIO = 1;
 const URL_RELEASE_MS = 1000;
 const ACCEPT_JSON = { Accept: 'application/json' };
 const PUBLIC_PATH = '/cbbi/data/latest.json';
@@ -92,6 +94,9 @@ const PAGE_TEXTS = {
 } as const;
 
 type Mode = 'live' | 'saved' | 'stale';
+
+/** A new status clears the reason a failed refresh left for whoever hovers the line. */
+const NO_DETAIL = { detail: undefined };
 
 // ---- elements ----
 
@@ -250,12 +255,17 @@ function renderMessageBox(metrics: HTMLElement, text: string): void {
 
 function modeStatus(el: Elements, valid: ValidSnapshot, mode: Mode): void {
   if (mode === 'stale') {
-    setStatus(el.status, PAGE_TEXTS.stale, 'error');
+    setStatus(el.status, PAGE_TEXTS.stale, 'error', NO_DETAIL);
   } else if (mode === 'saved') {
-    setStatus(el.status, `Saved snapshot · ${cbbiDate(valid.timestamp)}`, 'ready');
+    setStatus(el.status, `Saved snapshot · ${cbbiDate(valid.timestamp)}`, 'ready', NO_DETAIL);
   } else {
     const at = fetchedAtMs(valid.snapshot.fetchedAt) ?? Date.now();
-    setStatus(el.status, `Updated · ${formatLocalTime(at, { hour: 'numeric', minute: '2-digit' })}`, 'ready');
+    setStatus(
+      el.status,
+      `Updated · ${formatLocalTime(at, { hour: 'numeric', minute: '2-digit' })}`,
+      'ready',
+      NO_DETAIL,
+    );
   }
 }
 
@@ -304,10 +314,10 @@ function paint(el: Elements, state: PageState, layout: { widthCss: number; heigh
   const areaHeight = layout?.heightCss ?? el.area.clientHeight;
   const heightCss = chartHeight(areaHeight, widthCss);
   const input = { ...state, visible: state.view.visible, scale: state.view.scale, trend: state.view.trend };
-  const geometry = chartGeometry(input, { widthCss, heightCss, ratio: surfaceRatio() });
+  const geometry = chartGeometry(input, { widthCss, heightCss, ratio: surfaceRatio(undefined, MIN_RATIO) });
   if (!geometry) return undefined;
   if (Math.abs(heightCss - areaHeight) > 0.5) el.canvas.style.height = `${heightCss}px`;
-  const surface = fitSurface(el.canvas, widthCss, heightCss, { layout: { widthCss, heightCss } });
+  const surface = fitSurface(el.canvas, widthCss, heightCss, { minRatio: MIN_RATIO, layout: { widthCss, heightCss } });
   if (!surface) return undefined;
   drawCbbiChart(surface.ctx, { ...geometry, ratio: surface.ratio });
   setText(el.dates, rangeText(state.points, state.range));
@@ -316,7 +326,7 @@ function paint(el: Elements, state: PageState, layout: { widthCss: number; heigh
 
 function createChart(el: Elements, state: PageState): Chart {
   let drawn: ChartGeometry | undefined;
-  const binding = bindCanvas(el.canvas, () => redraw());
+  const binding = bindCanvas(el.canvas, () => redraw(), { minRatio: MIN_RATIO });
   const redraw = () => {
     drawn = paint(el, state, binding.layout());
   };
