@@ -22,8 +22,13 @@ const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.bi
 let stand: Stand;
 beforeAll(async () => {
   pinLocale('en-US');
-  // As a user starts it: Coin Metrics' origin set (here the fake), no Algoros mirror.
-  stand = await startStand((origin) => ({ ...upstreamEnv(origin), TAVRELIN_ORIGIN_ALGOROS: '' }));
+  // As a user starts it: Coin Metrics' origin set (here the fake), no Algoros mirror; the fake's origin is also
+  // named as a page source, for a page whose metric API is repointed there.
+  stand = await startStand((origin) => ({
+    ...upstreamEnv(origin),
+    TAVRELIN_ORIGIN_ALGOROS: '',
+    TAVRELIN_PAGE_SOURCES: origin,
+  }));
   stand.upstream.route(HISTORY_PATH, { body: coinMetricsPage(coinMetricsRows(DAYS)) });
 });
 afterEach(async () => {
@@ -173,5 +178,39 @@ describe('the on-chain cards served by the service', () => {
       .toBe('BTC price model data is unavailable · HTTP 503 from 127.0.0.1');
     expect(await status.getAttribute('data-state')).toBe('error');
     expect(await textOf(page, 'realized-value')).toBe('—');
+  });
+});
+
+describe('a metric API repointed by window.tavrelinSettings', () => {
+  const REPOINTED = '/repointed/v1/metrics/bitcoin-mvrv-z-score';
+  const data = Array.from({ length: 40 }, (_, index) => ({
+    date: new Date(Date.UTC(2025, 0, 1) + index * DAY_MS).toISOString().slice(0, 10),
+    mvrv_z_score: 1 + index / 100,
+    btc_close_usd: 95_000,
+  }));
+
+  it.each<[string, (origin: string) => string, string]>([
+    ['reaches an origin named in TAVRELIN_PAGE_SOURCES', (origin) => origin, 'ready'],
+    // The same server under another name is another origin, which the policy does not name.
+    ['is refused by the policy at any other origin', (origin) => origin.replace('127.0.0.1', 'localhost'), 'error'],
+  ])('%s', async (_name, originOf, state) => {
+    stand.upstream.route(REPOINTED, {
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: { data, attribution: 'Data: a repointed source' },
+    });
+    const asked = () => stand.upstream.requests.filter((request) => request.url.startsWith(REPOINTED)).length;
+    const before = asked();
+    const { page } = await stand.open('/', {
+      settings: { explore21Api: `${originOf(stand.upstream.origin)}/repointed` },
+    });
+    const status = page.locator('#mvrv-zscore-status');
+    await expect.poll(() => status.getAttribute('data-state'), { timeout: 15_000 }).toBe(state);
+    if (state === 'ready') {
+      expect(await status.textContent()).toBe('Data: a repointed source · 40 daily readings · as of Feb 9, 2025');
+      expect(asked()).toBe(before + 1);
+    } else {
+      expect(await status.textContent()).toMatch(/^MVRV Z-Score data unavailable · /);
+      expect(asked()).toBe(before);
+    }
   });
 });

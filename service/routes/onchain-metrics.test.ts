@@ -194,14 +194,20 @@ describe('the computed on-chain paths', () => {
     const restarted = await withoutAlgoros({ cacheDir });
     const answer = await restarted.get(`${PATHS.mvrv}?refresh=1`);
     expect(answer.status, answer.text).toBe(200);
-    expect(body<MetricBody<MvrvPoint>>(answer)).toEqual({ ...good, stale: true });
+    expect(body<MetricBody<MvrvPoint>>(answer)).toEqual({ ...good, stale: true, cached: true });
     restarted.advance(FORCED_REFETCH_MS);
     const nupl = await restarted.get(`${PATHS.nupl}?refresh=1`);
     expect(body<FileBody>(nupl).stale).toBe(true);
-    expect(restarted.logs).toEqual([
-      'Tavrelin: upstream failed · Coin Metrics HTTP 500 (127.0.0.1:' + new URL(fake.origin).port + ')',
-      'Tavrelin: upstream failed · Coin Metrics HTTP 500 (127.0.0.1:' + new URL(fake.origin).port + ')',
-    ]);
+    // The volatility card tells the user it shows saved data.
+    restarted.advance(FORCED_REFETCH_MS);
+    const volatility = readVolatilityAnswer(body(await restarted.get(`${PATHS.price}?refresh=1`)));
+    expect(volatility.ok && volatility.view.status).toMatch(/ · saved data$/);
+    expect(restarted.logs).toEqual(
+      Array.from(
+        { length: 3 },
+        () => `Tavrelin: upstream failed · Coin Metrics HTTP 500 (${new URL(fake.origin).host})`,
+      ),
+    );
   });
 
   it.each<[string, Reply | (() => Reply), number, RegExp]>([

@@ -2,7 +2,7 @@
  * The on-chain metric paths of the page's own origin: `/v1/metrics/…` and `/data/nupl.json` computed from one fetch
  * of Coin Metrics' community history, and the full-node data files relayed from an Algoros mirror when one is set.
  */
-import type { Available } from '../cache.js';
+import type { Available, ServedState } from '../cache.js';
 import { logFailure } from '../log.js';
 import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
 import { garbage, readJsonBody, UpstreamFailure } from '../upstream.js';
@@ -16,7 +16,6 @@ import {
   fetchSource,
   JSON_ACCEPT,
   joinOrigin,
-  markStale,
   type CachedRoute,
   type RouteContext,
 } from './kit.js';
@@ -218,6 +217,14 @@ function fromOf(request: ApiRequest): { ok: true; from: string | undefined } | {
 }
 
 /**
+ * A stale copy says so twice: `stale`, the service's own mark, and `cached`, by which the volatility card tells the
+ * user it shows saved data.
+ */
+function stampSaved(body: object, state: ServedState): object {
+  return state === 'stale' ? { ...body, stale: true, cached: true } : body;
+}
+
+/**
  * An answer of the copy for one path and day; those the page asks for are serialised once per copy. Several paths
  * answer from one copy, so the path is part of what names the serialised answer.
  */
@@ -227,7 +234,7 @@ function answerFrom<T>(
   path: string,
   from: string | undefined,
 ): ApiAnswer {
-  const present = (value: T) => markStale(build(value), served.state);
+  const present = (value: T) => stampSaved(build(value), served.state);
   if (from !== undefined && !KEPT_FROM.has(from)) return { status: 200, body: present(served.value) };
   return answerServed(served, present, `${path}:${served.state}:${from ?? ''}`);
 }
