@@ -172,7 +172,9 @@ export function drawNavigator(canvas: HTMLCanvasElement, rows: readonly ModelRow
   const surface = fitSurface(canvas, NAVIGATOR_FALLBACK.widthCss, NAVIGATOR_FALLBACK.heightCss, { layout });
   if (!surface) return;
   const { ctx } = surface;
-  const strip = navigatorStrip(rows, surface);
+  const full = navigatorStrip(rows, surface);
+  // Thinned to the device-pixel columns: the strip is narrow and the history long.
+  const strip = { ...full, ...pixelPath(full.xs, full.ys, surface.ratio) };
   const count = strip.xs.length;
   ctx.save();
   ctx.globalAlpha = 0.5;
