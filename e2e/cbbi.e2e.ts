@@ -90,4 +90,22 @@ describe('the CBBI page', () => {
     expect(await page.locator('#cbbi-chart-wrap').getAttribute('class')).not.toContain('is-expanded');
     expect(await page.locator('#cbbi-page').isHidden()).toBe(true);
   });
+
+  it('fits a phone screen: nothing wider than the view, the chart area 430 px high', async () => {
+    const body = JSON.stringify(cbbiDataset(history()));
+    const { page } = await stand.open('/', { viewport: { width: 375, height: 740 } }, async ({ page: target }) => {
+      await stand.routeService(target, '/api/cbbi', json({ error: 'source down' }, 502));
+      await target.route(PUBLIC_FILE, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    });
+    await page.click('#menu-button');
+    await page.click('#open-cbbi');
+    await expect.poll(() => paintedPixels(page, '#cbbi-history-canvas')).toBeGreaterThan(5000);
+    const widths = await page.evaluate(() => ({
+      document: document.documentElement.scrollWidth,
+      view: document.documentElement.clientWidth,
+      area: document.getElementById('cbbi-chart-area')?.getBoundingClientRect().height,
+    }));
+    expect(widths.document).toBeLessThanOrEqual(widths.view);
+    expect(widths.area).toBe(430);
+  });
 });
