@@ -234,3 +234,61 @@ describe('the prediction markets page in Chromium', () => {
     await expect(page.locator('#polymarket-markets').isVisible()).resolves.toBe(true);
   });
 });
+
+describe('the news cards on a narrow phone', () => {
+  it('fit the width with long unbroken texts, and name their controls', async () => {
+    const long = `Bitcoin${'x'.repeat(160)}`;
+    const { page } = await stand.open('/', {
+      host: ['loadNewsFeeds', 'loadWhaleXPosts', 'loadPolymarketBtc'],
+      viewport: { width: 340, height: 800 },
+    });
+    await page.waitForFunction(
+      () => typeof (window as { onPolymarketBtcResponse?: unknown }).onPolymarketBtcResponse === 'function',
+    );
+    const calls = await hostCalls(page);
+    const idOf = (operation: string) => calls.find((call) => call.operation === operation)?.args[0];
+    const feed = `<rss><channel><item><title>${long}</title><link>https://www.bbc.co.uk/${long}</link></item></channel></rss>`;
+    await answerHost(
+      page,
+      'onNewsFeedsResponse',
+      idOf('loadNewsFeeds'),
+      JSON.stringify({ feeds: [{ id: 'bbc', xml: feed }] }),
+      '',
+    );
+    await answerHost(
+      page,
+      'onWhaleXPostsResponse',
+      idOf('loadWhaleXPosts'),
+      JSON.stringify({ posts: [{ text: long }] }),
+      '',
+    );
+    const yearly = {
+      events: [
+        {
+          title: `${long} ${new Date().getFullYear()}`,
+          slug: long,
+          markets: [{ question: long, outcomes: '["Yes","No"]', outcomePrices: '["0.5","0.5"]', volume: '10' }],
+        },
+      ],
+    };
+    await answerHost(page, 'onPolymarketBtcResponse', idOf('loadPolymarketBtc'), JSON.stringify({ yearly }), '');
+    for (const selector of ['.news-portal', '.whale-feed-card']) {
+      const overflow = await page.locator(selector).evaluate((element) => element.scrollWidth - element.clientWidth);
+      expect(overflow, selector).toBeLessThanOrEqual(0);
+    }
+    const news = page.locator('.news-portal');
+    expect(await news.getByRole('button', { name: 'Refresh news' }).count()).toBe(1);
+    expect(await news.getByRole('link', { name: 'BBC News ↗' }).count()).toBe(1);
+    expect(await page.locator('.whale-feed-card').getByRole('link', { name: 'View original X post ↗' }).count()).toBe(
+      1,
+    );
+    await page.locator('#menu-button').click();
+    await page.locator('#open-polymarket').click();
+    const pageOverflow = await page
+      .locator('#polymarket-page')
+      .evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(pageOverflow).toBeLessThanOrEqual(0);
+    await expect(page.locator('#polymarket-count').textContent()).resolves.toBe('1 contracts');
+    expect(await page.locator('#polymarket-page').getByRole('button', { name: '↻ Refresh' }).count()).toBe(1);
+  });
+});

@@ -15,7 +15,7 @@ import {
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { dateFormat, formatLocalTime } from '../shell/format';
-import { publishRefreshHook } from '../shell/globals';
+import { publishRefreshHook, type StorageKey } from '../shell/globals';
 import type { HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
 import { everyWhileVisible, onBecomeVisible } from '../shell/lifecycle';
@@ -36,7 +36,7 @@ import {
 } from './news-portal-data';
 import './news-portal.css';
 
-export const NEWS_SAVED_KEY = 'qx-news-headlines-v1';
+export const NEWS_SAVED_KEY: StorageKey = 'qx-news-headlines-v1';
 const REFRESH_MS = 120_000;
 const HOST_TIMEOUT_MS = 40_000;
 const SERVICE_TIMEOUT_MS = 35_000;
