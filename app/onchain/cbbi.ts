@@ -316,7 +316,6 @@ function paint(el: Elements, state: PageState, layout: { widthCss: number; heigh
   const input = { ...state, visible: state.view.visible, scale: state.view.scale, trend: state.view.trend };
   const geometry = chartGeometry(input, { widthCss, heightCss, ratio: surfaceRatio(undefined, MIN_RATIO) });
   if (!geometry) return undefined;
-  if (Math.abs(heightCss - areaHeight) > 0.5) el.canvas.style.height = `${heightCss}px`;
   const surface = fitSurface(el.canvas, widthCss, heightCss, { minRatio: MIN_RATIO, layout: { widthCss, heightCss } });
   if (!surface) return undefined;
   drawCbbiChart(surface.ctx, { ...geometry, ratio: surface.ratio });
