@@ -2,15 +2,8 @@
  * The NUPL page's data: the numeric rule of its sources, the public file turned into the host's payload shape,
  * the rows, the reading words and the texts shown. Pure: no DOM, no clock (the caller passes the time).
  */
-import {
-  formatFixed,
-  formatGrouped,
-  formatLocalTime,
-  formatUtcDay,
-  isIsoDay,
-  isoDayToUtcMs,
-  toNumber,
-} from '../shell/format';
+import { formatGrouped, formatLocalTime, formatUtcDay, isIsoDay, isoDayToUtcMs, toNumber } from '../shell/format';
+import { NUPL_VALUE } from '../shell/readings';
 
 export interface NuplRow {
   /** ms, UTC midnight */
@@ -84,9 +77,9 @@ export function zoneOf(nupl: number): string {
   return 'Near aggregate break-even';
 }
 
-/** Four decimals, "." and a hyphen-minus: 0.5234, -0.1020. */
+/** Four decimals, "." and a hyphen-minus: 0.5234, -0.1020 (the guide reads it back through the same codec). */
 export function formatNupl(nupl: number): string {
-  return formatFixed(nupl, 4);
+  return NUPL_VALUE.format(nupl);
 }
 
 /** A payload (host or public) read into rows and texts; fewer than two usable points is refused. */

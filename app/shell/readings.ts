@@ -195,6 +195,8 @@ export const CBBI_SCORE = reading('cbbi-score', (score) => formatFixed(score, 1)
 export const CBBI_30D_CHANGE = reading('cbbi-30d-change', (change) => formatSigned(change, 1), parseNumberText);
 /** The 90-day Altcoin Season index: 38. */
 export const ALT_SEASON = reading('alt-season-value', plainNumber, parseNumberText);
+/** The latest NUPL: four decimals, "." and a hyphen-minus, no sign or unit: 0.5234, -0.1020. */
+export const NUPL_VALUE = reading('nupl-value', (nupl) => formatFixed(nupl, 4), parseNumberText);
 /** The open interest's 24-hour change per market. */
 export const OI_FUTURES_CHANGE = reading('oi-futures-change', openInterestChangeText, parsePercentText);
 export const OI_PERPETUALS_CHANGE = reading('oi-perpetuals-change', openInterestChangeText, parsePercentText);
@@ -227,6 +229,7 @@ export const READINGS: readonly ReadingCodec[] = [
   CBBI_SCORE,
   CBBI_30D_CHANGE,
   ALT_SEASON,
+  NUPL_VALUE,
   OI_FUTURES_CHANGE,
   OI_PERPETUALS_CHANGE,
   MAXPAIN_SHORT_PRICE,
