@@ -5,6 +5,7 @@
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
 import { startLiquidationMaxPain } from './derivatives/liquidation-max-pain';
+import { startOptionsMaxPain } from './derivatives/options-max-pain';
 import { startOpenInterest } from './derivatives/open-interest';
 import { startPriceStream } from './derivatives/price-stream';
 import { startEtfFlows } from './macro/etf-flows';
@@ -44,7 +45,8 @@ startInOrder([
   { name: 'Fear & Greed', start: startFearGreed },
   // Install prompt and offline worker
   { name: 'FedWatch', start: startFedWatch },
-  // Options max pain, economic calendar
+  { name: 'options max pain', start: startOptionsMaxPain },
+  // Economic calendar
   { name: 'liquidation max pain', start: startLiquidationMaxPain },
   { name: 'Market alert', start: startMarketAlert },
   { name: 'News portal', start: startNewsPortal },

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { coinBossAnswer } from '../test-support/upstream-fixtures';
-import { answerHost, hostCalls, json, startStand, type Stand } from './harness';
+import { answerHost, hostCalls, json, paintedPixels, startStand, type Stand } from './harness';
 
 let stand: Stand;
 beforeAll(async () => {
@@ -157,5 +157,131 @@ describe('liquidation max pain', () => {
       expect(await card.getByRole('button', { name }).count()).toBe(1);
     }
     expect(await card.getByRole('group', { name: 'Liquidation window' }).count()).toBe(1);
+  });
+});
+
+const BINANCE_OPTIONS = 'https://eapi.binance.com';
+const OPTIONS_OPERATION = 'loadBinanceOptionsMaxPain';
+
+/** Two expiries a week and a month out, strikes 90,000 to 100,000, as exchangeInfo lists them. */
+function optionsListing(nowMs: number) {
+  const expiries = [
+    ['260109', nowMs + 7 * 86_400_000],
+    ['260130', nowMs + 28 * 86_400_000],
+  ] as const;
+  return {
+    serverTime: nowMs,
+    optionSymbols: expiries.flatMap(([key, expiryDate]) =>
+      [90_000, 95_000, 100_000].flatMap((strike) =>
+        (['C', 'P'] as const).map((side) => ({
+          symbol: `BTC-${key}-${strike}-${side}`,
+          side: side === 'C' ? 'CALL' : 'PUT',
+          strikePrice: String(strike),
+          underlying: 'BTCUSDT',
+          unit: 1,
+          expiryDate,
+          status: 'TRADING',
+        })),
+      ),
+    ),
+  };
+}
+
+/** Open interest (timestamps as text, as Binance sends them) that puts max pain at 95,000. */
+const optionsInterest = (key: string, nowMs: number) =>
+  ['90000-C', '95000-C', '95000-P', '100000-P'].map((end) => ({
+    symbol: `BTC-${key}-${end}`,
+    sumOpenInterest: '10',
+    sumOpenInterestUsd: '950000',
+    timestamp: String(nowMs - 30_000),
+  }));
+
+const optionsMessage = (page: Page) => page.locator('#optionpain-empty');
+
+describe('options max pain', () => {
+  it("computes max pain from Binance's public endpoints and draws the payouts", async () => {
+    const asked: string[] = [];
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      await page.route(`${BINANCE_OPTIONS}/**`, async (route) => {
+        const url = new URL(route.request().url());
+        asked.push(url.pathname + url.search);
+        const nowMs = Date.now();
+        const body =
+          url.pathname === '/eapi/v1/exchangeInfo'
+            ? optionsListing(nowMs)
+            : optionsInterest(url.searchParams.get('expiration') ?? '', nowMs);
+        await json(body)(route);
+      });
+    });
+    await expect.poll(() => textOf(page, 'optionpain-price')).toBe('95,000');
+    expect(asked).toEqual(['/eapi/v1/exchangeInfo', '/eapi/v1/openInterest?underlyingAsset=BTCUSDT&expiration=260109']);
+    expect(await textOf(page, 'optionpain-state')).toMatch(
+      /^Binance options open interest · 4 active option symbols · expiry \d\d-\d\d-\d\d$/,
+    );
+    expect(await optionsMessage(page).isHidden()).toBe(true);
+    expect(await paintedPixels(page, '#optionpain-chart')).toBeGreaterThan(1000);
+    expect(await page.locator('#optionpain-expiry option').count()).toBe(2);
+
+    await page.locator('#optionpain-expiry').selectOption('260130');
+    await expect.poll(() => asked.at(-1)).toBe('/eapi/v1/openInterest?underlyingAsset=BTCUSDT&expiration=260130');
+    await expect.poll(() => page.locator('#optionpain-expiry').inputValue()).toBe('260130');
+  });
+
+  it('keeps the series and range choices across a reload; the last series shown stays', async () => {
+    const { page } = await stand.open('/', {}, async ({ page }) => {
+      await page.route(`${BINANCE_OPTIONS}/**`, (route) => route.abort('connectionrefused'));
+    });
+    await expect.poll(() => optionsMessage(page).textContent()).toBe('Options data is currently unavailable.');
+    expect(await page.locator('#optionpain-state').getAttribute('data-state')).toBe('error');
+    await page.locator('#optionpain-toggle-puts').click();
+    await page.locator('#optionpain-toggle-calls').click();
+    await page.locator('#optionpain-range').selectOption('10');
+    expect(await page.locator('#optionpain-toggle-calls').getAttribute('aria-pressed')).toBe('true');
+    await page.reload();
+    await expect.poll(() => page.locator('#optionpain-range').inputValue()).toBe('10');
+    expect(await page.locator('#optionpain-toggle-puts').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('#optionpain-legend-puts').isHidden()).toBe(true);
+    await page.locator('#optionpain-reset').click();
+    expect(await page.locator('#optionpain-range').inputValue()).toBe('all');
+    expect(await page.locator('#optionpain-legend-puts').isVisible()).toBe(true);
+  });
+
+  it("draws the host's result, and redraws when the chart's box changes", async () => {
+    const { page } = await stand.open('/', { host: [OPTIONS_OPERATION], viewport: { width: 1280, height: 900 } });
+    await expect
+      .poll(async () => (await hostCalls(page)).some((call) => call.operation === OPTIONS_OPERATION))
+      .toBe(true);
+    const call = (await hostCalls(page)).find((entry) => entry.operation === OPTIONS_OPERATION);
+    const [id, requested] = call?.args ?? [];
+    expect(id).toMatch(/^binopt-\d+-[0-9a-z]{6}$/);
+    expect(requested).toBe('');
+    const result = {
+      provider: 'Binance Options API',
+      symbol: 'BTC',
+      expiration: '260109',
+      expiryLabel: '09-01-26',
+      expirations: [{ key: '260109', label: '09-01-26' }],
+      maxPainPrice: 95_000,
+      contractCount: 120,
+      points: [
+        { strike: 90_000, callValue: 0, putValue: 1_500_000 },
+        { strike: 95_000, callValue: 500_000, putValue: 500_000 },
+        { strike: 100_000, callValue: 1_500_000, putValue: 0 },
+      ],
+      asOf: READ_AT,
+    };
+    await answerHost(page, 'onBinanceOptionsMaxPainResponse', id, JSON.stringify(result), '');
+    expect(await textOf(page, 'optionpain-price')).toBe('95,000');
+    expect(await textOf(page, 'optionpain-updated')).toBe('Binance data · 19:00');
+    const widthBefore = await page.locator('#optionpain-chart').evaluate((canvas: HTMLCanvasElement) => canvas.width);
+    await page.setViewportSize({ width: 420, height: 900 });
+    await expect
+      .poll(() => page.locator('#optionpain-chart').evaluate((canvas: HTMLCanvasElement) => canvas.width))
+      .toBeLessThan(widthBefore);
+    expect(await paintedPixels(page, '#optionpain-chart')).toBeGreaterThan(500);
+    const overflow = await page
+      .locator('.optionpain-card')
+      .evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
   });
 });
