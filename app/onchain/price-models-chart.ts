@@ -5,6 +5,7 @@
 import {
   crisp,
   fillLabel,
+  setCtxStyle,
   fitSurface,
   strokeLine,
   strokePolyline,
@@ -162,7 +163,13 @@ export function drawModelsChart(
   roundLines(ctx);
   for (const line of geometry.lines) strokePolyline(ctx, line.xs, line.ys, line.style);
   for (const line of geometry.grid) fillLabel(ctx, line.label, plot.left - 7, line.y, GRID_LABEL);
-  for (const date of geometry.dates) fillLabel(ctx, date.label, date.x, plot.bottom + 8, DATE_LABEL);
+  // Centred under its row, but the first and last are kept whole inside the chart's edges.
+  setCtxStyle(ctx, { font: DATE_LABEL.font });
+  for (const date of geometry.dates) {
+    const half = ctx.measureText(date.label).width / 2;
+    const x = Math.min(Math.max(date.x, half + 1), surface.widthCss - half - 1);
+    fillLabel(ctx, date.label, x, plot.bottom + 8, DATE_LABEL);
+  }
   return geometry;
 }
 

@@ -204,6 +204,25 @@ describe('the chart', () => {
     expect(recording.named('stroke').length).toBe(5 + 2);
   });
 
+  it('keeps the last date label whole inside the chart, the others centred under their rows', () => {
+    const canvas = document.createElement('canvas');
+    const recording = createRecordingContext(canvas);
+    vi.spyOn(canvas, 'getContext').mockReturnValue(recording.ctx);
+    drawModelsChart(canvas, rows(400), { widthCss: 600, heightCss: 310 });
+    const dates = recording.named('fillText').slice(-7);
+    // The recording context measures 5 px per character: a label is 30 px wide, so the last (under x = 588) moves in.
+    expect(dates.map((call) => call.args[1])).toEqual([
+      57,
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      584,
+    ]);
+    expect(dates[3]?.args[1]).toBeCloseTo(57 + 531 / 2, 0);
+  });
+
   it('breaks a series where its value is missing', () => {
     const geometry = modelsChart(
       [
