@@ -263,6 +263,41 @@ describe('the computed on-chain paths', () => {
     expect(Number(again.headers['retry-after'])).toBeLessThanOrEqual(110);
     expect(historyRequests()).toHaveLength(1);
   });
+
+  it('wait out one window of the limit after a 429 without a retry time', async () => {
+    fake.route(HISTORY_PATH, { status: 429, body: 'Too Many Requests' });
+    const service = await withoutAlgoros();
+    expect((await service.get(PATHS.mvrv)).status).toBe(503);
+    serveHistory();
+    service.advance(FORCED_REFETCH_MS - 5_000);
+    const cooling = await service.get(`${PATHS.price}?refresh=1`);
+    expect([cooling.status, cooling.headers['retry-after']]).toEqual([503, '1']);
+    expect(historyRequests()).toHaveLength(1);
+    service.advance(5_000);
+    expect((await service.get(`${PATHS.price}?refresh=1`)).status).toBe(200);
+    expect(historyRequests()).toHaveLength(2);
+  });
+});
+
+describe('a history without a figure a path needs', () => {
+  it('answers that path with a failure that names what is missing, and the others as usual', async () => {
+    const rows = coinMetricsRows(DAYS).map(({ CapRealUSD: _real, CapMVRVCur: _mvrv, ...row }) => row);
+    serveHistory(rows);
+    const service = await withoutAlgoros();
+    const statuses = await Promise.all(
+      Object.values(PATHS).map(async (path) => {
+        const answer = await service.get(path);
+        return [answer.status, body<{ error?: string }>(answer).error];
+      }),
+    );
+    expect(statuses).toEqual([
+      [502, 'Coin Metrics sent no market and realized caps: the MVRV Z-Score cannot be computed'],
+      [200, undefined],
+      [502, 'Coin Metrics sent no realized caps and supply: the realized price cannot be computed'],
+      [502, 'Coin Metrics sent no market and realized caps: NUPL cannot be computed'],
+    ]);
+    expect(historyRequests()).toHaveLength(1);
+  });
 });
 
 describe('paging through the history', () => {

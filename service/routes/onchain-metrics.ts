@@ -58,18 +58,42 @@ const KEPT_FROM = new Set(['2011-09-16', '2011-08-18']);
 
 type Build = (history: OnchainHistory, from: string | undefined, attribution: string) => object;
 
-const COMPUTED: ReadonlyArray<[path: string, build: Build]> = [
-  ['/v1/metrics/bitcoin-mvrv-z-score', mvrvAnswer],
-  ['/v1/metrics/bitcoin-price', priceAnswer],
-  ['/v1/metrics/bitcoin-realized-price', realizedAnswer],
-  [
-    '/data/nupl.json',
-    (history, from, attribution) => ({
+type Column = Exclude<keyof OnchainHistory, 'dates'>;
+
+/** Each computed path, its answer, the figures it needs, and what its answer says when the source has none. */
+const COMPUTED: ReadonlyArray<{ path: string; build: Build; needs: Column; missing: string }> = [
+  {
+    path: '/v1/metrics/bitcoin-mvrv-z-score',
+    build: mvrvAnswer,
+    needs: 'mvrvZ',
+    missing: `${SOURCE} sent no market and realized caps: the MVRV Z-Score cannot be computed`,
+  },
+  { path: '/v1/metrics/bitcoin-price', build: priceAnswer, needs: 'close', missing: `${SOURCE} sent no BTC prices` },
+  {
+    path: '/v1/metrics/bitcoin-realized-price',
+    build: realizedAnswer,
+    needs: 'realizedPrice',
+    missing: `${SOURCE} sent no realized caps and supply: the realized price cannot be computed`,
+  },
+  {
+    path: '/data/nupl.json',
+    build: (history, from, attribution) => ({
       ...nuplFile(history, from, attribution),
       provider: COINMETRICS_PROVIDER,
     }),
-  ],
+    needs: 'nupl',
+    missing: `${SOURCE} sent no market and realized caps: NUPL cannot be computed`,
+  },
 ];
+
+// Whether a history has any day with a figure, found once per copy and column.
+const present = new WeakMap<OnchainHistory, Partial<Record<Column, boolean>>>();
+
+function hasAny(history: OnchainHistory, column: Column): boolean {
+  let known = present.get(history);
+  if (!known) present.set(history, (known = {}));
+  return (known[column] ??= history[column].some((value) => value !== null));
+}
 
 /** The full-node files and what each needs that no key-free source gives. */
 const DATA_FILES: ReadonlyArray<[name: 'nupl' | 'terminal-price' | 'balanced-price', missing: string]> = [
@@ -162,8 +186,15 @@ async function fetchPage(
       (response) => readJsonBody(SOURCE, response, readPage),
     );
   } catch (error) {
-    const retryAfterSec = error instanceof UpstreamFailure ? error.details.retryAfterSec : undefined;
-    if (retryAfterSec !== undefined) coolDown.untilMs = context.now() + retryAfterSec * 1000;
+    const details = error instanceof UpstreamFailure ? error.details : {};
+    // Throttled without a retry time: wait out one window of the published limit.
+    const waitMs =
+      details.retryAfterSec !== undefined
+        ? details.retryAfterSec * 1000
+        : details.status === 429
+          ? RATE_LIMIT.windowMs
+          : 0;
+    if (waitMs > 0) coolDown.untilMs = context.now() + waitMs;
     throw error;
   }
 }
@@ -244,13 +275,19 @@ function routeFrom<T>(
   context: RouteContext,
   route: Omit<CachedRoute<T>, 'answer' | 'present'>,
   build: (value: T, from: string | undefined) => object,
+  /** Why a copy cannot answer this path at all (a figure the source never gave), so that no empty success goes out. */
+  unusable: (value: T) => string | undefined = () => undefined,
 ): Route {
   return (request) => {
     const from = fromOf(request);
     if (!from.ok) return from.answer;
     return answerCached(context, request, {
       ...route,
-      answer: (served) => answerFrom(served, (value) => build(value, from.from), request.path, from.from),
+      answer: (served) => {
+        const error = unusable(served.value);
+        if (error !== undefined) return { status: 502, body: { error } };
+        return answerFrom(served, (value) => build(value, from.from), request.path, from.from);
+      },
     });
   };
 }
@@ -326,9 +363,14 @@ export function onchainRoutes(context: RouteContext): Array<[string, Route]> {
     fetch: () => fetchHistory(context, limit, coolDown),
     normalize: keptHistory,
   };
-  const routes: Array<[string, Route]> = COMPUTED.map(([path, build]) => [
+  const routes: Array<[string, Route]> = COMPUTED.map(({ path, build, needs, missing }) => [
     path,
-    routeFrom<OnchainHistory>(context, history, (value, from) => build(value, from, COINMETRICS_ATTRIBUTION)),
+    routeFrom<OnchainHistory>(
+      context,
+      history,
+      (value, from) => build(value, from, COINMETRICS_ATTRIBUTION),
+      (value) => (hasAny(value, needs) ? undefined : missing),
+    ),
   ]);
   const algoros = context.settings.origins.algoros;
   for (const [name, missing] of DATA_FILES) {
