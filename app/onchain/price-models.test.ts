@@ -220,7 +220,8 @@ describe('the chart', () => {
       expect.any(Number),
       584,
     ]);
-    expect(dates[3]?.args[1]).toBeCloseTo(57 + 531 / 2, 0);
+    // The middle label sits under row 200 of 400.
+    expect(dates[3]?.args[1]).toBeCloseTo(57 + (200 / 399) * 531, 6);
   });
 
   it('breaks a series where its value is missing', () => {
