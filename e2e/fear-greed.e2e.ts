@@ -118,7 +118,7 @@ describe('the Fear & Greed card', () => {
     expect(await page.getByRole('button', { name: '1 month' }).getAttribute('aria-pressed')).toBe('false');
     const week = await chartFingerprint(page);
     expect(week).not.toBe(month);
-    await page.getByRole('button', { name: 'Max' }).click();
+    await page.getByRole('button', { name: 'Max', exact: true }).click();
     expect(await chartFingerprint(page)).not.toBe(week);
 
     // The tooltip names the day under the pointer, with its word.
