@@ -366,6 +366,21 @@ describe('createRateLimit', () => {
     expect(slept).toEqual([5_000]);
     expect(clock).toBe(7_000);
   });
+
+  it('waits once, not for ever, on a clock that stands still', async () => {
+    const slept: number[] = [];
+    const limit = createRateLimit(
+      { requests: 1, windowMs: 6_000 },
+      () => 0,
+      (ms) => {
+        slept.push(ms);
+        return Promise.resolve();
+      },
+    );
+    await limit.take();
+    await limit.take();
+    expect(slept).toEqual([6_000]);
+  });
 });
 
 describe('the full-node data files', () => {
