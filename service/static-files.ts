@@ -44,6 +44,8 @@ interface StaticFile {
   };
   notModified: Record<string, string>;
   bytes: number;
+  /** When it was last sent, in sends counted: the least recent goes first. */
+  lastUse: number;
 }
 
 export interface StaticOptions {
@@ -74,6 +76,7 @@ export function resolveStatic(root: string, urlPath: string): string | undefined
   return path.startsWith(root + sep) ? path : undefined;
 }
 
+const MAX_REMEMBERED_ADDRESS = 256;
 const MISSING = new Set(['ENOENT', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG']);
 
 /** A file's bytes, or undefined when there is no such file; any other failure is thrown. */
@@ -123,6 +126,7 @@ async function readStatic(root: string, path: string, options: StaticOptions): P
     answers: { identity: answer(identity, 'identity') },
     notModified: shared,
     bytes: identity.length,
+    lastUse: 0,
   };
   PRECOMPRESSED.forEach(([encoding], index) => {
     const body = encoded[index];
@@ -146,35 +150,57 @@ function send(req: IncomingMessage, res: ServerResponse, file: StaticFile, reque
   res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
-/** Files kept in the order of their last use, the least recent dropped first once they weigh too much. */
+/** Files kept with the count of their last use; the least recently used go first once they weigh too much. */
 class KeptFiles {
   private readonly files = new Map<string, StaticFile>();
   private bytes = 0;
+  private uses = 0;
 
   constructor(private readonly maxBytes: number) {}
 
   get(path: string): StaticFile | undefined {
     const file = this.files.get(path);
-    if (file) {
-      this.files.delete(path);
-      this.files.set(path, file);
-    }
+    if (file) file.lastUse = ++this.uses;
     return file;
   }
 
   keep(path: string, file: StaticFile): void {
     if (file.bytes > this.maxBytes || this.files.has(path)) return;
+    file.lastUse = ++this.uses;
     this.files.set(path, file);
     this.bytes += file.bytes;
-    for (const [oldest, kept] of this.files) {
-      if (this.bytes <= this.maxBytes) break;
-      this.files.delete(oldest);
-      this.bytes -= kept.bytes;
-    }
+    while (this.bytes > this.maxBytes) this.dropLeastRecent();
+  }
+
+  private dropLeastRecent(): void {
+    let oldest: [string, StaticFile] | undefined;
+    for (const entry of this.files) if (!oldest || entry[1].lastUse < oldest[1].lastUse) oldest = entry;
+    if (!oldest) return;
+    this.files.delete(oldest[0]);
+    this.bytes -= oldest[1].bytes;
   }
 
   get size(): { files: number; bytes: number } {
     return { files: this.files.size, bytes: this.bytes };
+  }
+}
+
+/** Addresses already resolved, so that the usual few skip decoding; bounded, since any client can make up more. */
+class ResolvedAddresses {
+  private readonly paths = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly root: string,
+    private readonly max = 256,
+  ) {}
+
+  resolve(urlPath: string): string | undefined {
+    if (this.paths.has(urlPath)) return this.paths.get(urlPath);
+    const path = resolveStatic(this.root, urlPath);
+    if (urlPath.length > MAX_REMEMBERED_ADDRESS) return path;
+    if (this.paths.size >= this.max) this.paths.clear();
+    this.paths.set(urlPath, path);
+    return path;
   }
 }
 
@@ -188,6 +214,7 @@ export interface StaticFiles {
 export function staticFiles(options: StaticOptions): StaticFiles {
   const root = resolve(options.root);
   const kept = new KeptFiles(options.maxBytes ?? STATIC_CACHE_BYTES);
+  const addresses = new ResolvedAddresses(root);
   // Reads under way, by file: one read per file however many requests wait for it.
   const reading = new Map<string, Promise<StaticFile | undefined>>();
 
@@ -215,7 +242,7 @@ export function staticFiles(options: StaticOptions): StaticFiles {
 
   return {
     answer: (req, res, request) => {
-      const path = resolveStatic(root, request.pathname);
+      const path = addresses.resolve(request.pathname);
       if (!path) {
         notFound(req, res);
         return undefined;

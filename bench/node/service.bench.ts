@@ -2,13 +2,15 @@
  * The companion service under load: a cached /api/macro-quotes and the page's `/` (brotli negotiated), 50 keep-alive
  * connections on loopback, against a bare node:http server answering the very same bytes and headers from memory.
  * Both servers run in this thread, one at a time; the load comes from a worker thread so it does not share their
- * event loop. Rounds alternate so that machine noise falls on both alike.
+ * event loop. Rounds alternate so that machine noise falls on both alike. A last line sets the service's `/`, sent
+ * from the build's precompressed file, against nginx (Debian's nginx-light) sending that same file.
  */
 import { createServer as createBareServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { ensureNginx, startNginx } from './nginx';
 import { startFakeUpstream } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +24,8 @@ const WARMUP_REQUESTS = 2_000;
 const ROUNDS = 9;
 const LOAD_WORKERS = 4;
 const GOAL = 0.9;
+const NGINX_GOAL = 0.5;
+const NGINX_P99_GOAL = 2;
 const ROOT = resolve(import.meta.dirname, '../..');
 
 interface LoadResult {
@@ -159,6 +163,84 @@ function staticFolder(): { dir: string; cleanup: () => void } {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+interface Target {
+  path: string;
+  headers: Record<string, string>;
+}
+
+interface Rounds {
+  middle: { ours: LoadResult; peer: LoadResult };
+  oursErrors: number;
+  peerErrors: number;
+}
+
+/**
+ * Warm-up, then ROUNDS alternating runs. Each round pairs a run of ours with the peer's run right after it; the
+ * median round is reported, so that a burst of outside load skews neither side alone.
+ */
+async function compareRounds(oursPort: number, peerPort: number, target: Target): Promise<Rounds> {
+  const oursRuns: LoadResult[] = [];
+  const peerRuns: LoadResult[] = [];
+  await load(oursPort, target.path, target.headers, WARMUP_REQUESTS);
+  await load(peerPort, target.path, target.headers, WARMUP_REQUESTS);
+  for (let round = 0; round < ROUNDS; round++) {
+    oursRuns.push(await load(oursPort, target.path, target.headers, REQUESTS));
+    peerRuns.push(await load(peerPort, target.path, target.headers, REQUESTS));
+  }
+  const errors = (runs: LoadResult[]) => runs.reduce((sum, result) => sum + result.errors, 0);
+  const rounds = oursRuns
+    .map((result, index) => ({ ours: result, peer: peerRuns[index] as LoadResult }))
+    .sort((a, b) => a.ours.rps / a.peer.rps - b.ours.rps / b.peer.rps);
+  return {
+    middle: rounds[Math.floor(rounds.length / 2)] as Rounds['middle'],
+    oursErrors: errors(oursRuns),
+    peerErrors: errors(peerRuns),
+  };
+}
+
+/** Says why a line is left out, on the line's own place in the output. */
+function skipped(name: string, reason: string): undefined {
+  process.stdout.write(`${name}: skipped — ${reason}\n`);
+  return undefined;
+}
+
+/** The page's `/` from the build's precompressed file: the service against nginx sending the very same file. */
+async function nginxLine(oursPort: number, root: string): Promise<BenchResult | undefined> {
+  const name = `service: page / from its precompressed file vs nginx, ${CONNECTIONS} connections`;
+  if (!existsSync(join(root, 'index.html.gz'))) return skipped(name, 'the page is not built (npm run build)');
+  const installed = ensureNginx();
+  if (!installed.ok) return skipped(name, installed.reason);
+  const nginx = await startNginx(root);
+  try {
+    // nginx-light has gzip_static only; both then send the .gz, so that the two send the same bytes.
+    const encoding = nginx.brotliStatic ? 'br' : 'gzip';
+    const target = { path: '/', headers: { 'Accept-Encoding': encoding } };
+    const expected = readFileSync(join(root, `index.html.${encoding === 'br' ? 'br' : 'gz'}`));
+    for (const port of [oursPort, nginx.port]) {
+      const sample = await send(`http://127.0.0.1:${port}/`, { headers: target.headers });
+      if (sample.status !== 200 || !sample.raw.equals(expected))
+        throw new Error(`port ${port} did not send index.html.${encoding === 'br' ? 'br' : 'gz'} as it stands`);
+    }
+    const { middle, oursErrors, peerErrors } = await compareRounds(oursPort, nginx.port, target);
+    const p99Ratio = middle.ours.p99Ms / middle.peer.p99Ms;
+    return {
+      name: `${name} × ${REQUESTS} requests (median of ${ROUNDS} rounds, ${encoding})`,
+      ours: middle.ours.rps,
+      peer: middle.peer.rps,
+      peerName: `nginx-light, ${encoding}_static, worker_processes auto (${nginx.workers} workers; the service: 1 thread)`,
+      unit: 'req/s',
+      higherIsBetter: true,
+      goalRatio: NGINX_GOAL,
+      extra:
+        `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · nginx ${middle.peer.p99Ms.toFixed(2)} ms` +
+        ` (${p99Ratio.toFixed(2)}×, goal ≤ ${NGINX_P99_GOAL}×${p99Ratio > NGINX_P99_GOAL ? ' — missed' : ''})` +
+        ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''}`,
+    };
+  } finally {
+    await nginx.stop();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const upstream = await startFakeUpstream();
   for (const symbol of ['CL=F', 'DX-Y.NYB', '%5ETNX', '%5EGSPC']) {
@@ -199,36 +281,22 @@ export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     for (const target of targets) {
-      const oursRuns: LoadResult[] = [];
-      const bareRuns: LoadResult[] = [];
-      await load(oursPort, target.path, target.headers, WARMUP_REQUESTS);
-      await load(barePort, target.path, target.headers, WARMUP_REQUESTS);
-      for (let round = 0; round < ROUNDS; round++) {
-        oursRuns.push(await load(oursPort, target.path, target.headers, REQUESTS));
-        bareRuns.push(await load(barePort, target.path, target.headers, REQUESTS));
-      }
-      const errors = (runs: LoadResult[]) => runs.reduce((sum, result) => sum + result.errors, 0);
-      const oursErrors = errors(oursRuns);
-      const bareErrors = errors(bareRuns);
-      // Each round pairs a run of ours with the peer's run right after it; the median round is reported, so that a
-      // burst of outside load skews neither side alone.
-      const rounds = oursRuns
-        .map((result, index) => ({ ours: result, bare: bareRuns[index] as LoadResult }))
-        .sort((a, b) => a.ours.rps / a.bare.rps - b.ours.rps / b.bare.rps);
-      const middle = rounds[Math.floor(rounds.length / 2)] as { ours: LoadResult; bare: LoadResult };
+      const { middle, oursErrors, peerErrors } = await compareRounds(oursPort, barePort, target);
       results.push({
         name: `${target.name}, ${CONNECTIONS} connections × ${REQUESTS} requests (median of ${ROUNDS} rounds)`,
         ours: middle.ours.rps,
-        peer: middle.bare.rps,
+        peer: middle.peer.rps,
         peerName: 'bare node:http, same bytes',
         unit: 'req/s',
         higherIsBetter: true,
         goalRatio: GOAL,
         extra:
-          `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · bare ${middle.bare.p99Ms.toFixed(2)} ms` +
-          ` · errors ${oursErrors}/${bareErrors}${oursErrors + bareErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
+          `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · bare ${middle.peer.p99Ms.toFixed(2)} ms` +
+          ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
       });
     }
+    const nginx = await nginxLine(oursPort, page.dir);
+    if (nginx) results.push(nginx);
   } finally {
     await ours.close();
     bare.closeAllConnections();
