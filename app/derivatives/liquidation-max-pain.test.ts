@@ -63,7 +63,13 @@ beforeEach(() => {
   net = installFakeFetch();
 });
 
+/** happy-dom's own control of the page address. */
+function setPageUrl(url: string): void {
+  (window as unknown as { happyDOM: { setURL: (href: string) => void } }).happyDOM.setURL(url);
+}
+
 afterEach(() => {
+  setPageUrl('http://localhost:3000/');
   stopCards();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -181,6 +187,15 @@ describe('the service and the public endpoint', () => {
     button().click();
     await settle();
     expect(status().text).toBe('CoinBoss returned no BTC liquidation data · automatic retry is scheduled.');
+  });
+
+  it('skips the service for a page opened as a file', async () => {
+    setPageUrl('file:///sdcard/tavrelin/index.html');
+    net.reply(PUBLIC, coinBoss());
+    start();
+    await settle();
+    expect(net.requests).toEqual(['https://coinboss.test/api/liq-maxpain?limit=100']);
+    expect(text('maxpain-short-price')).toBe('$97,500');
   });
 
   it('takes a public answer after a failing service', async () => {
