@@ -19,6 +19,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 export interface RunningService {
   url: string;
   cacheDir: string;
+  /** The service's process, for tests that watch its memory. */
+  pid: number | undefined;
   stop: () => Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function startService(
   return {
     url,
     cacheDir,
+    pid: child.pid,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
