@@ -214,7 +214,7 @@ describe('options max pain', () => {
       });
     });
     await expect.poll(() => textOf(page, 'optionpain-price')).toBe('95,000');
-    expect(asked).toEqual(['/eapi/v1/exchangeInfo', '/eapi/v1/openInterest?underlyingAsset=BTCUSDT&expiration=260109']);
+    expect(asked).toEqual(['/eapi/v1/exchangeInfo', '/eapi/v1/openInterest?underlyingAsset=BTC&expiration=260109']);
     expect(await textOf(page, 'optionpain-state')).toMatch(
       /^Binance options open interest · 4 active option symbols · expiry \d\d-\d\d-\d\d$/,
     );
@@ -223,7 +223,7 @@ describe('options max pain', () => {
     expect(await page.locator('#optionpain-expiry option').count()).toBe(2);
 
     await page.locator('#optionpain-expiry').selectOption('260130');
-    await expect.poll(() => asked.at(-1)).toBe('/eapi/v1/openInterest?underlyingAsset=BTCUSDT&expiration=260130');
+    await expect.poll(() => asked.at(-1)).toBe('/eapi/v1/openInterest?underlyingAsset=BTC&expiration=260130');
     await expect.poll(() => page.locator('#optionpain-expiry').inputValue()).toBe('260130');
   });
 

@@ -130,7 +130,7 @@ describe('the public road', () => {
     await loaded();
     expect(net.requests).toEqual([
       EXCHANGE_INFO,
-      'https://eapi.binance.com/eapi/v1/openInterest?underlyingAsset=BTCUSDT&expiration=260109',
+      'https://eapi.binance.com/eapi/v1/openInterest?underlyingAsset=BTC&expiration=260109',
     ]);
     expect(text('optionpain-price')).toBe('95,000');
     expect(status()).toEqual({

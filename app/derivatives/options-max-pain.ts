@@ -44,7 +44,8 @@ const FIRST_LOAD_DELAY_MS = 350;
 const TIMEOUT_MS = 30_000;
 const EXCHANGE_INFO_PATH = '/eapi/v1/exchangeInfo';
 const OPEN_INTEREST_PATH = '/eapi/v1/openInterest';
-const UNDERLYING_ASSET = 'BTCUSDT';
+// The open-interest endpoint names the base asset; the pair name (the options' `underlying`) matches nothing there.
+const UNDERLYING_ASSET = 'BTC';
 const DOCS_PATH = '/docs/derivatives/option/market-data';
 const RANGE_KEY = 'qx-btc-options-chart-range';
 const CALLS_KEY = 'qx-btc-options-show-calls';
