@@ -33,17 +33,14 @@ function parseAcceptEncoding(acceptEncoding: string): Encoding {
   return 'identity';
 }
 
-/** Static files are compressed once at the highest level; answers at a level that keeps the first request quick. */
-export function compress(body: Buffer, encoding: Encoding, quality: 'static' | 'dynamic'): Buffer {
+/** An answer compressed at a level that keeps the first request quick (the page's files come compressed from the build). */
+export function compress(body: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'br') {
     return brotliCompressSync(body, {
-      params: {
-        [zlib.BROTLI_PARAM_QUALITY]: quality === 'static' ? 11 : 5,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
     });
   }
-  if (encoding === 'gzip') return gzipSync(body, { level: quality === 'static' ? 9 : 6 });
+  if (encoding === 'gzip') return gzipSync(body, { level: 6 });
   return body;
 }
 
@@ -76,7 +73,7 @@ export class PreparedJson {
       return { body: this.identity, encoding: 'identity' };
     let body = this.encoded.get(encoding);
     if (!body) {
-      body = compress(this.identity, encoding, 'dynamic');
+      body = compress(this.identity, encoding);
       this.encoded.set(encoding, body);
     }
     return { body, encoding };
