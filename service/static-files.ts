@@ -96,11 +96,10 @@ function hash(buffer: Buffer): string {
 }
 
 async function readStatic(root: string, path: string, options: StaticOptions): Promise<StaticFile | undefined> {
-  const [identity, ...encoded] = await Promise.all([
-    readIfThere(path),
-    ...PRECOMPRESSED.map(([, suffix]) => readIfThere(`${path}${suffix}`)),
-  ]);
+  const identity = await readIfThere(path);
+  // Its compressed forms are looked for only once the file is there: a flood of made-up addresses costs one read each.
   if (!identity) return undefined;
+  const encoded = await Promise.all(PRECOMPRESSED.map(([, suffix]) => readIfThere(`${path}${suffix}`)));
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   // Vite names built assets by their content hash, so they never change under one address.
   const immutable = path.startsWith(`${root}${sep}assets${sep}`);
