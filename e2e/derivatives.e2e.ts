@@ -206,3 +206,21 @@ describe('the open interest card', () => {
     expect(gecko[1]?.key).toBe(KEY);
   });
 });
+
+describe('on a narrow screen', () => {
+  it('both cards fit, and every control of the key entry has a name', async () => {
+    const { page } = await stand.open('/', { viewport: { width: 340, height: 800 } }, async ({ page }) => {
+      await routeBinance(page);
+    });
+    await expect.poll(() => page.locator('#oi-perpetuals').textContent()).toBe('$5.7B');
+    await page.locator('#oi-connect summary').click();
+    for (const selector of ['.market-bar', '.oi-card']) {
+      const overflow = await page.locator(selector).evaluate((element) => element.scrollWidth - element.clientWidth);
+      expect(overflow, selector).toBeLessThanOrEqual(0);
+    }
+    const card = page.locator('.oi-card');
+    expect(await card.getByLabel('CoinGecko Demo API key').getAttribute('autocomplete')).toBe('off');
+    expect(await card.getByRole('button', { name: 'Save' }).count()).toBe(1);
+    expect(await card.getByRole('link', { name: 'Get a free key' }).getAttribute('target')).toBe('_blank');
+  });
+});
