@@ -81,6 +81,12 @@ describe('the live prices card', () => {
     expect((second?.atMs ?? 0) - (first?.atMs ?? 0)).toBeGreaterThanOrEqual(5000);
   });
 
+  it('with its default public address, never leaves the machine in a test: the stand closes the socket', async () => {
+    const { page } = await stand.open('/');
+    await expect.poll(() => statusText(page)).toBe('Disconnected · reconnecting');
+    expect(feed.attempts).toEqual([]);
+  });
+
   it('against an endpoint that refuses every connection, retries every 5 s', async () => {
     feed.refuse(true);
     const { page } = await openDashboard();
