@@ -8,6 +8,7 @@ import { startLiquidationMaxPain } from './derivatives/liquidation-max-pain';
 import { startOptionsMaxPain } from './derivatives/options-max-pain';
 import { startOpenInterest } from './derivatives/open-interest';
 import { startPriceStream } from './derivatives/price-stream';
+import { startMarketGuide } from './guide/market-guide';
 import { startEtfFlows } from './macro/etf-flows';
 import { startFearGreed } from './macro/fear-greed';
 import { startFedWatch } from './macro/fedwatch';
@@ -32,7 +33,7 @@ import { startInOrder } from './shell/startup';
 startInOrder([
   { name: 'US market index', start: startIndexQuotes },
   { name: 'calculator page navigation', start: startMenu },
-  // Market Guide
+  { name: 'Market Guide', start: startMarketGuide },
   // Lunar cycle
   { name: 'page navigation', start: startPages },
   { name: 'dashboard navigator', start: startDashboardNavigator },
