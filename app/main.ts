@@ -4,6 +4,9 @@
  */
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
+import { startBennerCycle } from './cycles/benner';
+import { startLunarCycle } from './cycles/lunar';
+import { startSolarCycle } from './cycles/solar';
 import { startLiquidationMaxPain } from './derivatives/liquidation-max-pain';
 import { startOptionsMaxPain } from './derivatives/options-max-pain';
 import { startOpenInterest } from './derivatives/open-interest';
@@ -34,7 +37,7 @@ startInOrder([
   { name: 'US market index', start: startIndexQuotes },
   { name: 'calculator page navigation', start: startMenu },
   { name: 'Market Guide', start: startMarketGuide },
-  // Lunar cycle
+  { name: 'Lunar cycle', start: startLunarCycle },
   { name: 'page navigation', start: startPages },
   { name: 'dashboard navigator', start: startDashboardNavigator },
   { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
@@ -53,7 +56,8 @@ startInOrder([
   { name: 'News portal', start: startNewsPortal },
   { name: 'prediction markets', start: startPredictionMarkets },
   { name: 'BTC price models', start: startPriceModels },
-  // Benner cycle, solar cycle
+  { name: 'Benner cycle', start: startBennerCycle },
+  { name: 'solar cycle', start: startSolarCycle },
   { name: 'whale posts', start: startWhalePosts },
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
   { name: 'NUPL page', start: startNuplPage },

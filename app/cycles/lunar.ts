@@ -1,0 +1,137 @@
+/**
+ * The lunar cycle card: the next 48 major moon phases from the host when it offers `loadLunarPhases` (a call that
+ * throws hands on), else from the U.S. Naval Observatory. Loads at start-up, every 24 h while visible, on its
+ * button and on `qxRefreshLunarCycle`. Nothing is saved; a failure keeps the last list.
+ */
+import { cardLife, createLoader, failure, hostRoad, hostValue, publicRoad, type CardHandle } from '../shell/card';
+import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
+import { publishRefreshHook } from '../shell/globals';
+import { everyWhileVisible } from '../shell/lifecycle';
+import { createTextElement } from '../shell/safe';
+import { sourceSettings } from '../shell/settings';
+import {
+  localDate,
+  localTime,
+  nextMomentText,
+  phaseSymbol,
+  readPhases,
+  upcomingPhases,
+  utcDay,
+  type MoonPhase,
+} from './lunar-data';
+import './multi-cycle.css';
+
+const PHASE_COUNT = 48;
+const REFRESH_MS = 86_400_000;
+const PUBLIC_TIMEOUT_MS = 20_000;
+/** The host has no time-out of its own; past this the load fails, so the card is never busy for ever. */
+const HOST_TIMEOUT_MS = 60_000;
+const REFRESH_LABEL = '↻ Refresh';
+const LOADING_TEXT = 'Getting upcoming moon phases…';
+const UNREADABLE = 'Could not read moon phase dates';
+
+type Elements = Record<'name' | 'time' | 'list' | 'status', HTMLElement> & { refresh: HTMLButtonElement };
+
+function renderList(list: HTMLElement, phases: readonly MoonPhase[]): void {
+  list.replaceChildren(
+    ...phases.map((phase, index) => {
+      const row = createTextElement('li', { className: `lunar-phase-row${index === 0 ? ' is-next' : ''}` });
+      row.append(
+        createTextElement('span', { className: 'lunar-phase-date', text: localDate(phase.at) }),
+        createTextElement('span', { className: 'lunar-phase-name', text: `${phaseSymbol(phase.name)} ${phase.name}` }),
+        createTextElement('span', { className: 'lunar-phase-time', text: localTime(phase.at) }),
+      );
+      return row;
+    }),
+  );
+}
+
+/** Shows a payload, or returns why it cannot be shown. */
+function show(elements: Elements, payload: unknown, now: number): string | undefined {
+  const read = readPhases(payload);
+  if (!read.ok) return read.error;
+  const upcoming = upcomingPhases(read.phases, now);
+  const next = upcoming[0];
+  if (!next) return 'No upcoming phase dates were returned';
+  setText(elements.name, next.name);
+  setText(elements.time, nextMomentText(next.at));
+  renderList(elements.list, upcoming);
+  setStatus(elements.status, `${upcoming.length} upcoming major phases · Updated ${localTime(now)}`, 'ready');
+  return undefined;
+}
+
+function lunarHostRoad(loadNumber: () => number) {
+  return hostRoad({
+    operation: 'loadLunarPhases',
+    callback: 'onLunarPhasesResponse',
+    makeId: () => String(loadNumber()),
+    timeoutMs: HOST_TIMEOUT_MS,
+    timeoutMessage: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+    args: () => [utcDay(Date.now()), PHASE_COUNT],
+    // The host's answer decides; only a call that throws hands on to the public road.
+    read: (answer) => {
+      const result = hostValue(answer);
+      return result.ok ? result : { ...result, final: true };
+    },
+    callFailed: (error) => failure(error),
+  });
+}
+
+/** Made at each load: its query starts at that day. */
+function usnoRoad() {
+  return publicRoad<unknown>({
+    base: () => sourceSettings().usno,
+    path: '/api/moon/phases/date',
+    query: { date: utcDay(Date.now()), nump: PHASE_COUNT },
+    timeoutMs: PUBLIC_TIMEOUT_MS,
+    read: (result) =>
+      result.ok
+        ? { ok: true, value: result.data }
+        : failure(result.status ? `Phase service HTTP ${result.status}` : result.message || 'network unavailable'),
+  });
+}
+
+export function startLunarCycle(): (CardHandle & { load: () => Promise<void> }) | undefined {
+  // 1. Elements.
+  const found = findElements({
+    name: 'lunar-next-name',
+    time: 'lunar-next-time',
+    list: 'lunar-phase-list',
+    status: 'lunar-cycle-status',
+    refresh: ['lunar-cycle-refresh', HTMLButtonElement],
+  });
+  if (!found) return undefined;
+  const elements: Elements = found;
+  const life = cardLife();
+  // 2. Saved data: none.
+  // 3. Roads: host, else the Naval Observatory (its query's date is today's, read at each load).
+  const host = lunarHostRoad(() => loader.number());
+  const loader = createLoader<unknown>({
+    roads: () => [host, usnoRoad()],
+    fallThrough: 'next',
+    begin: () => {
+      setBusyButton(elements.refresh, true, REFRESH_LABEL);
+      setStatus(elements.status, LOADING_TEXT, 'loading');
+    },
+    show: (payload) => show(elements, payload, Date.now()),
+    fail: (reason) => {
+      const text = reason.unusable
+        ? `${UNREADABLE} · ${reason.error || 'invalid data'}`
+        : `Moon phase dates unavailable · ${reason.error || 'network unavailable'}`;
+      setStatus(elements.status, text, 'error');
+    },
+    end: () => setBusyButton(elements.refresh, false, REFRESH_LABEL),
+  });
+  const load = () => void loader.load(true);
+  // 4. Wiring, timers and the first load.
+  elements.refresh.addEventListener('click', load);
+  publishRefreshHook('qxRefreshLunarCycle', load);
+  life.add(
+    () => elements.refresh.removeEventListener('click', load),
+    everyWhileVisible(REFRESH_MS, load),
+    () => loader.cancel(),
+    () => host.channel.cancel(),
+  );
+  load();
+  return life.handle({ load: () => loader.load(true) });
+}
