@@ -20,6 +20,7 @@ import { startMacroQuotes } from './macro/macro-quotes';
 import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startNewsPortal } from './news/news-portal';
+import { startMarketSessions } from './notifications/market-sessions';
 import { startPredictionMarkets } from './news/prediction-markets';
 import { startWhalePosts } from './news/whale-posts';
 import { startAltSeason } from './onchain/alt-season';
@@ -68,5 +69,5 @@ startInOrder([
   { name: 'MVRV Z-Score', start: startMvrvZScoreCard },
   { name: 'two-year MA', start: startTwoYearMaCard },
   { name: 'historical volatility', start: startBitcoinVolatilityCard },
-  // Market session notifications
+  { name: 'Market session notifications', start: startMarketSessions },
 ]);

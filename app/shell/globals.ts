@@ -32,6 +32,7 @@ export const PAGE_GLOBALS = {
   qxRenderMarketAlerts: 'market alert: re-renders the alert; producers call it after replacing their entry',
   qxSetMarketCyclePhasePointer: 'market cycle card: moves the phase pointer',
   qxNewsFeeds: 'news portal: the latest parsed feeds',
+  qxSessionNotificationNativeStatus: 'session notifications: the host reports its notification state and message',
   tavrelinSettings: "settings: overrides of the outside sources' base addresses, set by a host before start-up",
   __marketCycleScoreInitialized: 'market cycle card: guard against starting twice',
   __btcLiquidationMaxPainInitialized: 'liquidation max pain card: guard against starting twice',

@@ -1,0 +1,276 @@
+/**
+ * Market session notifications: once a weekday, when the Chinese and the U.S. sessions open, a notification with a
+ * summary of the readings on screen. Inside the phone app the host shows them; the page starts them and keeps the
+ * host's summary current. In a browser the page shows them itself while it is open and visible.
+ */
+import { cardLife, type CardHandle } from '../shell/card';
+import { setData, setText } from '../shell/dom';
+import type { StorageKey } from '../shell/globals';
+import { callHost, hostOffers, publishGlobal } from '../shell/host';
+import { every, isDocumentVisible, onPageShow } from '../shell/lifecycle';
+import { FNG_VALUE, ETF_LATEST_FLOW, NUPL_VALUE, OI_FUTURES_CHANGE } from '../shell/readings';
+import { readText, writeText } from '../shell/storage';
+import {
+  hostReportStatus,
+  marketSummary,
+  SESSIONS,
+  sessionClock,
+  sessionDue,
+  sessionNotification,
+  STATUS,
+  summaryText,
+  type Session,
+  type SessionNotification,
+  type SessionStatus,
+  type SummaryReadings,
+} from './market-sessions-data';
+import './market-sessions.css';
+
+const TICK_MS = 30_000;
+const INITIALIZE = 'initializeMarketSessionAlerts';
+const UPDATE = 'updateMarketSessionSummary';
+const NATIVE_STATUS = 'qxSessionNotificationNativeStatus';
+const ENABLED_KEY: StorageKey = 'qx-market-session-alerts-enabled';
+const sessionKey = (session: Session): StorageKey => `qx-market-session-alert-${session.key}`;
+
+const PRICE_GRID = '.ticker-grid';
+const ALERT_GRID = '.market-alert-items';
+const WATCHED_IDS = [
+  'market-cycle-phase',
+  'market-cycle-score',
+  FNG_VALUE.id,
+  'fng-label',
+  NUPL_VALUE.id,
+  'nupl-zone',
+  ETF_LATEST_FLOW.id,
+  'etf-latest-date',
+  OI_FUTURES_CHANGE.id,
+] as const;
+
+// ---- elements ----
+
+function injectStatus(footer: Element): HTMLElement {
+  const line = document.createElement('p');
+  line.className = 'market-session-alert';
+  const bell = document.createElement('span');
+  bell.className = 'market-session-alert-bell';
+  bell.setAttribute('aria-hidden', 'true');
+  bell.textContent = '🔔';
+  const status = document.createElement('span');
+  status.id = 'market-session-alert-status';
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+  line.append(bell, ' ', status);
+  footer.append(line);
+  return status;
+}
+
+// ---- read ----
+
+const shown = (element: Element | null | undefined) => summaryText(element?.textContent);
+
+/** The readings the summary is made of, as the cards show them now. */
+export function summaryReadings(root: Document = document): SummaryReadings {
+  const text = (id: string) => shown(root.getElementById(id));
+  const btc = root.querySelector('.ticker-card[data-ticker="BTCUSDT"]');
+  return {
+    btcPrice: shown(btc?.querySelector('[data-price]')),
+    btcChange: shown(btc?.querySelector('[data-change]')),
+    cyclePhase: text('market-cycle-phase'),
+    cycleScore: text('market-cycle-score'),
+    fngValue: text(FNG_VALUE.id),
+    fngLabel: text('fng-label'),
+    nuplValue: text(NUPL_VALUE.id),
+    nuplZone: text('nupl-zone'),
+    alertItems: [...root.querySelectorAll<HTMLElement>('.market-alert-item[data-alert-item]')].map((item) => ({
+      key: item.dataset.alertItem ?? '',
+      name: shown(item.querySelector('.market-alert-name')),
+      value: shown(item.querySelector('[data-alert-value]')),
+      state: item.dataset.alertState ?? 'unknown',
+    })),
+    etfValue: text(ETF_LATEST_FLOW.id),
+    etfDate: text('etf-latest-date'),
+    oiFuturesChange: text(OI_FUTURES_CHANGE.id),
+  };
+}
+
+// ---- show ----
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification === 'function' ? Notification : undefined;
+}
+
+/** Through the offline worker when one controls the page, so that a click brings the app forward; else directly. */
+function showNotification(notification: SessionNotification): void {
+  const { title, ...options } = notification;
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  try {
+    if (worker?.controller) {
+      worker.ready.then((registration) => registration.showNotification(title, options)).catch(() => undefined);
+      return;
+    }
+    const api = notificationApi();
+    if (!api) return;
+    const shownNotification = new api(title, options);
+    shownNotification.onclick = () => {
+      window.focus();
+      shownNotification.close();
+    };
+  } catch {
+    // A notification that cannot be shown is missed.
+  }
+}
+
+// ---- the module ----
+
+type Road = 'host' | 'browser';
+
+interface SessionsState {
+  road: Road;
+  enabled: boolean;
+  asking: boolean;
+  summary: string;
+}
+
+function setStatus(element: HTMLElement, status: SessionStatus): void {
+  setText(element, status.text);
+  setData(element, 'state', status.error ? 'error' : 'ready');
+}
+
+function refreshSummary(state: SessionsState): void {
+  state.summary = marketSummary(summaryReadings());
+  if (state.road === 'host' && state.enabled && hostOffers(UPDATE)) callHost(UPDATE, state.summary);
+}
+
+function checkSession(state: SessionsState, session: Session): void {
+  const clock = sessionClock(Date.now(), session.timeZone);
+  if (!sessionDue(clock, readText(sessionKey(session)))) return;
+  writeText(sessionKey(session), clock.date);
+  showNotification(sessionNotification(session, clock.date, state.summary, location.href));
+}
+
+function tick(state: SessionsState): void {
+  if (!state.enabled || !isDocumentVisible()) return;
+  refreshSummary(state);
+  if (state.road === 'host') return;
+  if (notificationApi()?.permission !== 'granted') return;
+  for (const session of SESSIONS) checkSession(state, session);
+}
+
+function enable(state: SessionsState, status: HTMLElement): void {
+  state.enabled = true;
+  writeText(ENABLED_KEY, 'true');
+  setStatus(status, state.road === 'host' ? STATUS.hostActive : STATUS.browserActive);
+  tick(state);
+}
+
+function startHostRoad(state: SessionsState, status: HTMLElement): void {
+  publishGlobal(NATIVE_STATUS, (reported: unknown, message: unknown) => {
+    const report = hostReportStatus(String(reported ?? ''), typeof message === 'string' ? message : '');
+    if (reported === 'enabled') return enable(state, status);
+    if (reported === 'denied') {
+      state.enabled = false;
+      writeText(ENABLED_KEY, 'false');
+    }
+    setStatus(status, report);
+  });
+  state.enabled = true;
+  setStatus(status, STATUS.hostStarting);
+  if (!callHost(INITIALIZE, marketSummary(summaryReadings())).ok) {
+    state.enabled = false;
+    setStatus(status, STATUS.hostFailed);
+  }
+}
+
+/** Asks once at a time; `decided` is told when the user granted or denied. */
+async function askPermission(
+  state: SessionsState,
+  status: HTMLElement,
+  api: typeof Notification,
+  decided: () => void,
+): Promise<void> {
+  if (state.asking || state.enabled) return;
+  if (!window.isSecureContext) return setStatus(status, STATUS.insecure);
+  state.asking = true;
+  try {
+    const answer = await api.requestPermission();
+    if (answer === 'granted' || answer === 'denied') decided();
+    if (answer === 'granted') enable(state, status);
+    else setStatus(status, answer === 'denied' ? STATUS.browserDenied : STATUS.tapAnywhere);
+  } catch {
+    setStatus(status, STATUS.tapAnywhere);
+  } finally {
+    state.asking = false;
+  }
+}
+
+/** Returns the stop of the press listeners. */
+function startBrowserRoad(state: SessionsState, status: HTMLElement): () => void {
+  const api = notificationApi();
+  if (!api) {
+    setStatus(status, STATUS.unsupported);
+    return () => undefined;
+  }
+  if (api.permission === 'granted') {
+    enable(state, status);
+    return () => undefined;
+  }
+  if (api.permission === 'denied') {
+    setStatus(status, STATUS.browserDenied);
+    return () => undefined;
+  }
+  setStatus(status, STATUS.requesting);
+  // The request may need a user gesture: presses ask again until the user has decided, so that "Tap anywhere"
+  // still works after a dismissed request.
+  const stop = () => {
+    document.removeEventListener('pointerdown', ask);
+    document.removeEventListener('keydown', ask);
+  };
+  const ask = () => void askPermission(state, status, api, stop);
+  document.addEventListener('pointerdown', ask);
+  document.addEventListener('keydown', ask);
+  ask();
+  return stop;
+}
+
+/** Any change of a watched reading refreshes the summary, unthrottled. */
+function watchReadings(state: SessionsState): () => void {
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const elements = [
+    document.querySelector(PRICE_GRID),
+    document.querySelector(ALERT_GRID),
+    ...WATCHED_IDS.map((id) => document.getElementById(id)),
+  ].filter((element): element is Element => !!element);
+  const observer = new MutationObserver(() => refreshSummary(state));
+  for (const element of elements) observer.observe(element, { characterData: true, childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+export function startMarketSessions(): CardHandle | undefined {
+  const footer = document.querySelector('.market-alert-card .market-alert-foot');
+  if (!footer) return undefined;
+  const life = cardLife();
+  const status = injectStatus(footer);
+  setStatus(status, STATUS.preparing);
+  const state: SessionsState = {
+    road: hostOffers(INITIALIZE) ? 'host' : 'browser',
+    enabled: false,
+    asking: false,
+    summary: '',
+  };
+
+  if (state.road === 'host') startHostRoad(state, status);
+  else life.add(startBrowserRoad(state, status));
+
+  life.add(watchReadings(state));
+  refreshSummary(state);
+  const onVisibility = () => tick(state);
+  document.addEventListener('visibilitychange', onVisibility);
+  life.add(
+    every(TICK_MS, () => tick(state)),
+    onPageShow(() => tick(state)),
+    () => document.removeEventListener('visibilitychange', onVisibility),
+    () => status.parentElement?.remove(),
+  );
+  return life.handle({ tick: () => tick(state), summary: () => state.summary });
+}
