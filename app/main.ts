@@ -5,6 +5,7 @@
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
 import { startBennerCycle } from './cycles/benner';
+import { startFourYearCycleTracker, startRecessionWatch } from './cycles/framed';
 import { startLunarCycle } from './cycles/lunar';
 import { startSolarCycle } from './cycles/solar';
 import { startLiquidationMaxPain } from './derivatives/liquidation-max-pain';
@@ -65,7 +66,8 @@ startInOrder([
   { name: 'CBBI page', start: startCbbiPage },
   { name: 'Altcoin Season', start: startAltSeason },
   { name: 'Market Cycle Score', start: startMarketCycle },
-  // 4-Year Cycle Tracker frame, Recession Watch page
+  { name: '4-Year Cycle Tracker frame', start: startFourYearCycleTracker },
+  { name: 'Recession Watch page', start: startRecessionWatch },
   { name: 'MVRV Z-Score', start: startMvrvZScoreCard },
   { name: 'two-year MA', start: startTwoYearMaCard },
   { name: 'historical volatility', start: startBitcoinVolatilityCard },

@@ -7,9 +7,14 @@ import { defaultSettings, type SourceSettings } from '../app/shell/settings';
 import { CONTENT_SECURITY_POLICY } from './server';
 
 /** How the page uses a setting's address, and so which directive must allow it. */
-type Use = 'fetched' | 'image' | 'script' | 'link' | 'text' | 'host';
+type Use = 'fetched' | 'image' | 'script' | 'frame' | 'link' | 'text' | 'host';
 
-const DIRECTIVE: Partial<Record<Use, string>> = { fetched: 'connect-src', image: 'img-src', script: 'script-src' };
+const DIRECTIVE: Partial<Record<Use, string>> = {
+  fetched: 'connect-src',
+  image: 'img-src',
+  script: 'script-src',
+  frame: 'frame-src',
+};
 
 // Every setting says how it is used; a link is opened by the user, not fetched, so no directive covers it, and
 // neither does an address handed to the host, which fetches it itself.
@@ -50,6 +55,7 @@ const USES: Record<keyof SourceSettings, Use> = {
   noaaSwpc: 'fetched',
   usno: 'fetched',
   tradingViewScripts: 'script',
+  cycleToolsSite: 'frame',
 };
 
 const ADDRESS_PROTOCOLS = ['http:', 'https:', 'ws:', 'wss:'];

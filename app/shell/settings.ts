@@ -65,6 +65,8 @@ export interface SourceSettings {
   noaaSwpc: string;
   usno: string;
   tradingViewScripts: string;
+  /** The publisher of the framed crypto-cycle tools (the 4-Year Cycle Tracker, Recession Watch). */
+  cycleToolsSite: string;
 }
 
 const NEWS_SITES: Readonly<Record<string, string>> = {
@@ -138,6 +140,8 @@ export function defaultSettings(): SourceSettings {
     noaaSwpc: 'https://services.swpc.noaa.gov',
     usno: 'https://aa.usno.navy.mil',
     tradingViewScripts: 'https://s3.tradingview.com',
+    // No public publisher is known by default: a host or `window.tavrelinSettings` names it.
+    cycleToolsSite: service,
   };
 }
 
