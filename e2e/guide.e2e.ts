@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { json, startStand, type Stand } from './harness';
+
+const DAY_MS = 86_400_000;
+
+let stand: Stand;
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  await stand.closePages();
+});
+afterAll(async () => {
+  await stand?.close();
+});
+
+const DAYS = 400;
+const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+const dayOf = (i: number) => new Date(today - (DAYS - 1 - i) * DAY_MS).toISOString().slice(0, 10);
+const REALIZED = {
+  data: Array.from({ length: DAYS }, (_, i) => ({
+    date: dayOf(i),
+    btc_close_usd: 60_000 + i * 30,
+    realized_price_usd: 30_000 + i * 10,
+  })),
+};
+const TERMINAL = { points: Array.from({ length: DAYS }, (_, i) => [dayOf(i), 0, 150_000 + i * 60]) };
+const BALANCED = { points: Array.from({ length: DAYS }, (_, i) => [dayOf(i), 0, 20_000 + i * 9]) };
+
+async function routePriceModels(page: Page): Promise<void> {
+  const answers: Record<string, unknown> = {
+    '/v1/metrics/bitcoin-realized-price': REALIZED,
+    '/data/terminal-price.json': TERMINAL,
+    '/data/balanced-price.json': BALANCED,
+  };
+  await page.route(
+    (url) => url.pathname in answers,
+    (route) => json(answers[new URL(route.request().url()).pathname])(route),
+  );
+}
+
+const Q3 = 'What do realized, terminal, and balanced prices show?';
+const textOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
+const bubbles = (page: Page) =>
+  page
+    .locator('.market-guide-message')
+    .evaluateAll((elements) => elements.map((element) => [(element as HTMLElement).dataset.role, element.textContent]));
+
+describe('the Market Guide', () => {
+  it('answers question 3 from the price-model readings on screen, and keeps the conversation', async () => {
+    const { page } = await stand.open('/', {}, ({ page: target }) => routePriceModels(target));
+    await expect.poll(() => textOf(page, 'balanced-price-value')).toMatch(/^\$\d/);
+    const shown = await Promise.all(
+      ['realized-value', 'terminal-price-value', 'balanced-price-value'].map((id) => textOf(page, id)),
+    );
+
+    await page.click('#market-guide-launcher');
+    await expect.poll(() => page.locator('#market-guide-panel').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('market-guide-question'))).toBe(true);
+    await page.getByRole('button', { name: Q3 }).click();
+    await expect.poll(async () => (await bubbles(page))[1]?.[1]).toMatch(/^Bitcoin valuation readings:/);
+    const [question, answer] = await bubbles(page);
+    expect(question).toEqual(['user', Q3]);
+    expect(answer?.[0]).toBe('assistant');
+    expect(answer?.[1]?.split('\n').slice(0, 4)).toEqual([
+      'Bitcoin valuation readings:',
+      `Realized price: ${shown[0]}`,
+      `Terminal price: ${shown[1]}`,
+      `Balanced price: ${shown[2]}`,
+    ]);
+    expect(await textOf(page, 'market-guide-status')).toBe('Dashboard guide ready');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#market-guide-panel').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('market-guide-launcher');
+
+    await page.reload();
+    await expect.poll(() => bubbles(page)).toEqual([question, answer]);
+  });
+
+  it('is hidden while a page is open', async () => {
+    const { page } = await stand.open('/');
+    await expect.poll(() => page.locator('#market-guide-launcher').isVisible()).toBe(true);
+    await page.click('#menu-button');
+    await page.click('#open-calculator');
+    await expect.poll(() => page.locator('#market-guide-launcher').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#market-guide-launcher').isVisible()).toBe(true);
+  });
+});
