@@ -18,6 +18,7 @@ import { startFearGreed } from './macro/fear-greed';
 import { startFedWatch } from './macro/fedwatch';
 import { startIndexQuotes } from './macro/index-quotes';
 import { startMacroQuotes } from './macro/macro-quotes';
+import { startEconomicCalendar, startMarketOverview } from './macro/widgets';
 import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startNewsPortal } from './news/news-portal';
@@ -52,7 +53,8 @@ startInOrder([
   // Install prompt and offline worker
   { name: 'FedWatch', start: startFedWatch },
   { name: 'options max pain', start: startOptionsMaxPain },
-  // Economic calendar
+  { name: 'economic calendar', start: startEconomicCalendar },
+  { name: 'crypto market overview', start: startMarketOverview },
   { name: 'liquidation max pain', start: startLiquidationMaxPain },
   { name: 'Market alert', start: startMarketAlert },
   { name: 'News portal', start: startNewsPortal },

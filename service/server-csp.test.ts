@@ -55,6 +55,8 @@ const USES: Record<keyof SourceSettings, Use> = {
   noaaSwpc: 'fetched',
   usno: 'fetched',
   tradingViewScripts: 'script',
+  tradingViewWidgets: 'script',
+  tradingViewSite: 'link',
   cycleToolsSite: 'frame',
 };
 

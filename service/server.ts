@@ -28,7 +28,7 @@ const CONNECT_SOURCES = [
 ];
 const FIXED_DIRECTIVES = [
   "style-src 'self' 'unsafe-inline'",
-  "script-src 'self' https://s3.tradingview.com",
+  "script-src 'self' https://s3.tradingview.com https://widgets.tradingview-widget.com",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

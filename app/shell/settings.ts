@@ -65,6 +65,10 @@ export interface SourceSettings {
   noaaSwpc: string;
   usno: string;
   tradingViewScripts: string;
+  /** TradingView's web-component widgets (the tickers module). */
+  tradingViewWidgets: string;
+  /** TradingView's site, for the economic calendar and chart links. */
+  tradingViewSite: string;
   /** The publisher of the framed crypto-cycle tools (the 4-Year Cycle Tracker, Recession Watch). */
   cycleToolsSite: string;
 }
@@ -140,6 +144,8 @@ export function defaultSettings(): SourceSettings {
     noaaSwpc: 'https://services.swpc.noaa.gov',
     usno: 'https://aa.usno.navy.mil',
     tradingViewScripts: 'https://s3.tradingview.com',
+    tradingViewWidgets: 'https://widgets.tradingview-widget.com',
+    tradingViewSite: 'https://www.tradingview.com',
     // No public publisher is known by default: a host or `window.tavrelinSettings` names it.
     cycleToolsSite: service,
   };
