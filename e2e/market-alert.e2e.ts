@@ -68,7 +68,7 @@ describe('the Market alert card', () => {
     const { page } = await stand.open(
       '/',
       {
-        initScript: `localStorage.setItem('whale-alert-live-api-key', 'old key'); localStorage.setItem('tavrelin-online-ai-v1', 'kept');`,
+        initScript: `localStorage.setItem('whale-alert-live-api-key', 'old key'); localStorage.setItem('tavrelin-online-ai-v1', 'old');`,
       },
       async ({ page }) => {
         await serviceDown(page);
@@ -85,12 +85,13 @@ describe('the Market alert card', () => {
     expect(await items(page)).toEqual(
       KEYS.map(() => ({ state: 'unknown', light: LIGHT.unknown, signal: 'WAITING', value: '—' })),
     );
+    // The whale keys are the alert's to remove, the old online key the Market Guide's.
     expect(
       await page.evaluate(() => [
         localStorage.getItem('whale-alert-live-api-key'),
         localStorage.getItem('tavrelin-online-ai-v1'),
       ]),
-    ).toEqual([null, 'kept']);
+    ).toEqual([null, null]);
 
     const rules = page.locator('.market-alert-rules');
     expect(await rules.locator('p').isVisible()).toBe(false);
