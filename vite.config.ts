@@ -63,12 +63,36 @@ function precompress(outDir: string): Plugin {
   };
 }
 
+const WORKER_FILE = 'sw.js';
+const SHELL_FILES_MARK = '__TAVRELIN_SHELL_FILES__';
+
+/** Builds the offline worker to `/sw.js` and writes into it every script and stylesheet the built page loads. */
+function offlineWorker(root = appRoot): Plugin {
+  return {
+    name: 'tavrelin-offline-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: resolve(root, 'shell/sw.ts'), fileName: WORKER_FILE });
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle[WORKER_FILE];
+      if (worker?.type !== 'chunk' || !worker.code.includes(SHELL_FILES_MARK))
+        this.error(`the offline worker lacks ${SHELL_FILES_MARK}`);
+      const shell = Object.keys(bundle)
+        .filter((name) => name !== WORKER_FILE && /\.(js|css)$/.test(name))
+        .map((name) => `/${name}`)
+        .sort();
+      worker.code = worker.code.replaceAll(SHELL_FILES_MARK, JSON.stringify(shell));
+    },
+  };
+}
+
 const outDir = resolve(appRoot, '../dist/app');
 
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [includeCardMarkup(), precompress(outDir)],
+  plugins: [includeCardMarkup(), offlineWorker(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -32,6 +32,7 @@ import { startMvrvZScoreCard } from './onchain/mvrv-zscore';
 import { startNuplPage } from './onchain/nupl';
 import { startPriceModels } from './onchain/price-models';
 import { startTwoYearMaCard } from './onchain/two-year-ma';
+import { startInstallPrompt } from './shell/install';
 import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
@@ -50,7 +51,7 @@ startInOrder([
   { name: 'ETF flows', start: startEtfFlows },
   { name: 'open interest', start: startOpenInterest },
   { name: 'Fear & Greed', start: startFearGreed },
-  // Install prompt and offline worker
+  { name: 'install prompt and offline worker', start: startInstallPrompt },
   { name: 'FedWatch', start: startFedWatch },
   { name: 'options max pain', start: startOptionsMaxPain },
   { name: 'economic calendar', start: startEconomicCalendar },
