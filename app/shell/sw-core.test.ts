@@ -29,8 +29,8 @@ function fakeScope(options: { network?: (request: Request) => Promise<Response>;
   const fetched: string[] = [];
   const network = options.network ?? (async (request: Request) => new Response(`net ${new URL(request.url).pathname}`));
   const opened: string[] = [];
-  const scope: WorkerScope & { put: ReturnType<typeof vi.fn> } = {
-    put: vi.fn(),
+  const scope: WorkerScope & { put: (url: string) => void } = {
+    put: vi.fn<(url: string) => void>(),
     caches: {
       open: async (name) => {
         const entries = store(name);
