@@ -1,0 +1,72 @@
+/**
+ * axe-core in Chromium over the dashboard and every full page of the menu, on a phone and on a desktop, with
+ * the sources answering and with every source down: no critical and no serious violation.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStand, type Stand } from './harness';
+import { serveSources, showView, VIEWS, WIDTHS } from './page-views';
+
+// Evaluated through the devtools protocol, so the page's content security policy stays as it is.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const { violations } = await axe.run({ resultTypes: ['violations'] });
+    type Node = {
+      target: string[];
+      any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }>;
+    };
+    const where = (node: Node) => {
+      const data = node.any[0]?.data;
+      const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor ?? '?'}: ${data.contrastRatio ?? '?'})` : '';
+      return node.target.join(' ') + colours;
+    };
+    return (violations as Array<{ id: string; impact: string; help: string; nodes: Node[] }>)
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes.map(where),
+      }));
+  });
+}
+
+const CASES = VIEWS.flatMap((view) => [WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
+
+for (const [condition, serve] of [
+  ['with data', true],
+  ['with every source down', false],
+] as const) {
+  describe(`accessibility ${condition}`, () => {
+    let stand: Stand;
+    beforeAll(async () => {
+      stand = await startStand();
+      if (serve) serveSources(stand);
+    });
+    afterEach(async () => {
+      await stand.closePages();
+    });
+    afterAll(async () => {
+      await stand?.close();
+    });
+
+    it.each(CASES)('$view at $width px has no serious or critical violation', async ({ view, width }) => {
+      const { page } = await stand.open('/', { viewport: { width, height: 900 } });
+      await showView(page, view);
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,82 @@
+/**
+ * Every view at 320, 390 and 1280 px, with the sources answering and with every source down: no text runs
+ * past its box or its card (a box that scrolls on purpose may hold wider content), and the document never
+ * scrolls sideways.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStand, type Stand } from './harness';
+import { serveSources, showView, VIEWS, WIDTHS } from './page-views';
+
+/** The text elements that spill, each as "card › element: how". */
+function overflows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const name = (el: Element) => (el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowX);
+    const ownsText = (el: Element) =>
+      [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+    /** Inside a box that scrolls on purpose, wider content is expected. */
+    const inScroller = (el: Element, card: Element) => {
+      let box = el.parentElement;
+      while (box && box !== card && !scrolls(box)) box = box.parentElement;
+      return Boolean(box && box !== card);
+    };
+    /** Text kept for assistive technology inside a 1 px box is clipped on purpose. */
+    const visuallyHidden = (el: Element, card: Element) => {
+      for (let box: Element | null = el; box && box !== card; box = box.parentElement) {
+        const { width, height } = box.getBoundingClientRect();
+        if (width <= 1 && height <= 1) return true;
+      }
+      return false;
+    };
+    const spills = (el: HTMLElement): string[] => {
+      const card = el.closest('.card, .page, .site-header, .intro, .site-footer');
+      const box = el.getBoundingClientRect();
+      if (!card || visuallyHidden(el, card) || inScroller(el, card)) return [];
+      const where = `${name(card)} › ${name(el)} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      const found: string[] = [];
+      if (getComputedStyle(el).display !== 'inline' && !scrolls(el) && el.scrollWidth > el.clientWidth + 1)
+        found.push(`${where}: ${el.scrollWidth} px in ${el.clientWidth} px`);
+      const edge = card.getBoundingClientRect();
+      if (box.right > edge.right + 1 || box.left < edge.left - 1)
+        found.push(
+          `${where}: ${Math.round(box.left)}–${Math.round(box.right)} outside ${Math.round(edge.left)}–${Math.round(edge.right)}`,
+        );
+      return found;
+    };
+    const texts = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+      (el) => ownsText(el) && el.checkVisibility(),
+    );
+    const found = texts.flatMap(spills);
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth) found.push(`document: ${root.scrollWidth} px in ${root.clientWidth} px`);
+    return found;
+  });
+}
+
+const CASES = VIEWS.flatMap((view) => [WIDTHS.narrow, WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
+
+for (const [condition, serve] of [
+  ['with data', true],
+  ['with every source down', false],
+] as const) {
+  describe(`layout ${condition}`, () => {
+    let stand: Stand;
+    beforeAll(async () => {
+      stand = await startStand();
+      if (serve) serveSources(stand);
+    });
+    afterEach(async () => {
+      await stand.closePages();
+    });
+    afterAll(async () => {
+      await stand?.close();
+    });
+
+    it.each(CASES)('$view at $width px keeps every text inside its card', async ({ view, width }) => {
+      const { page } = await stand.open('/', { viewport: { width, height: 900 } });
+      await showView(page, view);
+      expect(await overflows(page)).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,92 @@
+/**
+ * The views a person sees, for the whole-page checks: the dashboard and every full page of the menu, with the
+ * service's sources answering or with every source down.
+ */
+import type { Page } from 'playwright-core';
+import { PAGES } from '../app/shell/pages';
+import {
+  cbbiData,
+  coinBossAnswer,
+  coinMetricsPage,
+  coinMetricsRows,
+  fngAnswer,
+  fredCsv,
+  kalshiEvent,
+  kalshiEvents,
+  rssFeed,
+  tftcJson,
+  yahooChart,
+} from '../test-support/upstream-fixtures';
+import { WHALE_FEED_PATH } from '../test-support/upstream-env';
+import type { Stand } from './harness';
+
+const DAY_SEC = 86_400;
+
+export const WIDTHS = { phone: 390, narrow: 320, desktop: 1280 } as const;
+
+/** `dashboard`, or a page's id. */
+export const VIEWS: readonly string[] = ['dashboard', ...PAGES.map((spec) => spec.pageId)];
+
+const QUOTES: Array<[string, string, number, number?]> = [
+  ['CL=F', 'CL=F', 105],
+  ['DX-Y.NYB', 'DX-Y.NYB', 101],
+  ['%5ETNX', '^TNX', 44],
+  ['%5EGSPC', '^GSPC', 6000, 5940],
+  ['%5ERUT', '^RUT', 2400, 2424],
+  ['%5ENDX', '^NDX', 21000],
+  ['%5EDJI', '^DJI', 44000, 43560],
+];
+
+/** Answers every service-side source with a small, plausible reading. */
+export function serveSources(stand: Stand): void {
+  const nowSec = Math.floor(Date.now() / 1000);
+  const yesterdaySec = Math.floor(nowSec / DAY_SEC) * DAY_SEC - DAY_SEC;
+  for (const [path, symbol, price, previousClose] of QUOTES)
+    stand.upstream.route(`/yahoo/v8/finance/chart/${path}`, {
+      body: yahooChart(symbol, price, { time: nowSec - 60, previousClose }),
+    });
+  const decision = new Date(Date.now() + 10 * DAY_SEC * 1000);
+  decision.setUTCHours(19, 0, 0, 0);
+  stand.upstream.route('/kalshi/trade-api/v2/events', {
+    body: kalshiEvents([kalshiEvent('NEXT', decision.toISOString())]),
+  });
+  stand.upstream.route('/fred/graph/fredgraph.csv', (request) => ({
+    body: request.url.includes('DFEDTARU')
+      ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
+      : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
+  }));
+  stand.upstream.route('/tftc/bitcoin-etf-flows/data.json', { body: tftcJson(120, { lastDaySec: yesterdaySec }) });
+  stand.upstream.route(/^\/fng\//, (request) => ({
+    body: fngAnswer(
+      Array.from({ length: request.url.includes('limit=0') ? 400 : 1 }, (_, i) => (i * 13) % 101),
+      { lastDaySec: yesterdaySec },
+    ),
+  }));
+  stand.upstream.route(/^\/cbbi\//, { body: cbbiData(900, { lastDaySec: yesterdaySec }) });
+  stand.upstream.route(/^\/coinboss\//, { body: coinBossAnswer({ updatedAt: Date.now() }) });
+  stand.upstream.route(/^\/coinmetrics\//, {
+    body: coinMetricsPage(coinMetricsRows(1_600, { lastDaySec: yesterdaySec })),
+  });
+  const story = { title: 'Bitcoin holds its range as futures open interest climbs', link: 'https://example.com/a' };
+  stand.upstream.route(/^\/news\//, {
+    body: rssFeed('Feed', [{ ...story, date: new Date().toUTCString() }]),
+    headers: { 'content-type': 'application/rss+xml' },
+  });
+  stand.upstream.route(WHALE_FEED_PATH, {
+    body: rssFeed('Whale', [{ ...story, date: new Date().toUTCString() }]),
+    headers: { 'content-type': 'application/rss+xml' },
+  });
+}
+
+/** Opens a page of the menu (the dashboard needs nothing) and lets its loads settle. */
+export async function showView(page: Page, view: string): Promise<void> {
+  if (view !== 'dashboard') {
+    const spec = PAGES.find((candidate) => candidate.pageId === view);
+    if (!spec) throw new Error(`no page ${view}`);
+    await page.locator('#menu-button').click();
+    await page.locator(`#${spec.entryId}`).click();
+    await page.locator(`#${view}`).waitFor({ state: 'visible' });
+  }
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+}
