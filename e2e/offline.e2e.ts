@@ -1,0 +1,188 @@
+/**
+ * The offline shell in Chromium: the worker caches the built page on a first visit, a second visit with the
+ * network off is answered from that cache, the service's data is never answered or kept by it, and a click on a
+ * notification brings the open window forward. These contexts let the worker run (the stand's own block it).
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { CACHE_NAME } from '../app/shell/sw-core';
+import { startStand, type Stand } from './harness';
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
+
+let stand: Stand;
+let contexts: BrowserContext[] = [];
+let errors: Error[] = [];
+
+beforeAll(async () => {
+  stand = await startStand();
+});
+afterEach(async () => {
+  const open = contexts;
+  contexts = [];
+  await Promise.all(open.map((context) => context.close()));
+  const seen = errors;
+  errors = [];
+  expect(seen.map((error) => error.message)).toEqual([]);
+});
+afterAll(async () => {
+  await stand?.close();
+});
+
+/** A context whose worker may run; the internet is refused as in the stand. */
+async function openWithWorker(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stand.browser.newContext({
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    viewport: { width: 1280, height: 900 },
+    reducedMotion: 'reduce',
+    serviceWorkers: 'allow',
+  });
+  contexts.push(context);
+  await context.route(
+    (url) => !LOOPBACK.test(url.href),
+    (route) => route.abort('internetdisconnected'),
+  );
+  await context.routeWebSocket(
+    (url) => !LOOPBACK.test(url.href),
+    (socket) => socket.close({ code: 1011, reason: 'no internet in tests' }),
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(stand.service.url);
+  // The worker has installed, filled its cache and taken over this page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  return { context, page };
+}
+
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  }, CACHE_NAME);
+}
+
+describe('the offline shell', () => {
+  it('keeps the page, its scripts and styles, the manifest and the icons, and nothing else', async () => {
+    const { page } = await openWithWorker();
+    const paths = await cachedPaths(page);
+    // The page's own scripts and stylesheets (the outside widgets' scripts are not the shell's).
+    const built = await page.evaluate(() =>
+      [
+        ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
+        ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => link.href),
+      ].filter((href) => new URL(href).origin === location.origin),
+    );
+    expect(built.length).toBeGreaterThan(1);
+    const builtPaths = built.map((href) => new URL(href).pathname);
+    expect(paths.sort()).toEqual(
+      [
+        '/',
+        '/index.html',
+        '/manifest.webmanifest',
+        '/icon.svg',
+        '/icon-192.png',
+        '/icon-512.png',
+        ...builtPaths,
+      ].sort(),
+    );
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+  });
+
+  it('a second visit with the network off shows the page from the cache, every card in its offline state', async () => {
+    const { context, page } = await openWithWorker();
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.title()).toBe('Tavrelin — Crypto Futures Calculator');
+    // The styles and the scripts came from the cache: the page is styled and its cards have started.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(9, 12, 16)');
+    expect(await page.locator('#banner-cycle-year').textContent()).toBe(String(new Date().getFullYear()));
+    // Cards that load end in their failure states, not stuck loading.
+    await expect
+      .poll(() => page.locator('#lunar-cycle-status').getAttribute('data-state'), { timeout: 25_000 })
+      .toBe('error');
+    await expect
+      .poll(() => page.locator('#solar-cycle-phase').textContent(), { timeout: 25_000 })
+      .toBe('NOAA data unavailable');
+    const stuck = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.status[data-state="loading"]')].map((line) => line.id),
+    );
+    expect(stuck.length).toBeLessThan(
+      await page.evaluate(() => document.querySelectorAll('.status[data-state]').length),
+    );
+  });
+
+  it('never answers /api/news from the cache, online or offline', async () => {
+    const { context, page } = await openWithWorker();
+    // Even a copy put in the shell cache by hand is not what the page gets.
+    await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      await cache.put(
+        '/api/news',
+        new Response('{"cached":true}', { headers: { 'Content-Type': 'application/json' } }),
+      );
+    }, CACHE_NAME);
+    const online = await page.evaluate(async () => {
+      const response = await fetch('/api/news');
+      return (await response.text()).includes('"cached"');
+    });
+    expect(online).toBe(false);
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      try {
+        const response = await fetch('/api/news');
+        return `answered ${await response.text()}`;
+      } catch {
+        return 'failed';
+      }
+    });
+    expect(offline).toBe('failed');
+    await context.setOffline(false);
+    await page.evaluate(async (name) => (await caches.open(name)).delete('/api/news'), CACHE_NAME);
+    await page.evaluate(() => fetch('/api/news').then((response) => response.text()));
+    expect((await cachedPaths(page)).filter((path) => path.startsWith('/api/'))).toEqual([]);
+  });
+
+  it.each([
+    ['with the app open, brings its window forward', true],
+    ['with none open, opens the address it carries', false],
+  ])('a notification click %s', async (_name, keepOpen) => {
+    const { context, page } = await openWithWorker();
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no worker');
+    const address = `${stand.service.url.replace(/\/$/, '')}/?from=notification`;
+    if (!keepOpen) await page.goto('about:blank');
+    // No system notification can be clicked here: the worker's own handler gets the click, and only the two steps
+    // a real click alone may take (focusing, opening) are recorded instead of done.
+    const outcome = await worker.evaluate(async (url) => {
+      const scope = self as unknown as {
+        clients: { openWindow: (url: string) => Promise<unknown> };
+        dispatchEvent: (event: Event) => boolean;
+      };
+      const focused: string[] = [];
+      const opened: string[] = [];
+      let closed = false;
+      const windowClient = (globalThis as unknown as { WindowClient: { prototype: { focus: unknown } } }).WindowClient;
+      windowClient.prototype.focus = async function (this: { url: string }) {
+        focused.push(this.url);
+        return this;
+      };
+      scope.clients.openWindow = async (target: string) => {
+        opened.push(target);
+        return null;
+      };
+      let work: Promise<unknown> = Promise.resolve();
+      const event = new Event('notificationclick');
+      Object.defineProperty(event, 'notification', {
+        value: { data: { url }, close: () => (closed = true) },
+      });
+      Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => (work = promise) });
+      scope.dispatchEvent(event);
+      await work;
+      return { focused, opened, closed };
+    }, address);
+    expect(outcome.closed).toBe(true);
+    if (keepOpen) expect(outcome).toMatchObject({ focused: [page.url()], opened: [] });
+    else expect(outcome).toMatchObject({ focused: [], opened: [address] });
+  });
+});
