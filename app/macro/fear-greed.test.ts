@@ -501,6 +501,8 @@ describe('the fallback picture', () => {
       `https://alternative.me/crypto/fear-and-greed-index.png?refresh=${NOW_MS}`,
     );
     expect(image().alt).toBe('Latest Crypto Fear & Greed Index from Alternative.me');
+    // Not shown until it has arrived: no broken-image icon while it loads.
+    expect(image().hasAttribute('data-loaded')).toBe(false);
     expect(text('fng-status')).toBe('Latest index image · Alternative.me');
     expect(stateOf('fng-status')).toBe('loading');
     expect(text('fng-history-state')).toBe('Historical data is unavailable right now');
@@ -511,6 +513,7 @@ describe('the fallback picture', () => {
     failEveryRoad();
     await start();
     image().dispatchEvent(new Event('load'));
+    expect(image().hasAttribute('data-loaded')).toBe(true);
     expect(text('fng-status')).toBe('Latest index image · Alternative.me');
     expect(stateOf('fng-status')).toBe('live');
     expect(card().classList.contains('live')).toBe(true);
@@ -523,6 +526,7 @@ describe('the fallback picture', () => {
     // A reading brings the gauge back in place of the picture.
     expect(gaugeShown()).toBe(true);
     expect(image().hasAttribute('src')).toBe(false);
+    expect(image().hasAttribute('data-loaded')).toBe(false);
     expect(text('fng-value')).toBe('47');
   });
 
@@ -530,6 +534,7 @@ describe('the fallback picture', () => {
     failEveryRoad();
     await start();
     image().dispatchEvent(new Event('error'));
+    expect(image().hasAttribute('data-loaded')).toBe(false);
     expect(text('fng-status')).toBe('Index unavailable · reopen the app to retry');
     expect(stateOf('fng-status')).toBe('offline');
     expect([...card().classList]).toEqual(['card', 'sentiment-card', 'offline']);

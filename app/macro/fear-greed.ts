@@ -216,6 +216,10 @@ function createPicture(el: Elements, providerName: string, scheduleUpdate: (seco
     pending = false;
     finish(outcome);
   };
+  // Only a picture that arrived is shown: a broken one would draw the browser's icon and spill its alt text.
+  const markLoaded = (loaded: boolean) => el.image.toggleAttribute('data-loaded', loaded);
+  el.image.addEventListener('load', () => markLoaded(true));
+  el.image.addEventListener('error', () => markLoaded(false));
   el.image.addEventListener('load', settled('loaded'));
   el.image.addEventListener('error', settled('failed'));
 
@@ -226,6 +230,7 @@ function createPicture(el: Elements, providerName: string, scheduleUpdate: (seco
       finish('loading');
       const url = fngPictureUrl(sourceSettings().fearGreedImage, Date.now());
       pending = url !== undefined;
+      markLoaded(false);
       if (url) el.image.src = url;
       else finish('failed');
     },
@@ -233,6 +238,7 @@ function createPicture(el: Elements, providerName: string, scheduleUpdate: (seco
       pending = false;
       el.gauge.removeAttribute('hidden');
       el.fallback.hidden = true;
+      markLoaded(false);
       el.image.removeAttribute('src');
     },
     forget: () => {
