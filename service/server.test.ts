@@ -137,7 +137,11 @@ describe('the page', () => {
     );
     expect(policy['default-src']).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
-    expect(policy['script-src']).toEqual(["'self'", 'https://s3.tradingview.com']);
+    expect(policy['script-src']).toEqual([
+      "'self'",
+      'https://s3.tradingview.com',
+      'https://widgets.tradingview-widget.com',
+    ]);
     expect(policy['connect-src']).toEqual(
       expect.arrayContaining([
         "'self'",

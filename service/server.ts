@@ -29,6 +29,8 @@ const CONNECT_SOURCES = [
 const FIXED_DIRECTIVES = [
   "style-src 'self' 'unsafe-inline'",
   "script-src 'self' https://s3.tradingview.com https://widgets.tradingview-widget.com",
+  // The framed cycle tools' publisher defaults to the service's own origin; repointed sources are never framed.
+  "frame-src 'self' https://*.tradingview.com https://*.tradingview-widget.com",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -43,8 +45,6 @@ export function contentSecurityPolicy(pageSources: readonly string[] = []): stri
     "default-src 'self'",
     `connect-src 'self' http://127.0.0.1:8766 ${CONNECT_SOURCES.join(' ')}${extra}`,
     `img-src 'self' data: https://alternative.me${extra}`,
-    // The framed cycle tools' publisher defaults to the service's own origin; a repointed one is named in `extra`.
-    `frame-src 'self' https://*.tradingview.com https://*.tradingview-widget.com${extra}`,
     ...FIXED_DIRECTIVES,
   ].join('; ');
 }
