@@ -134,6 +134,29 @@ describe('the framed and table pages', () => {
     expect(await page.locator('#recession-watch-frame').getAttribute('src')).toBe('about:blank');
   });
 
+  it('the 4-Year Cycle Tracker loads once it nears the viewport, and not again on scrolling back', async () => {
+    const framed: string[] = [];
+    const { page } = await stand.open(
+      '/',
+      { settings: { cycleToolsSite: 'https://tools.example' }, bypassCsp: true },
+      async ({ page: early }) => {
+        await early.route('https://tools.example/**', (route) => {
+          framed.push(route.request().url());
+          return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Tracker</title><p>ok</p>' });
+        });
+      },
+    );
+    const frame = page.locator('#four-year-cycle-frame');
+    expect(await frame.getAttribute('src')).toBeNull();
+    await frame.scrollIntoViewIfNeeded();
+    await expect.poll(() => framed.length).toBe(1);
+    expect(framed[0]).toMatch(/^https:\/\/tools\.example\/tools\/btc-4year-cycle\?appRefresh=\d+$/);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await frame.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    expect(framed).toHaveLength(1);
+  });
+
   it('the election table is shown as given and scrolls sideways on a phone', async () => {
     const { page } = await stand.open('/', { viewport: { width: 340, height: 740 } });
     await page.click('#menu-button');
