@@ -186,6 +186,20 @@ describe('the browser road', () => {
     expect(shown).toHaveLength(1);
   });
 
+  it.each([
+    ['a Wednesday 09:40 in Shanghai', Date.UTC(2026, 0, 7, 1, 40), ['China session opened · Market summary']],
+    ['a Saturday 09:40 in Shanghai, still Friday in New York', Date.UTC(2026, 0, 10, 1, 40), []],
+    ['a Monday 09:35 in New York', Date.UTC(2026, 0, 12, 14, 35), ['U.S. session opened · Market summary']],
+    ['a Sunday 09:40 in New York', Date.UTC(2026, 0, 11, 14, 40), []],
+  ])('on %s shows %j', async (_, now, titles) => {
+    const { shown } = installNotifications('granted');
+    vi.setSystemTime(now - TICK_MS);
+    start();
+    vi.setSystemTime(now);
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(shown.map((notification) => notification.title)).toEqual(titles);
+  });
+
   it('shows nothing at 10:35, nor while the page is hidden', async () => {
     const { shown } = installNotifications('granted');
     start();
