@@ -8,8 +8,8 @@ import {
   fillLabel,
   fitSurface,
   forEachPixelColumn,
-  forgetCtxStyle,
   setCtxStyle,
+  strokeColouredLine,
   surfaceRatio,
   type LayoutSize,
 } from '../shell/canvas';
@@ -66,12 +66,6 @@ export interface PlotArea {
   height: number;
 }
 
-/** One stroke: every run of consecutive segments that share this colour, each run as [first, last] point index. */
-export interface ColourStroke {
-  color: string;
-  runs: Array<readonly [number, number]>;
-}
-
 export interface ChartLayout {
   widthCss: number;
   heightCss: number;
@@ -87,7 +81,10 @@ export interface ChartLayout {
    */
   areaXs: Float64Array;
   areaYs: Float64Array;
-  strokes: ColourStroke[];
+  /** The palette index of each segment (from point i to i + 1): the colour of the mean of its two values. */
+  segmentColours: Uint8Array;
+  /** The drawing surface's pixel ratio, by which the line is thinned to device-pixel columns. */
+  ratio: number;
   dots: Array<{ x: number; y: number; color: string }>;
   dateLabels: Array<{ x: number; y: number; text: string }>;
 }
@@ -148,29 +145,18 @@ function linePoints(points: readonly FngPoint[], plot: PlotArea): { xs: Float64A
   return { xs, ys };
 }
 
-/**
- * Segments coloured by the mean of their two values, grouped per colour into runs so that a long range is a
- * handful of strokes rather than one per day.
- */
-function colourStrokes(points: readonly FngPoint[]): ColourStroke[] {
-  const values = points.map((point) => point.value);
-  const segmentColour = (i: number) => lineColorIndex(((values[i] ?? 0) + (values[i + 1] ?? 0)) / 2);
-  const runsByColour: Array<Array<readonly [number, number]>> = LINE_COLORS.map(() => []);
-  const n = values.length;
-  let runStart = 0;
-  let runColour = segmentColour(0);
-  for (let i = 1; i < n - 1; i++) {
-    const colour = segmentColour(i);
-    if (colour === runColour) continue;
-    runsByColour[runColour]?.push([runStart, i]);
-    runStart = i;
-    runColour = colour;
+/** Each segment's palette index, by the mean of its two values. */
+function segmentColours(points: readonly FngPoint[]): Uint8Array {
+  const colours = new Uint8Array(Math.max(0, points.length - 1));
+  for (let i = 0; i < colours.length; i++) {
+    colours[i] = lineColorIndex(((points[i]?.value ?? 0) + (points[i + 1]?.value ?? 0)) / 2);
   }
-  runsByColour[runColour]?.push([runStart, n - 1]);
-  return LINE_COLORS.flatMap((color, index) => {
-    const runs = runsByColour[index] ?? [];
-    return runs.length ? [{ color, runs }] : [];
-  });
+  return colours;
+}
+
+/** The colour of segment i of a layout. */
+export function segmentColour(layout: Pick<ChartLayout, 'segmentColours'>, segment: number): string {
+  return LINE_COLORS[layout.segmentColours[segment] ?? LINE_COLORS.length - 1] ?? LINE_COLORS[4];
 }
 
 function dateLabels(
@@ -213,7 +199,8 @@ export function chartLayout(
     ys: none,
     areaXs: none,
     areaYs: none,
-    strokes: [],
+    segmentColours: new Uint8Array(0),
+    ratio,
     dots: [],
     dateLabels: [],
   };
@@ -229,7 +216,7 @@ export function chartLayout(
     ys,
     areaXs: area.xs,
     areaYs: area.ys,
-    strokes: colourStrokes(points),
+    segmentColours: segmentColours(points),
     dots:
       points.length <= DOTS_MAX_POINTS
         ? points.map((point, i) => ({ x: xs[i] ?? 0, y: ys[i] ?? 0, color: lineColor(point.value) }))
@@ -272,22 +259,19 @@ function drawArea(ctx: CanvasRenderingContext2D, { plot, areaXs, areaYs }: Chart
   ctx.fill();
 }
 
-function drawStrokes(ctx: CanvasRenderingContext2D, { xs, ys, strokes }: ChartLayout): void {
-  // The round caps stay with the line, not with the next drawing's scale.
-  ctx.save();
-  ctx.lineCap = 'round';
-  setCtxStyle(ctx, { lineWidth: LINE_WIDTH, lineJoin: 'round' });
-  for (const { color, runs } of strokes) {
-    setCtxStyle(ctx, { strokeStyle: color });
-    ctx.beginPath();
-    for (const [first, last] of runs) {
-      ctx.moveTo(xs[first] ?? 0, ys[first] ?? 0);
-      for (let i = first + 1; i <= last; i++) ctx.lineTo(xs[i] ?? 0, ys[i] ?? 0);
-    }
-    ctx.stroke();
-  }
-  ctx.restore();
-  forgetCtxStyle(ctx);
+/**
+ * The line, one stroke per colour, thinned to the device-pixel columns: a long range costs at most four segments
+ * per column however often its colour changes. Round joins and caps, as the segments drawn one by one would have.
+ */
+function drawLine(ctx: CanvasRenderingContext2D, layout: ChartLayout): void {
+  strokeColouredLine(
+    ctx,
+    layout.xs,
+    layout.ys,
+    (segment) => segmentColour(layout, segment),
+    { width: LINE_WIDTH, join: 'round', cap: 'round' },
+    layout.ratio,
+  );
 }
 
 function drawDateLabels(ctx: CanvasRenderingContext2D, labels: ChartLayout['dateLabels']): void {
@@ -311,7 +295,7 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
     return;
   }
   drawArea(ctx, layout);
-  drawStrokes(ctx, layout);
+  drawLine(ctx, layout);
   for (const { x, y, color } of layout.dots) fillDot(ctx, x, y, DOT_RADIUS, color);
   drawDateLabels(ctx, layout.dateLabels);
 }

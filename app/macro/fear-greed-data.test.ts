@@ -7,7 +7,9 @@ import {
   drawChart,
   EMPTY_CHART_TEXT,
   lineColor,
+  segmentColour,
   tooltipPlace,
+  type ChartLayout,
 } from './fear-greed-chart';
 import {
   fngFallbackStatus,
@@ -368,54 +370,107 @@ describe('the history chart', () => {
     expect(lineColor(value)).toBe(color);
   });
 
-  it('colours each segment by the mean of its two values, one stroke per colour holding its runs', () => {
+  /**
+   * What the line's strokes drew (the scale's stroke left out): each stroke's colour and its pieces, each piece the
+   * indexes of the points it passes through (drawn points are on the device-pixel grid: matched to the nearest).
+   */
+  function drawnLine(layout: ChartLayout | undefined): Array<{ colour: unknown; pieces: number[][] }> {
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    const indexAt = (x: number) => {
+      let best = 0;
+      layout?.xs.forEach((at, i) => {
+        if (Math.abs(at - x) < Math.abs((layout.xs[best] ?? 0) - x)) best = i;
+      });
+      return best;
+    };
+    const strokes: Array<{ colour: unknown; pieces: number[][] }> = [];
+    let pieces: number[][] = [];
+    for (const call of recording.calls) {
+      if (call.name === 'beginPath') pieces = [];
+      else if (call.name === 'moveTo') pieces.push([indexAt(call.args[0] as number)]);
+      else if (call.name === 'lineTo') pieces.at(-1)?.push(indexAt(call.args[0] as number));
+      else if (call.name === 'stroke') strokes.push({ colour: call.style.strokeStyle, pieces });
+    }
+    return strokes.slice(1);
+  }
+
+  it('colours each segment by the mean of its two values, one stroke per colour in the order first met', () => {
     const layout = chartLayout(days([10, 10, 80, 80, 10, 10, 40, 50]), 640, 245, '1M');
     // Means of the seven segments: 10, 45, 80, 45, 10, 25, 45.
-    expect(layout?.strokes).toEqual([
+    expect(Array.from({ length: 7 }, (_, i) => (layout ? segmentColour(layout, i) : ''))).toEqual([
+      '#f26b78',
+      '#e9cb63',
+      '#45cf9d',
+      '#e9cb63',
+      '#f26b78',
+      '#f2a14a',
+      '#e9cb63',
+    ]);
+    expect(drawnLine(layout)).toEqual([
       {
-        color: '#f26b78',
-        runs: [
+        colour: '#f26b78',
+        pieces: [
           [0, 1],
           [4, 5],
         ],
       },
-      { color: '#f2a14a', runs: [[5, 6]] },
       {
-        color: '#e9cb63',
-        runs: [
+        colour: '#e9cb63',
+        pieces: [
           [1, 2],
           [3, 4],
           [6, 7],
         ],
       },
-      { color: '#45cf9d', runs: [[2, 3]] },
+      { colour: '#45cf9d', pieces: [[2, 3]] },
+      { colour: '#f2a14a', pieces: [[5, 6]] },
     ]);
   });
 
-  it('merges neighbouring segments of one colour into a single run', () => {
-    expect(chartLayout(days([10, 12, 14, 16, 90, 92]), 640, 245, '1M')?.strokes).toEqual([
-      { color: '#f26b78', runs: [[0, 3]] },
-      { color: '#e9cb63', runs: [[3, 4]] },
-      { color: '#45cf9d', runs: [[4, 5]] },
+  it('draws neighbouring segments of one colour as a single piece', () => {
+    expect(drawnLine(chartLayout(days([10, 12, 14, 16, 90, 92]), 640, 245, '1M'))).toEqual([
+      { colour: '#f26b78', pieces: [[0, 1, 2, 3]] },
+      { colour: '#e9cb63', pieces: [[3, 4]] },
+      { colour: '#45cf9d', pieces: [[4, 5]] },
     ]);
   });
 
-  it('strokes every segment exactly once, whatever the colour changes', () => {
+  it('strokes every segment exactly once, in its own colour, while points are no denser than pixels', () => {
     const values = Array.from({ length: 500 }, (_, i) => (i * 37) % 101);
     const layout = chartLayout(days(values), 640, 245, 'MAX');
-    const covered = (layout?.strokes ?? []).flatMap(({ runs }) =>
-      runs.flatMap(([first, last]) => Array.from({ length: last - first }, (_, k) => first + k)),
+    if (!layout) throw new Error('no layout');
+    const strokes = drawnLine(layout);
+    const covered = strokes.flatMap(({ colour, pieces }) =>
+      pieces.flatMap((piece) =>
+        piece.slice(1).map((_, k) => {
+          const segment = piece[k] ?? -1;
+          expect(segmentColour(layout, segment)).toBe(colour);
+          return segment;
+        }),
+      ),
     );
     expect(covered.sort((a, b) => a - b)).toEqual(Array.from({ length: 499 }, (_, i) => i));
-    const recording = createRecordingContext();
-    if (layout) drawChart(recording.ctx, layout);
-    expect(
-      recording
-        .named('stroke')
-        .slice(1)
-        .map((call) => call.style.strokeStyle),
-    ).toEqual(layout?.strokes.map((s) => s.color));
+    expect(new Set(strokes.map((stroke) => stroke.colour)).size).toBe(strokes.length);
   });
+
+  it.each([1, 1.25])(
+    'thins a dense range to a few segments per device column at ratio %d, one stroke per colour',
+    (ratio) => {
+      const values = Array.from({ length: 5000 }, (_, i) => [10, 35, 50, 65, 90][i % 5] ?? 0);
+      const layout = chartLayout(days(values), 944, 245, 'MAX', ratio);
+      const recording = createRecordingContext();
+      if (layout) drawChart(recording.ctx, layout);
+      const line = recording.named('stroke').slice(1);
+      expect(line.map((call) => call.style.lineWidth)).toEqual(line.map(() => 2.2));
+      expect(new Set(line.map((call) => call.style.strokeStyle)).size).toBe(line.length);
+      // The scale's six lines, the area's outline, then the thinned line: at most four segments per column.
+      const areaCorners = (layout?.areaXs.length ?? 0) + 1;
+      const lineSegments = recording.named('lineTo').length - 6 - areaCorners;
+      expect(lineSegments).toBeGreaterThan(900 * ratio);
+      expect(lineSegments).toBeLessThanOrEqual(4 * (900 * ratio + 1));
+    },
+  );
 
   it('spaces points by their place in the list across the plot, and scales 0–100 to its height', () => {
     const layout = chartLayout(days([0, 100, 50]), 644, 249, '7D');

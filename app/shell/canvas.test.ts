@@ -274,6 +274,25 @@ describe('many-coloured lines', () => {
     expect(recording.named('stroke').every((call) => call.style.lineWidth === 2.2)).toBe(true);
   });
 
+  it("colours a column's kept segments by its last segment, and a segment between columns by its own", () => {
+    const recording = createRecordingContext();
+    // Columns at ratio 1: points 0–2 in column 0 (the highest of them point 1), points 3–4 in column 1.
+    const colours = ['red', 'blue', 'green', 'gold'];
+    strokeColouredLine(recording.ctx, [0, 0.2, 0.4, 0.6, 1], [0, 5, 1, 2, 3], (i) => colours[i] ?? '', { width: 1 });
+    expect(segmentsOf(recording)).toEqual(['blue', 'green', 'gold']);
+    expect(recording.named('moveTo').map((call) => call.args)).toEqual([
+      [0, 0],
+      [0, 1],
+      [1, 2],
+    ]);
+    expect(recording.named('lineTo').map((call) => call.args)).toEqual([
+      [0, 5],
+      [0, 1],
+      [1, 2],
+      [1, 3],
+    ]);
+  });
+
   it('breaks at a point that is not finite', () => {
     const recording = createRecordingContext();
     strokeColouredLine(recording.ctx, [0, 1, 2, 3], [0, Number.NaN, 1, 2], () => 'red', { width: 1 });

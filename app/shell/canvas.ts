@@ -339,10 +339,11 @@ export interface ColouredLineStyle {
 
 /**
  * A line whose segments each have a colour, stroked as one path per colour. The points are first thinned per
- * device-pixel column (the first, highest, lowest and last of each column stay, in order), and a kept segment takes
- * the colour of the original segment it starts at (`colourOf(i)`: the segment from point i to i + 1). A series far
- * longer than the chart is wide so costs about one segment per column, and a stroke per colour, not per segment.
- * A point with a non-finite coordinate breaks the line.
+ * device-pixel column: the first, highest, lowest and last of each column stay, in order. The kept segments inside
+ * a column take the colour of the column's last segment (`colourOf(i)`: the segment from point i to i + 1), and a
+ * segment from one column to the next keeps its own. A series far longer than the chart is wide so costs about
+ * four segments per column, and a stroke per colour, not per segment. A point with a non-finite coordinate
+ * breaks the line.
  */
 export function strokeColouredLine(
   ctx: CanvasRenderingContext2D,
@@ -352,27 +353,12 @@ export function strokeColouredLine(
   style: ColouredLineStyle,
   ratio = 1,
 ): void {
-  const kept: number[] = [];
-  forEachPixelColumn(
-    xs,
-    ys,
-    (x) => Math.round(x * ratio),
-    ({ first, low, high, last }) => {
-      const a = low < high ? low : high;
-      const b = low < high ? high : low;
-      kept.push(first);
-      if (a !== first && a !== last) kept.push(a);
-      if (b !== first && b !== last && b !== a) kept.push(b);
-      if (last !== first) kept.push(last);
-    },
-    () => kept.push(-1),
-  );
+  const { kept, source } = thinnedSegments(xs, ys, ratio);
   // Segments by colour, as positions in `kept` of their start, in the order first met.
   const byColour = new Map<string, number[]>();
   for (let k = 0; k + 1 < kept.length; k++) {
-    const from = kept[k] as number;
-    if (from < 0 || (kept[k + 1] as number) < 0) continue;
-    const colour = colourOf(from);
+    if ((kept[k] as number) < 0 || (kept[k + 1] as number) < 0) continue;
+    const colour = colourOf(source[k] as number);
     const list = byColour.get(colour);
     if (list) list.push(k);
     else byColour.set(colour, [k]);
@@ -401,4 +387,38 @@ export function strokeColouredLine(
   }
   ctx.restore();
   forgetCtxStyle(ctx);
+}
+
+/**
+ * The points a coloured line keeps (indexes, −1 for a break) and, for the segment starting at each kept point, the
+ * original segment whose colour it takes: inside a column its last segment, from a column's last point the
+ * segment that leaves it.
+ */
+function thinnedSegments(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  ratio: number,
+): { kept: number[]; source: number[] } {
+  const kept: number[] = [];
+  const source: number[] = [];
+  const keep = (index: number, colourFrom: number) => {
+    kept.push(index);
+    source.push(colourFrom);
+  };
+  forEachPixelColumn(
+    xs,
+    ys,
+    (x) => Math.round(x * ratio),
+    ({ first, low, high, last }) => {
+      const a = low < high ? low : high;
+      const b = low < high ? high : low;
+      const inside = last - 1;
+      if (first !== last) keep(first, inside);
+      if (a !== first && a !== last) keep(a, inside);
+      if (b !== first && b !== last && b !== a) keep(b, inside);
+      keep(last, last);
+    },
+    () => keep(-1, -1),
+  );
+  return { kept, source };
 }
