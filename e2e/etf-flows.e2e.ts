@@ -109,7 +109,8 @@ describe('the ETF flow panel', () => {
     await expect.poll(() => textOf(page, 'etf-status')).toBe('ETF history unavailable · open online to load once');
     expect(await page.locator('#etf-status').getAttribute('data-state')).toBe('error');
     expect(await textOf(page, 'etf-latest-value')).toBe('—');
-    expect(await rowTexts(page)).toEqual([['Loading daily fund flows…']]);
+    expect(await rowTexts(page)).toEqual([['Daily fund flows unavailable']]);
+    expect(await textOf(page, 'etf-latest-date')).toBe('No published day loaded');
     expect(asked).toEqual(['service', 'https://www.tftc.io/bitcoin-etf-flows/data.json']);
     expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
   });

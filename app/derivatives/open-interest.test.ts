@@ -153,6 +153,7 @@ describe('the open interest card', () => {
     await start();
     expect(status()).toEqual([message, 'error']);
     expect(values()).toEqual(['—', '—']);
+    expect(text('oi-source-caption')).toBe('BTC derivatives · no source reached');
   });
 
   it('measures the change against the saved reading of a day ago, and marks its direction', async () => {

@@ -60,6 +60,7 @@ const STATUS = {
 const CAPTION = {
   coingecko: 'Aggregated BTC derivatives · ',
   binance: 'Binance BTCUSDT + BTCUSD contracts · Binance only',
+  unreached: 'BTC derivatives · no source reached',
 } as const;
 
 // ---- elements ----
@@ -322,7 +323,11 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
       setStatus(elements.status, updatedText(snapshot, now), 'live');
       return undefined;
     },
-    fail: (reason) => setStatus(elements.status, reason.error || STATUS.unavailable, 'error'),
+    fail: (reason) => {
+      setStatus(elements.status, reason.error || STATUS.unavailable, 'error');
+      // Before any reading the caption would still say it is loading, beside the failure.
+      if (!state.shown) elements.caption.replaceChildren(CAPTION.unreached);
+    },
     // Armed after every load, whatever the visibility.
     end: () => {
       state.stopTimer?.();

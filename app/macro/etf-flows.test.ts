@@ -437,7 +437,9 @@ describe('failures', () => {
     expect(status().dataset.state).toBe('error');
     expect(status().title).toBe('ETF history source returned 503');
     expect(text('etf-latest-value')).toBe('—');
-    expect(bodyRows()[0]?.textContent).toBe('Loading daily fund flows…');
+    // A failed card says so everywhere, not "Loading…" beside the failure.
+    expect(text('etf-latest-date')).toBe('No published day loaded');
+    expect(bodyRows()[0]?.textContent).toBe('Daily fund flows unavailable');
     expect(saved()).toBeUndefined();
     expect(alertEntry()).toBeUndefined();
   });

@@ -63,6 +63,8 @@ const TEXT = {
   sourceStatus: (status: number | undefined) => `ETF history source returned ${status ?? 'an error'}`,
   noAddress: 'no address is set for the ETF tracker',
   awaiting: 'Awaiting full-day report',
+  noDay: 'No published day loaded',
+  noTable: 'Daily fund flows unavailable',
 } as const;
 
 const VALUE_STATES = ['positive', 'negative', 'neutral'] as const;
@@ -176,6 +178,12 @@ function renderHead(head: HTMLTableSectionElement, funds: readonly string[]): vo
   head.replaceChildren(top, fees);
 }
 
+function showNothingLoaded(el: Elements): void {
+  setText(el.latestDate, TEXT.noDay);
+  const cell = el.body.querySelector('.etf-table-empty');
+  if (cell) setText(cell as HTMLElement, TEXT.noTable);
+}
+
 /** The texts other cards read: the latest completed day, the all-time net flow and the count of reported days. */
 function renderSummary(el: Elements, summary: EtfSummary): void {
   const latest = summary.latest;
@@ -270,6 +278,8 @@ export function startEtfFlows(): EtfPanel | undefined {
     fail: (reason) => {
       const text = state.history ? TEXT.failedWithHistory : TEXT.failedEmpty;
       setStatus(el.status, text, 'error', { detail: reason.error || TEXT.failedEmpty });
+      // Nothing to show: the placeholders stop saying they are loading.
+      if (!state.history) showNothingLoaded(el);
     },
   });
   life.add(() => {
