@@ -57,6 +57,8 @@ async function openWithCards(classes: readonly string[], cycleCards: readonly st
             /<!-- Dashboard cards, in page order\. -->[\s\S]*?<footer class="site-footer">/,
             `${cards}<footer class="site-footer">`,
           )
+          // The page's own Multi Cycle cards give way to the test's.
+          .replace(/<div class="multi-cycle-cards">[\s\S]*?<\/section>\s*<\/div>/, '')
           .replace(
             '<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>',
             `<button class="page-back" id="multi-cycle-back" type="button">← Dashboard</button></div>\n      </div>${cycle}`,
@@ -232,7 +234,7 @@ describe('the dashboard navigator', () => {
     // The share of the track the fill covers on screen, in percent.
     const fill = () =>
       page
-        .locator('.section-nav-fill')
+        .locator('#dashboard-nav .section-nav-fill')
         .evaluate((el) =>
           Math.round(
             (el.getBoundingClientRect().height / (el.parentElement as HTMLElement).getBoundingClientRect().height) *
@@ -274,7 +276,7 @@ describe('the dashboard navigator', () => {
 
 describe('the Multi Cycle navigator', () => {
   it('is not built without its cards', async () => {
-    const { page } = await stand.open();
+    const { page } = await openWithCards([]);
     expect(await page.locator('#multi-cycle-nav .section-nav-entry').count()).toBe(0);
     await page.click('#menu-button');
     await page.click('#open-multi-cycle');
