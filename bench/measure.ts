@@ -14,6 +14,8 @@ export interface BenchResult {
    * at least this (0.9: "at least 90 % of the peer's rate").
    */
   goalRatio?: number;
+  /** A goal for ours alone, in its unit: at most this for times and counts, at least this for rates. */
+  goalValue?: number;
   /** Further figures worth printing on the same line. */
   extra?: string;
 }
@@ -73,20 +75,33 @@ export function goalMet(result: BenchResult): boolean | undefined {
   return result.higherIsBetter ? ratio >= result.goalRatio : ratio <= result.goalRatio;
 }
 
+export function valueGoalMet(result: BenchResult): boolean | undefined {
+  if (result.goalValue === undefined) return undefined;
+  return result.higherIsBetter ? result.ours >= result.goalValue : result.ours <= result.goalValue;
+}
+
 function figure(value: number, unit: string): string {
-  const digits = value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
+  const digits = Number.isInteger(value) || value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
   return `${value.toFixed(digits)} ${unit}`;
 }
 
-/** One line: ours, the peer, and their ratio (ours over the peer), with the goal. */
+/**
+ * One line: ours, the peer, and their ratio (ours over the peer), with the goals. A peer of 0 (a count allowed to
+ * be none) has no ratio.
+ */
 export function formatResult(result: BenchResult): string {
-  const ratio = ratioOf(result);
+  const sign = result.higherIsBetter ? '≥' : '≤';
+  const valueGoal =
+    result.goalValue === undefined
+      ? ''
+      : ` (goal ${sign} ${figure(result.goalValue, result.unit)}: ${valueGoalMet(result) ? 'met' : 'missed'})`;
   const goal =
     result.goalRatio === undefined
       ? ''
-      : ` (goal ${result.higherIsBetter ? '≥' : '≤'} ${result.goalRatio.toFixed(1)}×: ${goalMet(result) ? 'met' : 'missed'})`;
+      : ` (goal ${sign} ${result.goalRatio.toFixed(1)}×: ${goalMet(result) ? 'met' : 'missed'})`;
+  const ratio = result.peer === 0 ? '' : ` · ratio ${ratioOf(result).toFixed(2)}×${goal}`;
   const extra = result.extra ? ` · ${result.extra}` : '';
-  return `${result.name}: ours ${figure(result.ours, result.unit)} · ${result.peerName} ${figure(result.peer, result.unit)} · ratio ${ratio.toFixed(2)}×${goal}${extra}`;
+  return `${result.name}: ours ${figure(result.ours, result.unit)}${valueGoal} · ${result.peerName} ${figure(result.peer, result.unit)}${ratio}${extra}`;
 }
 
 /** The window of a same-origin frame of a bench page, once its script has set `ready`. */

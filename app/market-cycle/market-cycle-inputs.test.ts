@@ -5,6 +5,8 @@ import { DAY_MS, pinLocale } from '../shell/format';
 import {
   INPUTS_EVENT,
   historyChange,
+  mergedDailySeries,
+  mergePriceHistory,
   onMarketCyclePriceHistory,
   pageSources,
   readEtfFlow,
@@ -14,6 +16,7 @@ import {
   readPercent,
   documentText,
   DISPLAYED_READINGS,
+  type DailySeries,
   type InputSources,
   type MarketCycleInputs,
   type NuplPoint,
@@ -534,5 +537,97 @@ describe('the shared record', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('merging in place', () => {
+  const at = (offset: number, hours = 0) => END - offset * DAY_MS + hours * 3_600_000;
+  /** The merged series as plain rows, NUPL NaN written as null. */
+  const rows = (series: DailySeries) =>
+    Array.from({ length: series.length }, (_, i) => [
+      series.timestamps[i],
+      series.prices[i],
+      Number.isNaN(series.nupl[i]) ? null : series.nupl[i],
+    ]);
+  // Prices with holes at 10 and 11 days back; NUPL for the last 20 days and one day beyond the prices' last.
+  const holes = (offset: number) => offset === 10 || offset === 11;
+  const nuplHistory = (): NuplPoint[] =>
+    Array.from({ length: 21 }, (_, k) => ({ timestamp: at(19 - k), price: 1000 + k, nupl: k / 100 }));
+
+  it.each([
+    ['a new last day', [{ timestamp: at(-2), price: 70_000 }]],
+    ['a revised last day, later in the day', [{ timestamp: at(0, 5), price: 70_100 }]],
+    ['a revised last day at the same time', [{ timestamp: at(0), price: 70_200 }]],
+    [
+      'two times of the last day, the later first: the later stays',
+      [
+        { timestamp: at(0, 5), price: 70_300 },
+        { timestamp: at(0, 2), price: 1 },
+      ],
+    ],
+    ['the last moment of the day before', [{ timestamp: at(0) - 1, price: 69_000 }]],
+    ['a revised older day', [{ timestamp: at(40, 3), price: 44_000 }]],
+    ['an older day that was missing', [{ timestamp: at(10, 2), price: 45_000 }]],
+    ['the day NUPL has beyond the prices', [{ timestamp: at(-1, 1), price: 71_000 }]],
+    ['a day before the first', [{ timestamp: at(400), price: 10_000 }]],
+    [
+      'a few points, in any order, with invalid ones',
+      [
+        { timestamp: at(11), price: 46_000 },
+        { timestamp: at(-3), price: 72_000 },
+        { timestamp: at(-3, 1), price: 72_500 },
+        { timestamp: at(5), price: -4 },
+        null,
+      ],
+    ],
+    [
+      'a long list, merged in one pass',
+      Array.from({ length: 120 }, (_, k) => ({ timestamp: at(115 - k, 6), price: 60_000 + k })),
+    ],
+  ])('%s: the same list and series as merged afresh, the list kept in place', (_name, incoming) => {
+    window.qxMarketCycleInputs = { nuplHistory: nuplHistory() };
+    onMarketCyclePriceHistory(days(300, { skip: holes }));
+    const record = window.qxMarketCycleInputs;
+    const kept = record.priceHistory;
+    const before = [...(kept ?? [])];
+    // Read once, so that the merged series is held and has to follow the merge.
+    mergedDailySeries(record);
+    onMarketCyclePriceHistory(incoming);
+    expect(record.priceHistory).toBe(kept);
+    expect(record.priceHistory).toEqual(mergePriceHistory(before, incoming));
+    expect(rows(mergedDailySeries(record))).toEqual(
+      rows(mergedDailySeries({ priceHistory: mergePriceHistory(before, incoming), nuplHistory: record.nuplHistory })),
+    );
+    const now = NOW + 3 * DAY_MS;
+    expect(readInputs({ ...sources({ record }), now: () => now })).toEqual(
+      readInputs({
+        ...sources({ record: { ...record, priceHistory: [...(record.priceHistory ?? [])] } }),
+        now: () => now,
+      }),
+    );
+  });
+
+  it('takes a list stored directly, and follows a list replaced whole', () => {
+    window.qxMarketCycleInputs = { priceHistory: days(250, { price: () => 1 }) };
+    const record = window.qxMarketCycleInputs;
+    expect(mergedDailySeries(record).prices[0]).toBe(1);
+    onMarketCyclePriceHistory([{ timestamp: at(0, 1), price: 2 }]);
+    expect(record.priceHistory).toHaveLength(250);
+    expect(mergedDailySeries(record).prices[249]).toBe(2);
+    record.priceHistory = days(260, { price: () => 3 });
+    expect(mergedDailySeries(record).length).toBe(260);
+    expect(mergedDailySeries(record).prices[0]).toBe(3);
+    record.nuplHistory = [{ timestamp: at(300), price: 9, nupl: 0.1 }];
+    expect(mergedDailySeries(record).length).toBe(261);
+  });
+
+  it('raises the event for every merge, as before', () => {
+    const events = vi.fn();
+    window.addEventListener(INPUTS_EVENT, events);
+    onMarketCyclePriceHistory(days(3));
+    onMarketCyclePriceHistory([{ timestamp: at(0, 1), price: 5 }]);
+    onMarketCyclePriceHistory([null]);
+    expect(events).toHaveBeenCalledTimes(3);
+    window.removeEventListener(INPUTS_EVENT, events);
   });
 });

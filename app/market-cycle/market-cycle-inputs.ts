@@ -238,27 +238,115 @@ export function pricePointOf(point: unknown): PricePoint | undefined {
   return pricePoint((point as { timestamp?: unknown }).timestamp, (point as { price?: unknown }).price);
 }
 
+const dayOf = (timestamp: number) => Math.floor(timestamp / DAY_MS);
+
+/** The valid points of a list, in its order. */
+function validPoints(list: readonly unknown[]): PricePoint[] {
+  const points: PricePoint[] = [];
+  for (const raw of list) {
+    const point = pricePointOf(raw);
+    if (point) points.push(point);
+  }
+  return points;
+}
+
+/**
+ * Walks points in time order (equal times in list order) and keeps the last of each UTC day: the latest time of
+ * the day, and on equal times the later point.
+ */
+function lastOfEachDay(ordered: readonly PricePoint[], into: PricePoint[] = []): PricePoint[] {
+  for (const point of ordered) {
+    const last = into[into.length - 1];
+    if (last && dayOf(last.timestamp) === dayOf(point.timestamp)) into[into.length - 1] = point;
+    else into.push(point);
+  }
+  return into;
+}
+
+const byTime = (a: PricePoint, b: PricePoint) => a.timestamp - b.timestamp;
+
 /** One point per UTC day (the latest of the day; on equal times the later point), sorted by time. */
 export function mergePriceHistory(current: readonly unknown[], incoming: readonly unknown[]): PricePoint[] {
-  const byDay = new Map<number, PricePoint>();
-  for (const list of [current, incoming]) {
-    for (const raw of list) {
-      const point = pricePointOf(raw);
-      if (!point) continue;
-      const day = Math.floor(point.timestamp / DAY_MS);
-      const kept = byDay.get(day);
-      if (!kept || point.timestamp >= kept.timestamp) byDay.set(day, point);
-    }
+  // The sort is stable: points of equal time stay in list order, the current ones before the new ones.
+  return lastOfEachDay([...validPoints(current), ...validPoints(incoming)].sort(byTime));
+}
+
+/**
+ * The price lists this module keeps as `priceHistory`: sorted, one valid point per UTC day, changed only by the
+ * merge, which counts each change, so that the merged daily series built from a list knows when it is stale.
+ */
+const keptVersions = new WeakMap<readonly unknown[], number>();
+
+/** Where a kept list holds `day`: its index, or −(the index it would go in) − 1. */
+function findDay(list: readonly PricePoint[], day: number): number {
+  let low = 0;
+  let high = list.length - 1;
+  // Most merges touch the last day: look there first.
+  const last = list[high];
+  if (last && dayOf(last.timestamp) === day) return high;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const at = dayOf((list[mid] as PricePoint).timestamp);
+    if (at === day) return mid;
+    if (at < day) low = mid + 1;
+    else high = mid - 1;
   }
-  return [...byDay.values()].sort((a, b) => a.timestamp - b.timestamp);
+  return -low - 1;
+}
+
+/** Puts one point under its day in a kept list; false when the point already held for the day stays. */
+function putPoint(list: PricePoint[], point: PricePoint): boolean {
+  const day = dayOf(point.timestamp);
+  const last = list[list.length - 1];
+  if (!last || day > dayOf(last.timestamp)) {
+    list.push(point);
+    return true;
+  }
+  const at = findDay(list, day);
+  if (at < 0) {
+    list.splice(-at - 1, 0, point);
+    return true;
+  }
+  if (point.timestamp < (list[at] as PricePoint).timestamp) return false;
+  list[at] = point;
+  return true;
+}
+
+/** Up to this many new points are put into the kept list one by one; a longer list is merged in one pass. */
+const POINTWISE_MERGE_MAX = 64;
+
+/**
+ * Merges points into the record's kept price list in place: a new or revised last day changes one entry, and
+ * the merged daily series follows along without being built again. A list the record got from elsewhere (stored
+ * directly) is merged once into a new kept list.
+ */
+function mergeIntoRecord(record: MarketCycleInputs, incoming: readonly unknown[]): void {
+  const current = record.priceHistory;
+  const version = Array.isArray(current) ? keptVersions.get(current) : undefined;
+  if (!Array.isArray(current) || version === undefined) {
+    const merged = mergePriceHistory(Array.isArray(current) ? current : [], incoming);
+    keptVersions.set(merged, 0);
+    record.priceHistory = merged;
+    return;
+  }
+  const points = validPoints(incoming);
+  if (points.length === 0) return;
+  const series = points.length <= POINTWISE_MERGE_MAX ? currentSeries(record) : undefined;
+  if (points.length > POINTWISE_MERGE_MAX) {
+    const merged = lastOfEachDay([...current, ...points].sort(byTime));
+    current.length = 0;
+    for (const point of merged) current.push(point);
+  } else {
+    for (const point of points) if (putPoint(current, point) && series) seriesPut(series, point);
+  }
+  keptVersions.set(current, version + 1);
+  if (series) rememberSeries(record, series);
 }
 
 /** The global merge function: daily prices from any producer go into `priceHistory`. */
 export function onMarketCyclePriceHistory(points: unknown): void {
   if (!Array.isArray(points)) return;
-  const record = ensureMarketCycleInputs();
-  const current = Array.isArray(record.priceHistory) ? record.priceHistory : [];
-  record.priceHistory = mergePriceHistory(current, points);
+  mergeIntoRecord(ensureMarketCycleInputs(), points);
   announceMarketCycleInputs();
 }
 
@@ -355,12 +443,23 @@ export function historyChange(
   );
 }
 
+// A saved history is parsed once per text (readSavedJson): its change is taken once per parse and latest day.
+const fngChangeBySave = new WeakMap<object, { latestMs: number; change: number | undefined }>();
+
 export function readFearGreedChange(
   latestMs: number,
   savedJson: (key: string) => unknown = readSavedJson,
 ): number | undefined {
   const saved = savedJson(FNG_HISTORY_KEY);
-  const points = saved && typeof saved === 'object' ? (saved as { points?: unknown }).points : undefined;
+  if (!saved || typeof saved !== 'object') return undefined;
+  const held = fngChangeBySave.get(saved);
+  if (held && held.latestMs === latestMs) return held.change;
+  const change = fearGreedChange((saved as { points?: unknown }).points, latestMs);
+  fngChangeBySave.set(saved, { latestMs, change });
+  return change;
+}
+
+function fearGreedChange(points: unknown, latestMs: number): number | undefined {
   if (!Array.isArray(points) || !Number.isFinite(latestMs)) return undefined;
   return changeOver(
     points,
@@ -405,6 +504,18 @@ interface EtfSum {
   days: number;
 }
 
+// The rows come whole from their producer (the alert's entry, or one parse of the saved text): summed once per
+// list and span.
+const etfSumByRows = new WeakMap<object, { count: number; startDate: string; endDate: string; sum: EtfSum }>();
+
+function etfSumOf(rows: readonly unknown[], startDate: string, endDate: string): EtfSum {
+  const held = etfSumByRows.get(rows);
+  if (held && held.count === rows.length && held.startDate === startDate && held.endDate === endDate) return held.sum;
+  const sum = sumEtfDays(rows, startDate, endDate);
+  etfSumByRows.set(rows, { count: rows.length, startDate, endDate, sum });
+  return sum;
+}
+
 /** Rows are taken in any order: only the newest date and the sum over the span matter. */
 function sumEtfDays(rows: readonly unknown[], startDate: string, endDate: string): EtfSum {
   const sum: EtfSum = { newest: undefined, netMillions: 0, days: 0 };
@@ -429,7 +540,7 @@ export function readEtfFlow(
   const rows = etfRows(sources);
   if (!rows) return undefined;
   const endDate = utcDayOf(latestMs);
-  const { newest, netMillions, days } = sumEtfDays(rows, utcDayOf(latestMs - ETF_SPAN_DAYS * DAY_MS), endDate);
+  const { newest, netMillions, days } = etfSumOf(rows, utcDayOf(latestMs - ETF_SPAN_DAYS * DAY_MS), endDate);
   if (newest === undefined || days === 0) return undefined;
   const ageDays = (isoDayToUtcMs(endDate) - isoDayToUtcMs(newest)) / DAY_MS;
   if (ageDays < ETF_MIN_AGE_DAYS || ageDays > ETF_MAX_AGE_DAYS) return undefined;
@@ -531,6 +642,90 @@ function append(to: DailySeries, from: DailySeries, index: number, nupl: number)
 
 /** The daily series from the NUPL history and the price history, one point per UTC day, prices winning. */
 export function mergedDailySeries(record: MarketCycleInputs | undefined): DailySeries {
+  const series = currentSeries(record);
+  if (series) return series;
+  const built = buildDailySeries(record);
+  if (record) rememberSeries(record, built);
+  return built;
+}
+
+/** Where the merged series of a record came from, so that it is built again only when one of its lists changed. */
+interface SeriesSource {
+  prices: unknown;
+  /** The kept list's change count, or for a list from elsewhere its length and last point. */
+  version: number | undefined;
+  priceCount: number;
+  lastTimestamp: unknown;
+  lastPrice: unknown;
+  nupl: unknown;
+  nuplCount: number;
+  series: DailySeries;
+}
+
+const seriesByRecord = new WeakMap<object, SeriesSource>();
+
+function sourceOf(record: MarketCycleInputs): Omit<SeriesSource, 'series'> {
+  const prices = record.priceHistory;
+  const list: readonly unknown[] = Array.isArray(prices) ? prices : [];
+  const last = list[list.length - 1] as { timestamp?: unknown; price?: unknown } | undefined;
+  return {
+    prices,
+    version: keptVersions.get(list),
+    priceCount: list.length,
+    lastTimestamp: last?.timestamp,
+    lastPrice: last?.price,
+    nupl: record.nuplHistory,
+    nuplCount: Array.isArray(record.nuplHistory) ? record.nuplHistory.length : 0,
+  };
+}
+
+/** The record's merged series when neither of its lists changed since it was built. */
+function currentSeries(record: MarketCycleInputs | undefined): DailySeries | undefined {
+  const held = record && typeof record === 'object' ? seriesByRecord.get(record) : undefined;
+  if (!record || !held) return undefined;
+  const now = sourceOf(record);
+  const same = (Object.keys(now) as Array<keyof typeof now>).every((key) => Object.is(now[key], held[key]));
+  return same ? held.series : undefined;
+}
+
+function rememberSeries(record: MarketCycleInputs, series: DailySeries): void {
+  if (record && typeof record === 'object') seriesByRecord.set(record, { ...sourceOf(record), series });
+}
+
+/** Room for at least `size` points, the points kept. */
+function ensureRoom(series: DailySeries, size: number): void {
+  if (series.timestamps.length >= size) return;
+  const room = Math.max(size, series.timestamps.length * 2, 16);
+  for (const key of ['timestamps', 'prices', 'nupl'] as const) {
+    const grown = new Float64Array(room);
+    grown.set(series[key].subarray(0, series.length));
+    series[key] = grown;
+  }
+}
+
+/** A price point of the price history in the merged series: it takes its day's place, keeping the day's NUPL. */
+function seriesPut(series: DailySeries, point: PricePoint): void {
+  const day = dayOf(point.timestamp);
+  let low = 0;
+  let high = series.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (dayAt(series, mid) < day) low = mid + 1;
+    else high = mid;
+  }
+  if (low >= series.length || dayAt(series, low) !== day) {
+    ensureRoom(series, series.length + 1);
+    for (const key of ['timestamps', 'prices', 'nupl'] as const) {
+      series[key].copyWithin(low + 1, low, series.length);
+    }
+    series.nupl[low] = Number.NaN;
+    series.length += 1;
+  }
+  series.timestamps[low] = point.timestamp;
+  series.prices[low] = point.price;
+}
+
+function buildDailySeries(record: MarketCycleInputs | undefined): DailySeries {
   const nupl = oneADay(record?.nuplHistory, true);
   const prices = oneADay(record?.priceHistory, false);
   const merged = emptySeries(nupl.length + prices.length);
@@ -624,6 +819,24 @@ function latestNupl(history: unknown, latestMs: number): number | undefined {
   }
   if (!best || latestMs - best.timestamp > NUPL_MAX_AGE_MS) return undefined;
   return best.nupl >= -1 && best.nupl <= 1 ? best.nupl : undefined;
+}
+
+type NuplFields = Pick<MarketCycleReading, 'nupl' | 'nuplChange30'>;
+
+// The NUPL history is replaced whole by its producer: its two readings are taken once per list and latest day.
+const nuplByHistory = new WeakMap<object, { count: number; latestMs: number; fields: NuplFields }>();
+
+function nuplFields(history: unknown, latestMs: number): NuplFields {
+  const held = Array.isArray(history) ? nuplByHistory.get(history) : undefined;
+  if (held && Array.isArray(history) && held.count === history.length && held.latestMs === latestMs) {
+    return held.fields;
+  }
+  const fields = {
+    nupl: latestNupl(history, latestMs),
+    nuplChange30: historyChange(history, 'nupl', latestMs, 30, 5),
+  };
+  if (Array.isArray(history)) nuplByHistory.set(history, { count: history.length, latestMs, fields });
+  return fields;
 }
 
 /** Whether a CBBI snapshot's time lies at most 14 days before the latest BTC day and at most 1 day after it. */
@@ -735,8 +948,7 @@ export function readInputs(sources: InputSources = pageSources()): MarketCycleRe
   return present<MarketCycleReading>({
     timestamp: latestMs,
     ...trendFields(series, latestMs, price),
-    nupl: latestNupl(record?.nuplHistory, latestMs),
-    nuplChange30: historyChange(record?.nuplHistory, 'nupl', latestMs, 30, 5),
+    ...nuplFields(record?.nuplHistory, latestMs),
     ...shownFields(readShown(sources.text), price),
     cycleModelHeat: models.heat,
     cycleModelCount: models.count,

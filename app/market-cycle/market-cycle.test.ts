@@ -62,6 +62,9 @@ function setReading(id: string, value: string) {
 
 const start = () => startCard(startMarketCycle);
 const click = () => (document.getElementById('market-cycle-refresh') as HTMLButtonElement).click();
+/** Recalculations wait for the next display frame; two frames' time also covers a trigger that waits a timer first. */
+const frame = () => vi.advanceTimersByTime(32);
+const frameAsync = () => vi.advanceTimersByTimeAsync(32);
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -155,10 +158,12 @@ describe('the host road', () => {
     const second = host.last(HOST_OP)?.args[0];
     expect(second).toBe(`cycle-btc-history-${NOW + 1000}`);
     host.answer(CALLBACK, first, JSON.stringify({ history: closes(300) }), '');
+    frame();
     expect(window.qxMarketCycleInputs?.priceHistory).toBeUndefined();
     expect(text('market-cycle-score')).toBe('—');
 
     host.answer(CALLBACK, second, { history: closes(300) }, '');
+    frame();
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(300);
     const result = scoreMarket(readInputs() ?? fail());
     expect(text('market-cycle-phase')).toBe(result.active.name);
@@ -194,6 +199,7 @@ describe('the host road', () => {
     start();
     window.qxMarketCycleInputs = { priceHistory: closes(220) };
     host.answer(CALLBACK, `cycle-btc-history-${NOW}`, '', 'host offline');
+    frame();
     expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
     click();
     host.answer(CALLBACK, host.last(HOST_OP)?.args[0], '<html>', '');
@@ -206,9 +212,11 @@ describe('the host road', () => {
     vi.advanceTimersByTime(61_000);
     // Put into the record without the event: only a recalculation can show it.
     window.qxMarketCycleInputs = { priceHistory: closes(210) };
-    vi.advanceTimersByTime(69_999 - 61_000);
+    vi.advanceTimersByTime(69_999 - 61_000 - 32);
+    frame();
     expect(text('market-cycle-score')).toBe('—');
     vi.advanceTimersByTime(1);
+    frame();
     expect(text('market-cycle-score')).not.toBe('—');
     expect(host.calls).toHaveLength(1);
     host.answer(CALLBACK, `cycle-btc-history-${NOW}`, JSON.stringify({ history: closes(400) }), '');
@@ -268,6 +276,7 @@ describe('the public road', () => {
       limit: '1000',
     });
     expect(window.qxMarketCycleInputs?.priceHistory).toHaveLength(1000);
+    await frameAsync();
     expect(text('market-cycle-phase')).not.toBe('Waiting for current BTC history');
   });
 
@@ -279,9 +288,11 @@ describe('the public road', () => {
     expect(fetch.requests).toHaveLength(3);
     // Put into the record without the event: only a recalculation can show it.
     window.qxMarketCycleInputs = { priceHistory: closes(210) };
-    await vi.advanceTimersByTimeAsync(69_999 - 61_000);
+    await vi.advanceTimersByTimeAsync(69_999 - 61_000 - 32);
+    await frameAsync();
     expect(text('market-cycle-score')).toBe('—');
     await vi.advanceTimersByTimeAsync(1);
+    await frameAsync();
     expect(text('market-cycle-score')).not.toBe('—');
   });
 
@@ -343,6 +354,7 @@ describe('the gauge and the phase map', () => {
     // From a slow slide to a steep rise.
     window.qxMarketCycleInputs = { priceHistory: closes(300, (offset) => 100_000 - offset * 150) };
     window.dispatchEvent(new Event(INPUTS_EVENT));
+    vi.advanceTimersToNextFrame();
     const target = expectedScore();
     expect(Math.abs(target - first)).toBeGreaterThan(0.2);
     expect(text('market-cycle-score')).toBe(first.toFixed(1));
@@ -353,14 +365,42 @@ describe('the gauge and the phase map', () => {
     vi.advanceTimersByTime(700);
     expect(text('market-cycle-score')).toBe(target.toFixed(1));
 
-    // A change below 0.01 is drawn at once: no frame is requested.
+    // A change below 0.01 is drawn at once: no further frame is asked for once the recalculation ran.
     setReading('fng-value', '5');
     window.dispatchEvent(new Event(INPUTS_EVENT));
     vi.advanceTimersByTime(700);
     setReading('fng-value', '5.0001');
-    const frames = vi.getTimerCount();
+    const timers = vi.getTimerCount();
     window.dispatchEvent(new Event(INPUTS_EVENT));
-    expect(vi.getTimerCount()).toBe(frames);
+    gauge().clear();
+    vi.advanceTimersToNextFrame();
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(gauge().named('clearRect')).toHaveLength(1);
+  });
+
+  it('lets a glide go on when the same score comes again, and draws nothing when the needle is already there', () => {
+    startWith();
+    window.qxMarketCycleInputs = { priceHistory: closes(300, (offset) => 100_000 - offset * 150) };
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    vi.advanceTimersToNextFrame();
+    const target = expectedScore();
+    const settled = vi.getTimerCount();
+    vi.advanceTimersByTime(320);
+    // The same inputs again halfway: the glide still ends 650 ms after it began (a frame after the recalculation).
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    vi.advanceTimersByTime(650 - 320 + 40);
+    expect(vi.getTimerCount()).toBe(settled - 1);
+    expect(text('market-cycle-score')).toBe(target.toFixed(1));
+    const tip = needleTip();
+    expect(Math.atan2(-tip.dy, tip.dx)).toBeCloseTo(((10 - target) / 9) * Math.PI, 6);
+
+    gauge().clear();
+    for (let i = 0; i < 3; i++) {
+      window.dispatchEvent(new Event(INPUTS_EVENT));
+      frame();
+    }
+    expect(gauge().calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(settled - 1);
   });
 
   it('changes at once when reduced motion is preferred', () => {
@@ -401,6 +441,7 @@ describe('the gauge and the phase map', () => {
     const label = pointer().getAttribute('aria-label');
     vi.setSystemTime(END + 8 * DAY_MS);
     window.dispatchEvent(new Event(INPUTS_EVENT));
+    frame();
     expect(text('market-cycle-phase')).toBe('Waiting for current BTC history');
     expect(text('market-cycle-score')).toBe('—');
     expect(pointer().getAttribute('aria-label')).toBe(label);
@@ -437,6 +478,52 @@ describe('the gauge and the phase map', () => {
 });
 
 describe('recalculation triggers', () => {
+  /** Counts the recalculations: each reads the shared record once. */
+  function countReads(record: object): () => number {
+    let reads = 0;
+    Object.defineProperty(window, 'qxMarketCycleInputs', {
+      configurable: true,
+      get: () => {
+        reads += 1;
+        return record;
+      },
+      set: () => undefined,
+    });
+    return () => reads;
+  }
+
+  it('makes one recalculation in the next frame of any number of triggers, with the last inputs', () => {
+    installFakeHost([HOST_OP]);
+    setReading('fng-value', '—');
+    start();
+    const reads = countReads({ priceHistory: closes(250) });
+    for (const value of ['20', '30', '71']) {
+      setReading('fng-value', value);
+      window.dispatchEvent(new Event(INPUTS_EVENT));
+    }
+    click();
+    expect(reads()).toBe(0);
+    expect(text('market-cycle-score')).toBe('—');
+    vi.advanceTimersToNextFrame();
+    expect(reads()).toBe(1);
+    expect(chips()).toContain('Fear & Greed 71');
+    frame();
+    expect(reads()).toBe(1);
+  });
+
+  it('while hidden, recalculates on a timer, as frames do not run there', () => {
+    installFakeHost([HOST_OP]);
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    start();
+    setVisibility('hidden');
+    const reads = countReads({ priceHistory: closes(250) });
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    vi.advanceTimersByTime(0);
+    expect(reads()).toBe(1);
+    expect(text('market-cycle-score')).not.toBe('—');
+  });
+
   it.each(WATCHED_IDS)('recalculates when the text of #%s changes', async (id) => {
     installFakeHost([HOST_OP]);
     setReading(id, 'first');
@@ -445,6 +532,7 @@ describe('recalculation triggers', () => {
     window.qxMarketCycleInputs = { priceHistory: closes(250) };
     setReading(id, 'second');
     await settle();
+    await frameAsync();
     expect(text('market-cycle-score')).not.toBe('—');
   });
 
@@ -492,7 +580,7 @@ describe('recalculation triggers', () => {
     start();
     expect(chips().some((chip) => chip?.startsWith('Fear & Greed'))).toBe(false);
     setReading('fng-value', '71');
-    await vi.advanceTimersByTimeAsync(1);
+    await frameAsync();
     expect(chips()).toContain('Fear & Greed 71');
 
     // The live tickers are not watched; becoming visible picks them up.
@@ -505,10 +593,11 @@ describe('recalculation triggers', () => {
         )
         .join(''),
     );
-    await vi.advanceTimersByTimeAsync(1);
+    await frameAsync();
     expect(chips()).not.toContain('Top coins green 24h 100%');
     setVisibility('hidden');
     setVisibility('visible');
+    frame();
     expect(chips()).toContain('Top coins green 24h 100%');
   });
 
@@ -519,6 +608,7 @@ describe('recalculation triggers', () => {
     vi.advanceTimersByTime(5);
     click();
     expect(host.calls).toHaveLength(2);
+    frame();
     expect(text('market-cycle-score')).not.toBe('—');
   });
 

@@ -18,7 +18,7 @@ import { findElements, prefersReducedMotion, setData, setText } from '../shell/d
 import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
 import { publishGlobal, type HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
-import { after, every, everyWhileVisible, onBecomeVisible, watchText } from '../shell/lifecycle';
+import { after, every, everyWhileVisible, isDocumentVisible, onBecomeVisible, watchText } from '../shell/lifecycle';
 import { ETF_LATEST_FLOW } from '../shell/readings';
 import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
@@ -362,7 +362,7 @@ interface Gauge {
 
 /** The gauge on its canvas, with the score text it writes as the needle moves; redrawn when its box changes. */
 function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
-  const state: { displayed?: number; animation?: number } = {};
+  const state: { displayed?: number; animation?: number; target?: number } = {};
   const draw = (score: number) => {
     // The observed layout size: drawing never has to lay the page out first.
     const surface = fitSurface(canvas, GAUGE_FALLBACK_SIZE.widthCss, GAUGE_FALLBACK_SIZE.heightCss, {
@@ -385,6 +385,9 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   const move = (score: number) => {
     const target = Math.min(10, Math.max(1, score));
     const start = state.displayed;
+    // The same score again: a glide towards it goes on, and a needle already there is left as drawn.
+    if (state.animation !== undefined ? target === state.target : target === start) return;
+    state.target = target;
     cancel();
     if (
       start === undefined ||
@@ -409,6 +412,7 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
     move,
     rest: () => {
       cancel();
+      state.target = undefined;
       redraw();
     },
     stop: () => {
@@ -420,7 +424,40 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
 
 // ---- timers ----
 
-export function startMarketCycle(): CardHandle | undefined {
+/**
+ * Any number of recalculation requests within a display frame make one recalculation, in that frame. Frames do
+ * not run while the page is hidden; there a request waits for a timer instead, so that the readings other parts
+ * take from the card (the Market Guide, the session notifications) still follow.
+ */
+function coalesced(fn: () => void): { request: () => void; now: () => void; cancel: () => void } {
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+    frame = timer = undefined;
+  };
+  const now = () => {
+    cancel();
+    fn();
+  };
+  return {
+    request: () => {
+      if (isDocumentVisible() && typeof requestAnimationFrame === 'function') {
+        frame ??= requestAnimationFrame(now);
+      } else {
+        timer ??= setTimeout(now, 0);
+      }
+    },
+    now,
+    cancel,
+  };
+}
+
+/** The card's handle; `recalculate` recalculates at once, as the 15-second timer does (for measurements). */
+export type MarketCycleHandle = CardHandle & { recalculate: () => void };
+
+export function startMarketCycle(): MarketCycleHandle | undefined {
   // 1. Elements: without any one of them the card stays inert; it starts once.
   if (window.__marketCycleScoreInitialized) return undefined;
   const elements = findElements(ELEMENTS);
@@ -447,27 +484,32 @@ export function startMarketCycle(): CardHandle | undefined {
     gauge.move(scored.result.score);
     renderReading(elements, updated, pointAt, scored);
   };
-  const history = createHistoryLoad(update);
+  // Triggers come in bursts (a streamed price, several cards answering at once): one recalculation per frame.
+  const recalc = coalesced(update);
+  const history = createHistoryLoad(recalc.request);
   publishGlobal('qxSetMarketCyclePhasePointer', pointAt);
   publishGlobal('onMarketCyclePriceHistory', onMarketCyclePriceHistory);
   const recalculate = () => {
     history.load();
-    update();
+    recalc.request();
   };
   elements.refresh.addEventListener('click', recalculate);
-  window.addEventListener(INPUTS_EVENT, update);
+  window.addEventListener(INPUTS_EVENT, recalc.request);
   life.add(
     gauge.stop,
     history.stop,
+    recalc.cancel,
     () => elements.refresh.removeEventListener('click', recalculate),
-    () => window.removeEventListener(INPUTS_EVENT, update),
-    every(RECALC_MS, update),
+    () => window.removeEventListener(INPUTS_EVENT, recalc.request),
+    // Not through a frame: the 15-second cycle runs while the page is hidden too.
+    every(RECALC_MS, recalc.now),
     everyWhileVisible(HISTORY_REFRESH_MS, history.load),
-    watchText(watchedElements(), update),
-    onBecomeVisible(update),
+    watchText(watchedElements(), recalc.request),
+    onBecomeVisible(recalc.request),
   );
 
   // 4. First load: ask for the history, and show at once what the inputs already give.
-  recalculate();
-  return life.handle();
+  history.load();
+  recalc.now();
+  return life.handle({ recalculate: recalc.now });
 }

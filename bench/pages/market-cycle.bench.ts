@@ -1,21 +1,28 @@
-// One recalculation of the Market Cycle Score (read every input, score, render) over 5,500 days with every optional
-// input present, against a baseline that only reads the text of the same elements.
+// The Market Cycle Score's recalculation (read every input, score, render the card, draw the gauge) over 5,500
+// days with every optional input present, against the same reading computed plainly in one pass over typed arrays
+// kept ready, and scored. Three cases: a new score each time (the last day's price revised through the merge
+// function, as a streamed price would be), nothing new (the 15-second cycle), and 200 recalculations each in its
+// own display frame under a long-task observer.
 import '../../app/assets/index.css';
 import markup from '../../app/market-cycle/market-cycle.html?raw';
 import {
   DISPLAYED_READINGS,
   INPUTS_EVENT,
   TICKER_CHANGE_SELECTOR,
+  onMarketCyclePriceHistory,
   readInputs,
+  type MarketCycleReading,
   type PricePoint,
 } from '../../app/market-cycle/market-cycle-inputs';
 import { scoreMarket } from '../../app/market-cycle/market-cycle-scoring';
 import { startMarketCycle } from '../../app/market-cycle/market-cycle';
-import { compareMedians, medianMs, type BenchResult } from '../measure';
+import { FNG_VALUE, parseNumberText, parsePercentText, TICKER_CHANGE } from '../../app/shell/readings';
+import { compareMedians, type BenchResult } from '../measure';
 
 const DAY_MS = 86_400_000;
 const DAYS = 5_500;
 const FRAME_MS = 1000 / 60;
+const RECALCULATIONS = 200;
 
 // Gauge changes are drawn at once, so that the drawing is part of the measured recalculation.
 const realMatchMedia = window.matchMedia.bind(window);
@@ -61,16 +68,17 @@ for (const [code, change] of [
 shell.append(others);
 
 const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
-const series = (bias: number): PricePoint[] =>
-  Array.from({ length: DAYS }, (_, index) => ({
-    timestamp: today - (DAYS - 1 - index) * DAY_MS,
-    price: 300 + index * 18 + 9000 * Math.sin(index / 90) + (index === DAYS - 1 ? bias : 0),
-  }));
-const histories = [series(0), series(-25_000)];
+const history: PricePoint[] = Array.from({ length: DAYS }, (_, index) => ({
+  timestamp: today - (DAYS - 1 - index) * DAY_MS,
+  price: 300 + index * 18 + 9000 * Math.sin(index / 90),
+}));
+const lastDay = history[DAYS - 1] as PricePoint;
+// Two prices for the last day, far enough apart that each revision gives a new score, bars and chips.
+const lastPrices = [lastDay.price, lastDay.price - 25_000];
 const stamp = today / 1000;
+const cbbiKeys = ['PiCycle', 'RUPL', 'RHODL', 'Puell', '2YMA', 'Trolololo', 'MVRV', 'ReserveRisk', 'Woobull'];
 window.qxMarketCycleInputs = {
-  priceHistory: histories[0],
-  nuplHistory: histories[0]?.map((point, index) => ({
+  nuplHistory: history.map((point, index) => ({
     timestamp: point.timestamp,
     price: point.price,
     nupl: Math.sin(index / 200) * 0.6,
@@ -78,119 +86,276 @@ window.qxMarketCycleInputs = {
   cbbi: {
     confidence: 0.573,
     timestamp: stamp,
-    components: ['PiCycle', 'RUPL', 'RHODL', 'Puell', '2YMA', 'Trolololo', 'MVRV', 'ReserveRisk', 'Woobull'].map(
-      (key, index) => ({ key, value: 0.1 * (index + 1), timestamp: stamp }),
-    ),
+    components: cbbiKeys.map((key, index) => ({ key, value: 0.1 * (index + 1), timestamp: stamp })),
   },
 };
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-localStorage.setItem(
-  'qx-etf-history',
-  JSON.stringify({
-    funds: ['IBIT', 'FBTC', 'GBTC'],
-    data: Array.from({ length: 520 }, (_, index) => {
-      const total = Math.round(Math.sin(index / 7) * 4000) / 10;
-      return {
-        date: isoDay(today - (519 - index) * DAY_MS * 1.4),
-        total,
-        flows: { IBIT: total / 2, FBTC: total / 4, GBTC: total / 4 },
-      };
-    }),
-  }),
-);
-localStorage.setItem(
-  'qx-fng-history-v1',
-  JSON.stringify({
-    fetchedAt: Date.now(),
-    points: Array.from({ length: 2900 }, (_, index) => ({
-      timestamp: (today - (2899 - index) * DAY_MS) / 1000,
-      value: 50 + Math.round(40 * Math.sin(index / 30)),
-      classification: 'Neutral',
-    })),
-  }),
-);
+const etfDays = Array.from({ length: 520 }, (_, index) => {
+  const total = Math.round(Math.sin(index / 7) * 4000) / 10;
+  return {
+    date: isoDay(today - Math.round((519 - index) * 1.4) * DAY_MS),
+    total,
+    flows: { IBIT: total / 2, FBTC: total / 4, GBTC: total / 4 },
+  };
+});
+localStorage.setItem('qx-etf-history', JSON.stringify({ funds: ['IBIT', 'FBTC', 'GBTC'], data: etfDays }));
+const fngPoints = Array.from({ length: 2900 }, (_, index) => ({
+  timestamp: (today - (2899 - index) * DAY_MS) / 1000,
+  value: 50 + Math.round(40 * Math.sin(index / 30)),
+  classification: 'Neutral',
+}));
+localStorage.setItem('qx-fng-history-v1', JSON.stringify({ fetchedAt: Date.now(), points: fngPoints }));
 
-startMarketCycle();
+const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(done));
+const card = startMarketCycle();
+if (!card) throw new Error('the card did not start');
+// The card's own history request never answers here: the prices come through the merge function.
+onMarketCyclePriceHistory(history);
+card.recalculate();
+// The gauge's size comes from a ResizeObserver, which reports in a frame: until then each draw measures its box.
+await nextFrame();
+await nextFrame();
 
 const check = readInputs();
 const present = check ? Object.keys(check).length : 0;
-if (
-  !check ||
-  check.etf === undefined ||
-  check.fngChange30 === undefined ||
-  check.cycleModelHeat === undefined ||
-  check.majorBreadth === undefined
-) {
+if (!check || check.etf === undefined || check.fngChange30 === undefined || check.cycleModelHeat === undefined) {
   throw new Error('the bench reading lacks an optional input');
 }
+const gaugeCard = document.querySelector('.market-cycle-card') as HTMLElement;
+const scoreText = document.getElementById('market-cycle-score') as HTMLElement;
 
-const card = document.querySelector('.market-cycle-card') as HTMLElement;
-const ids = [...DISPLAYED_READINGS];
-let turn = 0;
-// Alternate two histories, so that every recalculation has a new score, bars and chips to show.
-const recalculate = () => {
-  turn = 1 - turn;
-  const record = window.qxMarketCycleInputs;
-  if (record) record.priceHistory = histories[turn];
-  window.dispatchEvent(new Event(INPUTS_EVENT));
-  // The layout the changes cost is paid here, not in a later frame.
-  void card.getBoundingClientRect();
-};
-// The 15-second tick with nothing new: every input read and scored again, nothing on screen to change.
-const again = () => {
-  window.dispatchEvent(new Event(INPUTS_EVENT));
-  void card.getBoundingClientRect();
-};
+// ---- the peer: the same reading, plainly, in one pass over typed arrays ----
+
+const times = Float64Array.from(history, (point) => point.timestamp);
+const prices = Float64Array.from(history, (point) => point.price);
+const nupls = Float64Array.from(window.qxMarketCycleInputs.nuplHistory ?? [], (point) => point.nupl ?? Number.NaN);
+const fngTimes = Float64Array.from(fngPoints, (point) => point.timestamp * 1000);
+const fngValues = Float64Array.from(fngPoints, (point) => point.value);
+const etfTimes = Float64Array.from(etfDays, (row) => Date.parse(row.date));
+const etfTotals = Float64Array.from(etfDays, (row) => row.total);
+const models = ['PiCycle', 'RHODL', 'Puell', 'Trolololo', 'ReserveRisk', 'Woobull'].map(
+  (key) => 0.1 * (cbbiKeys.indexOf(key) + 1),
+);
+
+/** Newest value minus the last value at or before 30 days earlier, over ascending typed arrays. */
+function plainChange(at: Float64Array, values: Float64Array, latest: number): number {
+  let prior = at.length - 1;
+  while (prior > 0 && (at[prior] as number) > latest - 30 * DAY_MS) prior--;
+  return (values[values.length - 1] as number) - (values[prior] as number);
+}
+
+function plainShown(id: string): number | undefined {
+  return parseNumberText(document.getElementById(id)?.textContent ?? undefined);
+}
+
+/** The trend figures in one pass from the newest day back. */
+function plainTrend(last: number, latest: number, price: number) {
+  let sum200 = 0;
+  let count200 = 0;
+  let sumEarlier = 0;
+  let countEarlier = 0;
+  let price30 = Number.NaN;
+  let price90 = Number.NaN;
+  let highest = 0;
+  // One pass from the newest day back.
+  for (let i = last; i >= 0; i--) {
+    const t = times[i] as number;
+    const p = prices[i] as number;
+    if (t > latest - 200 * DAY_MS) {
+      sum200 += p;
+      count200 += 1;
+    }
+    if (t <= latest - 30 * DAY_MS && t > latest - 230 * DAY_MS) {
+      sumEarlier += p;
+      countEarlier += 1;
+    }
+    if (t <= latest - 30 * DAY_MS && price30 !== price30) price30 = p;
+    if (t <= latest - 90 * DAY_MS && price90 !== price90) price90 = p;
+    if (p > highest) highest = p;
+  }
+  const mean200 = sum200 / count200;
+  const meanEarlier = sumEarlier / countEarlier;
+  return {
+    maGap: price / mean200 - 1,
+    maSlope: mean200 / meanEarlier - 1,
+    return30: price / price30 - 1,
+    return90: price / price90 - 1,
+    drawdown: price / highest - 1,
+  };
+}
+
+function plainReading(): MarketCycleReading {
+  const last = DAYS - 1;
+  const latest = times[last] as number;
+  const price = prices[last] as number;
+  let etfSum = 0;
+  for (let i = etfTimes.length - 1; i >= 0 && (etfTimes[i] as number) >= latest - 30 * DAY_MS; i--) {
+    etfSum += etfTotals[i] as number;
+  }
+  const shown = DISPLAYED_READINGS.map(plainShown);
+  const changes = [...document.querySelectorAll(TICKER_CHANGE_SELECTOR)].map((element) =>
+    TICKER_CHANGE.parse(element.textContent ?? undefined),
+  );
+  const quoted = changes.filter((change): change is number => change !== undefined);
+  const oi = [readings['oi-futures-change'], readings['oi-perpetuals-change']].map((text) => parsePercentText(text));
+  return {
+    timestamp: latest,
+    ...plainTrend(last, latest, price),
+    nupl: nupls[last],
+    nuplChange30: plainChange(times, nupls, latest),
+    realizedGap: price / (shown[0] ?? 1) - 1,
+    terminalRatio: price / (shown[1] ?? 1),
+    balancedRatio: price / (shown[2] ?? 1),
+    fng: FNG_VALUE.parse(readings['fng-value']),
+    cbbi: (shown[4] ?? 0) / 100,
+    cbbiChange30: shown[5],
+    mvrvZ: shown[6],
+    mvrvZChange30: shown[7],
+    twoYearMultiple: shown[8],
+    volatility30: shown[9],
+    volatility60: shown[10],
+    altSeason: (shown[11] ?? 0) / 100,
+    cycleModelHeat: models.reduce((a, b) => a + b, 0) / models.length,
+    cycleModelCount: models.length,
+    fngChange30: plainChange(fngTimes, fngValues, latest),
+    majorBreadth: quoted.filter((change) => change > 0).length / quoted.length,
+    etf: { netMillions: etfSum, demand: Math.min(1, Math.max(0, 0.5 + (etfSum * 1e6) / (price * 2e7) / 0.006)) },
+    oiChange: ((oi[0] ?? 0) + (oi[1] ?? 0)) / 2,
+  };
+}
+
+// The peer must give the very numbers ours does.
+for (const [key, value] of Object.entries(plainReading())) {
+  const theirs = check[key as keyof MarketCycleReading];
+  const same = (a: unknown, b: unknown) =>
+    typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b)) : false;
+  const equal =
+    value && typeof value === 'object'
+      ? Object.entries(value).every(([field, number]) =>
+          same(number, (theirs as unknown as Record<string, unknown>)[field]),
+        )
+      : same(value, theirs);
+  if (!equal) throw new Error(`the peer's ${key} is ${JSON.stringify(value)}, ours ${JSON.stringify(theirs)}`);
+}
+
 let sink = 0;
-const readTexts = () => {
-  for (const id of ids) sink += document.getElementById(id)?.textContent?.length ?? 0;
-  for (const element of document.querySelectorAll(TICKER_CHANGE_SELECTOR)) sink += element.textContent?.length ?? 0;
-  void card.getBoundingClientRect();
+const peer = () => {
+  sink += scoreMarket(plainReading()).score;
 };
 
-// One recalculation is a few hundred microseconds and reading fourteen texts far less: both are timed in batches
-// large enough for the browser's coarse clock.
-const OURS_BATCH = 20;
-const PEER_BATCH = 400;
-const batch = (count: number, fn: () => void) => () => {
-  for (let i = 0; i < count; i++) fn();
+// ---- ours ----
+
+let turn = 0;
+/** The last day's price revised, as a streamed price comes in: the merge raises the event, which asks a frame. */
+const revise = () => {
+  turn = 1 - turn;
+  onMarketCyclePriceHistory([{ timestamp: lastDay.timestamp, price: lastPrices[turn] }]);
 };
-const timed = await compareMedians(batch(OURS_BATCH, recalculate), batch(PEER_BATCH, readTexts), { minTimeMs: 500 });
-const ours = timed.ours / OURS_BATCH;
-const peer = timed.peer / PEER_BATCH;
-const unchanged = await compareMedians(batch(OURS_BATCH, again), batch(PEER_BATCH, readTexts), { minTimeMs: 500 });
-const readOnly =
-  (await medianMs(
-    batch(OURS_BATCH, () => {
-      readInputs();
-    }),
-    { minTimeMs: 300 },
-  )) / OURS_BATCH;
-const reading = readInputs();
-const scoreOnly = reading
-  ? (await medianMs(
-      batch(1000, () => {
-        scoreMarket(reading);
-      }),
-      { minTimeMs: 300 },
-    )) / 1000
-  : Number.NaN;
+// One recalculation at once, as the 15-second cycle runs it; the layout its changes cost is paid here.
+const recalculate = () => {
+  card.recalculate();
+  void gaugeCard.getBoundingClientRect();
+};
+let shownScores = new Set<string>();
+const newScore = () => {
+  revise();
+  recalculate();
+  shownScores.add(scoreText.textContent ?? '');
+};
+
+// One recalculation is a fraction of a millisecond: both sides are timed in batches.
+const BATCH = 20;
+const batch = (fn: () => void) => () => {
+  for (let i = 0; i < BATCH; i++) fn();
+};
+const fresh = await compareMedians(batch(newScore), batch(peer), { minTimeMs: 500 });
+if (shownScores.size < 2) throw new Error('the revised prices gave no new score');
+const unchanged = await compareMedians(batch(recalculate), batch(peer), { minTimeMs: 500 });
+// The reading and its score alone, after the same revision: what the peer computes, and nothing drawn.
+const readAndScore = await compareMedians(
+  batch(() => {
+    revise();
+    const reading = readInputs();
+    if (reading) sink += scoreMarket(reading).score;
+  }),
+  batch(peer),
+  { minTimeMs: 500 },
+);
+
+// ---- 200 recalculations, each in its own frame, under a long-task observer ----
+
+let longTasks = 0;
+const observer = new PerformanceObserver((list) => {
+  longTasks += list.getEntries().length;
+});
+observer.observe({ type: 'longtask' });
+const inFrame: number[] = [];
+shownScores = new Set();
+for (let i = 0; i < RECALCULATIONS; i++) {
+  // A burst of triggers before the frame: the new price, and nine more events for the same inputs.
+  let t0 = 0;
+  requestAnimationFrame(() => {
+    t0 = performance.now();
+  });
+  revise();
+  for (let k = 0; k < 9; k++) window.dispatchEvent(new Event(INPUTS_EVENT));
+  // Frame callbacks run in the order they were asked for: this one after the card's recalculation.
+  requestAnimationFrame(() => {
+    void gaugeCard.getBoundingClientRect();
+    inFrame.push(performance.now() - t0);
+    shownScores.add(scoreText.textContent ?? '');
+  });
+  await nextFrame();
+}
+// Long-task entries arrive after the task: give them a moment.
+await new Promise((done) => setTimeout(done, 100));
+observer.disconnect();
+inFrame.sort((a, b) => a - b);
+const frameMedian = inFrame[Math.floor(inFrame.length / 2)] ?? Number.NaN;
+const frameMax = inFrame[inFrame.length - 1] ?? Number.NaN;
+
+const PEER_NAME = 'the same reading in one pass over typed arrays, scored';
+const DIFFERS =
+  'ours reads the record, the 14 shown readings, the tickers and both saved histories, scores, renders the card ' +
+  '(texts, bars, chips) and draws the gauge; the peer keeps its typed arrays ready and renders nothing';
 const results: BenchResult[] = [
   {
-    name: `market cycle recalculation, ${DAYS} days, every input (${present} fields), a new score each time`,
-    ours,
-    peer,
-    peerName: "reading the same elements' text",
+    name: `market cycle reading and score, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time (the last day revised through the merge)`,
+    ours: readAndScore.ours / BATCH,
+    peer: readAndScore.peer / BATCH,
+    peerName: PEER_NAME,
     unit: 'ms',
-    extra: `${((ours / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame · of which readInputs ${readOnly.toFixed(3)} ms, scoreMarket ${(scoreOnly * 1000).toFixed(1)} µs${sink < 0 ? ' ' : ''}`,
+    goalRatio: 5,
+    extra:
+      'ours merges the revision in place, reads the record, the 14 shown readings, the tickers and both saved ' +
+      'histories, and scores; the peer keeps its typed arrays ready; neither renders',
   },
   {
-    name: `market cycle recalculation, ${DAYS} days, every input, nothing new to show`,
-    ours: unchanged.ours / OURS_BATCH,
-    peer: unchanged.peer / PEER_BATCH,
-    peerName: "reading the same elements' text",
+    name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time (the last day revised through the merge)`,
+    ours: fresh.ours / BATCH,
+    peer: fresh.peer / BATCH,
+    peerName: PEER_NAME,
     unit: 'ms',
-    extra: `${((unchanged.ours / OURS_BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame`,
+    goalRatio: 5,
+    extra: `${((fresh.ours / BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame, the forced layout of the changed card included · ${DIFFERS}`,
+  },
+  {
+    name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input, nothing new to show`,
+    ours: unchanged.ours / BATCH,
+    peer: unchanged.peer / BATCH,
+    peerName: PEER_NAME,
+    unit: 'ms',
+    goalValue: 0.3,
+    extra: `nothing on screen changes, the gauge is not redrawn · ${DIFFERS}`,
+  },
+  {
+    name: `market cycle: long tasks during ${RECALCULATIONS} recalculations, one per frame, each after 10 triggers (a revised price and 9 more events)`,
+    ours: longTasks,
+    peer: 0,
+    peerName: 'allowed',
+    unit: 'long tasks',
+    goalValue: 0,
+    extra: `recalculation in its frame: median ${frameMedian.toFixed(3)} ms, slowest ${frameMax.toFixed(3)} ms · ${shownScores.size} scores shown${sink < 0 ? ' ' : ''}`,
   },
 ];
 (window as unknown as { benchResults: BenchResult[] }).benchResults = results;
