@@ -44,6 +44,24 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   });
 }
 
+/**
+ * Findings kept on purpose, each with its reason. The guide's launcher is named "Open dashboard guide" while it
+ * reads "Market Guide": that name is kept as given, and the mismatch is noted on issue 23.
+ */
+const KEPT: ReadonlyArray<{ id: string; target: string }> = [
+  { id: 'label-content-name-mismatch', target: '#market-guide-launcher' },
+];
+
+const isKept = (finding: Finding, target: string) =>
+  KEPT.some((kept) => kept.id === finding.id && target.startsWith(kept.target));
+
+/** The findings with the kept ones left out. */
+function unexpected(findings: Finding[]): Finding[] {
+  return findings
+    .map((finding) => ({ ...finding, targets: finding.targets.filter((target) => !isKept(finding, target)) }))
+    .filter((finding) => finding.targets.length > 0);
+}
+
 const CASES = VIEWS.flatMap((view) => [WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
 
 for (const [condition, serve] of [
@@ -66,7 +84,13 @@ for (const [condition, serve] of [
     it.each(CASES)('$view at $width px has no serious or critical violation', async ({ view, width }) => {
       const { page } = await stand.open('/', { viewport: { width, height: 900 } });
       await showView(page, view);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(unexpected(await seriousFindings(page))).toEqual([]);
+      // One main landmark, and one level-one heading in sight: the dashboard's or the open page's title.
+      const structure = await page.evaluate(() => ({
+        mains: document.querySelectorAll('main, [role="main"]').length,
+        headings: [...document.querySelectorAll('h1')].filter((h1) => h1.checkVisibility()).length,
+      }));
+      expect(structure).toEqual({ mains: 1, headings: 1 });
     });
   });
 }

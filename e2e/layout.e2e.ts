@@ -32,7 +32,8 @@ function overflows(page: Page): Promise<string[]> {
     const spills = (el: HTMLElement): string[] => {
       const card = el.closest('.card, .page, .site-header, .intro, .site-footer');
       const box = el.getBoundingClientRect();
-      if (!card || visuallyHidden(el, card) || inScroller(el, card)) return [];
+      // A "₿" drawn as an image keeps its character, pushed out of its box on purpose.
+      if (!card || el.classList.contains('btc-glyph') || visuallyHidden(el, card) || inScroller(el, card)) return [];
       const where = `${name(card)} › ${name(el)} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
       const found: string[] = [];
       if (getComputedStyle(el).display !== 'inline' && !scrolls(el) && el.scrollWidth > el.clientWidth + 1)
@@ -52,6 +53,21 @@ function overflows(page: Page): Promise<string[]> {
     if (root.scrollWidth > root.clientWidth) found.push(`document: ${root.scrollWidth} px in ${root.clientWidth} px`);
     return found;
   });
+}
+
+/**
+ * Shown "₿" characters that are typed rather than drawn: many machines have no font with the glyph, so the
+ * page paints it as an inline image (the class btc-glyph).
+ */
+function typedBitcoinSigns(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) =>
+        [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.includes('₿')),
+      )
+      .filter((el) => el.checkVisibility() && !el.classList.contains('btc-glyph'))
+      .map((el) => el.id || el.className),
+  );
 }
 
 const CASES = VIEWS.flatMap((view) => [WIDTHS.narrow, WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
@@ -77,6 +93,7 @@ for (const [condition, serve] of [
       const { page } = await stand.open('/', { viewport: { width, height: 900 } });
       await showView(page, view);
       expect(await overflows(page)).toEqual([]);
+      expect(await typedBitcoinSigns(page)).toEqual([]);
     });
   });
 }
