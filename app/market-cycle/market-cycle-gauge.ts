@@ -133,8 +133,8 @@ function useFont(ctx: CanvasRenderingContext2D, font: string): void {
   if (ctx.font !== font) ctx.font = font;
 }
 
-/** Walks the geometry onto a context that draws in layout pixels. */
-export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry): void {
+/** Walks the geometry onto a context that draws in layout pixels; without a score to show, no needle. */
+export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry, withNeedle = true): void {
   useFont(ctx, g.labels[0]?.font ?? LABEL_FONT);
   ctx.lineCap = 'butt';
   strokeArc(ctx, g, g.track);
@@ -147,7 +147,7 @@ export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry): void
     ctx.fillText(label.text, label.x, label.y);
   }
   ctx.lineCap = 'round';
-  strokeSegment(ctx, g.needle);
+  if (withNeedle) strokeSegment(ctx, g.needle);
   fillDot(ctx, g.hub.x, g.hub.y, g.hub.radius, g.hub.fill);
   setCtxStyle(ctx, { strokeStyle: g.hub.stroke, lineWidth: g.hub.width });
   ctx.stroke();

@@ -118,7 +118,7 @@ describe('starting', () => {
     expect(text('market-cycle-phase')).toBe('Loading BTC market data');
   });
 
-  it('starts once, asks the host for the history and shows the waiting state with the needle up', () => {
+  it('starts once, asks the host for the history and shows the waiting state with no needle and no pointer', () => {
     const host = installFakeHost([HOST_OP]);
     expect(start()).toBeDefined();
     expect(start()).toBeUndefined();
@@ -133,9 +133,10 @@ describe('starting', () => {
     expect(text('market-cycle-updated')).toBe('Waiting for daily BTC history');
     expect(chips()).toEqual([]);
     expect(bars()).toEqual([]);
-    const tip = needleTip();
-    expect(tip.dx).toBeCloseTo(0, 9);
-    expect(tip.dy).toBeCloseTo(-(101 - 23), 9);
+    // The dial is drawn, but no needle claims a score that is "—", and the pointer is not placed yet.
+    expect(gauge().named('arc').length).toBeGreaterThan(0);
+    expect(gauge().named('lineTo')).toHaveLength(10);
+    expect(pointer().dataset.placed).toBeUndefined();
     expect(typeof window.onMarketCyclePriceHistory).toBe('function');
   });
 });
@@ -420,6 +421,7 @@ describe('the gauge and the phase map', () => {
     startWith();
     window.qxSetMarketCyclePhasePointer?.(name);
     expect(pointer().style.left).toBe(`${left}%`);
+    expect(pointer().dataset.placed).toBe('');
     expect(pointer().getAttribute('aria-label')).toBe(`We are here: ${name.trim()}`);
     const active = [...document.querySelectorAll('.market-cycle-step.is-active')].map(
       (step) => (step as HTMLElement).dataset.phase,

@@ -58,7 +58,8 @@ const HISTORY_TIMEOUT_MS = 70_000;
 const SOURCE_TIMEOUT_MS = 15_000;
 const ANIMATION_MS = 650;
 const MIN_ANIMATED_CHANGE = 0.01;
-const WAITING_NEEDLE = 5.5;
+/** Until a score is shown the gauge has no needle (a needle would claim a reading); any score lays out the rest. */
+const HUB_ONLY = 5.5;
 const HOST_OPERATION = 'loadMarketCycleBtcHistory';
 const HOST_CALLBACK = 'onMarketCycleBtcHistoryResponse';
 const REQUEST_PREFIX = 'cycle-btc-history-';
@@ -269,6 +270,8 @@ function createPhasePointer(pointer: HTMLElement): (name: unknown) => void {
     const index = PHASE_NAMES.indexOf(wanted);
     for (const step of steps) step.classList.toggle('is-active', index >= 0 && step.dataset.phase === wanted);
     if (index < 0) return;
+    // Hidden until a phase is known: at start it would point at Accumulation while the score is "—".
+    if (pointer.dataset.placed === undefined) pointer.dataset.placed = '';
     const left = `${pointerLeftPercent(index)}%`;
     if (pointer.style.left !== left) pointer.style.left = left;
     const label = `We are here: ${wanted}`;
@@ -355,7 +358,7 @@ function renderReading(
 interface Gauge {
   /** Moves the needle to a score: at once the first time, for a tiny change or with reduced motion, else gliding. */
   move: (score: number) => void;
-  /** Stops any glide and draws the needle where it is (halfway up when no score was shown yet). */
+  /** Stops any glide and draws the needle where it is (no needle when no score was shown yet). */
   rest: () => void;
   stop: () => void;
 }
@@ -363,15 +366,20 @@ interface Gauge {
 /** The gauge on its canvas, with the score text it writes as the needle moves; redrawn when its box changes. */
 function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   const state: { displayed?: number; animation?: number; target?: number } = {};
-  const draw = (score: number) => {
+  const draw = (score: number | undefined) => {
     // The observed layout size: drawing never has to lay the page out first.
     const surface = fitSurface(canvas, GAUGE_FALLBACK_SIZE.widthCss, GAUGE_FALLBACK_SIZE.heightCss, {
       minimum: GAUGE_MIN_SIZE,
       layout: binding.layout(),
     });
-    if (surface) drawGauge(surface.ctx, gaugeGeometry(surface.widthCss, surface.heightCss, score));
+    if (surface)
+      drawGauge(
+        surface.ctx,
+        gaugeGeometry(surface.widthCss, surface.heightCss, score ?? HUB_ONLY),
+        score !== undefined,
+      );
   };
-  const redraw = () => draw(state.displayed ?? WAITING_NEEDLE);
+  const redraw = () => draw(state.displayed);
   const binding = bindCanvas(canvas, redraw);
   const cancel = () => {
     if (state.animation !== undefined) cancelAnimationFrame(state.animation);
