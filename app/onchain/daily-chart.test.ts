@@ -160,6 +160,19 @@ describe('a line on the device-pixel grid', () => {
 });
 
 describe('drawing a chart', () => {
+  it.each([
+    ['the last label, centred at the right end', { x: 198, label: '2026' }, 190],
+    ['the first label, centred at the left end', { x: 4, label: '2011' }, 10],
+    ['a label with room on both sides', { x: 100, label: '2018' }, 100],
+  ])('keeps %s whole on a 200 px surface', (_name, year, x) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    const recording = createRecordingContext(canvas);
+    drawChart(recording.ctx, { ...geometry(), years: [year] });
+    // The recording measures 5 px a character: half of a four-digit year is 10 px.
+    expect(recording.named('fillText').at(-1)?.args.slice(0, 2)).toEqual([year.label, x]);
+  });
+
   it('walks grid, reference line, series with its break, dot and labels onto the context', () => {
     const recording = createRecordingContext();
     drawChart(recording.ctx, geometry());

@@ -219,8 +219,22 @@ export function drawChart(ctx: CanvasRenderingContext2D, geometry: ChartGeometry
   for (const line of geometry.grid) ctx.fillText(line.label, plot.left - GRID_LABEL_GAP_PX, line.y);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
-  for (const year of geometry.years) ctx.fillText(year.label, year.x, plot.bottom + YEAR_LABEL_GAP_PX);
+  // A label centred at either end of the plot is moved in just enough to stay whole on the surface.
+  const edge = layoutWidth(ctx);
+  for (const year of geometry.years) {
+    const half = ctx.measureText(year.label).width / 2;
+    const x = Math.max(half, Math.min(year.x, edge - half));
+    ctx.fillText(year.label, x, plot.bottom + YEAR_LABEL_GAP_PX);
+  }
   ctx.restore();
+}
+
+/** The surface's width in layout pixels: its backing width over the pixel ratio of the context's transform. */
+function layoutWidth(ctx: CanvasRenderingContext2D): number {
+  const width = (ctx.canvas as HTMLCanvasElement | undefined)?.width;
+  if (!width) return Number.POSITIVE_INFINITY;
+  const ratio = typeof ctx.getTransform === 'function' ? ctx.getTransform().a : 1;
+  return width / (ratio > 0 ? ratio : 1);
 }
 
 /**
