@@ -104,12 +104,16 @@ describe('the offline shell', () => {
     await expect
       .poll(() => page.locator('#solar-cycle-phase').textContent(), { timeout: 25_000 })
       .toBe('NOAA data unavailable');
-    const stuck = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.status[data-state="loading"]')].map((line) => line.id),
-    );
-    expect(stuck.length).toBeLessThan(
-      await page.evaluate(() => document.querySelectorAll('.status[data-state]').length),
-    );
+    // No status line is left loading: every card has settled in its saved or failed state.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('[data-state="loading"]')].map((line) => line.id),
+          ),
+        { timeout: 25_000 },
+      )
+      .toEqual([]);
   });
 
   it('never answers /api/news from the cache, online or offline', async () => {
