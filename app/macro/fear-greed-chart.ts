@@ -40,6 +40,8 @@ const SCALE_LINE = 'rgba(139, 151, 166, 0.16)';
 const SCALE_TEXT = '#8b97a6';
 const SCALE_FONT = '9px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 const EMPTY_FONT = '12px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const EMPTY_LINE_PX = 16;
+const EMPTY_TEXT_INSET_PX = 16;
 const AREA_TOP = 'rgba(139, 151, 166, 0.14)';
 const AREA_BOTTOM = 'rgba(139, 151, 166, 0)';
 
@@ -274,10 +276,24 @@ function drawLine(ctx: CanvasRenderingContext2D, layout: ChartLayout): void {
   );
 }
 
+/** Words put on lines no wider than `maxWidth` (a single longer word keeps a line of its own). */
+export function wrapText(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const last = lines.at(-1);
+    if (last !== undefined && ctx.measureText(`${last} ${word}`).width <= maxWidth)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
 function drawDateLabels(ctx: CanvasRenderingContext2D, labels: ChartLayout['dateLabels']): void {
   // Set once, before the saves: each restore then gives back these very styles, so the remembered ones stay true.
   setCtxStyle(ctx, { fillStyle: SCALE_TEXT, font: SCALE_FONT, textAlign: 'right', textBaseline: 'middle' });
-  for (const { x, y, text } of labels) {
+  for (const { x: at, y, text } of labels) {
+    // A slanted label ends at its point and runs down to the left: the first one must not leave the surface.
+    const x = Math.max(at, ctx.measureText(text).width * Math.cos(LABEL_ANGLE) + 1);
     ctx.save();
     ctx.translate(x, y);
     ctx.rotate(LABEL_ANGLE);
@@ -291,7 +307,11 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
   drawScale(ctx, layout);
   if (layout.empty) {
     const { x, y, text } = layout.empty;
-    fillLabel(ctx, text, x, y, { color: SCALE_TEXT, font: EMPTY_FONT, align: 'center', baseline: 'middle' });
+    const style = { color: SCALE_TEXT, font: EMPTY_FONT, align: 'center', baseline: 'middle' } as const;
+    // Wrapped to the plot's width: on a phone one line would be cut at both sides.
+    setCtxStyle(ctx, { font: EMPTY_FONT });
+    const lines = wrapText(ctx, text, layout.plot.width - EMPTY_TEXT_INSET_PX);
+    lines.forEach((line, i) => fillLabel(ctx, line, x, y + (i - (lines.length - 1) / 2) * EMPTY_LINE_PX, style));
     return;
   }
   drawArea(ctx, layout);

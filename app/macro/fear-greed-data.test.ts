@@ -551,8 +551,23 @@ describe('the history chart', () => {
     const layout = chartLayout(days([42]), 40, 100, '1M');
     const recording = createRecordingContext();
     if (layout) drawChart(recording.ctx, layout);
-    expect(recording.texts()).toEqual(['0', '20', '40', '60', '80', '100', EMPTY_CHART_TEXT]);
+    expect(recording.texts().slice(0, 6)).toEqual(['0', '20', '40', '60', '80', '100']);
+    expect(recording.texts().slice(6).join(' ')).toBe(EMPTY_CHART_TEXT);
     expect(recording.named('stroke')).toHaveLength(1);
+  });
+
+  it.each([
+    [344, 2],
+    [640, 1],
+  ])('wraps the waiting text to the plot of a %d px wide box, on %d lines', (width, count) => {
+    const layout = chartLayout(days([42]), width, 245, '1M');
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    const lines = recording.texts().slice(6);
+    expect(lines.join(' ')).toBe(EMPTY_CHART_TEXT);
+    expect(lines).toHaveLength(count);
+    // The recording measures 5 px a character; each line stays inside the plot, less its inset.
+    for (const line of lines) expect(line.length * 5).toBeLessThanOrEqual((layout?.plot.width ?? 0) - 16);
   });
 
   it.each([
@@ -563,6 +578,19 @@ describe('the history chart', () => {
     [644, 2, [0, 1]],
   ])('spreads the date labels of a %d px wide box over %d points at %j', (width, count, indexes) => {
     expect(dateLabelIndexes(count, width - 44)).toEqual(indexes);
+  });
+
+  it.each([
+    ['1M', ['Mar 29', 'Apr 13', 'Apr 27']],
+    ['MAX', ['Mar 29, 2026', 'Apr 13, 2026', 'Apr 27, 2026']],
+  ] as const)('keeps the first slanted date label of range %s on the surface', (range: FngRangeKey, texts) => {
+    const layout = chartLayout(days(Array.from({ length: 30 }, () => 50)), 344, 245, range);
+    const recording = createRecordingContext();
+    if (layout) drawChart(recording.ctx, layout);
+    const first = recording.named('translate')[0]?.args[0] as number;
+    // Right-aligned and turned by -0.48 rad, the label reaches its width × cos 0.48 to the left of its point.
+    expect(first - texts[0].length * 5 * Math.cos(0.48)).toBeGreaterThanOrEqual(0);
+    expect(first).toBe(Math.max(35, texts[0].length * 5 * Math.cos(0.48) + 1));
   });
 
   it.each([
