@@ -81,7 +81,8 @@ export function valueGoalMet(result: BenchResult): boolean | undefined {
 }
 
 function figure(value: number, unit: string): string {
-  const digits = Number.isInteger(value) || value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
+  // Counts (long tasks, nodes) are whole; times keep their decimals even when the clock gave a whole number.
+  const digits = (Number.isInteger(value) && unit !== 'ms') || value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
   return `${value.toFixed(digits)} ${unit}`;
 }
 

@@ -1,6 +1,8 @@
 // One pixel ratio (from ?dpr=): each daily card's chart redrawn from a 5,500-row history against uPlot's setSize
-// redraw of the same series on a canvas of the same size, a bare polyline as the floor, and the card's whole
-// receive of that answer (parse, compute, render, draw) against JSON.parse and uPlot's setData.
+// redraw of the same series on a canvas of the same size — uPlot as configured by default (round joins) and at
+// our join (bevel) —, a bare polyline as the floor, and the card's whole receive of that answer (parse, compute,
+// render, draw) against JSON.parse, the same series computed plainly, and uPlot's setData. Each line says what
+// differs: joins, grid lines, series drawn.
 import '../../app/assets/index.css';
 import {
   readVolatilityAnswer,
@@ -15,7 +17,14 @@ import { mvrvAxis, mvrvChart, readMvrvAnswer, type MvrvReading } from '../../app
 import { drawMvrvChart, startMvrvZScoreCard } from '../../app/onchain/mvrv-zscore';
 import mvrvMarkup from '../../app/onchain/mvrv-zscore.html?raw';
 import { dailyHistory } from '../../app/onchain/test-support/daily-history';
-import { priceRange, readTwoYearMaAnswer, twoYearMaChart, type TwoYearMaRow } from '../../app/onchain/two-year-ma-data';
+import {
+  powerOfTenLabel,
+  powersOfTen,
+  priceRange,
+  readTwoYearMaAnswer,
+  twoYearMaChart,
+  type TwoYearMaRow,
+} from '../../app/onchain/two-year-ma-data';
 import { drawTwoYearMaChart, startTwoYearMaCard } from '../../app/onchain/two-year-ma';
 import twoYearMaMarkup from '../../app/onchain/two-year-ma.html?raw';
 import { compareMedians, medianMs, type BenchResult } from '../measure';
@@ -45,7 +54,15 @@ const orNull = (value: number) => (Number.isFinite(value) ? value : null);
 const indices = (count: number) => Array.from({ length: count }, (_, i) => i);
 const axisFont = '8px sans-serif';
 
-function axes(dates: readonly string[], left: number, distr?: number): uPlotType.Axis[] {
+/** The y splits uPlot last drew per plot (its grid lines), counted through the label formatter. */
+const gridCounts = new WeakMap<object, number>();
+
+function axes(
+  dates: readonly string[],
+  left: number,
+  label: (value: number) => string,
+  splits?: () => number[],
+): uPlotType.Axis[] {
   return [
     {
       stroke: CHART_COLORS.label,
@@ -61,11 +78,26 @@ function axes(dates: readonly string[], left: number, distr?: number): uPlotType
       size: left,
       ticks: { show: false },
       grid: { stroke: CHART_COLORS.grid, width: 1, dash: [3, 3] },
-      ...(distr === 3
-        ? { values: (_u: uPlotType, splits: number[]) => splits.map((v) => `$${v >= 1000 ? v / 1000 + 'k' : v}`) }
-        : {}),
+      ...(splits ? { splits } : {}),
+      values: (u: uPlotType, values: Array<number | null>) => {
+        const shown = values.filter((value): value is number => value !== null);
+        gridCounts.set(u, shown.length);
+        return values.map((value) => (value === null ? '' : label(value)));
+      },
     },
   ];
+}
+
+/** A plot whose every stroke is bevelled, as ours are: uPlot has no option for it, so its context is told. */
+function bevelled(plot: uPlotType): uPlotType {
+  const setter = Object.getOwnPropertyDescriptor(CanvasRenderingContext2D.prototype, 'lineJoin')?.set;
+  Object.defineProperty(plot.ctx, 'lineJoin', {
+    configurable: true,
+    get: () => 'bevel',
+    set: () => setter?.call(plot.ctx, 'bevel'),
+  });
+  setter?.call(plot.ctx, 'bevel');
+  return plot;
 }
 
 const common = {
@@ -81,8 +113,11 @@ interface BenchCard {
   /** The first line of our own geometry, in layout pixels, for the floor. */
   floorLine: (widthCss: number, heightCss: number) => { xs: ArrayLike<number>; ys: ArrayLike<number>; width: number };
   uplot: (width: number, height: number) => { options: uPlotType.Options; data: uPlotType.AlignedData };
-  /** uPlot's series from a parsed answer, for its side of the receive. */
+  /** uPlot's series from a parsed answer, for its side of the receive: what the card computes, computed plainly. */
   aligned: (parsed: { data: Array<Record<string, unknown>> }) => uPlotType.AlignedData;
+  /** Our grid lines and the series each side draws. */
+  grid: () => number;
+  series: string;
   receive: {
     markup: string;
     start: () => void;
@@ -121,6 +156,7 @@ const CARDS: BenchCard[] = [
           axes: axes(
             mvrvRows.map((row) => row.date),
             36,
+            (value) => value.toFixed(1),
           ),
           series: [{}, { stroke: CHART_COLORS.amber, width: 1.5, points: { show: false } }],
         },
@@ -128,6 +164,8 @@ const CARDS: BenchCard[] = [
       };
     },
     aligned: (parsed) => [indices(parsed.data.length), parsed.data.map((point) => Number(point.mvrv_z_score))],
+    grid: () => mvrvChart(mvrvRows, { widthCss: WIDTH_CSS, heightCss: 185 }).grid.length,
+    series: 'the score on both sides',
     receive: {
       markup: mvrvMarkup,
       start: startMvrvZScoreCard,
@@ -154,10 +192,12 @@ const CARDS: BenchCard[] = [
           height,
           // The same price range as ours, so that both draw lines of the same length.
           scales: { x: { time: false }, y: { distr: 3, log: 10, range: () => [low, high] } },
+          // Our grid: the powers of ten in range, labelled as ours are.
           axes: axes(
             maRows.map((row) => row.date),
             43,
-            3,
+            powerOfTenLabel,
+            () => powersOfTen(low, high),
           ),
           series: [
             {},
@@ -176,8 +216,11 @@ const CARDS: BenchCard[] = [
     },
     aligned: (parsed) => {
       const closes = parsed.data.map((point) => Number(point.btc_close_usd));
-      return [indices(closes.length), closes, closes, closes];
+      const average = movingAverage(closes, 730);
+      return [indices(closes.length), closes, average, average.map((value) => (value === null ? null : value * 5))];
     },
+    grid: () => twoYearMaChart(maRows, { widthCss: WIDTH_CSS, heightCss: 205 }).grid.length,
+    series: 'the close, the two-year average and 5× it on both sides',
     receive: {
       markup: twoYearMaMarkup,
       start: startTwoYearMaCard,
@@ -203,6 +246,7 @@ const CARDS: BenchCard[] = [
         axes: axes(
           volRows.map((row) => row.date),
           42,
+          (value) => `${Math.round(value)}%`,
         ),
         series: [
           {},
@@ -217,11 +261,11 @@ const CARDS: BenchCard[] = [
       ],
     }),
     aligned: (parsed) => {
-      // A cheap stand-in for the volatility: each day's absolute log return, annualised.
       const closes = parsed.data.map((point) => Number(point.btc_close_usd));
-      const moves = closes.map((close, i) => (i ? Math.abs(Math.log(close / (closes[i - 1] as number))) * 1910 : null));
-      return [indices(closes.length), moves, moves];
+      return [indices(closes.length), rollingVolatility(closes, 30), rollingVolatility(closes, 60)];
     },
+    grid: () => volatilityChart(volRows, { widthCss: WIDTH_CSS, heightCss: 235 }).grid.length,
+    series: 'the 30- and 60-day volatility on both sides',
     receive: {
       markup: volatilityMarkup,
       start: startBitcoinVolatilityCard,
@@ -234,6 +278,36 @@ const CARDS: BenchCard[] = [
     },
   },
 ];
+
+/** The mean of the last `window` values at each row, with running sums, as a uPlot user would write it. */
+function movingAverage(values: readonly number[], window: number): Array<number | null> {
+  let total = 0;
+  return values.map((value, i) => {
+    total += value;
+    if (i >= window) total -= values[i - window] as number;
+    return i >= window - 1 ? total / window : null;
+  });
+}
+
+/** Annualised sample deviation of the last `window` daily log returns, in percent, with running sums. */
+function rollingVolatility(closes: readonly number[], window: number): Array<number | null> {
+  const returns = closes.map((close, i) => (i ? Math.log(close / (closes[i - 1] as number)) : 0));
+  let sum = 0;
+  let squares = 0;
+  return returns.map((value, i) => {
+    if (i === 0) return null;
+    sum += value;
+    squares += value * value;
+    if (i > window) {
+      const old = returns[i - window] as number;
+      sum -= old;
+      squares -= old * old;
+    }
+    if (i < window) return null;
+    const variance = (squares - (sum * sum) / window) / (window - 1);
+    return Math.sqrt(Math.max(0, variance)) * Math.sqrt(365) * 100;
+  });
+}
 
 const charts = document.getElementById('charts') as HTMLElement;
 
@@ -326,16 +400,37 @@ function setUpReceives(): Map<string, { once: () => void; peer: () => void }> {
   return receives;
 }
 
+/** Median redraw of ours and of one uPlot plot, alternated. */
+function compareRedraw(card: BenchCard, ours: HTMLCanvasElement, plot: uPlotType) {
+  const oursCtx = context(ours);
+  return compareMedians(
+    () => {
+      card.draw(ours);
+      oursCtx.getImageData(0, 0, 1, 1);
+    },
+    () => {
+      plot.batch(() => plot.setSize({ width: WIDTH_CSS, height: card.heightCss }));
+      plot.ctx.getImageData(0, 0, 1, 1);
+    },
+    // More rounds: other work on the machine falls on both sides alike, and the median keeps out its peaks.
+    { rounds: 5 },
+  );
+}
+
+function newPlot(card: BenchCard): uPlotType {
+  const container = document.createElement('div');
+  charts.append(container);
+  const { options, data } = card.uplot(WIDTH_CSS, card.heightCss);
+  return new uPlot(options, data, container);
+}
+
 async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   const receives = setUpReceives();
   for (const card of CARDS) {
     const ours = canvasOf(card.heightCss);
-    const oursCtx = context(ours);
-    const container = document.createElement('div');
-    charts.append(container);
-    const { options, data } = card.uplot(WIDTH_CSS, card.heightCss);
-    const plot = new uPlot(options, data, container);
+    const plot = newPlot(card);
+    const bevelPlot = bevelled(newPlot(card));
     const floor = floorDraw(card);
     card.draw(ours);
     // uPlot sizes its canvas in its first commit, a microtask after it is made.
@@ -345,28 +440,25 @@ async function run(): Promise<BenchResult[]> {
         `${card.name}: canvases differ (${ours.width}×${ours.height} and ${plot.ctx.canvas.width}×${plot.ctx.canvas.height})`,
       );
     }
-    const redraw = await compareMedians(
-      () => {
-        card.draw(ours);
-        oursCtx.getImageData(0, 0, 1, 1);
-      },
-      () => {
-        plot.batch(() => plot.setSize({ width: WIDTH_CSS, height: card.heightCss }));
-        plot.ctx.getImageData(0, 0, 1, 1);
-      },
-      // More rounds: other work on the machine falls on both sides alike, and the median keeps out its peaks.
-      { rounds: 5 },
-    );
     const floorMs = await medianMs(floor);
-    results.push({
-      name: `${card.name} chart redraw, ${ROWS.toLocaleString('en-US')} rows, ${ours.width}×${ours.height} px at ratio ${ratio}`,
-      ours: redraw.ours,
-      peer: redraw.peer,
-      peerName: 'uPlot setSize',
-      unit: 'ms',
-      goalRatio: 1,
-      extra: `floor (one bare polyline) ${floorMs.toFixed(3)} ms`,
-    });
+    const size = `${ROWS.toLocaleString('en-US')} rows, ${ours.width}×${ours.height} px at ratio ${ratio}`;
+    for (const [peer, join] of [
+      [plot, 'round'],
+      [bevelPlot, 'bevel'],
+    ] as const) {
+      const redraw = await compareRedraw(card, ours, peer);
+      results.push({
+        name: `${card.name} chart redraw, ${size}, uPlot ${join === 'round' ? 'as configured by default' : 'at our join'}`,
+        ours: redraw.ours,
+        peer: redraw.peer,
+        peerName: 'uPlot setSize',
+        unit: 'ms',
+        goalRatio: 1,
+        extra:
+          `joins: ours bevel, uPlot ${join} · grid lines: ours ${card.grid()}, uPlot ${gridCounts.get(peer) ?? '?'}` +
+          ` · series: ${card.series} · floor (one bare polyline) ${floorMs.toFixed(3)} ms`,
+      });
+    }
     const receive = receives.get(card.name);
     if (!receive) throw new Error(card.name);
     const whole = await compareMedians(receive.once, receive.peer);
@@ -374,10 +466,12 @@ async function run(): Promise<BenchResult[]> {
       name: `${card.name} whole receive (parse, compute, render, draw), ${ROWS.toLocaleString('en-US')} rows at ratio ${ratio}`,
       ours: whole.ours,
       peer: whole.peer,
-      peerName: 'JSON.parse + uPlot setData',
+      peerName: 'JSON.parse, the same series computed plainly, uPlot setData',
       unit: 'ms',
+      extra: `series: ${card.series} · ours also renders the card's texts and status`,
     });
     plot.destroy();
+    bevelPlot.destroy();
   }
   return results;
 }
