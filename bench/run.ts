@@ -80,7 +80,8 @@ async function runPages(): Promise<void> {
         });
       });
       failed.catch(() => undefined);
-      await page.goto(`${origin}/${name}`);
+      // A bench measures in its module's top-level code, which holds back the load event: wait for its results only.
+      await page.goto(`${origin}/${name}`, { waitUntil: 'commit' });
       const results = await Promise.race([
         page
           .waitForFunction(() => (window as unknown as { benchResults?: unknown }).benchResults, undefined, {
