@@ -262,6 +262,8 @@ describe('the host', () => {
     await vi.advanceTimersByTimeAsync(350 + 30_000);
     expect(status()).toEqual({ text: 'The app did not return Binance options data within 30 s', state: 'error' });
     expect(expiry().disabled).toBe(false);
+    // Never given a list, the selector no longer says it is loading one.
+    expect([...expiry().options].map((entry) => [entry.value, entry.text])).toEqual([['', 'No expirations loaded']]);
   });
 });
 

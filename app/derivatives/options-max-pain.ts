@@ -62,6 +62,7 @@ const TEXT = {
   publicUnavailable: 'Binance options data is unavailable.',
   noPoints: 'Binance did not return open interest for this expiry.',
   noAddress: 'No address is set for Binance options market data.',
+  noExpiries: 'No expirations loaded',
   hostTimeout: `The app did not return Binance options data within ${TIMEOUT_MS / 1000} s`,
 } as const;
 
@@ -209,6 +210,9 @@ function createCard(el: Elements, choices: Choices) {
 
   const failed = (status: string, line: string) => {
     setStatus(el.status, status, 'error');
+    // A selector that never got a list stops saying it is loading one.
+    const only = el.expiry.options.length === 1 ? el.expiry.options[0] : undefined;
+    if (only?.value === '') setText(only, TEXT.noExpiries);
     setText(el.updated, line);
     setText(el.price, '—');
     state.result = undefined;
