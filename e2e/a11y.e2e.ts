@@ -46,7 +46,7 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 
 /**
  * Findings kept on purpose, each with its reason. The guide's launcher is named "Open dashboard guide" while it
- * reads "Market Guide": that name is kept as given, and the mismatch is reported rather than hidden here.
+ * reads "Market Guide": that name is kept as given, so this one finding is let through.
  */
 const KEPT: ReadonlyArray<{ id: string; target: string }> = [
   { id: 'label-content-name-mismatch', target: '#market-guide-launcher' },
