@@ -284,6 +284,8 @@ const readAndScore = await compareMedians(
 
 // ---- 200 recalculations, each in its own frame, under a long-task observer ----
 
+// The timings above ran as one long task: it ends before the observer starts, so that it is not counted.
+await new Promise((done) => setTimeout(done, 0));
 let longTasks = 0;
 const observer = new PerformanceObserver((list) => {
   longTasks += list.getEntries().length;
