@@ -75,6 +75,8 @@ function build(
   fill.className = 'section-nav-fill';
   track.append(fill);
   const last = Math.max(1, present.length - 1);
+  // The rail grows with its entries, so that neighbouring targets never overlap (24 px each at the least).
+  nav.style.setProperty('--nav-steps', String(last));
   const buttons = present.map(({ entry, card }, index) => {
     const button = document.createElement('button');
     button.type = 'button';
