@@ -98,7 +98,8 @@ describe('the live prices card', () => {
       expect(gap).toBeGreaterThanOrEqual(4900);
       expect(gap).toBeLessThan(7000);
     }
-    expect(await statusState(page)).toBe('offline');
+    // Read right after the third attempt, the card may still be connecting: wait for that attempt's refusal.
+    await expect.poll(() => statusState(page)).toBe('offline');
   });
 });
 
