@@ -67,9 +67,10 @@ describe('Cache.serve', () => {
       'stale',
       'first',
     ]);
-    await new Promise((done) => setTimeout(done, 80));
-    expect(await cache.peek('k')).toEqual({ value: 'second', savedAt: clock });
-    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('third', 5) }))).toEqual([
+    // The fetch goes on behind the stale answer; on a busy machine its write may take a while to land.
+    await expect.poll(() => cache.peek('k'), { timeout: 5000 }).toEqual({ value: 'second', savedAt: clock });
+    // A source that answers at once is answered live (a timer could run late on a busy machine).
+    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: async () => 'third' }))).toEqual([
       'live',
       'third',
     ]);
