@@ -4,10 +4,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStand, type Stand } from './harness';
-import { serveSources, showView, VIEWS, WIDTHS } from './page-views';
+import { describeEachCondition, showView, VIEWS, WIDTHS } from './page-views';
 
 // Evaluated through the devtools protocol, so the page's content security policy stays as it is.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -64,33 +63,16 @@ function unexpected(findings: Finding[]): Finding[] {
 
 const CASES = VIEWS.flatMap((view) => [WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
 
-for (const [condition, serve] of [
-  ['with data', true],
-  ['with every source down', false],
-] as const) {
-  describe(`accessibility ${condition}`, () => {
-    let stand: Stand;
-    beforeAll(async () => {
-      stand = await startStand();
-      if (serve) serveSources(stand);
-    });
-    afterEach(async () => {
-      await stand.closePages();
-    });
-    afterAll(async () => {
-      await stand?.close();
-    });
-
-    it.each(CASES)('$view at $width px has no serious or critical violation', async ({ view, width }) => {
-      const { page } = await stand.open('/', { viewport: { width, height: 900 } });
-      await showView(page, view);
-      expect(unexpected(await seriousFindings(page))).toEqual([]);
-      // One main landmark, and one level-one heading in sight: the dashboard's or the open page's title.
-      const structure = await page.evaluate(() => ({
-        mains: document.querySelectorAll('main, [role="main"]').length,
-        headings: [...document.querySelectorAll('h1')].filter((h1) => h1.checkVisibility()).length,
-      }));
-      expect(structure).toEqual({ mains: 1, headings: 1 });
-    });
+describeEachCondition('accessibility', (stand) => {
+  it.each(CASES)('$view at $width px has no serious or critical violation', async ({ view, width }) => {
+    const { page } = await stand().open('/', { viewport: { width, height: 900 } });
+    await showView(page, view);
+    expect(unexpected(await seriousFindings(page))).toEqual([]);
+    // One main landmark, and one level-one heading in sight: the dashboard's or the open page's title.
+    const structure = await page.evaluate(() => ({
+      mains: document.querySelectorAll('main, [role="main"]').length,
+      headings: [...document.querySelectorAll('h1')].filter((h1) => h1.checkVisibility()).length,
+    }));
+    expect(structure).toEqual({ mains: 1, headings: 1 });
   });
-}
+});

@@ -3,10 +3,9 @@
  * past its box or its card (a box that scrolls on purpose may hold wider content), and the document never
  * scrolls sideways.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStand, type Stand } from './harness';
-import { serveSources, showView, VIEWS, WIDTHS } from './page-views';
+import { describeEachCondition, showView, VIEWS, WIDTHS } from './page-views';
 
 /** The text elements that spill, each as "card › element: how". */
 function overflows(page: Page): Promise<string[]> {
@@ -72,28 +71,11 @@ function typedBitcoinSigns(page: Page): Promise<string[]> {
 
 const CASES = VIEWS.flatMap((view) => [WIDTHS.narrow, WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
 
-for (const [condition, serve] of [
-  ['with data', true],
-  ['with every source down', false],
-] as const) {
-  describe(`layout ${condition}`, () => {
-    let stand: Stand;
-    beforeAll(async () => {
-      stand = await startStand();
-      if (serve) serveSources(stand);
-    });
-    afterEach(async () => {
-      await stand.closePages();
-    });
-    afterAll(async () => {
-      await stand?.close();
-    });
-
-    it.each(CASES)('$view at $width px keeps every text inside its card', async ({ view, width }) => {
-      const { page } = await stand.open('/', { viewport: { width, height: 900 } });
-      await showView(page, view);
-      expect(await overflows(page)).toEqual([]);
-      expect(await typedBitcoinSigns(page)).toEqual([]);
-    });
+describeEachCondition('layout', (stand) => {
+  it.each(CASES)('$view at $width px keeps every text inside its card', async ({ view, width }) => {
+    const { page } = await stand().open('/', { viewport: { width, height: 900 } });
+    await showView(page, view);
+    expect(await overflows(page)).toEqual([]);
+    expect(await typedBitcoinSigns(page)).toEqual([]);
   });
-}
+});

@@ -2,6 +2,7 @@
  * The views a person sees, for the whole-page checks: the dashboard and every full page of the menu, with the
  * service's sources answering or with every source down.
  */
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/shell/pages';
 import {
@@ -18,7 +19,7 @@ import {
   yahooChart,
 } from '../test-support/upstream-fixtures';
 import { WHALE_FEED_PATH } from '../test-support/upstream-env';
-import type { Stand } from './harness';
+import { startStand, type Stand } from './harness';
 
 const DAY_SEC = 86_400;
 
@@ -89,4 +90,33 @@ export async function showView(page: Page, view: string): Promise<void> {
   }
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
+}
+
+/**
+ * One describe block per condition of the sources (all answering, or every one down), each with its own stand
+ * whose pages are closed after every test. `stand()` gives the block's stand inside its tests.
+ */
+export function describeEachCondition(title: string, body: (stand: () => Stand) => void): void {
+  for (const [condition, serve] of [
+    ['with data', true],
+    ['with every source down', false],
+  ] as const) {
+    describe(`${title} ${condition}`, () => {
+      let stand: Stand | undefined;
+      beforeAll(async () => {
+        stand = await startStand();
+        if (serve) serveSources(stand);
+      });
+      afterEach(async () => {
+        await stand?.closePages();
+      });
+      afterAll(async () => {
+        await stand?.close();
+      });
+      body(() => {
+        if (!stand) throw new Error('the stand has not started');
+        return stand;
+      });
+    });
+  }
 }
