@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, paintedPixels, startStand, type Stand } from './harness';
+import { json, paintedPixels, useStand } from './harness';
 
 const DAY_MS = 86_400_000;
 const SOURCE = 'https://www.blockchaincenter.net/api/coin/altcoinseason/';
 const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
 const dayOf = (back: number) => new Date(today - back * DAY_MS).toISOString().slice(0, 10);

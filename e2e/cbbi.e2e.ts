@@ -1,23 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cbbiCsv, scoreOf } from '../app/onchain/cbbi-data';
 import { cbbiDataset, cbbiHistory, DAY_SEC } from '../app/onchain/test-support/cbbi-fixtures';
-import { json, paintedPixels, startStand, type Stand } from './harness';
+import { json, paintedPixels, useStand } from './harness';
 
 const PUBLIC_FILE = /^https:\/\/colintalkscrypto\.com\/cbbi\/data\/latest\.json$/;
 const COUNT = 5_000;
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** 5,000 days ending today (UTC): a rising, swinging price and a score that runs up and down. */
 function history() {

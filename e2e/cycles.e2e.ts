@@ -2,20 +2,11 @@
  * The cycle reference pages in Chromium: the Multi Cycle page (Benner, solar, lunar) opened from the menu at a
  * fixed device time, the framed Recession Watch page, and the election table.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, startStand, type Stand } from './harness';
+import { json, useStand } from './harness';
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** 2026-03-10 12:00:30 UTC: a Full Moon at 12:00 began 30 s ago, a New Moon at 11:58 two and a half minutes ago. */
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 30);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, refuse, startStand, type Answer, type Stand } from './harness';
+import { json, refuse, useStand, type Answer } from './harness';
 
 const DAY_MS = 86_400_000;
 const LAST_DAY_MS = Date.UTC(2026, 3, 27);
@@ -25,16 +25,7 @@ const TFTC_FILE = {
   }),
 };
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** Answers the panel's two page-side roads and records what was asked. */
 async function routeRoads(page: Page, service: Answer, publicFile: Answer): Promise<string[]> {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hang, json, paintedPixels, refuse, startStand, type Answer, type Stand } from './harness';
+import { hang, json, paintedPixels, refuse, useStand, type Answer } from './harness';
 
 const DAY = 86_400;
 /** 2026-04-27 00:00 UTC. */
@@ -37,16 +37,7 @@ interface Roads {
   picture: Answer;
 }
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /**
  * Answers the card's roads: /api/fng on the page's own origin (the service's own route is not what is tested

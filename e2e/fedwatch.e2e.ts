@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, refuse, startStand, type Answer, type Stand } from './harness';
+import { json, refuse, useStand, type Answer } from './harness';
 
 const KALSHI_MARKETS = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const RESERVE_PAGE = 'https://www.federalreserve.gov/monetarypolicy/openmarket.htm';
@@ -21,16 +21,7 @@ const PAYLOAD = {
   marketUrl: `${KALSHI_MARKETS}?ref=service`,
 };
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** Answers /api/fedwatch on the page's own origin (the service's own route is tested with the service). */
 const routeFedWatch = (page: Page, answer: Answer) => stand.routeService(page, '/api/fedwatch', answer);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStand, type Stand } from './harness';
+import { useStand } from './harness';
 
 const CARD_CLASSES = [
   'market-alert-card',
@@ -25,16 +25,7 @@ const CARD_CLASSES = [
   'etf-panel',
 ];
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** Serves the real page with its dashboard cards replaced by stand-ins of the given classes, to drive the navigators. */
 async function openWithCards(classes: readonly string[], cycleCards: readonly string[] = []) {

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from '../test-support/chromium';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { upstreamEnv } from '../test-support/upstream-env';
@@ -253,3 +254,27 @@ export const json =
 export const refuse: Answer = (route) => route.abort('connectionrefused');
 /** Never answers: the page's own time-out ends the request. */
 export const hang: Answer = () => new Promise<void>(() => undefined);
+
+/**
+ * The test file's stand: started before its first test, its pages closed after each test, and closed after the
+ * last. The handle reaches the stand once it has started.
+ */
+export function useStand(): Stand {
+  let started: Stand | undefined;
+  beforeAll(async () => {
+    started = await startStand();
+  });
+  afterEach(async () => {
+    await started?.closePages();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as Stand, {
+    get: (_target, key) => {
+      if (!started) throw new Error('the stand has not started');
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(started) : value;
+    },
+  });
+}

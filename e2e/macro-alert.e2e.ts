@@ -3,23 +3,14 @@
  * quotes, FedWatch and the ETF flows fill the shared record and the five lights follow; with the service gone
  * every card says so and the lights wait.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fredCsv, kalshiEvent, kalshiEvents, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
-import { refuse, startStand, type Stand } from './harness';
+import { refuse, useStand } from './harness';
 
 const DAY_SEC = 86_400;
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** Quotes a minute old, the next meeting in ten days, and ETF days up to yesterday: every light has a rating. */
 function serveSources(): void {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { json, startStand, type Stand } from './harness';
+import { json, useStand } from './harness';
 
 const DAY_MS = 86_400_000;
 const KEYS = ['etf', 'us10y', 'dxy', 'oil', 'fed'] as const;
@@ -11,16 +11,7 @@ const LIGHT = {
   unknown: 'rgb(74, 86, 100)',
 };
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** Yesterday in UTC, and how the card labels it. */
 function yesterday(): { day: string; label: string } {

@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { paintedPixels, startStand, type Stand } from './harness';
+import { paintedPixels, useStand } from './harness';
 
 const DAY_MS = 86_400_000;
 const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 const PHASES = ['Accumulation', 'Markup', 'Distribution', 'Markdown'];
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** 1,000 daily klines ending today (UTC), as Binance sends them: numbers and text mixed. */
 function klineFixture(days = 1000): unknown[] {

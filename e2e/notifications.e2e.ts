@@ -1,17 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostCalls, startStand, type PageHandle, type Stand } from './harness';
+import { hostCalls, useStand, type PageHandle } from './harness';
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 // Keeps every notification the page makes, before the browser shows it.
 const RECORD_NOTIFICATIONS = `

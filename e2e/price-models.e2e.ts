@@ -1,20 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerHost, hostCalls, json, paintedPixels, startStand, type Answer, type Stand } from './harness';
+import { answerHost, hostCalls, json, paintedPixels, useStand, type Answer } from './harness';
 
 const DAY_MS = 86_400_000;
 const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 const DAYS = 3_000;
 const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;

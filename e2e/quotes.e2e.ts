@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerHost, hostCalls, json, refuse, startStand, type Answer, type Stand } from './harness';
+import { answerHost, hostCalls, json, refuse, useStand, type Answer } from './harness';
 
 /** 2026-04-27 18:30 UTC, when the service fetched the quotes. */
 const FETCHED_MS = Date.UTC(2026, 3, 27, 18, 30);
@@ -27,16 +27,7 @@ const INDEX = {
   fetchedAt: FETCHED_MS,
 };
 
-let stand: Stand;
-beforeAll(async () => {
-  stand = await startStand();
-});
-afterEach(async () => {
-  await stand.closePages();
-});
-afterAll(async () => {
-  await stand?.close();
-});
+const stand = useStand();
 
 /** Answers the two cards' paths on the page's own origin in place of the service's own routes. */
 async function routeQuotes(page: Page, macro: Answer, index: Answer): Promise<void> {
