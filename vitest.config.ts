@@ -8,5 +8,9 @@ export default defineConfig({
     setupFiles: ['app/shell/test-support/setup.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    // Embedded widgets add outside scripts; the DOM never loads them, and need not say so on every test.
+    environmentOptions: {
+      happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true } },
+    },
   },
 });

@@ -56,14 +56,15 @@ describe('Cache.serve', () => {
   });
 
   it('answers a copy as stale when the source is slow, and waits for it when there is no copy', async () => {
-    const cache = new Cache(dir, { now: () => clock, staleAfterMs: 20 });
+    // Wide enough that a busy machine's file write (with its sync) fits inside the wait.
+    const cache = new Cache(dir, { now: () => clock, staleAfterMs: 300 });
     const slow = (value: string, ms: number) => () => new Promise<string>((done) => setTimeout(() => done(value), ms));
-    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('first', 60) }))).toEqual([
+    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('first', 900) }))).toEqual([
       'live',
       'first',
     ]);
     clock += 1;
-    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('second', 60) }))).toEqual([
+    expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: slow('second', 900) }))).toEqual([
       'stale',
       'first',
     ]);
