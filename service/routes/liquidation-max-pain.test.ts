@@ -110,7 +110,12 @@ describe('the liquidation route', () => {
     ],
     [
       'throttling with a date',
-      { status: 429, body: 'slow down', headers: { 'Retry-After': new Date(Date.now() + 61_000).toUTCString() } },
+      // Dated when the case runs, not when the table is read: a busy machine may start it seconds later.
+      () => ({
+        status: 429,
+        body: 'slow down',
+        headers: { 'Retry-After': new Date(Date.now() + 61_000).toUTCString() },
+      }),
       503,
       'CoinBoss HTTP 429 · UPSTREAM_FAILED',
       /^(60|61)$/,
@@ -125,8 +130,9 @@ describe('the liquidation route', () => {
       undefined,
     ],
   ])('names %s so that the card does not ask CoinBoss again', async (_name, reply, status, error, retryAfter) => {
-    fake.route('/coinboss/api/liq-maxpain', reply);
-    const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
+    const service = await start();
+    fake.route('/coinboss/api/liq-maxpain', typeof reply === 'function' ? reply() : reply);
+    const answer = await service.get('/api/liquidation-max-pain?range=24h');
     expect(answer.status).toBe(status);
     expect(answer.json()).toEqual({ error });
     if (retryAfter instanceof RegExp) expect(answer.headers['retry-after']).toMatch(retryAfter);
