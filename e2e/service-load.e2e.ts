@@ -14,7 +14,9 @@ import { startService, upstreamEnv, type RunningService } from './harness';
 const VARIANTS = 2_000;
 const PARALLEL = 16;
 const RSS_MARGIN_BYTES = 20 * 1024 * 1024;
-const API_P99_MS = 10;
+// Far above a busy machine's noise, far below the fault it guards against (each spelling compressed afresh
+// held a cached answer back for 0.6–1.4 s).
+const API_P99_MS = 200;
 
 let fake: FakeUpstream;
 let service: RunningService;
