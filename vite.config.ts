@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -87,16 +87,38 @@ function offlineWorker(root = appRoot): Plugin {
   };
 }
 
+/** Moves the source maps out of the page's folder: they help a developer, and the service never serves them. */
+function sourceMapsApart(fromDir: string, toDir: string): Plugin {
+  return {
+    name: 'tavrelin-source-maps-apart',
+    apply: 'build',
+    async buildStart() {
+      await rm(toDir, { recursive: true, force: true });
+    },
+    async writeBundle(_options, bundle) {
+      const maps = Object.keys(bundle).filter((name) => name.endsWith('.map'));
+      await Promise.all(
+        maps.map(async (name) => {
+          await mkdir(dirname(join(toDir, name)), { recursive: true });
+          await rename(join(fromDir, name), join(toDir, name));
+        }),
+      );
+    },
+  };
+}
+
 const outDir = resolve(appRoot, '../dist/app');
+const mapsDir = resolve(appRoot, '../dist/maps');
 
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [includeCardMarkup(), offlineWorker(), precompress(outDir)],
+  plugins: [includeCardMarkup(), offlineWorker(), sourceMapsApart(outDir, mapsDir), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Written without the comment that points a browser at them, and then moved to dist/maps.
+    sourcemap: 'hidden',
   },
 });
