@@ -16,6 +16,15 @@ export interface BenchResult {
   goalRatio?: number;
   /** A goal for ours alone, in its unit: at most this for times and counts, at least this for rates. */
   goalValue?: number;
+  /**
+   * A goal on ours minus the peer, in their unit: at most this for times, at least this for rates (50 for a time:
+   * "at most 50 ms more than the peer").
+   */
+  goalDifference?: number;
+  /** Leaves out the ratio, for a line where it says nothing (a score beside the baseline's). */
+  noRatio?: boolean;
+  /** Decimals for ours, the peer and the value goal, in place of the ones chosen by size (a score of 0.95). */
+  digits?: number;
   /** Further figures worth printing on the same line. */
   extra?: string;
 }
@@ -80,10 +89,35 @@ export function valueGoalMet(result: BenchResult): boolean | undefined {
   return result.higherIsBetter ? result.ours >= result.goalValue : result.ours <= result.goalValue;
 }
 
-function figure(value: number, unit: string): string {
+export function differenceGoalMet(result: BenchResult): boolean | undefined {
+  if (result.goalDifference === undefined) return undefined;
+  const difference = result.ours - result.peer;
+  return result.higherIsBetter ? difference >= result.goalDifference : difference <= result.goalDifference;
+}
+
+function figure(value: number, unit: string, fixed?: number): string {
   // Counts (long tasks, nodes) are whole; times keep their decimals even when the clock gave a whole number.
-  const digits = (Number.isInteger(value) && unit !== 'ms') || value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
-  return `${value.toFixed(digits)} ${unit}`;
+  const digits =
+    fixed ?? ((Number.isInteger(value) && unit !== 'ms') || value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3);
+  // A unitless figure (a score) has no space after it.
+  return unit ? `${value.toFixed(digits)} ${unit}` : value.toFixed(digits);
+}
+
+/** A goal ratio with the decimals it has: 1.0×, 0.9×, 1.25×. */
+function goalRatioText(ratio: number): string {
+  return Number(ratio.toFixed(1)) === ratio ? ratio.toFixed(1) : ratio.toFixed(2);
+}
+
+function signed(value: number, unit: string, digits?: number): string {
+  return `${value < 0 ? '-' : '+'}${figure(Math.abs(value), unit, digits)}`;
+}
+
+function differenceText(result: BenchResult): string {
+  if (result.goalDifference === undefined) return '';
+  const sign = result.higherIsBetter ? '≥' : '≤';
+  const difference = signed(result.ours - result.peer, result.unit, result.digits);
+  const goal = signed(result.goalDifference, result.unit, result.digits);
+  return ` · difference ${difference} (goal ${sign} ${goal}: ${differenceGoalMet(result) ? 'met' : 'missed'})`;
 }
 
 /**
@@ -92,17 +126,18 @@ function figure(value: number, unit: string): string {
  */
 export function formatResult(result: BenchResult): string {
   const sign = result.higherIsBetter ? '≥' : '≤';
+  const { unit, digits } = result;
   const valueGoal =
     result.goalValue === undefined
       ? ''
-      : ` (goal ${sign} ${figure(result.goalValue, result.unit)}: ${valueGoalMet(result) ? 'met' : 'missed'})`;
+      : ` (goal ${sign} ${figure(result.goalValue, unit, digits)}: ${valueGoalMet(result) ? 'met' : 'missed'})`;
   const goal =
     result.goalRatio === undefined
       ? ''
-      : ` (goal ${sign} ${result.goalRatio.toFixed(1)}×: ${goalMet(result) ? 'met' : 'missed'})`;
-  const ratio = result.peer === 0 ? '' : ` · ratio ${ratioOf(result).toFixed(2)}×${goal}`;
+      : ` (goal ${sign} ${goalRatioText(result.goalRatio)}×: ${goalMet(result) ? 'met' : 'missed'})`;
+  const ratio = result.peer === 0 || result.noRatio ? '' : ` · ratio ${ratioOf(result).toFixed(2)}×${goal}`;
   const extra = result.extra ? ` · ${result.extra}` : '';
-  return `${result.name}: ours ${figure(result.ours, result.unit)}${valueGoal} · ${result.peerName} ${figure(result.peer, result.unit)}${ratio}${extra}`;
+  return `${result.name}: ours ${figure(result.ours, unit, digits)}${valueGoal} · ${result.peerName} ${figure(result.peer, unit, digits)}${ratio}${differenceText(result)}${extra}`;
 }
 
 /** The window of a same-origin frame of a bench page, once its script has set `ready`. */

@@ -1,0 +1,473 @@
+/**
+ * Lighthouse 12 on the page as its users get it: the build served by the real companion service, whose upstreams
+ * point at the fake upstream answering every source, so each card loads its data and nothing leaves loopback.
+ * Its baseline is a static snapshot of the same page: the real page loaded in Chromium with the same data and left
+ * to settle, its DOM taken with its scripts and module preloads removed (markup, stylesheets and images kept) and
+ * sent by the service's own static-file code from a copy of the build. Both are measured alike: mobile form factor,
+ * Lighthouse's default simulated throttling, outside origins blocked, a fresh Chromium for each run, the two
+ * alternating, median of RUNS. Lighthouse lives in bench/lighthouse, installed on first use and never by npm test;
+ * each run's report is written to dist/lighthouse/.
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { startService } from '../../e2e/harness';
+import { serveSources } from '../../e2e/page-views';
+import { CONTENT_SECURITY_POLICY } from '../../service/server';
+import { staticFiles } from '../../service/static-files';
+import { chromiumPath, launchChromium } from '../../test-support/chromium';
+import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
+import { upstreamEnv } from '../../test-support/upstream-env';
+import type { BenchResult } from '../measure';
+
+const RUNS = 3;
+const SCORE_GOAL = 0.95;
+const LCP_GOAL_RATIO = 1.25;
+const TBT_GOAL_MS = 50;
+/** After the network is quiet, time for the last answers to be drawn before the DOM is taken. */
+const SETTLE_MS = 1_500;
+const ROOT = resolve(import.meta.dirname, '../..');
+const BUILT_PAGE = join(ROOT, 'dist/app');
+const LIGHTHOUSE_DIR = resolve(import.meta.dirname, '../lighthouse');
+const REPORTS = join(ROOT, 'dist/lighthouse');
+// Lighthouse's own mobile screen (a mid-range phone), so that the snapshot is taken at the size it is measured at.
+const MOBILE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
+// Every outside address the page could fetch; the service and the snapshot are on http loopback.
+const BLOCKED = ['https://*'];
+// Blocked patterns do not hold back a WebSocket: no outside name resolves, so that it fails before any DNS query.
+const NO_OUTSIDE_NAMES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', NO_OUTSIDE_NAMES];
+
+/** The parts of Lighthouse's audit details read here: tables of items, some holding tables of their own. */
+interface DetailItem {
+  groupLabel?: string;
+  duration?: number;
+  url?: string;
+  node?: { snippet?: string };
+  phase?: string;
+  timing?: number;
+  items?: DetailItem[];
+}
+
+interface Audit {
+  title: string;
+  score: number | null;
+  numericValue?: number;
+  displayValue?: string;
+  metricSavings?: Record<string, number | undefined>;
+  details?: { type?: string; items?: DetailItem[] };
+}
+
+interface Lhr {
+  lighthouseVersion: string;
+  categories: { performance?: { score: number | null } };
+  audits: Record<string, Audit | undefined>;
+  runWarnings: string[];
+}
+
+interface DevtoolsEvent {
+  method: string;
+  params: {
+    requestId?: string;
+    request?: { url: string };
+    url?: string;
+    blockedReason?: string;
+    errorText?: string;
+    /** A WebSocket's failure. */
+    errorMessage?: string;
+  };
+}
+
+interface RunnerResult {
+  lhr: Lhr;
+  report: string | string[];
+  artifacts: { DevtoolsLog?: DevtoolsEvent[] };
+}
+
+interface Tools {
+  lighthouse: (url: string, flags: object, config: object) => Promise<RunnerResult | undefined>;
+  launch: (options: { chromePath: string; chromeFlags: string[] }) => Promise<{ port: number; kill: () => void }>;
+}
+
+/** Installs bench/lighthouse when its packages are missing or older than its lock file, as npm test does its own. */
+function ensureLighthouse(): void {
+  const lock = join(LIGHTHOUSE_DIR, 'package-lock.json');
+  const marker = join(LIGHTHOUSE_DIR, 'node_modules/.package-lock.json');
+  if (existsSync(marker) && statSync(lock).mtimeMs <= statSync(marker).mtimeMs) return;
+  process.stderr.write('Installing Lighthouse for the bench (npm ci in bench/lighthouse)…\n');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // npm's own output goes to stderr, so that the bench's lines stay alone on stdout.
+  const result = spawnSync(npm, ['ci', '--prefix', LIGHTHOUSE_DIR, '--no-audit', '--no-fund'], {
+    stdio: ['ignore', 2, 2],
+  });
+  if (result.status !== 0) throw new Error(`npm ci in bench/lighthouse failed (${result.status ?? result.signal})`);
+}
+
+async function loadTools(): Promise<Tools> {
+  ensureLighthouse();
+  const require = createRequire(join(LIGHTHOUSE_DIR, 'package.json'));
+  const lighthouse = (await import(pathToFileURL(require.resolve('lighthouse')).href)) as {
+    default: Tools['lighthouse'];
+  };
+  const launcher = (await import(pathToFileURL(require.resolve('chrome-launcher')).href)) as {
+    launch: Tools['launch'];
+  };
+  return { lighthouse: lighthouse.default, launch: launcher.launch };
+}
+
+function isLoopback(address: string): boolean {
+  const url = new URL(address);
+  if (url.protocol === 'data:' || url.protocol === 'blob:') return true;
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+/** The page with the service's data, settled, with its scripts taken out; and the outside origins it asked for. */
+async function takeSnapshot(url: string): Promise<{ html: string; asked: string[] }> {
+  const browser = await launchChromium();
+  const asked = new Set<string>();
+  try {
+    const context = await browser.newContext({ ...MOBILE, serviceWorkers: 'block' });
+    await context.route(
+      (address) => !isLoopback(address.href),
+      (route) => {
+        asked.add(new URL(route.request().url()).origin);
+        return route.abort('blockedbyclient');
+      },
+    );
+    await context.routeWebSocket(
+      (address) => !isLoopback(address.href),
+      (socket) => {
+        asked.add(new URL(socket.url()).origin);
+        return socket.close({ code: 1011, reason: 'blocked in the bench' });
+      },
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.waitForTimeout(SETTLE_MS);
+    if (errors.length) throw new Error(`the page threw while the snapshot was taken: ${errors.join('; ')}`);
+    const html = await page.evaluate(() => {
+      const scripts = 'script, link[rel="modulepreload"], link[rel="preload"][as="script"]';
+      for (const element of document.querySelectorAll(scripts)) element.remove();
+      return `<!doctype html>\n${document.documentElement.outerHTML}`;
+    });
+    return { html, asked: [...asked].sort() };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * A copy of the build whose index.html is the snapshot, compressed as the build compresses its files, sent by the
+ * service's static-file code on loopback.
+ */
+async function serveSnapshot(html: string): Promise<{ url: string; bytes: number; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrelin-lighthouse-snapshot-'));
+  cpSync(BUILT_PAGE, dir, { recursive: true });
+  const body = Buffer.from(html);
+  const brotli = brotliCompressSync(body, {
+    params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
+  writeFileSync(join(dir, 'index.html'), body);
+  writeFileSync(join(dir, 'index.html.br'), brotli);
+  writeFileSync(join(dir, 'index.html.gz'), gzipSync(body, { level: 9 }));
+  const files = staticFiles({ root: dir, policy: CONTENT_SECURITY_POLICY, commonHeaders: {} });
+  const server = createServer((req, res) => {
+    const request = {
+      pathname: new URL(req.url ?? '/', 'http://snapshot').pathname,
+      acceptEncoding: req.headers['accept-encoding'],
+      ifNoneMatch: req.headers['if-none-match'],
+    };
+    Promise.resolve(files.answer(req, res, request)).catch(() => res.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    bytes: brotli.length,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Outside {
+  /** Origins of outside requests Chromium refused to send (a blocked pattern, or the page's own policy). */
+  blocked: Set<string>;
+  /** Origins whose name was not resolved (the resolver rule): nothing was sent, not even a DNS query. */
+  unresolved: Set<string>;
+  /** Outside addresses that got an answer, or whose end is unknown: each may have left loopback. */
+  left: Set<string>;
+}
+
+const SENT = new Set(['Network.requestWillBeSent', 'Network.webSocketCreated']);
+const ANSWERED = new Set(['Network.responseReceived', 'Network.webSocketHandshakeResponseReceived']);
+const FAILED = new Set(['Network.loadingFailed', 'Network.webSocketFrameError']);
+
+/** How each outside request ended: blocked, unresolved, or answered (left loopback). */
+function outcome({ method, params }: DevtoolsEvent): keyof Outside | undefined {
+  if (ANSWERED.has(method)) return 'left';
+  if (!FAILED.has(method)) return undefined;
+  if (params.blockedReason) return 'blocked';
+  return /ERR_NAME_NOT_RESOLVED/.test(params.errorText ?? params.errorMessage ?? '') ? 'unresolved' : undefined;
+}
+
+/** The address of a request or WebSocket being opened, when it is not on loopback. */
+function outsideUrl({ method, params }: DevtoolsEvent): string | undefined {
+  const url = params.request?.url ?? params.url;
+  return url && SENT.has(method) && !isLoopback(url) ? url : undefined;
+}
+
+/** What the page asked of anything but loopback, from the run's DevTools log. */
+function outsideRequests(log: DevtoolsEvent[]): Outside {
+  const asked = new Map<string, string>();
+  const ended = new Map<string, keyof Outside>();
+  for (const event of log) {
+    const id = event.params.requestId;
+    if (id === undefined) continue;
+    const url = outsideUrl(event);
+    if (url) asked.set(id, url);
+    const end = asked.has(id) ? outcome(event) : undefined;
+    // An answer outweighs a later failure: the request did leave.
+    if (end && ended.get(id) !== 'left') ended.set(id, end);
+  }
+  const outside: Outside = { blocked: new Set(), unresolved: new Set(), left: new Set() };
+  for (const [id, url] of asked) {
+    const end = ended.get(id) ?? 'left';
+    outside[end].add(end === 'left' ? url : new URL(url).origin);
+  }
+  return outside;
+}
+
+interface Run {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  fcpMs: number;
+  cls: number;
+  outside: Outside;
+  lhr: Lhr;
+}
+
+function metric(lhr: Lhr, id: string): number {
+  const value = lhr.audits[id]?.numericValue;
+  if (value === undefined) throw new Error(`Lighthouse gave no ${id}: ${lhr.runWarnings.join('; ')}`);
+  return value;
+}
+
+async function lighthouseRun(tools: Tools, url: string, reportName: string): Promise<Run> {
+  const chrome = await tools.launch({ chromePath: chromiumPath(), chromeFlags: CHROME_FLAGS });
+  try {
+    const result = await tools.lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: {
+          onlyCategories: ['performance'],
+          formFactor: 'mobile',
+          throttlingMethod: 'simulate',
+          blockedUrlPatterns: BLOCKED,
+        },
+      },
+    );
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    writeFileSync(join(REPORTS, `${reportName}.json`), String(result.report));
+    writeFileSync(join(REPORTS, `${reportName}.devtools.json`), JSON.stringify(result.artifacts.DevtoolsLog ?? []));
+    const score = lhr.categories.performance?.score;
+    if (score === null || score === undefined)
+      throw new Error(`Lighthouse gave no performance score: ${lhr.runWarnings.join('; ')}`);
+    return {
+      score,
+      lcpMs: metric(lhr, 'largest-contentful-paint'),
+      tbtMs: metric(lhr, 'total-blocking-time'),
+      fcpMs: metric(lhr, 'first-contentful-paint'),
+      cls: metric(lhr, 'cumulative-layout-shift'),
+      outside: outsideRequests(result.artifacts.DevtoolsLog ?? []),
+      lhr,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
+
+/** The median run by score, then by LCP: the one whose costs are listed. */
+function medianRun(runs: Run[]): Run {
+  const sorted = [...runs].sort((a, b) => a.score - b.score || b.lcpMs - a.lcpMs);
+  return sorted[Math.floor(sorted.length / 2)] as Run;
+}
+
+function runsText(runs: Run[], pick: (run: Run) => number, digits: number): string {
+  const values = runs.map(pick);
+  const range = `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+  return `${values.map((value) => value.toFixed(digits)).join(' / ')} (range ${range})`;
+}
+
+const TIME_METRICS = ['FCP', 'LCP', 'TBT'];
+
+function savingsText(audit: Audit): string {
+  return Object.entries(audit.metricSavings ?? {})
+    .filter(([, saving]) => (saving ?? 0) > 0)
+    .map(([name, saving]) => (name === 'CLS' ? `CLS ${(saving ?? 0).toFixed(3)}` : `${name} ${saving} ms`))
+    .join(', ');
+}
+
+function timeSaved(audit: Audit | undefined): number {
+  return TIME_METRICS.reduce((sum, name) => sum + (audit?.metricSavings?.[name] ?? 0), 0);
+}
+
+/** The audits Lighthouse flags with an estimated saving, the most time saved first. */
+function flaggedAudits(lhr: Lhr): string {
+  const flagged = Object.entries(lhr.audits)
+    .filter(([, audit]) => audit && audit.score !== null && audit.score < 0.9 && savingsText(audit))
+    .sort(([, a], [, b]) => timeSaved(b) - timeSaved(a))
+    .slice(0, 6)
+    .map(
+      ([id, audit]) => `${id} (${audit?.displayValue ? `${audit.displayValue}; ` : ''}${savingsText(audit as Audit)})`,
+    );
+  return flagged.join(', ') || 'none';
+}
+
+const addressPath = (url: string | undefined) => (url && URL.canParse(url) ? new URL(url).pathname : (url ?? '?'));
+
+/** Where the main thread's time went, the costliest groups first. */
+function mainThread(lhr: Lhr): string {
+  const groups = lhr.audits['mainthread-work-breakdown']?.details?.items ?? [];
+  const top = groups.slice(0, 3).map((group) => `${group.groupLabel ?? '?'} ${Math.round(group.duration ?? 0)} ms`);
+  const tasks = [...(lhr.audits['long-tasks']?.details?.items ?? [])]
+    .sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0))
+    .slice(0, 4)
+    .map((task) => `${addressPath(task.url)} ${Math.round(task.duration ?? 0)} ms`);
+  return `${top.join(', ')}; longest tasks ${tasks.join(', ') || 'none'}`;
+}
+
+/** The largest contentful paint's element and the parts of its time. */
+function lcpElement(lhr: Lhr): string {
+  const [element, phases] = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const snippet = element?.items?.[0]?.node?.snippet ?? '?';
+  const parts = (phases?.items ?? []).map((part) => `${part.phase ?? '?'} ${Math.round(part.timing ?? 0)} ms`);
+  return `${snippet} (${parts.join(', ')})`;
+}
+
+function outsideText(runs: Run[]): string {
+  const all = (key: keyof Outside) => [...new Set(runs.flatMap((run) => [...run.outside[key]]))].sort();
+  const [blocked, unresolved, left] = [all('blocked'), all('unresolved'), all('left')];
+  const leftText = left.length === 0 ? 'none' : `${left.join(', ')} (goal: none — missed)`;
+  return (
+    `blocked by pattern or policy: ${blocked.join(', ') || 'none'}` +
+    ` · not resolved: ${unresolved.join(', ') || 'none'} · left loopback: ${leftText}`
+  );
+}
+
+interface Measured {
+  ours: Run[];
+  snapshot: Run[];
+  snapshotBytes: number;
+  asked: string[];
+}
+
+function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[] {
+  const conditions = `mobile, Lighthouse ${ours[0]?.lhr.lighthouseVersion ?? '?'} simulated throttling (its default), median of ${RUNS}`;
+  const snapshotName = 'static snapshot, scripts removed';
+  const oursMedian = medianRun(ours);
+  const snapshotMedian = medianRun(snapshot);
+  return [
+    {
+      name: `lighthouse: performance score, page from the service with full data (${conditions})`,
+      ours: median(ours.map((run) => run.score)),
+      peer: median(snapshot.map((run) => run.score)),
+      peerName: snapshotName,
+      unit: '',
+      digits: 2,
+      higherIsBetter: true,
+      goalValue: SCORE_GOAL,
+      noRatio: true,
+      extra:
+        `runs ours ${runsText(ours, (run) => run.score, 2)}, snapshot ${runsText(snapshot, (run) => run.score, 2)}` +
+        ` · FCP ${runsText(ours, (run) => run.fcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.fcpMs, 0)} ms` +
+        ` · CLS ${runsText(ours, (run) => run.cls, 3)}, snapshot ${runsText(snapshot, (run) => run.cls, 3)}` +
+        ` · ours ${outsideText(ours)} · snapshot ${outsideText(snapshot)}` +
+        ` · the snapshot load refused ${asked.join(', ') || 'nothing'}` +
+        ` · Lighthouse flags in ours (median run): ${flaggedAudits(oursMedian.lhr)} · reports in dist/lighthouse/`,
+    },
+    {
+      name: `lighthouse: largest contentful paint (${conditions})`,
+      ours: median(ours.map((run) => run.lcpMs)),
+      peer: median(snapshot.map((run) => run.lcpMs)),
+      peerName: snapshotName,
+      unit: 'ms',
+      goalRatio: LCP_GOAL_RATIO,
+      digits: 0,
+      extra:
+        `runs ours ${runsText(ours, (run) => run.lcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.lcpMs, 0)} ms` +
+        ` · element (median runs) ours ${lcpElement(oursMedian.lhr)}, snapshot ${lcpElement(snapshotMedian.lhr)}` +
+        ` · snapshot index.html ${(snapshotBytes / 1024).toFixed(1)} KB br, with the build's stylesheets and images`,
+    },
+    {
+      name: `lighthouse: total blocking time (${conditions})`,
+      ours: median(ours.map((run) => run.tbtMs)),
+      peer: median(snapshot.map((run) => run.tbtMs)),
+      peerName: snapshotName,
+      unit: 'ms',
+      goalDifference: TBT_GOAL_MS,
+      digits: 0,
+      extra:
+        `runs ours ${runsText(ours, (run) => run.tbtMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.tbtMs, 0)} ms` +
+        ` · main thread (median runs) ours ${mainThread(oursMedian.lhr)}; snapshot ${mainThread(snapshotMedian.lhr)}`,
+    },
+  ];
+}
+
+function skipped(reason: string): BenchResult[] {
+  process.stdout.write(`lighthouse: skipped — ${reason}\n`);
+  return [];
+}
+
+async function measure(tools: Tools, upstream: FakeUpstream): Promise<Measured> {
+  serveSources({ upstream } as Parameters<typeof serveSources>[0]);
+  const service = await startService(upstreamEnv(upstream.origin));
+  try {
+    // Taking the snapshot also fills the service's cache, so that every Lighthouse run of ours is answered from it.
+    const { html, asked } = await takeSnapshot(service.url);
+    const snapshot = await serveSnapshot(html);
+    try {
+      const measured: Measured = { ours: [], snapshot: [], snapshotBytes: snapshot.bytes, asked };
+      for (let run = 1; run <= RUNS; run++) {
+        measured.ours.push(await lighthouseRun(tools, service.url, `ours-${run}`));
+        measured.snapshot.push(await lighthouseRun(tools, snapshot.url, `snapshot-${run}`));
+      }
+      return measured;
+    } finally {
+      await snapshot.close();
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(join(BUILT_PAGE, 'index.html')) || !existsSync(join(ROOT, 'dist/service/main.js')))
+    return skipped('the page and service are not built (npm run build)');
+  const tools = await loadTools();
+  mkdirSync(REPORTS, { recursive: true });
+  const upstream = await startFakeUpstream();
+  try {
+    return lines(await measure(tools, upstream));
+  } finally {
+    await upstream.close();
+  }
+}
