@@ -4,10 +4,7 @@
  */
 import './assets/index.css';
 import { startCalculator } from './calculator/calculator';
-import { startBennerCycle } from './cycles/benner';
-import { startFourYearCycleTracker, startRecessionWatch } from './cycles/framed';
-import { startLunarCycle } from './cycles/lunar';
-import { startSolarCycle } from './cycles/solar';
+import { startFourYearCycleTracker } from './cycles/framed';
 import { startLiquidationMaxPain } from './derivatives/liquidation-max-pain';
 import { startOptionsMaxPain } from './derivatives/options-max-pain';
 import { startOpenInterest } from './derivatives/open-interest';
@@ -23,7 +20,6 @@ import { startMarketAlert } from './market-cycle/market-alert';
 import { startMarketCycle } from './market-cycle/market-cycle';
 import { startNewsPortal } from './news/news-portal';
 import { startMarketSessions } from './notifications/market-sessions';
-import { startPredictionMarkets } from './news/prediction-markets';
 import { startWhalePosts } from './news/whale-posts';
 import { startAltSeason } from './onchain/alt-season';
 import { startBitcoinVolatilityCard } from './onchain/bitcoin-volatility';
@@ -33,7 +29,8 @@ import { startNuplPage } from './onchain/nupl';
 import { startPriceModels } from './onchain/price-models';
 import { startTwoYearMaCard } from './onchain/two-year-ma';
 import { startInstallPrompt } from './shell/install';
-import { startDashboardNavigator, startMultiCycleNavigator } from './shell/navigator';
+import { deferPage } from './shell/lazy-page';
+import { startDashboardNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
 import { startInOrder } from './shell/startup';
 
@@ -41,10 +38,30 @@ startInOrder([
   { name: 'US market index', start: startIndexQuotes },
   { name: 'calculator page navigation', start: startMenu },
   { name: 'Market Guide', start: startMarketGuide },
-  { name: 'Lunar cycle', start: startLunarCycle },
+  // Pages loaded the first time they open.
+  {
+    name: 'Multi Cycle page',
+    start: () =>
+      deferPage('multi-cycle-page', () => import('./cycles/multi-cycle-page').then((m) => m.multiCyclePage), {
+        standInHooks: ['qxRefreshLunarCycle'],
+      }),
+  },
+  {
+    name: 'Recession Watch page',
+    start: () =>
+      deferPage('recession-watch-page', () => import('./cycles/framed-pages').then((m) => m.recessionWatchPage)),
+  },
+  {
+    name: 'BTC Election Years page',
+    start: () => deferPage('btc-election-page', () => import('./cycles/framed-pages').then((m) => m.btcElectionPage)),
+  },
+  {
+    name: 'prediction markets page',
+    start: () =>
+      deferPage('polymarket-page', () => import('./news/prediction-markets-page').then((m) => m.predictionMarketsPage)),
+  },
   { name: 'page navigation', start: startPages },
   { name: 'dashboard navigator', start: startDashboardNavigator },
-  { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
   { name: 'calculator', start: startCalculator },
   { name: 'price stream', start: startPriceStream },
   { name: 'US macro markets', start: startMacroQuotes },
@@ -59,10 +76,7 @@ startInOrder([
   { name: 'liquidation max pain', start: startLiquidationMaxPain },
   { name: 'Market alert', start: startMarketAlert },
   { name: 'News portal', start: startNewsPortal },
-  { name: 'prediction markets', start: startPredictionMarkets },
   { name: 'BTC price models', start: startPriceModels },
-  { name: 'Benner cycle', start: startBennerCycle },
-  { name: 'solar cycle', start: startSolarCycle },
   { name: 'whale posts', start: startWhalePosts },
   // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
   { name: 'NUPL page', start: startNuplPage },
@@ -70,7 +84,6 @@ startInOrder([
   { name: 'Altcoin Season', start: startAltSeason },
   { name: 'Market Cycle Score', start: startMarketCycle },
   { name: '4-Year Cycle Tracker frame', start: startFourYearCycleTracker },
-  { name: 'Recession Watch page', start: startRecessionWatch },
   { name: 'MVRV Z-Score', start: startMvrvZScoreCard },
   { name: 'two-year MA', start: startTwoYearMaCard },
   { name: 'historical volatility', start: startBitcoinVolatilityCard },

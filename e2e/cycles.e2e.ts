@@ -115,7 +115,8 @@ describe('the framed and table pages', () => {
         });
       },
     );
-    expect(await page.locator('#recession-watch-frame').getAttribute('src')).toBeNull();
+    // The frame comes in with the page's body, the first time the page opens.
+    expect(await page.locator('#recession-watch-frame').count()).toBe(0);
     await page.click('#menu-button');
     await page.click('#open-recession-watch');
     await expect.poll(() => framed.length).toBe(1);

@@ -268,9 +268,12 @@ describe('the dashboard navigator', () => {
 describe('the Multi Cycle navigator', () => {
   it('is not built without its cards', async () => {
     const { page } = await openWithCards([]);
+    // The page's own cards come with its script, which here never arrives.
+    await page.route(/\/assets\/multi-cycle-page-[\w-]+\.js$/, (route) => route.abort());
     expect(await page.locator('#multi-cycle-nav .section-nav-entry').count()).toBe(0);
     await page.click('#menu-button');
     await page.click('#open-multi-cycle');
+    await expect.poll(() => page.locator('#multi-cycle-page [role="status"]').getAttribute('data-state')).toBe('error');
     expect(await page.locator('#multi-cycle-nav').isHidden()).toBe(true);
   });
 
@@ -279,12 +282,18 @@ describe('the Multi Cycle navigator', () => {
     expect(await page.locator('#multi-cycle-nav').isHidden()).toBe(true);
     await page.click('#menu-button');
     await page.click('#open-multi-cycle');
-    expect(await page.locator('#multi-cycle-nav').isVisible()).toBe(true);
+    // The navigator starts once the page's script is in; it takes the test's cards, which stand first.
+    await expect.poll(() => page.locator('#multi-cycle-nav').isVisible()).toBe(true);
     await waitForFrame(page);
     expect(await activeLabel(page, '#multi-cycle-nav')).toBe('Go to Benner Market Cycle');
     await page.click('#multi-cycle-nav [aria-label="Go to Solar Cycle"]');
     await expect
-      .poll(() => page.locator('.solar-cycle-card').evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .poll(() =>
+        page
+          .locator('.solar-cycle-card')
+          .first()
+          .evaluate((el) => Math.round(el.getBoundingClientRect().top)),
+      )
       .toBe(14);
     await waitForFrame(page);
     expect(await activeLabel(page, '#multi-cycle-nav')).toBe('Go to Solar Cycle');

@@ -203,10 +203,12 @@ describe('the prediction markets page in Chromium', () => {
         return json(q === 'Bitcoin price' ? { events: [] } : yearly)(route);
       });
     });
-    await page.locator('#polymarket-count', { hasText: 'contracts' }).waitFor({ state: 'attached' });
-    expect(searches.sort()).toEqual(['Bitcoin price', `Bitcoin price in ${year}`]);
+    // The page's script comes in, and asks, when the page first opens.
+    expect(searches).toEqual([]);
     await page.locator('#menu-button').click();
     await page.locator('#open-polymarket').click();
+    await page.locator('#polymarket-count', { hasText: 'contracts' }).waitFor({ state: 'attached' });
+    expect(searches.sort()).toEqual(['Bitcoin price', `Bitcoin price in ${year}`]);
     const rows = await page.evaluate(() =>
       [...document.querySelectorAll('#polymarket-markets .polymarket-contract')].map((row) => ({
         question: row.querySelector('.polymarket-question')?.textContent,
@@ -243,9 +245,9 @@ describe('the news cards on a narrow phone', () => {
       viewport: { width: 340, height: 800 },
     });
     await page.waitForFunction(
-      () => typeof (window as { onPolymarketBtcResponse?: unknown }).onPolymarketBtcResponse === 'function',
+      () => typeof (window as { onWhaleXPostsResponse?: unknown }).onWhaleXPostsResponse === 'function',
     );
-    const calls = await hostCalls(page);
+    let calls = await hostCalls(page);
     const idOf = (operation: string) => calls.find((call) => call.operation === operation)?.args[0];
     const feed = `<rss><channel><item><title>${long}</title><link>https://www.bbc.co.uk/${long}</link></item></channel></rss>`;
     await answerHost(
@@ -271,7 +273,6 @@ describe('the news cards on a narrow phone', () => {
         },
       ],
     };
-    await answerHost(page, 'onPolymarketBtcResponse', idOf('loadPolymarketBtc'), JSON.stringify({ yearly }), '');
     for (const selector of ['.news-portal', '.whale-feed-card']) {
       const overflow = await page.locator(selector).evaluate((element) => element.scrollWidth - element.clientWidth);
       expect(overflow, selector).toBeLessThanOrEqual(0);
@@ -284,6 +285,12 @@ describe('the news cards on a narrow phone', () => {
     );
     await page.locator('#menu-button').click();
     await page.locator('#open-polymarket').click();
+    // The prediction markets page asks the host once its script is in, on first opening.
+    await page.waitForFunction(
+      () => typeof (window as { onPolymarketBtcResponse?: unknown }).onPolymarketBtcResponse === 'function',
+    );
+    calls = await hostCalls(page);
+    await answerHost(page, 'onPolymarketBtcResponse', idOf('loadPolymarketBtc'), JSON.stringify({ yearly }), '');
     const pageOverflow = await page
       .locator('#polymarket-page')
       .evaluate((element) => element.scrollWidth - element.clientWidth);

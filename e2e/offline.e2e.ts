@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { PAGES } from '../app/shell/pages';
 import { CACHE_NAME } from '../app/shell/sw-core';
 import { startStand, type Stand } from './harness';
 
@@ -55,6 +56,30 @@ async function openWithWorker(): Promise<{ context: BrowserContext; page: Page }
   return { context, page };
 }
 
+/** Opens every page of the menu once, each waited for until its body is in. */
+async function openEveryPage(page: Page): Promise<void> {
+  for (const spec of PAGES) {
+    await page.click('#menu-button');
+    await page.click(`#${spec.entryId}`);
+    await page.waitForFunction((id) => {
+      const section = document.getElementById(id);
+      return !!section && !section.hidden && !section.hasAttribute('aria-busy');
+    }, spec.pageId);
+    await page.click(`#${spec.backId}`);
+  }
+}
+
+/** The page's own scripts and stylesheets fetched so far, also those of pages that came in late. */
+function fetchedAssets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && /^\/assets\/.+\.(js|css)$/.test(url.pathname))
+      .map((url) => url.pathname),
+  );
+}
+
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async (name) => {
     const cache = await caches.open(name);
@@ -75,6 +100,10 @@ describe('the offline shell', () => {
     );
     expect(built.length).toBeGreaterThan(1);
     const builtPaths = built.map((href) => new URL(href).pathname);
+    // The pages whose scripts come in late have them kept too, before they are first opened.
+    await openEveryPage(page);
+    const latePaths = (await fetchedAssets(page)).filter((path) => !builtPaths.includes(path));
+    expect(latePaths.length).toBeGreaterThan(0);
     expect(paths.sort()).toEqual(
       [
         '/',
@@ -83,7 +112,7 @@ describe('the offline shell', () => {
         '/icon.svg',
         '/icon-192.png',
         '/icon-512.png',
-        ...builtPaths,
+        ...new Set([...builtPaths, ...latePaths]),
       ].sort(),
     );
     expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
@@ -96,6 +125,10 @@ describe('the offline shell', () => {
     await expect.poll(() => page.title()).toBe('Tavrelin — Crypto Futures Calculator');
     // The styles and the scripts came from the cache: the page is styled and its cards have started.
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(9, 12, 16)');
+    // A page never opened before comes in from the cache too.
+    await page.click('#menu-button');
+    await page.click('#open-multi-cycle');
+    await expect.poll(() => page.locator('#banner-cycle-year').count()).toBe(1);
     expect(await page.locator('#banner-cycle-year').textContent()).toBe(String(new Date().getFullYear()));
     // Cards that load end in their failure states, not stuck loading.
     await expect

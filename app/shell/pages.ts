@@ -89,6 +89,18 @@ function setMenuShown(shown: boolean): void {
   frame.menuButton.setAttribute('aria-expanded', shown ? 'true' : 'false');
 }
 
+function announceResize(spec: PageSpec): void {
+  if (spec.announceResize) requestAnimationFrame(() => window.dispatchEvent(new Event('resize')));
+}
+
+/**
+ * A page whose markup came in after it opened lays its charts out now: the announced resize is raised again.
+ * Its modules see for themselves that the page is open (`currentPageId`).
+ */
+export function pageContentArrived(pageId: string): void {
+  if (openPage?.pageId === pageId) announceResize(openPage);
+}
+
 export function openPageOf(spec: PageSpec): void {
   const frame = frameElements();
   const page = document.getElementById(spec.pageId);
@@ -99,7 +111,7 @@ export function openPageOf(spec: PageSpec): void {
   page.hidden = false;
   openPage = spec;
   for (const fn of openListeners.get(spec.pageId) ?? []) fn(spec.pageId);
-  if (spec.announceResize) requestAnimationFrame(() => window.dispatchEvent(new Event('resize')));
+  announceResize(spec);
   document.getElementById(spec.backId)?.focus({ preventScroll: true });
 }
 

@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from './test-support/stand';
+
+type LazyPage = typeof import('./lazy-page');
+type Pages = typeof import('./pages');
+
+const FRAME = `
+  <main id="app-shell">
+    <div id="menu-wrap"><button id="menu-button" type="button">⋮</button>
+      <div id="overflow-menu" hidden><button id="open-cbbi" type="button">CBBI</button></div></div>
+    <section class="page" id="cbbi-page" hidden>
+      <div class="page-head"><button class="page-back" id="cbbi-back" type="button">← Dashboard</button></div>
+    </section>
+  </main>`;
+const BODY = '<div class="cbbi-body"><p id="cbbi-score">—</p></div>';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+// The page shell keeps which page is open for the page's life: each test takes fresh modules.
+async function fresh(): Promise<{ lazy: LazyPage; pages: Pages }> {
+  vi.resetModules();
+  const pages = await import('./pages');
+  const lazy = await import('./lazy-page');
+  mount(FRAME);
+  pages.startMenu();
+  pages.startPages();
+  return { lazy, pages };
+}
+
+const page = () => document.getElementById('cbbi-page') as HTMLElement;
+const status = () => page().querySelector<HTMLElement>('[role="status"]');
+const open = () => document.getElementById('open-cbbi')?.click();
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => {
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (globalThis as Record<string, unknown>).qxRefreshCbbiOnOpen;
+});
+
+describe('a page loaded when it first opens', () => {
+  it('loads nothing at start, and does nothing at all without its page', async () => {
+    const { lazy } = await fresh();
+    const load = vi.fn(() => Promise.resolve({ markup: BODY, start: () => {} }));
+    expect(lazy.deferPage('no-such-page', load)).toBeUndefined();
+    lazy.deferPage('cbbi-page', load);
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+    expect(page().querySelector('.cbbi-body')).toBeNull();
+  });
+
+  it('opens at once with a loading line and the focus on its back button, then puts its body in and starts', async () => {
+    const { lazy, pages } = await fresh();
+    const parts = deferred<{ markup: string; start: () => void }>();
+    const start = vi.fn(() => expect(document.getElementById('cbbi-score')).not.toBeNull());
+    const load = vi.fn(() => parts.promise);
+    lazy.deferPage('cbbi-page', load);
+    open();
+    expect(page().hidden).toBe(false);
+    expect(pages.currentPageId()).toBe('cbbi-page');
+    expect(document.activeElement?.id).toBe('cbbi-back');
+    expect(status()?.textContent).toBe(lazy.LOADING_TEXT);
+    expect(status()?.dataset.state).toBe('loading');
+    expect(page().getAttribute('aria-busy')).toBe('true');
+    parts.resolve({ markup: BODY, start });
+    await flush();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(status()).toBeNull();
+    expect(page().hasAttribute('aria-busy')).toBe(false);
+    expect(page().lastElementChild?.className).toBe('cbbi-body');
+    expect(document.activeElement?.id).toBe('cbbi-back');
+  });
+
+  it('asks once however often it opens, and never again once in', async () => {
+    const { lazy, pages } = await fresh();
+    const parts = deferred<{ markup: string; start: () => void }>();
+    const start = vi.fn();
+    const load = vi.fn(() => parts.promise);
+    lazy.deferPage('cbbi-page', load);
+    open();
+    pages.closePage();
+    open();
+    parts.resolve({ markup: BODY, start });
+    await flush();
+    pages.closePage();
+    open();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(page().querySelectorAll('.cbbi-body')).toHaveLength(1);
+  });
+
+  it('puts its body in even when closed before it came, without opening it', async () => {
+    const { lazy, pages } = await fresh();
+    const parts = deferred<{ markup: string; start: () => void }>();
+    lazy.deferPage('cbbi-page', () => parts.promise);
+    open();
+    pages.closePage();
+    parts.resolve({ markup: BODY, start: () => {} });
+    await flush();
+    expect(page().hidden).toBe(true);
+    expect(page().querySelector('.cbbi-body')).not.toBeNull();
+  });
+
+  it('shows a readable failure, and tries again at the next opening', async () => {
+    const { lazy, pages } = await fresh();
+    const load = vi
+      .fn<() => Promise<{ markup: string; start: () => void }>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce({ markup: BODY, start: () => {} });
+    lazy.deferPage('cbbi-page', load);
+    open();
+    await flush();
+    expect(status()?.textContent).toBe(lazy.FAILED_TEXT);
+    expect(status()?.dataset.state).toBe('error');
+    expect(page().hasAttribute('aria-busy')).toBe(false);
+    pages.closePage();
+    open();
+    expect(status()?.textContent).toBe(lazy.LOADING_TEXT);
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(status()).toBeNull();
+    expect(page().querySelector('.cbbi-body')).not.toBeNull();
+  });
+
+  it('announces a resize again for a chart page whose body came in while open', async () => {
+    const { lazy } = await fresh();
+    await flush();
+    const parts = deferred<{ markup: string; start: () => void }>();
+    lazy.deferPage('cbbi-page', () => parts.promise);
+    // Events, not calls: happy-dom may hand one event to a window listener twice.
+    const resizes = new Set<Event>();
+    const record = (event: Event) => resizes.add(event);
+    window.addEventListener('resize', record);
+    open();
+    await flush();
+    expect(resizes.size).toBe(1);
+    parts.resolve({ markup: BODY, start: () => {} });
+    await flush();
+    await flush();
+    expect(resizes.size).toBe(2);
+    window.removeEventListener('resize', record);
+  });
+
+  it('reports a start that throws without losing the body', async () => {
+    vi.useFakeTimers();
+    try {
+      const { lazy } = await fresh();
+      lazy.deferPage('cbbi-page', () =>
+        Promise.resolve({
+          markup: BODY,
+          start: () => {
+            throw new Error('broken start');
+          },
+        }),
+      );
+      open();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(page().querySelector('.cbbi-body')).not.toBeNull();
+      expect(() => vi.runOnlyPendingTimers()).toThrow('broken start');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('publishes stand-in hooks that are safe to call before the page is in', async () => {
+    const { lazy } = await fresh();
+    const load = vi.fn(() => Promise.resolve({ markup: BODY, start: () => {} }));
+    lazy.deferPage('cbbi-page', load, { standInHooks: ['qxRefreshCbbiOnOpen'] });
+    const hook = (globalThis as { qxRefreshCbbiOnOpen?: () => void }).qxRefreshCbbiOnOpen;
+    expect(typeof hook).toBe('function');
+    hook?.();
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+  });
+});

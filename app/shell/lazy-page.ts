@@ -1,0 +1,101 @@
+/**
+ * Full-screen pages whose markup and script come in the first time they open, so that the first load carries only
+ * the dashboard. The page's heading and back button stay in the frame, so opening, focus and closing work at once;
+ * a status line stands in for the body until it is in.
+ */
+import { setStatus } from './dom';
+import { publishRefreshHook, type RefreshHookName } from './globals';
+import { onPageOpen, pageContentArrived } from './pages';
+
+export interface PageParts {
+  /** The page's own constant markup, put in after its heading. */
+  markup: string;
+  /** Starts the page's modules once their markup is in. */
+  start: () => void;
+}
+
+export interface DeferOptions {
+  /**
+   * Refresh-on-open hooks the page publishes once started. Until then each is a stand-in that does nothing, so that
+   * the host may call it at any time: the page loads afresh when it first opens anyway.
+   */
+  standInHooks?: readonly RefreshHookName[];
+}
+
+export const LOADING_TEXT = 'Loading page…';
+export const FAILED_TEXT = 'This page could not be loaded · open it again to retry';
+export const PAGE_STATUS_CLASS = 'lazy-page-status';
+
+type State = 'waiting' | 'loading' | 'in';
+
+function statusLine(page: HTMLElement): HTMLElement {
+  const found = page.querySelector<HTMLElement>(`:scope > .${PAGE_STATUS_CLASS}`);
+  if (found) return found;
+  const line = document.createElement('p');
+  line.className = `status ${PAGE_STATUS_CLASS}`;
+  line.setAttribute('role', 'status');
+  page.append(line);
+  return line;
+}
+
+function reportLater(error: unknown): void {
+  // As startInOrder does: the failure shows in the console and fails the page tests, without stopping anything.
+  setTimeout(() => {
+    throw error instanceof Error ? error : new Error(String(error));
+  }, 0);
+}
+
+/**
+ * Loads a page's parts the first time it opens. A load that fails leaves a readable line and is tried again at the
+ * next opening. Returns the step that loads the page at once (for tests and for a page needed early).
+ */
+export function deferPage(
+  pageId: string,
+  load: () => Promise<PageParts>,
+  options: DeferOptions = {},
+): (() => Promise<boolean>) | undefined {
+  const page = document.getElementById(pageId);
+  if (!page) return undefined;
+  let state: State = 'waiting';
+  let pending: Promise<boolean> | undefined;
+  for (const name of options.standInHooks ?? []) publishRefreshHook(name, () => {});
+
+  const putIn = (parts: PageParts) => {
+    statusLine(page).remove();
+    page.removeAttribute('aria-busy');
+    page.insertAdjacentHTML('beforeend', parts.markup);
+    state = 'in';
+    try {
+      parts.start();
+    } catch (error) {
+      reportLater(error);
+    }
+    pageContentArrived(pageId);
+  };
+
+  const ensure = (): Promise<boolean> => {
+    if (state === 'in') return Promise.resolve(true);
+    if (pending) return pending;
+    state = 'loading';
+    page.setAttribute('aria-busy', 'true');
+    setStatus(statusLine(page), LOADING_TEXT, 'loading');
+    pending = load().then(
+      (parts) => {
+        pending = undefined;
+        putIn(parts);
+        return true;
+      },
+      () => {
+        pending = undefined;
+        state = 'waiting';
+        page.removeAttribute('aria-busy');
+        setStatus(statusLine(page), FAILED_TEXT, 'error');
+        return false;
+      },
+    );
+    return pending;
+  };
+
+  onPageOpen(pageId, () => void ensure());
+  return ensure;
+}
