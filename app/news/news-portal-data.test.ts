@@ -319,3 +319,130 @@ describe('merging one category', () => {
     });
   });
 });
+
+/** The merge as the rule reads: every story compared with every kept one, word sets as strings. */
+function plainMerge(category: 'crypto' | 'market', feeds: ParsedFeed[]) {
+  const own = SOURCES.filter((source) => source.category === category);
+  const limit = category === 'crypto' ? 2 : 30;
+  const candidates = own.flatMap((source) =>
+    (feeds.find((f) => f.id === source.id)?.items ?? []).slice(0, limit).map((s) => ({ source: source.id, story: s })),
+  );
+  const scored = candidates.map((c, order) => ({
+    ...c,
+    order,
+    quality: storyQuality(c.story, titleWords(c.story.title).length, NOW),
+  }));
+  scored.sort((a, b) => b.quality - a.quality || b.story.time - a.story.time || a.order - b.order);
+  const kept: Story[] = [];
+  const shown = new Map<string, string[]>(own.map((source) => [source.id, []]));
+  const dropped = new Map<string, number>(own.map((source) => [source.id, 0]));
+  for (const { source, story: s } of scored) {
+    if (kept.some((other) => similarTitles(other.title, s.title))) {
+      dropped.set(source, (dropped.get(source) ?? 0) + 1);
+    } else {
+      kept.push(s);
+      shown.get(source)?.push(s.title);
+    }
+  }
+  return own.map((source) => ({ id: source.id, shown: shown.get(source.id), dropped: dropped.get(source.id) }));
+}
+
+function mergedSummary(category: 'crypto' | 'market', feeds: ParsedFeed[]) {
+  const merged = mergeCategory(SOURCES, category, feeds, NOW);
+  const groups = merged.sources.map((g) => ({
+    id: g.source.id,
+    shown: g.shown.map((s) => s.title),
+    dropped: g.dropped,
+  }));
+  expect(merged.shownCount).toBe(groups.reduce((total, g) => total + g.shown.length, 0));
+  expect(merged.duplicates).toBe(groups.reduce((total, g) => total + g.dropped, 0));
+  return groups;
+}
+
+describe('the merge compares only stories that share a word, with the same result as comparing all', () => {
+  // Titles of one source with the same number of words, an hour apart: the walk takes them in the order given.
+  it.each([
+    [
+      'an alias and its normal form are one word',
+      ['Bitcoin price rises above record level', 'bitcoin PRICES rose above record level'],
+      ['Bitcoin price rises above record level'],
+    ],
+    [
+      'a story is compared with kept stories only, not with dropped ones',
+      ['alpha beta gamma delta epsilon', 'alpha beta gamma delta zeta', 'alpha beta gamma eta zeta'],
+      ['alpha beta gamma delta epsilon', 'alpha beta gamma eta zeta'],
+    ],
+    [
+      'titles without words are never merged, even when identical',
+      ['The and of it', 'The and of it'],
+      ['The and of it', 'The and of it'],
+    ],
+    ['repeated words count once in the set', ['ETH ETH eth rally', 'eth rally rally ETH'], ['ETH ETH eth rally']],
+    [
+      'a split opposition pair keeps both',
+      ['Gold prices rise sharply today again', 'Gold prices fall sharply today again'],
+      ['Gold prices rise sharply today again', 'Gold prices fall sharply today again'],
+    ],
+    [
+      'three shared words of four fall short of the coverage',
+      ['gold silver copper zinc', 'gold silver copper iron'],
+      ['gold silver copper zinc', 'gold silver copper iron'],
+    ],
+    [
+      'no shared word at all',
+      ['Oil jumps on supply news', 'Stocks slide before jobs'],
+      ['Oil jumps on supply news', 'Stocks slide before jobs'],
+    ],
+  ])('%s', (_case, titles, kept) => {
+    const feeds = [
+      feed(
+        'bbc',
+        titles.map((title, i) => story(title, i + 1)),
+      ),
+    ];
+    expect(mergedSummary('market', feeds).find((group) => group.id === 'bbc')?.shown).toEqual(kept);
+    expect(mergedSummary('market', feeds)).toEqual(plainMerge('market', feeds));
+  });
+
+  it('gives the plain walk’s result for random categories full of near copies', () => {
+    let seed = 3;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+    const words = [
+      ...'bitcoin ether gold oil fed bank rate etf record high week senate bill court deal tariff'.split(' '),
+      ...'rise rises rose fall fell up down inflow outflow buy sell beat miss hike cut prices stocks'.split(' '),
+      ...'the of and to a x 7 2026 US S&P'.split(' '),
+    ];
+    const title = () => Array.from({ length: 1 + Math.floor(random() * 9) }, () => pick(words)).join(' ');
+    const variant = (from: string) => {
+      const parts = from.split(' ');
+      const at = Math.floor(random() * (parts.length + 1));
+      const change = random();
+      if (change < 0.4) parts.splice(at, 0, pick(words));
+      else if (change < 0.7) parts.splice(at, 1);
+      else parts.splice(at, 1, pick(words));
+      return parts.join(' ');
+    };
+    const ids = SOURCES.map((source) => source.id);
+    for (let trial = 0; trial < 150; trial++) {
+      const titles: string[] = [];
+      const feeds = ids.map((id) =>
+        feed(
+          id,
+          Array.from({ length: Math.floor(random() * 12) }, () => {
+            const next = titles.length > 0 && random() < 0.5 ? variant(pick(titles)) : title();
+            titles.push(next);
+            // Whole hours: equal qualities happen, and then time and order decide.
+            return story(next, Math.floor(random() * 4));
+          }),
+        ),
+      );
+      for (const category of ['crypto', 'market'] as const) {
+        expect(mergedSummary(category, feeds)).toEqual(plainMerge(category, feeds));
+      }
+    }
+  });
+});

@@ -272,52 +272,43 @@ const OPPOSITION_BITS: ReadonlyMap<string, { left: number; right: number }> = ((
   return bits;
 })();
 
-/** A story's word set, prepared once for the comparisons. */
-export interface WordSet {
-  words: ReadonlySet<string>;
+/** What the similarity rule needs of a word set besides the shared count: its size and opposition words. */
+interface WordShape {
+  size: number;
   /** Which opposition pairs' left and right words the set holds. */
   left: number;
   right: number;
 }
 
-export function wordSet(words: readonly string[]): WordSet {
-  const set = new Set(words);
-  let left = 0;
-  let right = 0;
-  for (const word of set) {
-    const bits = OPPOSITION_BITS.get(word);
-    if (bits) {
-      left |= bits.left;
-      right |= bits.right;
-    }
-  }
-  return { words: set, left, right };
-}
-
 /** The similarity rule, given how many words the two sets share. */
-export function similarGivenShared(a: WordSet, b: WordSet, shared: number): boolean {
-  const sizeA = a.words.size;
-  const sizeB = b.words.size;
-  if (sizeA === 0 || sizeB === 0) return false;
-  if (shared === sizeA && shared === sizeB) return true;
-  const smaller = Math.min(sizeA, sizeB);
+function similarGivenShared(a: WordShape, b: WordShape, shared: number): boolean {
+  if (a.size === 0 || b.size === 0) return false;
+  if (shared === a.size && shared === b.size) return true;
+  const smaller = Math.min(a.size, b.size);
   if (smaller < MIN_WORDS_TO_COMPARE) return false;
   if ((a.left & b.right) !== 0 || (a.right & b.left) !== 0) return false;
-  return shared / smaller >= MIN_COVERAGE && shared / (sizeA + sizeB - shared) >= MIN_OVERLAP;
+  return shared / smaller >= MIN_COVERAGE && shared / (a.size + b.size - shared) >= MIN_OVERLAP;
 }
 
-function sharedCount(a: WordSet, b: WordSet): number {
-  const [small, large] = a.words.size <= b.words.size ? [a.words, b.words] : [b.words, a.words];
-  let shared = 0;
-  for (const word of small) if (large.has(word)) shared += 1;
-  return shared;
+function wordSet(title: string): WordShape & { words: ReadonlySet<string> } {
+  const words = new Set(titleWords(title));
+  let left = 0;
+  let right = 0;
+  for (const word of words) {
+    const bits = OPPOSITION_BITS.get(word);
+    left |= bits?.left ?? 0;
+    right |= bits?.right ?? 0;
+  }
+  return { words, size: words.size, left, right };
 }
 
 /** Whether two titles tell the same story. */
 export function similarTitles(a: string, b: string): boolean {
-  const setA = wordSet(titleWords(a));
-  const setB = wordSet(titleWords(b));
-  return similarGivenShared(setA, setB, sharedCount(setA, setB));
+  const setA = wordSet(a);
+  const setB = wordSet(b);
+  let shared = 0;
+  for (const word of setA.words) if (setB.words.has(word)) shared += 1;
+  return similarGivenShared(setA, setB, shared);
 }
 
 // ---- quality ----
@@ -360,22 +351,111 @@ export interface MergedCategory {
   duplicates: number;
 }
 
-interface Candidate {
+const NOT_A_WORD = -1;
+
+/** What the fixed lists say of a run: its normal form, whether that is a title word, its opposition bits. */
+interface RunTraits {
+  normal: string;
+  isWord: boolean;
+  left: number;
+  right: number;
+}
+
+function traitsOf(run: string): RunTraits {
+  const normal = ALIASES.get(run) ?? run;
+  const bits = OPPOSITION_BITS.get(normal);
+  return {
+    normal,
+    isWord: normal.length > 1 && !STOP_WORDS.has(normal),
+    left: bits?.left ?? 0,
+    right: bits?.right ?? 0,
+  };
+}
+
+/** Every run the fixed lists name; any other run is its own normal form, a word when longer than one character. */
+const LISTED_RUNS: ReadonlyMap<string, RunTraits> = new Map(
+  [...ALIASES.keys(), ...ALIASES.values(), ...STOP_WORDS, ...OPPOSITION_BITS.keys()].map((run) => [run, traitsOf(run)]),
+);
+
+/**
+ * The words of one merge as numbers: each run of letters and digits met maps to the id of its normal form, or to
+ * NOT_A_WORD (a stop word or a single character). A title then costs one look-up per run, and the walk compares
+ * arrays of ids instead of string sets.
+ */
+interface Vocabulary {
+  ids: Map<string, number>;
+  /** Per word id: its opposition bits, and the last candidate holding it (so a word counts once per title). */
+  left: number[];
+  right: number[];
+  lastHolder: number[];
+}
+
+function newWordId(vocabulary: Vocabulary, left: number, right: number): number {
+  vocabulary.lastHolder.push(-1);
+  vocabulary.right.push(right);
+  return vocabulary.left.push(left) - 1;
+}
+
+function wordIdOf(vocabulary: Vocabulary, run: string): number {
+  const { ids } = vocabulary;
+  let id = ids.get(run);
+  if (id !== undefined) return id;
+  const listed = LISTED_RUNS.get(run);
+  if (!listed) {
+    id = run.length > 1 ? newWordId(vocabulary, 0, 0) : NOT_A_WORD;
+  } else if (!listed.isWord) {
+    id = NOT_A_WORD;
+  } else {
+    // An alias and its normal form share one id, whichever comes first.
+    id = ids.get(listed.normal) ?? newWordId(vocabulary, listed.left, listed.right);
+    ids.set(listed.normal, id);
+  }
+  ids.set(run, id);
+  return id;
+}
+
+interface Candidate extends WordShape {
   story: Story;
   source: number;
   order: number;
   quality: number;
-  set: WordSet;
+  /** Where its distinct word ids start in the merge's list of them (`size` of them). */
+  start: number;
 }
 
-function candidatesOf(feeds: ReadonlyArray<readonly Story[]>, nowMs: number): Candidate[] {
+/** A story as a candidate; its distinct word ids are appended to `wordIds`. */
+function candidateOf(
+  story: Story,
+  at: { source: number; order: number; nowMs: number },
+  vocabulary: Vocabulary,
+  wordIds: number[],
+): Candidate {
+  const { source, order } = at;
+  const start = wordIds.length;
+  let count = 0;
+  let left = 0;
+  let right = 0;
+  // The runs of titleWords, read straight into ids: `count` keeps repetitions, `wordIds` does not.
+  for (const run of story.title.toLowerCase().match(WORD_RUN) ?? []) {
+    const id = wordIdOf(vocabulary, run);
+    if (id === NOT_A_WORD) continue;
+    count += 1;
+    if (vocabulary.lastHolder[id] === order) continue;
+    vocabulary.lastHolder[id] = order;
+    wordIds.push(id);
+    left |= vocabulary.left[id] ?? 0;
+    right |= vocabulary.right[id] ?? 0;
+  }
+  const quality = storyQuality(story, count, at.nowMs);
+  return { story, source, order, quality, start, size: wordIds.length - start, left, right };
+}
+
+function candidatesOf(feeds: ReadonlyArray<readonly Story[]>, nowMs: number, wordIds: number[]): Candidate[] {
+  const vocabulary: Vocabulary = { ids: new Map(), left: [], right: [], lastHolder: [] };
   const candidates: Candidate[] = [];
-  let order = 0;
   feeds.forEach((stories, source) => {
     for (const story of stories) {
-      const words = titleWords(story.title);
-      candidates.push({ story, source, order, quality: storyQuality(story, words.length, nowMs), set: wordSet(words) });
-      order += 1;
+      candidates.push(candidateOf(story, { source, order: candidates.length, nowMs }, vocabulary, wordIds));
     }
   });
   // Equal quality: newer first, then source order and story order (`order` runs over both).
@@ -383,22 +463,24 @@ function candidatesOf(feeds: ReadonlyArray<readonly Story[]>, nowMs: number): Ca
 }
 
 /**
- * The kept stories and an index of their words, so that a story is compared only with the kept ones that share a
- * word with it, and with their shared count already known.
+ * The kept stories and, per word id, the kept positions holding it: a story is compared only with the kept ones
+ * that share a word with it, and with their shared count already known. Any other kept story shares no word, and
+ * the rule never calls two sets with nothing in common similar.
  */
 interface KeptIndex {
   kept: Candidate[];
-  byWord: Map<string, number[]>;
+  wordIds: readonly number[];
+  byWord: number[][];
   /** Scratch: shared words per kept position (zero between look-ups), and the positions touched. */
   shared: Int32Array;
   touched: Int32Array;
 }
 
 function similarToKept(candidate: Candidate, index: KeptIndex): boolean {
-  const { shared, touched } = index;
+  const { shared, touched, wordIds, byWord } = index;
   let touchedCount = 0;
-  for (const word of candidate.set.words) {
-    const list = index.byWord.get(word);
+  for (let w = candidate.start; w < candidate.start + candidate.size; w++) {
+    const list = byWord[wordIds[w] ?? 0];
     if (!list) continue;
     for (const at of list) {
       if (shared[at] === 0) touched[touchedCount++] = at;
@@ -409,7 +491,7 @@ function similarToKept(candidate: Candidate, index: KeptIndex): boolean {
   for (let i = 0; i < touchedCount; i++) {
     const at = touched[i] ?? 0;
     const other = index.kept[at];
-    if (!similar && other) similar = similarGivenShared(candidate.set, other.set, shared[at] ?? 0);
+    if (!similar && other) similar = similarGivenShared(candidate, other, shared[at] ?? 0);
     shared[at] = 0;
   }
   return similar;
@@ -417,17 +499,24 @@ function similarToKept(candidate: Candidate, index: KeptIndex): boolean {
 
 function keep(candidate: Candidate, index: KeptIndex): void {
   const at = index.kept.push(candidate) - 1;
-  for (const word of candidate.set.words) {
-    const list = index.byWord.get(word);
+  for (let w = candidate.start; w < candidate.start + candidate.size; w++) {
+    const id = index.wordIds[w] ?? 0;
+    const list = index.byWord[id];
     if (list) list.push(at);
-    else index.byWord.set(word, [at]);
+    else index.byWord[id] = [at];
   }
 }
 
 /** Walks the candidates best first; a story similar to one already kept is dropped. Returns the drops. */
-function walkCandidates(candidates: readonly Candidate[], groups: SourceStories[]): number {
+function walkCandidates(candidates: readonly Candidate[], wordIds: readonly number[], groups: SourceStories[]): number {
   const size = candidates.length;
-  const index: KeptIndex = { kept: [], byWord: new Map(), shared: new Int32Array(size), touched: new Int32Array(size) };
+  const index: KeptIndex = {
+    kept: [],
+    wordIds,
+    byWord: [],
+    shared: new Int32Array(size),
+    touched: new Int32Array(size),
+  };
   let duplicates = 0;
   for (const candidate of candidates) {
     const group = groups[candidate.source];
@@ -454,7 +543,8 @@ export function mergeCategory(
   const limit = STORIES_PER_SOURCE[category];
   const stories = own.map((source) => (feeds.find((feed) => feed.id === source.id)?.items ?? []).slice(0, limit));
   const groups: SourceStories[] = own.map((source) => ({ source, shown: [], dropped: 0 }));
-  const duplicates = walkCandidates(candidatesOf(stories, nowMs), groups);
+  const wordIds: number[] = [];
+  const duplicates = walkCandidates(candidatesOf(stories, nowMs, wordIds), wordIds, groups);
   const shownCount = groups.reduce((total, group) => total + group.shown.length, 0);
   return { sources: groups, shownCount, duplicates };
 }

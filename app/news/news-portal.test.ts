@@ -264,4 +264,30 @@ describe('the news portal', () => {
     expect(storyTitles('market')).toEqual(['<img src=x onerror="alert(1)"> Bitcoin &amp; gold rally hard']);
     expect([...list.querySelectorAll('a')].every((a) => /^https?:/.test(a.getAttribute('href') ?? ''))).toBe(true);
   });
+
+  it('lists each story as one link with its title and time, or as text when its address does not parse', () => {
+    const saved = (id: string, title: string, link: string) => ({
+      id,
+      name: id,
+      category: 'market',
+      site: 'x',
+      items: [{ title, link, time: 0 }],
+    });
+    const feeds = [
+      saved('investing', 'Plain <b>story</b>', 'https://news.example/a?b=1#c'),
+      saved('bbc', 'Rewritten & story', 'HTTPS://News.Example/a b'),
+      saved('guardian', 'Broken story', 'https://exa mple.example/'),
+    ];
+    localStorage.setItem(NEWS_SAVED_KEY, JSON.stringify({ feeds, fetchedAt: NOW }));
+    net.reply(SERVICE, { status: 503, body: {} });
+    startCard(startNewsPortal);
+    const link = (href: string, text: string) =>
+      `<li><a class="news-story" href="${href}" target="_blank" rel="noopener noreferrer" ` +
+      `referrerpolicy="no-referrer">${text}<span class="news-story-time">Latest story</span></a></li>`;
+    expect([...ensureElement('news-market-list').querySelectorAll('li')].map((entry) => entry.outerHTML)).toEqual([
+      link('https://news.example/a?b=1#c', 'Plain &lt;b&gt;story&lt;/b&gt;'),
+      link('https://news.example/a%20b', 'Rewritten &amp; story'),
+      '<li><span class="news-story">Broken story<span class="news-story-time">Latest story</span></span></li>',
+    ]);
+  });
 });

@@ -19,7 +19,7 @@ import { publishRefreshHook, type StorageKey } from '../shell/globals';
 import type { HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
 import { everyWhileVisible, onBecomeVisible } from '../shell/lifecycle';
-import { createOutsideLink, createTextElement } from '../shell/safe';
+import { createOutsideLink, createTextElement, safeHttpUrl } from '../shell/safe';
 import { defaultSettings, sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import {
@@ -116,28 +116,57 @@ function fetchTimeMs(fetchedAt: unknown): number {
 const storyTimes = new WeakMap<Intl.DateTimeFormat, Map<number, string>>();
 const MAX_KEPT_TIMES = 1_000;
 
-function storyTimeText(time: number): string {
-  if (!time) return TEXT.latest;
+/** The time texts of the formatter in force, looked up once per render rather than once per story. */
+function storyTimeTexts(): (time: number) => string {
   const format = dateFormat(STORY_TIME);
   let known = storyTimes.get(format);
   if (!known || known.size > MAX_KEPT_TIMES) {
     known = new Map();
     storyTimes.set(format, known);
   }
-  let text = known.get(time);
-  if (text === undefined) {
-    text = format.format(time);
-    known.set(time, text);
-  }
-  return text;
+  const texts = known;
+  return (time) => {
+    if (!time) return TEXT.latest;
+    let text = texts.get(time);
+    if (text === undefined) {
+      text = format.format(time);
+      texts.set(time, text);
+    }
+    return text;
+  };
 }
 
-/** A story's link: its title, then its time, as text only. */
-function storyLink(story: Story): HTMLElement {
-  const link = createOutsideLink(story.link, story.title, 'news-story');
-  const time = storyTimeText(story.time);
-  link.append(createTextElement('span', { className: 'news-story-time', text: time }));
-  return link;
+let storyTemplate: HTMLLIElement | undefined;
+
+/** A story entry's fixed part, with the attributes in the order createOutsideLink gives them. */
+function storyEntryTemplate(): HTMLLIElement {
+  if (storyTemplate?.ownerDocument === document) return storyTemplate;
+  const entry = document.createElement('li');
+  const link = createOutsideLink('https://example.invalid/', '', 'news-story');
+  link.append('', createTextElement('span', { className: 'news-story-time', text: '' }));
+  (link.lastChild as HTMLElement).append('');
+  entry.append(link);
+  storyTemplate = entry;
+  return entry;
+}
+
+/** A story's entry: a link with its title, then its time, as text only (a span when the link is not http(s)). */
+function storyEntry(story: Story, timeText: string): HTMLLIElement {
+  const url = safeHttpUrl(story.link);
+  if (!url) {
+    const entry = document.createElement('li');
+    const text = createOutsideLink(undefined, story.title, 'news-story');
+    text.append(createTextElement('span', { className: 'news-story-time', text: timeText }));
+    entry.append(text);
+    return entry;
+  }
+  // A clone of the fixed part costs less than building it; only the address and the two texts are set.
+  const entry = storyEntryTemplate().cloneNode(true) as HTMLLIElement;
+  const link = entry.firstChild as HTMLAnchorElement;
+  link.setAttribute('href', url);
+  (link.firstChild as Text).data = story.title;
+  ((link.lastChild as HTMLElement).firstChild as Text).data = timeText;
+  return entry;
 }
 
 /** Merges one category afresh and puts its source groups and badge on screen. */
@@ -149,6 +178,7 @@ export function renderCategory(
   nowMs = Date.now(),
 ): void {
   const merged = mergeCategory(sources, category, feeds, nowMs);
+  const timeText = storyTimeTexts();
   const fragment = document.createDocumentFragment();
   for (const group of merged.sources) {
     const box = createTextElement('div', { className: 'news-group' });
@@ -157,11 +187,7 @@ export function renderCategory(
       box.append(createTextElement('p', { className: 'news-group-note', text: emptyGroupText(group) }));
     } else {
       const list = createTextElement('ul', { className: 'news-stories' });
-      for (const story of group.shown) {
-        const entry = document.createElement('li');
-        entry.append(storyLink(story));
-        list.append(entry);
-      }
+      for (const story of group.shown) list.append(storyEntry(story, timeText(story.time)));
       box.append(list);
     }
     fragment.append(box);

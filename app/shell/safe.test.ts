@@ -18,6 +18,47 @@ describe('outside links', () => {
     expect(safeHttpUrl(value)).toBe(expected);
   });
 
+  it('gives what the URL parser gives for any address, including those it takes as written', () => {
+    const parsed = (value: string) => {
+      try {
+        const url = new URL(value.trim());
+        return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const pick = (list: readonly string[]) => list[Math.floor(random() * list.length)] ?? '';
+    const some = (most: number, make: () => string) => Array.from({ length: Math.floor(random() * (most + 1)) }, make);
+    const label = () => some(5, () => pick(['a', 'b', 'z', '0', '9', '-'])).join('');
+    const hostOdd = ['xn--', 'Q', '_', ':80', ':443', '@', '1.2.3.4', '.', '..', '%41', 'é', ' '];
+    const plain = ['a', 'Z', '0', '/', '.', '-', '_', '~', '!$&()*+,;=', ':', '@', '?', '#', 'x.y', '/.'];
+    const odd = ['%2e', '%41', '..', './', '/..', ...'%\'" \\|^{}[<>`é\t\n#'];
+    const starts = ['http://', 'HTTPS://', 'https:', 'http:/', 'ftp://', '//', ' https://', 'javascript:', ''];
+    /** An address near the taken-as-written form, with now and then one odd piece in its host or path. */
+    const address = () => {
+      const labels = [...some(2, label), label() || 'a'];
+      if (random() < 0.3) labels.splice(Math.floor(random() * labels.length), 0, pick(hostOdd));
+      const path = some(6, () => pick(plain));
+      if (random() < 0.5) path.splice(Math.floor(random() * (path.length + 1)), 0, pick(odd));
+      const start = random() < 0.2 ? pick(starts) : 'https://';
+      return `${start}${labels.join('.')}${random() < 0.9 ? '/' : ''}${path.join('')}`;
+    };
+    let unchanged = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const value = address();
+      const expected = parsed(value);
+      if (expected === value) unchanged += 1;
+      expect([value, safeHttpUrl(value)]).toEqual([value, expected]);
+    }
+    // Many of them were already in the parser's form, not only ones that fail or get rewritten.
+    expect(unchanged).toBeGreaterThan(5_000);
+  });
+
   it('opens a link in a new context without opener or referrer, and refuses other schemes', () => {
     const link = createOutsideLink('https://example.com', 'Read') as HTMLAnchorElement;
     expect([link.tagName, link.href, link.target, link.rel]).toEqual([

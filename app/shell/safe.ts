@@ -1,8 +1,21 @@
 /** Outside text goes on screen as text only; outside links only when they are http or https. */
 import { joinUrl } from './http';
 
+/**
+ * An absolute http(s) address already written the way the URL parser writes it back: a lower-case host of letters,
+ * digits and hyphens whose last label starts with a letter (no IP address, port, user or punycode), a path from "/"
+ * without dot segments, and only characters that no parser escapes or changes (no "%", quotes or spaces). Testing
+ * this costs far less than parsing, and lists of outside links come through here on every render; anything else is
+ * parsed.
+ */
+const CANONICAL_HTTP_URL =
+  /^https?:\/\/(?:(?!xn--)[a-z0-9-]{1,63}\.)*(?!xn--)[a-z][a-z0-9-]{0,62}(?![^?#]*\/\.)\/[\w.~!$&()*+,;=:@/-]*(?:\?[\w.~!$&()*+,;=:@/?-]*)?(?:#[\w.~!$&()*+,;=:@/?-]*)?$/;
+
 export function safeHttpUrl(value: unknown, base?: string): string | undefined {
-  if (typeof value !== 'string' || !value.trim()) return undefined;
+  if (typeof value !== 'string') return undefined;
+  // With a base, the base itself must parse, so that case always goes through the parser.
+  if (base === undefined && CANONICAL_HTTP_URL.test(value)) return value;
+  if (!value.trim()) return undefined;
   try {
     const url = new URL(value.trim(), base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
