@@ -10,13 +10,18 @@ import { useStand } from './harness';
 
 const stand = useStand();
 
-/** Each page loaded late: the chunk it needs (named after its module) and an element of its body. */
-const LATE_PAGES = [
+/**
+ * Each page loaded late: the chunk it needs (named after its module) and an element that comes with it. The
+ * NUPL and price models pages load their data at start, since other cards read it: only their charts' code waits.
+ */
+const LATE_PAGES: ReadonlyArray<{ pageId: string; chunk: string; body?: string }> = [
   { pageId: 'multi-cycle-page', chunk: 'multi-cycle-page', body: '#lunar-cycle-refresh' },
   { pageId: 'recession-watch-page', chunk: 'framed-pages', body: '#recession-watch-frame' },
   { pageId: 'btc-election-page', chunk: 'framed-pages', body: '#btc-election-page table' },
   { pageId: 'polymarket-page', chunk: 'prediction-markets-page', body: '#polymarket-refresh' },
-] as const;
+  { pageId: 'nupl-page', chunk: 'nupl-chart' },
+  { pageId: 'realized-page', chunk: 'price-models-chart' },
+];
 
 const isOwnAsset = (url: string, origin: string) => url.startsWith(`${origin}/assets/`) && /\.(js|css)$/.test(url);
 
@@ -57,7 +62,7 @@ describe('pages loaded on first opening', () => {
         atStart.filter((path) => chunkPattern(late.chunk).test(path)),
         late.pageId,
       ).toEqual([]);
-      expect(await page.locator(late.body).count(), late.pageId).toBe(0);
+      if (late.body) expect(await page.locator(late.body).count(), late.pageId).toBe(0);
     }
 
     for (const late of LATE_PAGES) {
@@ -67,7 +72,8 @@ describe('pages loaded on first opening', () => {
       // The page opens at once, its back button focused, and its body follows.
       expect(await page.locator(`#${late.pageId}`).isVisible()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe(spec.backId);
-      await page.locator(late.body).first().waitFor({ state: 'attached' });
+      if (late.body) await page.locator(late.body).first().waitFor({ state: 'attached' });
+      else await expect.poll(() => asked.some((path) => chunkPattern(late.chunk).test(path))).toBe(true);
       expect(await page.locator(`#${late.pageId}`).getAttribute('aria-busy')).toBeNull();
       // Its chunk was asked for now, unless a page opened before shares it.
       const fetched = asked.some((path) => chunkPattern(late.chunk).test(path));

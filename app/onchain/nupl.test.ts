@@ -238,7 +238,7 @@ describe('the NUPL page', () => {
     }
   });
 
-  it('loads through the host, shows the value and reading, publishes the history and draws', () => {
+  it('loads through the host, shows the value and reading, publishes the history and draws', async () => {
     const host = installFakeHost(['loadBitcoinNupl', 'refreshBitcoinNupl']);
     const { refresh, status, chart, events } = open();
     expect(host.calls).toEqual([{ operation: 'loadBitcoinNupl', args: ['nupl-1'] }]);
@@ -254,6 +254,8 @@ describe('the NUPL page', () => {
     expect(status.dataset.state).toBe('ready');
     expect(inputs()?.nuplHistory).toEqual(HISTORY);
     expect(events).toHaveBeenCalledTimes(1);
+    // The chart's code comes in apart from the page's data (at once here, with no closed page around it).
+    await settle();
     expect(chart.named('stroke').length).toBeGreaterThan(0);
     expect([refresh.disabled, refresh.textContent]).toEqual([false, '↻ Refresh']);
 

@@ -20,8 +20,9 @@ import { NETWORK_UNAVAILABLE } from '../shell/http';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { sourceSettings } from '../shell/settings';
 import { announceMarketCycleInputs, ensureMarketCycleInputs } from '../market-cycle/market-cycle-inputs';
+import { loadWhenOpen } from '../shell/lazy-page';
 import { pointLink } from './daily-card';
-import { drawNuplChart } from './nupl-chart';
+import type { drawNuplChart } from './nupl-chart';
 import { publicNuplPayload, publishedHistory, readNuplAnswer, type NuplRow } from './nupl-data';
 import './daily-card.css';
 import './nupl.css';
@@ -31,6 +32,7 @@ const PUBLIC_TIMEOUT_MS = 25_000;
 /** The host has no time-out of its own; past this the load ends as failed, so the page is never busy for ever. */
 const HOST_TIMEOUT_MS = 60_000;
 const CALLBACK = 'onBitcoinNuplResponse';
+const PAGE_ID = 'nupl-page';
 const REFRESH_LABEL = '↻ Refresh';
 const UNAVAILABLE = 'Bitcoin NUPL data unavailable';
 const UNREADABLE = 'Could not read Bitcoin NUPL history';
@@ -102,8 +104,18 @@ export function startNuplPage(): CardHandle | undefined {
   const { chart, refresh, status } = elements;
 
   // 2. Saved data: none is kept; `nuplHistory` is rebuilt from each good answer.
-  const state: { rows: readonly NuplRow[] } = { rows: [] };
-  const binding = bindCanvas(chart, () => drawNuplChart(chart, state.rows, binding.layout()));
+  const state: { rows: readonly NuplRow[]; draw?: typeof drawNuplChart } = { rows: [] };
+  // The chart's code comes when the page first opens; until then the readings are shown without it.
+  const redraw = () => state.draw?.(chart, state.rows, binding.layout());
+  const binding = bindCanvas(chart, redraw);
+  loadWhenOpen(
+    PAGE_ID,
+    () => import('./nupl-chart'),
+    ({ drawNuplChart }) => {
+      state.draw = drawNuplChart;
+      redraw();
+    },
+  );
 
   const loader: Loader = createLoader<unknown>({
     roads: [nuplRoad(() => loader.number())],
@@ -124,7 +136,7 @@ export function startNuplPage(): CardHandle | undefined {
       // Replaced whole, then announced at once, so the listeners see the new list.
       ensureMarketCycleInputs().nuplHistory = publishedHistory(result.rows);
       announceMarketCycleInputs();
-      drawNuplChart(chart, state.rows, binding.layout());
+      redraw();
       setStatus(status, result.view.status, 'ready');
       return undefined;
     },

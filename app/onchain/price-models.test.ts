@@ -278,6 +278,13 @@ function open() {
   return { handle, refresh, status, chart };
 }
 
+/** The page as it stands once open: the charts' code, which comes apart from the data, is in. */
+async function openWithCharts() {
+  const opened = open();
+  await settle();
+  return opened;
+}
+
 function hostPayload(days = 4) {
   const { realized, terminal, balanced } = sources(days);
   const joined = joinModelSeries(realized, terminal, balanced, Date.UTC(2025, 0, 9, 9, 30));
@@ -304,9 +311,9 @@ describe('the BTC Price Models page', () => {
   });
 
   describe('on the host road', () => {
-    it('asks with the request number, shows the answer, the dates, the chart and the status', () => {
+    it('asks with the request number, shows the answer, the dates, the chart and the status', async () => {
       const host = installFakeHost(['loadBtcRealizedPrice']);
-      const { refresh, status, chart } = open();
+      const { refresh, status, chart } = await openWithCharts();
       expect(host.calls).toEqual([{ operation: 'loadBtcRealizedPrice', args: ['1'] }]);
       expect([refresh.disabled, refresh.textContent]).toEqual([true, 'Loading…']);
       expect(status.textContent).toBe('Loading BTC realized, Terminal and Balanced Price history…');
@@ -426,9 +433,9 @@ describe('the BTC Price Models page', () => {
     });
   });
 
-  it('redraws on every slider movement and labels the zoom', () => {
+  it('redraws on every slider movement and labels the zoom', async () => {
     const host = installFakeHost(['loadBtcRealizedPrice']);
-    const { chart } = open();
+    const { chart } = await openWithCharts();
     expect(text('realized-zoom-label')).toBe('Full');
     host.answer('onBtcRealizedPriceResponse', '1', hostPayload(400), '');
     const zoom = document.getElementById('realized-zoom') as HTMLInputElement;

@@ -16,11 +16,11 @@ import {
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { getJson, joinUrl, NETWORK_UNAVAILABLE, type FetchResult } from '../shell/http';
+import { loadWhenOpen } from '../shell/lazy-page';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { safeHttpUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { pointLink } from './daily-card';
-import { drawModelsChart, drawNavigator, visibleRows, zoomLabel } from './price-models-chart';
 import { joinModelSeries, readModelsAnswer, type ModelRow } from './price-models-data';
 import './daily-card.css';
 import './price-models.css';
@@ -99,6 +99,10 @@ function hostModelsRoad(loadNumber: () => number): Road<unknown> {
   });
 }
 
+type ChartCode = typeof import('./price-models-chart');
+
+const PAGE_ID = 'realized-page';
+
 export function startPriceModels(): CardHandle | undefined {
   // 1. Elements: without any one of them the page stays inert.
   const elements = findElements({
@@ -117,20 +121,30 @@ export function startPriceModels(): CardHandle | undefined {
   const zoomText = document.getElementById('realized-zoom-label');
 
   // 2. Saved data: none is kept; the values show "—" until the first good answer.
-  const state: { rows: readonly ModelRow[] } = { rows: [] };
+  const state: { rows: readonly ModelRow[]; charts?: ChartCode } = { rows: [] };
 
   const { chart, navigator, zoom } = elements;
   const chartBinding = bindCanvas(chart, () => redraw());
   const navigatorBinding = bindCanvas(navigator, () => redraw());
   const redraw = (): void => {
-    // Nothing is drawn without history; the zoom label keeps its page-load text until then.
-    if (state.rows.length === 0) return;
+    // Nothing is drawn without history or before the chart's code is in; the zoom label keeps its text until then.
+    const charts = state.charts;
+    if (state.rows.length === 0 || !charts) return;
     const slider = Number(zoom.value);
-    if (zoomText) setText(zoomText, zoomLabel(slider));
-    const rows = visibleRows(state.rows, slider);
-    drawModelsChart(chart, rows, chartBinding.layout());
-    drawNavigator(navigator, rows, navigatorBinding.layout());
+    if (zoomText) setText(zoomText, charts.zoomLabel(slider));
+    const rows = charts.visibleRows(state.rows, slider);
+    charts.drawModelsChart(chart, rows, chartBinding.layout());
+    charts.drawNavigator(navigator, rows, navigatorBinding.layout());
   };
+  // The charts' code comes when the page first opens; until then the levels are shown without it.
+  loadWhenOpen(
+    PAGE_ID,
+    () => import('./price-models-chart'),
+    (charts) => {
+      state.charts = charts;
+      redraw();
+    },
+  );
 
   const loader: Loader = createLoader<unknown>({
     roads: [hostModelsRoad(() => loader.number()), publicModelsRoad()],

@@ -191,3 +191,49 @@ describe('a page loaded when it first opens', () => {
     expect(load).not.toHaveBeenCalled();
   });
 });
+
+describe("a page's drawing code", () => {
+  it('comes the first time its closed page opens, once', async () => {
+    const { lazy, pages } = await fresh();
+    const ready = vi.fn();
+    const load = vi.fn(() => Promise.resolve('chart code'));
+    lazy.loadWhenOpen('cbbi-page', load, ready);
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+    open();
+    await flush();
+    pages.closePage();
+    open();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(ready.mock.calls).toEqual([['chart code']]);
+  });
+
+  it('comes at once when there is no closed page around it, or the page is open', async () => {
+    const { lazy } = await fresh();
+    const ready = vi.fn();
+    lazy.loadWhenOpen('no-such-page', () => Promise.resolve(1), ready);
+    open();
+    lazy.loadWhenOpen('cbbi-page', () => Promise.resolve(2), ready);
+    await flush();
+    expect(ready.mock.calls).toEqual([[1], [2]]);
+  });
+
+  it('is asked again at the next opening after a failure', async () => {
+    const { lazy, pages } = await fresh();
+    const ready = vi.fn();
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce('chart code');
+    lazy.loadWhenOpen('cbbi-page', load, ready);
+    open();
+    await flush();
+    expect(ready).not.toHaveBeenCalled();
+    pages.closePage();
+    open();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(ready.mock.calls).toEqual([['chart code']]);
+  });
+});

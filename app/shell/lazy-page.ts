@@ -99,3 +99,28 @@ export function deferPage(
   onPageOpen(pageId, () => void ensure());
   return ensure;
 }
+
+/**
+ * Code a page needs only to draw, fetched the first time its page opens; at once when the page is open already or
+ * the markup stands outside a closed page (a card's own test mounts it alone). `ready` runs once, with what came.
+ * A load that fails is tried again at the next opening; until then the page shows its data without the drawing.
+ */
+export function loadWhenOpen<T>(pageId: string, load: () => Promise<T>, ready: (loaded: T) => void): void {
+  let state: State = 'waiting';
+  const ensure = () => {
+    if (state !== 'waiting') return;
+    state = 'loading';
+    void load().then(
+      (loaded) => {
+        state = 'in';
+        ready(loaded);
+      },
+      () => {
+        state = 'waiting';
+      },
+    );
+  };
+  const page = document.getElementById(pageId);
+  if (page?.hidden) onPageOpen(pageId, ensure);
+  else ensure();
+}
