@@ -23,6 +23,7 @@ import { staticFiles } from '../../service/static-files';
 import { chromiumPath, launchChromium } from '../../test-support/chromium';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
+import { algorosFile } from '../../test-support/upstream-fixtures';
 import type { BenchResult } from '../measure';
 
 const RUNS = 3;
@@ -48,9 +49,12 @@ interface DetailItem {
   groupLabel?: string;
   duration?: number;
   url?: string;
+  statusCode?: number;
   node?: { snippet?: string };
   phase?: string;
   timing?: number;
+  /** The metrics audit's figures as Chromium saw them, without throttling. */
+  observedLargestContentfulPaint?: number;
   items?: DetailItem[];
 }
 
@@ -68,6 +72,14 @@ interface Lhr {
   categories: { performance?: { score: number | null } };
   audits: Record<string, Audit | undefined>;
   runWarnings: string[];
+  runtimeError?: { code: string; message: string };
+  /** Lighthouse's measure of this machine's speed at the run: lower when others load it. */
+  environment: { benchmarkIndex: number };
+  configSettings: {
+    formFactor: string;
+    screenEmulation: { width: number; height: number; deviceScaleFactor: number };
+    throttling: { rttMs: number; throughputKbps: number; cpuSlowdownMultiplier: number };
+  };
 }
 
 interface DevtoolsEvent {
@@ -167,9 +179,12 @@ async function takeSnapshot(url: string): Promise<{ html: string; asked: string[
  * A copy of the build whose index.html is the snapshot, compressed as the build compresses its files, sent by the
  * service's static-file code on loopback.
  */
-async function serveSnapshot(html: string): Promise<{ url: string; bytes: number; close: () => Promise<void> }> {
+async function serveSnapshot(
+  html: string,
+  page: string,
+): Promise<{ url: string; bytes: number; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrelin-lighthouse-snapshot-'));
-  cpSync(BUILT_PAGE, dir, { recursive: true });
+  cpSync(page, dir, { recursive: true });
   const body = Buffer.from(html);
   const brotli = brotliCompressSync(body, {
     params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
@@ -282,6 +297,7 @@ async function lighthouseRun(tools: Tools, url: string, reportName: string): Pro
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
     writeFileSync(join(REPORTS, `${reportName}.json`), String(result.report));
     writeFileSync(join(REPORTS, `${reportName}.devtools.json`), JSON.stringify(result.artifacts.DevtoolsLog ?? []));
     const score = lhr.categories.performance?.score;
@@ -305,10 +321,18 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 }
 
-/** The median run by score, then by LCP: the one whose costs are listed. */
-function medianRun(runs: Run[]): Run {
-  const sorted = [...runs].sort((a, b) => a.score - b.score || b.lcpMs - a.lcpMs);
+/** The run whose figure is the median, for the costs listed beside it. */
+function medianRun(runs: Run[], pick: (run: Run) => number): Run {
+  const sorted = [...runs].sort((a, b) => pick(a) - pick(b));
   return sorted[Math.floor(sorted.length / 2)] as Run;
+}
+
+/** What Chromium saw without throttling, beside the simulated figure. */
+function observedLcp(runs: Run[]): number[] {
+  return runs.map((run) => {
+    const [observed] = run.lhr.audits.metrics?.details?.items ?? [];
+    return Math.round(observed?.observedLargestContentfulPaint ?? Number.NaN);
+  });
 }
 
 function runsText(runs: Run[], pick: (run: Run) => number, digits: number): string {
@@ -373,6 +397,29 @@ function outsideText(runs: Run[]): string {
   );
 }
 
+/** How Lighthouse ran, from its own report: form factor, screen, and its default simulated throttling. */
+function conditionsText(lhr: Lhr | undefined): string {
+  if (!lhr) return '?';
+  const { formFactor, screenEmulation: screen, throttling } = lhr.configSettings;
+  return (
+    `Lighthouse ${lhr.lighthouseVersion}, ${formFactor} ${screen.width}×${screen.height} at ${screen.deviceScaleFactor}×,` +
+    ` simulated throttling (its default: ${throttling.rttMs} ms RTT, ${(throttling.throughputKbps / 1024).toFixed(1)} Mbps,` +
+    ` ${throttling.cpuSlowdownMultiplier}× CPU), a fresh headless Chromium per run, median of ${RUNS}`
+  );
+}
+
+/** Loopback answers that were not a success: a card then shows no data, and the figures are not of a full page. */
+function failedAnswers(runs: Run[]): string {
+  const failed = new Set<string>();
+  for (const run of runs)
+    for (const request of run.lhr.audits['network-requests']?.details?.items ?? []) {
+      const status = request.statusCode ?? 0;
+      if (request.url && isLoopback(request.url) && (status < 200 || status >= 400))
+        failed.add(`${addressPath(request.url)} ${status}`);
+    }
+  return failed.size === 0 ? 'none' : [...failed].sort().join(', ');
+}
+
 interface Measured {
   ours: Run[];
   snapshot: Run[];
@@ -381,10 +428,11 @@ interface Measured {
 }
 
 function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[] {
-  const conditions = `mobile, Lighthouse ${ours[0]?.lhr.lighthouseVersion ?? '?'} simulated throttling (its default), median of ${RUNS}`;
+  const conditions = conditionsText(ours[0]?.lhr);
   const snapshotName = 'static snapshot, scripts removed';
-  const oursMedian = medianRun(ours);
-  const snapshotMedian = medianRun(snapshot);
+  const byScore = (run: Run) => run.score;
+  const byLcp = (run: Run) => run.lcpMs;
+  const byTbt = (run: Run) => run.tbtMs;
   return [
     {
       name: `lighthouse: performance score, page from the service with full data (${conditions})`,
@@ -401,8 +449,9 @@ function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[
         ` · FCP ${runsText(ours, (run) => run.fcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.fcpMs, 0)} ms` +
         ` · CLS ${runsText(ours, (run) => run.cls, 3)}, snapshot ${runsText(snapshot, (run) => run.cls, 3)}` +
         ` · ours ${outsideText(ours)} · snapshot ${outsideText(snapshot)}` +
+        ` · loopback answers not ok: ours ${failedAnswers(ours)}, snapshot ${failedAnswers(snapshot)}` +
         ` · the snapshot load refused ${asked.join(', ') || 'nothing'}` +
-        ` · Lighthouse flags in ours (median run): ${flaggedAudits(oursMedian.lhr)} · reports in dist/lighthouse/`,
+        ` · Lighthouse flags in ours (median run): ${flaggedAudits(medianRun(ours, byScore).lhr)} · reports in dist/lighthouse/`,
     },
     {
       name: `lighthouse: largest contentful paint (${conditions})`,
@@ -414,7 +463,8 @@ function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[
       digits: 0,
       extra:
         `runs ours ${runsText(ours, (run) => run.lcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.lcpMs, 0)} ms` +
-        ` · element (median runs) ours ${lcpElement(oursMedian.lhr)}, snapshot ${lcpElement(snapshotMedian.lhr)}` +
+        ` · observed without throttling ours ${observedLcp(ours).join(' / ')} ms, snapshot ${observedLcp(snapshot).join(' / ')} ms` +
+        ` · element (median runs) ours ${lcpElement(medianRun(ours, byLcp).lhr)}, snapshot ${lcpElement(medianRun(snapshot, byLcp).lhr)}` +
         ` · snapshot index.html ${(snapshotBytes / 1024).toFixed(1)} KB br, with the build's stylesheets and images`,
     },
     {
@@ -427,7 +477,8 @@ function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[
       digits: 0,
       extra:
         `runs ours ${runsText(ours, (run) => run.tbtMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.tbtMs, 0)} ms` +
-        ` · main thread (median runs) ours ${mainThread(oursMedian.lhr)}; snapshot ${mainThread(snapshotMedian.lhr)}`,
+        ` · machine index (Lighthouse's CPU benchmark; lower is a busier machine) ours ${runsText(ours, (run) => run.lhr.environment.benchmarkIndex, 0)}, snapshot ${runsText(snapshot, (run) => run.lhr.environment.benchmarkIndex, 0)}` +
+        ` · main thread (median runs) ours ${mainThread(medianRun(ours, byTbt).lhr)}; snapshot ${mainThread(medianRun(snapshot, byTbt).lhr)}`,
     },
   ];
 }
@@ -437,13 +488,30 @@ function skipped(reason: string): BenchResult[] {
   return [];
 }
 
-async function measure(tools: Tools, upstream: FakeUpstream): Promise<Measured> {
+/**
+ * The whole-page views' readings (serveSources reads only the stand's upstream), and the full-node files they leave
+ * out, which NUPL and the price models load at start.
+ */
+function serveReadings(upstream: FakeUpstream): void {
   serveSources({ upstream } as Parameters<typeof serveSources>[0]);
-  const service = await startService(upstreamEnv(upstream.origin));
+  const yesterdaySec = Math.floor(Date.now() / 86_400_000) * 86_400 - 86_400;
+  const files: Array<[string, (index: number) => number]> = [
+    ['terminal-price', (index) => 150_000 + index * 20],
+    ['balanced-price', (index) => 10_000 + index * 5],
+    ['nupl', (index) => 0.2 + 0.4 * Math.sin(index / 90)],
+  ];
+  for (const [name, value] of files)
+    upstream.route(`/algoros/data/${name}.json`, { body: algorosFile(1_600, value, { lastDaySec: yesterdaySec }) });
+}
+
+/** `page` is a copy of the build, so that a rebuild during the runs cannot change what they measure. */
+async function measure(tools: Tools, upstream: FakeUpstream, page: string): Promise<Measured> {
+  serveReadings(upstream);
+  const service = await startService({ ...upstreamEnv(upstream.origin), TAVRELIN_STATIC_DIR: page });
   try {
     // Taking the snapshot also fills the service's cache, so that every Lighthouse run of ours is answered from it.
     const { html, asked } = await takeSnapshot(service.url);
-    const snapshot = await serveSnapshot(html);
+    const snapshot = await serveSnapshot(html, page);
     try {
       const measured: Measured = { ours: [], snapshot: [], snapshotBytes: snapshot.bytes, asked };
       for (let run = 1; run <= RUNS; run++) {
@@ -464,10 +532,13 @@ export async function run(): Promise<BenchResult[]> {
     return skipped('the page and service are not built (npm run build)');
   const tools = await loadTools();
   mkdirSync(REPORTS, { recursive: true });
+  const page = mkdtempSync(join(tmpdir(), 'tavrelin-lighthouse-page-'));
+  cpSync(BUILT_PAGE, page, { recursive: true });
   const upstream = await startFakeUpstream();
   try {
-    return lines(await measure(tools, upstream));
+    return lines(await measure(tools, upstream, page));
   } finally {
     await upstream.close();
+    rmSync(page, { recursive: true, force: true });
   }
 }
