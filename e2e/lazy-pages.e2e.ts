@@ -12,13 +12,15 @@ const stand = useStand();
 
 /**
  * Each page loaded late: the chunk it needs (named after its module) and an element that comes with it. The
- * NUPL and price models pages load their data at start, since other cards read it: only their charts' code waits.
+ * CBBI, NUPL and price models pages load their data at start, since other cards read it: only their charts' code
+ * waits.
  */
 const LATE_PAGES: ReadonlyArray<{ pageId: string; chunk: string; body?: string }> = [
   { pageId: 'multi-cycle-page', chunk: 'multi-cycle-page', body: '#lunar-cycle-refresh' },
   { pageId: 'recession-watch-page', chunk: 'framed-pages', body: '#recession-watch-frame' },
   { pageId: 'btc-election-page', chunk: 'framed-pages', body: '#btc-election-page table' },
   { pageId: 'polymarket-page', chunk: 'prediction-markets-page', body: '#polymarket-refresh' },
+  { pageId: 'cbbi-page', chunk: 'cbbi-view' },
   { pageId: 'nupl-page', chunk: 'nupl-chart' },
   { pageId: 'realized-page', chunk: 'price-models-chart' },
 ];

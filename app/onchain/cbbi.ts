@@ -4,7 +4,7 @@
  * page is open, because the Market Cycle Score reads what it publishes.
  */
 import type { CbbiSnapshot } from '../shell/api-types';
-import { bindCanvas, fitSurface, surfaceRatio } from '../shell/canvas';
+import { bindCanvas } from '../shell/canvas';
 import { cardLife, createLoader, failure, hostRoad, publicRoad, type CardHandle, type Road } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { formatLocalTime } from '../shell/format';
@@ -20,19 +20,8 @@ import {
   ensureMarketCycleInputs,
   MIN_HISTORY_DAYS,
 } from '../market-cycle/market-cycle-inputs';
-import {
-  chartGeometry,
-  chartHeight,
-  drawCbbiChart,
-  fitLogTrend,
-  nearestIndex,
-  priceExtrema,
-  rangeText,
-  tooltipLines,
-  type ChartGeometry,
-  type Extrema,
-  type LogTrendFit,
-} from './cbbi-chart';
+import { loadWhenOpen } from '../shell/lazy-page';
+import type { Extrema, LogTrendFit } from './cbbi-chart';
 import {
   cbbiCsv,
   cbbiDate,
@@ -61,6 +50,7 @@ import {
   type ViewSettings,
   type WindowKey,
 } from './cbbi-data';
+import type { ChartView } from './cbbi-view';
 import './cbbi.css';
 
 const SNAPSHOT_KEY = 'qx-cbbi-snapshot';
@@ -78,6 +68,7 @@ const PUBLIC_PATH = '/cbbi/data/latest.json';
 const SOURCE_PATH = '/cbbi/';
 const FAQ_PATH = '/cbbi/about.html';
 const HOST_CALLBACK = 'onCbbiDataResponse';
+const PAGE_ID = 'cbbi-page';
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 const PAGE_TEXTS = {
@@ -309,47 +300,20 @@ function markLegend(legend: HTMLElement, visible: ViewSettings['visible']): void
   }
 }
 
-function paint(el: Elements, state: PageState, layout: { widthCss: number; heightCss: number } | undefined) {
-  const widthCss = layout?.widthCss ?? el.canvas.clientWidth;
-  const areaHeight = layout?.heightCss ?? el.area.clientHeight;
-  const heightCss = chartHeight(areaHeight, widthCss);
-  const input = { ...state, visible: state.view.visible, scale: state.view.scale, trend: state.view.trend };
-  const geometry = chartGeometry(input, { widthCss, heightCss, ratio: surfaceRatio(undefined, MIN_RATIO) });
-  if (!geometry) return undefined;
-  const surface = fitSurface(el.canvas, widthCss, heightCss, { minRatio: MIN_RATIO, layout: { widthCss, heightCss } });
-  if (!surface) return undefined;
-  drawCbbiChart(surface.ctx, { ...geometry, ratio: surface.ratio });
-  setText(el.dates, rangeText(state.points, state.range));
-  return geometry;
-}
-
 function createChart(el: Elements, state: PageState): Chart {
-  let drawn: ChartGeometry | undefined;
+  // The drawing's code comes when the page first opens; the history is held and drawn once it is in.
+  let view: ChartView | undefined;
   const binding = bindCanvas(el.canvas, () => redraw(), { minRatio: MIN_RATIO });
-  const redraw = () => {
-    drawn = paint(el, state, binding.layout());
-  };
-  const hideTip = () => {
-    el.crosshair.hidden = true;
-    el.tooltip.hidden = true;
-  };
-  const showTip = (event: PointerEvent) => {
-    const xCss = event.clientX - el.canvas.getBoundingClientRect().left;
-    const index = drawn ? nearestIndex(state.range, drawn.plot, xCss) : -1;
-    const point = state.points[index];
-    if (!drawn || !point) return hideTip();
-    const x =
-      drawn.plot.left +
-      ((index - state.range.first) / Math.max(1, state.range.last - state.range.first)) * drawn.plot.width;
-    el.crosshair.style.left = `${x}px`;
-    el.crosshair.hidden = false;
-    el.tooltip.replaceChildren(...tooltipLines(point).map((text) => createTextElement('div', { text })));
-    el.tooltip.style.left = `${Math.min(x + 12, Math.max(0, drawn.widthCss - 150))}px`;
-    el.tooltip.hidden = false;
-    return undefined;
-  };
-  el.canvas.addEventListener('pointermove', showTip);
-  el.canvas.addEventListener('pointerleave', hideTip);
+  const redraw = () => view?.redraw(binding.layout());
+  loadWhenOpen(
+    PAGE_ID,
+    () => import('./cbbi-view'),
+    ({ createChartView }) => {
+      view = createChartView(el, state, MIN_RATIO);
+      view.historyChanged();
+      redraw();
+    },
+  );
   const selectWindow = (key: WindowKey) => {
     state.view.window = key;
     state.range = windowRange(state.points, key);
@@ -362,8 +326,7 @@ function createChart(el: Elements, state: PageState): Chart {
     selectWindow,
     setHistory: (points) => {
       state.points = points;
-      state.extrema = priceExtrema(points);
-      state.fit = fitLogTrend(points);
+      view?.historyChanged();
       selectWindow(state.view.window);
     },
     applyScale: (scale) => {
@@ -374,8 +337,7 @@ function createChart(el: Elements, state: PageState): Chart {
     },
     stop: () => {
       binding.stop();
-      el.canvas.removeEventListener('pointermove', showTip);
-      el.canvas.removeEventListener('pointerleave', hideTip);
+      view?.stop();
     },
   };
 }
