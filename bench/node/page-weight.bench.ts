@@ -106,7 +106,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'KB',
       goalRatio: GOAL,
       extra:
-        `counted: index.html ${kb(sumOf(first, 'html'))} + JS ${kb(sumOf(first, 'js'))} + CSS ${kb(sumOf(first, 'css'))} ` +
+        `total ${kb(sumOf(first))} = index.html ${kb(sumOf(first, 'html'))} + JS ${kb(sumOf(first, 'js'))} + CSS ${kb(sumOf(first, 'css'))} ` +
         `in ${first.length} files (head scripts, stylesheets, module preloads, their static imports; no images) · ` +
         `reached only through import(): ${lazy.length} files, ${kb(sumOf(lazy))}${lazyText ? ` (${lazyText})` : ''}`,
     },
