@@ -1,6 +1,7 @@
 /**
  * Lighthouse 12 on the page as its users get it: the build served by the real companion service, whose upstreams
- * point at the fake upstream answering every source, so each card loads its data and nothing leaves loopback.
+ * point at the fake upstream answering every source the service reads, so each card it feeds loads its data. The
+ * public sources the page asks directly (market data, embedded widgets) are blocked, and nothing leaves loopback.
  * Its baseline is a static snapshot of the same page: the real page loaded in Chromium with the same data and left
  * to settle, its DOM taken with its scripts and module preloads removed (markup, stylesheets and images kept) and
  * sent by the service's own static-file code from a copy of the build. Both are measured alike: mobile form factor,
@@ -435,7 +436,7 @@ function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[
   const byTbt = (run: Run) => run.tbtMs;
   return [
     {
-      name: `lighthouse: performance score, page from the service with full data (${conditions})`,
+      name: `lighthouse: performance score, page from the service with its sources answering (${conditions})`,
       ours: median(ours.map((run) => run.score)),
       peer: median(snapshot.map((run) => run.score)),
       peerName: snapshotName,
