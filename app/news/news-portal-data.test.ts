@@ -414,7 +414,7 @@ describe('the merge compares only stories that share a word, with the same resul
     const words = [
       ...'bitcoin ether gold oil fed bank rate etf record high week senate bill court deal tariff'.split(' '),
       ...'rise rises rose fall fell up down inflow outflow buy sell beat miss hike cut prices stocks'.split(' '),
-      ...'the of and to a x 7 2026 US S&P'.split(' '),
+      ...'the of and to a x 7 2026 q3 1999 US S&P U.S. $70,000 İstanbul ÉLAN Rises?! FELL—again'.split(' '),
     ];
     const title = () => Array.from({ length: 1 + Math.floor(random() * 9) }, () => pick(words)).join(' ');
     const variant = (from: string) => {

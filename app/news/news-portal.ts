@@ -136,37 +136,61 @@ function storyTimeTexts(): (time: number) => string {
   };
 }
 
-let storyTemplate: HTMLLIElement | undefined;
+/** Story lists of each length, built once per document: a group's list is one clone, not one per story. */
+const listTemplates = { document: undefined as Document | undefined, byLength: [] as HTMLUListElement[] };
 
 /** A story entry's fixed part, with the attributes in the order createOutsideLink gives them. */
 function storyEntryTemplate(): HTMLLIElement {
-  if (storyTemplate?.ownerDocument === document) return storyTemplate;
   const entry = document.createElement('li');
   const link = createOutsideLink('https://example.invalid/', '', 'news-story');
   link.append('', createTextElement('span', { className: 'news-story-time', text: '' }));
   (link.lastChild as HTMLElement).append('');
   entry.append(link);
-  storyTemplate = entry;
   return entry;
 }
 
-/** A story's entry: a link with its title, then its time, as text only (a span when the link is not http(s)). */
-function storyEntry(story: Story, timeText: string): HTMLLIElement {
-  const url = safeHttpUrl(story.link);
-  if (!url) {
-    const entry = document.createElement('li');
-    const text = createOutsideLink(undefined, story.title, 'news-story');
-    text.append(createTextElement('span', { className: 'news-story-time', text: timeText }));
-    entry.append(text);
-    return entry;
+function storyListTemplate(length: number): HTMLUListElement {
+  if (listTemplates.document !== document) {
+    listTemplates.document = document;
+    listTemplates.byLength = [];
   }
-  // A clone of the fixed part costs less than building it; only the address and the two texts are set.
-  const entry = storyEntryTemplate().cloneNode(true) as HTMLLIElement;
-  const link = entry.firstChild as HTMLAnchorElement;
-  link.setAttribute('href', url);
-  (link.firstChild as Text).data = story.title;
-  ((link.lastChild as HTMLElement).firstChild as Text).data = timeText;
+  let template = listTemplates.byLength[length];
+  if (!template) {
+    template = createTextElement('ul', { className: 'news-stories' });
+    for (let i = 0; i < length; i++) template.append(storyEntryTemplate());
+    listTemplates.byLength[length] = template;
+  }
+  return template;
+}
+
+/** The entry of a story whose link is not http(s): its title and time as text. */
+function textEntry(story: Story, timeText: string): HTMLLIElement {
+  const entry = document.createElement('li');
+  const text = createOutsideLink(undefined, story.title, 'news-story');
+  text.append(createTextElement('span', { className: 'news-story-time', text: timeText }));
+  entry.append(text);
   return entry;
+}
+
+/** A group's stories, each a link with its title, then its time, as text only. */
+function storyList(stories: readonly Story[], timeText: (time: number) => string): HTMLUListElement {
+  const list = storyListTemplate(stories.length).cloneNode(true) as HTMLUListElement;
+  let entry = list.firstChild;
+  for (const story of stories) {
+    if (!entry) break;
+    const next = entry.nextSibling;
+    const url = safeHttpUrl(story.link);
+    const link = entry.firstChild as HTMLAnchorElement;
+    if (url) {
+      link.setAttribute('href', url);
+      (link.firstChild as Text).data = story.title;
+      ((link.lastChild as HTMLElement).firstChild as Text).data = timeText(story.time);
+    } else {
+      list.replaceChild(textEntry(story, timeText(story.time)), entry);
+    }
+    entry = next;
+  }
+  return list;
 }
 
 /** Merges one category afresh and puts its source groups and badge on screen. */
@@ -186,9 +210,7 @@ export function renderCategory(
     if (group.shown.length === 0) {
       box.append(createTextElement('p', { className: 'news-group-note', text: emptyGroupText(group) }));
     } else {
-      const list = createTextElement('ul', { className: 'news-stories' });
-      for (const story of group.shown) list.append(storyEntry(story, timeText(story.time)));
-      box.append(list);
+      box.append(storyList(group.shown, timeText));
     }
     fragment.append(box);
   }
