@@ -83,6 +83,8 @@ export interface ChartLayout {
    */
   areaXs: Float64Array;
   areaYs: Float64Array;
+  /** Whether the area's edge was thinned to device-pixel columns: it is then filled as steps on that grid. */
+  areaInColumns: boolean;
   /** The palette index of each segment (from point i to i + 1): the colour of the mean of its two values. */
   segmentColours: Uint8Array;
   /** The drawing surface's pixel ratio, by which the line is thinned to device-pixel columns. */
@@ -201,6 +203,7 @@ export function chartLayout(
     ys: none,
     areaXs: none,
     areaYs: none,
+    areaInColumns: false,
     segmentColours: new Uint8Array(0),
     ratio,
     dots: [],
@@ -218,6 +221,7 @@ export function chartLayout(
     ys,
     areaXs: area.xs,
     areaYs: area.ys,
+    areaInColumns: area.xs !== xs,
     segmentColours: segmentColours(points),
     dots:
       points.length <= DOTS_MAX_POINTS
@@ -246,17 +250,28 @@ function drawScale(ctx: CanvasRenderingContext2D, { plot, scale }: ChartLayout):
   }
 }
 
-/** The faint area between the line and the plot's bottom. */
-function drawArea(ctx: CanvasRenderingContext2D, { plot, areaXs, areaYs }: ChartLayout): void {
+/**
+ * The faint area between the line and the plot's bottom. An edge thinned to columns is drawn as a step per column
+ * on the device-pixel grid: upright and level edges on whole pixels fill several times faster than the jagged
+ * outline through the same tops, which noisy data makes of it, and at a pixel's width look the same.
+ */
+function drawArea(ctx: CanvasRenderingContext2D, layout: ChartLayout): void {
+  const { plot, areaXs, areaYs, areaInColumns, ratio } = layout;
   const corners = areaXs.length;
   const gradient = ctx.createLinearGradient(0, plot.top, 0, plot.bottom);
   gradient.addColorStop(0, AREA_TOP);
   gradient.addColorStop(1, AREA_BOTTOM);
   setCtxStyle(ctx, { fillStyle: gradient });
+  const snap = areaInColumns ? (value: number) => Math.round(value * ratio) / ratio : (value: number) => value;
   ctx.beginPath();
-  ctx.moveTo(areaXs[0] ?? 0, plot.bottom);
-  for (let i = 0; i < corners; i++) ctx.lineTo(areaXs[i] ?? 0, areaYs[i] ?? 0);
-  ctx.lineTo(areaXs[corners - 1] ?? 0, plot.bottom);
+  ctx.moveTo(snap(areaXs[0] ?? 0), snap(plot.bottom));
+  for (let i = 0; i < corners; i++) {
+    const y = snap(areaYs[i] ?? 0);
+    ctx.lineTo(snap(areaXs[i] ?? 0), y);
+    // The step reaches to the next column's point.
+    if (areaInColumns && i + 1 < corners) ctx.lineTo(snap(areaXs[i + 1] ?? 0), y);
+  }
+  ctx.lineTo(snap(areaXs[corners - 1] ?? 0), snap(plot.bottom));
   ctx.closePath();
   ctx.fill();
 }

@@ -455,22 +455,45 @@ describe('the history chart', () => {
   });
 
   it.each([1, 1.25])(
-    'thins a dense range to a few segments per device column at ratio %d, one stroke per colour',
+    'thins a dense range to a few bars per device column at ratio %d, one run of bars per colour',
     (ratio) => {
       const values = Array.from({ length: 5000 }, (_, i) => [10, 35, 50, 65, 90][i % 5] ?? 0);
       const layout = chartLayout(days(values), 944, 245, 'MAX', ratio);
       const recording = createRecordingContext();
       if (layout) drawChart(recording.ctx, layout);
-      const line = recording.named('stroke').slice(1);
-      expect(line.map((call) => call.style.lineWidth)).toEqual(line.map(() => 2.2));
-      expect(new Set(line.map((call) => call.style.strokeStyle)).size).toBe(line.length);
-      // The scale's six lines, the area's outline, then the thinned line: at most four segments per column.
-      const areaCorners = (layout?.areaXs.length ?? 0) + 1;
-      const lineSegments = recording.named('lineTo').length - 6 - areaCorners;
-      expect(lineSegments).toBeGreaterThan(900 * ratio);
-      expect(lineSegments).toBeLessThanOrEqual(4 * (900 * ratio + 1));
+      // Only the scale is stroked; the line is filled as upright bars 2.2 wide, narrower at the round tips.
+      expect(recording.named('stroke')).toHaveLength(1);
+      const bars = recording.named('fillRect');
+      const widths = new Set(bars.map((call) => Number((call.args[2] as number).toFixed(6))));
+      expect([...widths].sort()).toEqual([Number(((2.2 * Math.PI) / 4).toFixed(6)), 2.2]);
+      const runs = bars.map((call) => call.style.fillStyle).filter((c, i, all) => c !== all[i - 1]);
+      expect(new Set(runs).size).toBe(runs.length);
+      expect(bars.length).toBeGreaterThan(900 * ratio);
+      expect(bars.length).toBeLessThanOrEqual(5 * (900 * ratio + 1));
     },
   );
+
+  it.each([1, 1.25])('fills under a dense range in steps on the device-pixel grid at ratio %d', (ratio) => {
+    const values = Array.from({ length: 5000 }, (_, i) => (i * 37) % 101);
+    const layout = chartLayout(days(values), 944, 245, 'MAX', ratio);
+    if (!layout) throw new Error('no layout');
+    const recording = createRecordingContext();
+    drawChart(recording.ctx, layout);
+    const fill = recording.calls.findIndex((call) => call.name === 'fill');
+    const start = recording.calls.findLastIndex((call, i) => call.name === 'moveTo' && i < fill);
+    const corners = recording.calls.slice(start, fill).filter((call) => call.name !== 'closePath');
+    const points = corners.map((call) => call.args as [number, number]);
+    const onGrid = (value: number) => Math.abs(value * ratio - Math.round(value * ratio)) < 1e-6;
+    expect(points.every(([x, y]) => onGrid(x) && onGrid(y))).toBe(true);
+    // Every edge is level or upright, and each column's top stands at its highest point.
+    points.slice(1).forEach(([x, y], i) => {
+      const [px = 0, py = 0] = points[i] ?? [];
+      expect(x === px || y === py).toBe(true);
+    });
+    expect(points.length).toBe(2 * layout.areaXs.length + 1);
+    const tops = new Set(points.map(([, y]) => y));
+    [...layout.areaYs].forEach((y) => expect(tops.has(Math.round(y * ratio) / ratio)).toBe(true));
+  });
 
   it('spaces points by their place in the list across the plot, and scales 0–100 to its height', () => {
     const layout = chartLayout(days([0, 100, 50]), 644, 249, '7D');

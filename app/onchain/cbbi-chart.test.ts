@@ -3,6 +3,7 @@ import { createRecordingContext } from '../shell/test-support/recording-context'
 import {
   chartGeometry,
   chartHeight,
+  COLOURS,
   drawCbbiChart,
   fitLogTrend,
   linearTicks,
@@ -211,7 +212,8 @@ describe('the geometry', () => {
     const ctx = createRecordingContext();
     if (geometry) drawCbbiChart(ctx.ctx, geometry);
     const [x = 0, y = 0] = [geometry?.halvings[0]?.x, geometry?.halvings[0]?.y];
-    expect(ctx.named('fillRect')[0]?.args).toEqual([x - 3, y - 10, 6, 6]);
+    const squares = ctx.named('fillRect').filter((call) => call.style.fillStyle === COLOURS.halving);
+    expect(squares[0]?.args).toEqual([x - 3, y - 10, 6, 6]);
   });
 
   it('draws a trend guide above the price range along the top of the plot', () => {
@@ -238,15 +240,55 @@ describe('the geometry', () => {
     expect(geometry?.dateLabels[0]?.y).toBe(SIZE.heightCss - 14);
   });
 
-  it.each([1, 1.25])('strokes the score line once per colour at ratio %s', (ratio) => {
+  it.each([1, 1.25])('fills the dense score line as bars, one run per colour, at ratio %s', (ratio) => {
     const geometry = chartGeometry(input(points), { ...SIZE, ratio });
     const ctx = createRecordingContext();
     if (geometry) drawCbbiChart(ctx.ctx, geometry);
-    const rainbow = ctx.named('stroke').filter((call) => String(call.style.strokeStyle).startsWith('rgb('));
-    const colours = new Set(rainbow.map((call) => call.style.strokeStyle));
-    expect(rainbow).toHaveLength(colours.size);
-    expect(colours.size).toBeLessThanOrEqual(101);
-    expect(rainbow.every((call) => call.style.lineWidth === 2.2)).toBe(true);
+    const rainbow = (name: string) => ctx.named(name).filter((call) => /^rgb\(/.test(String(call.style.fillStyle)));
+    const bars = rainbow('fillRect');
+    const runs = bars.map((call) => call.style.fillStyle).filter((c, i, all) => c !== all[i - 1]);
+    expect(new Set(runs).size).toBe(runs.length);
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.length).toBeLessThanOrEqual(101);
+    const widths = new Set(bars.map((call) => Number((call.args[2] as number).toFixed(6))));
+    expect([...widths].sort()).toEqual([Number(((2.2 * Math.PI) / 4).toFixed(6)), 2.2]);
+    expect(ctx.named('stroke').filter((call) => /^rgb\(/.test(String(call.style.strokeStyle)))).toEqual([]);
+  });
+
+  describe('the fill under the price', () => {
+    /** The corners of the first filled path: the fill under the price. */
+    function fillCorners(range: { first: number; last: number }, ratio: number) {
+      const geometry = chartGeometry(input(points, { range }), { ...SIZE, ratio });
+      const ctx = createRecordingContext();
+      if (geometry) drawCbbiChart(ctx.ctx, geometry);
+      const fill = ctx.calls.findIndex((call) => call.name === 'fill');
+      const start = ctx.calls.findLastIndex((call, i) => call.name === 'moveTo' && i < fill);
+      const corners = ctx.calls.slice(start + 1, fill).filter((call) => call.name === 'lineTo');
+      return { geometry, corners: corners.slice(0, -1).map((call) => call.args as [number, number]) };
+    }
+
+    it.each([1, 1.25])('steps along the device-pixel columns of a dense range at ratio %s', (ratio) => {
+      const { geometry, corners } = fillCorners({ first: 0, last: points.length - 1 }, ratio);
+      const onGrid = (value: number) => Math.abs(value * ratio - Math.round(value * ratio)) < 1e-6;
+      expect(corners.every(([x, y]) => onGrid(x) && onGrid(y))).toBe(true);
+      corners.slice(1).forEach(([x, y], i) => {
+        const [px = 0, py = 0] = corners[i] ?? [];
+        expect(x === px || y === py).toBe(true);
+      });
+      // Each column's top is its highest price point.
+      const price = geometry?.price;
+      const highest = new Map<number, number>();
+      price?.xs.forEach((x, i) => highest.set(x, Math.min(highest.get(x) ?? Infinity, price.ys[i] ?? Infinity)));
+      const tops = new Map<number, number>();
+      // A column's own corner comes after the step that reaches it from the one before.
+      for (const [x, y] of corners) tops.set(x, y);
+      expect(tops).toEqual(highest);
+    });
+
+    it('runs through the price points themselves where they are further apart than a pixel', () => {
+      const { geometry, corners } = fillCorners({ first: 1000, last: 1100 }, 1.25);
+      expect(corners).toEqual([...(geometry?.price?.xs ?? [])].map((x, i) => [x, geometry?.price?.ys[i]]));
+    });
   });
 
   it('takes the nearest point of the range for a pointer position', () => {

@@ -476,6 +476,32 @@ function drawGrid(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void 
   ctx.stroke();
 }
 
+/**
+ * The top edge of the fill under the thinned price line, through each device-pixel column's highest point (missing
+ * prices bridged). Where the next column is the neighbouring one, the edge steps along the pixel grid: upright and
+ * level edges on whole pixels fill several times faster than the zig-zag through the same points, and at a pixel's
+ * width look the same.
+ */
+function traceFillEdge(ctx: CanvasRenderingContext2D, xs: Float64Array, ys: Float64Array, ratio: number): void {
+  let i = 0;
+  while (i < xs.length) {
+    const x = xs[i] as number;
+    let top = Number.POSITIVE_INFINITY;
+    let next = i;
+    do {
+      const y = ys[next] as number;
+      if (Number.isFinite(y) && y < top) top = y;
+      next += 1;
+    } while (next < xs.length && xs[next] === x);
+    if (top !== Number.POSITIVE_INFINITY) {
+      ctx.lineTo(x, top);
+      const nextX = xs[next];
+      if (nextX !== undefined && Math.abs(nextX - x - 1 / ratio) < 1e-6) ctx.lineTo(nextX, top);
+    }
+    i = next;
+  }
+}
+
 function drawPrice(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void {
   const { price, trend, plot } = geometry;
   if (!price || price.xs.length < 2) return;
@@ -485,10 +511,7 @@ function drawPrice(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void
   setCtxStyle(ctx, { fillStyle: gradient });
   ctx.beginPath();
   ctx.moveTo(price.xs[0] as number, plot.bottom);
-  for (let i = 0; i < price.xs.length; i++) {
-    const y = price.ys[i] as number;
-    if (Number.isFinite(y)) ctx.lineTo(price.xs[i] as number, y);
-  }
+  traceFillEdge(ctx, price.xs, price.ys, geometry.ratio);
   ctx.lineTo(price.xs[price.xs.length - 1] as number, plot.bottom);
   ctx.closePath();
   ctx.fill();

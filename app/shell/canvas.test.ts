@@ -254,68 +254,164 @@ describe('many-coloured lines', () => {
   const segmentsOf = (recording: ReturnType<typeof createRecordingContext>) =>
     recording.named('stroke').map((stroke) => String(stroke.style.strokeStyle));
 
-  it('strokes one path per colour, continuing a piece where the last segment of that colour ended', () => {
-    const recording = createRecordingContext();
-    const colours = ['red', 'red', 'blue', 'red'];
-    strokeColouredLine(recording.ctx, [0, 1, 2, 3, 4], [0, 1, 0, 1, 0], (i) => colours[i] ?? '', { width: 2.2 });
-    expect(segmentsOf(recording)).toEqual(['red', 'blue']);
-    // Red: 0→1→2 as one piece, then 3→4 as another; blue: 2→3.
-    expect(recording.named('moveTo').map((call) => call.args)).toEqual([
-      [0, 0],
-      [3, 1],
-      [2, 0],
-    ]);
-    expect(recording.named('lineTo').map((call) => call.args)).toEqual([
-      [1, 1],
-      [2, 0],
-      [4, 0],
-      [3, 1],
-    ]);
-    expect(recording.named('stroke').every((call) => call.style.lineWidth === 2.2)).toBe(true);
+  interface Bar {
+    colour: string;
+    left: number;
+    right: number;
+    top: number;
+    bottom: number;
+  }
+  const barsOf = (recording: ReturnType<typeof createRecordingContext>): Bar[] =>
+    recording.named('fillRect').map(({ args, style }) => {
+      const [x = 0, y = 0, w = 0, h = 0] = args as number[];
+      return { colour: String(style.fillStyle), left: x, right: x + w, top: y, bottom: y + h };
+    });
+  /** The colour of the last bar drawn over a point, if any. */
+  const colourAt = (bars: readonly Bar[], x: number, y: number) =>
+    bars.findLast((bar) => bar.left <= x && x <= bar.right && bar.top <= y && y <= bar.bottom)?.colour;
+  /** Each colour's bars come in one run, in the order the colours are first met. */
+  const runsOf = (bars: readonly Bar[]) => bars.map((bar) => bar.colour).filter((c, i, all) => c !== all[i - 1]);
+
+  describe('no denser than the device-pixel columns: stroked', () => {
+    it('strokes one path per colour, continuing a piece where the last segment of that colour ended', () => {
+      const recording = createRecordingContext();
+      const colours = ['red', 'red', 'blue', 'red'];
+      strokeColouredLine(recording.ctx, [0, 1, 2, 3, 4], [0, 1, 0, 1, 0], (i) => colours[i] ?? '', { width: 2.2 });
+      expect(segmentsOf(recording)).toEqual(['red', 'blue']);
+      // Red: 0→1→2 as one piece, then 3→4 as another; blue: 2→3.
+      expect(recording.named('moveTo').map((call) => call.args)).toEqual([
+        [0, 0],
+        [3, 1],
+        [2, 0],
+      ]);
+      expect(recording.named('lineTo').map((call) => call.args)).toEqual([
+        [1, 1],
+        [2, 0],
+        [4, 0],
+        [3, 1],
+      ]);
+      expect(recording.named('stroke').every((call) => call.style.lineWidth === 2.2)).toBe(true);
+      expect(recording.named('fillRect')).toEqual([]);
+    });
+
+    it("colours a column's kept segments by its last segment, and a segment between columns by its own", () => {
+      const recording = createRecordingContext();
+      // Columns at ratio 1: points 0–2 in column 0 (the lowest of them point 1), then columns 3 and 6.
+      const colours = ['red', 'blue', 'green', 'gold'];
+      strokeColouredLine(recording.ctx, [0, 0.2, 0.4, 3, 6], [0, 5, 1, 2, 3], (i) => colours[i] ?? '', { width: 1 });
+      expect(segmentsOf(recording)).toEqual(['blue', 'green', 'gold']);
+      expect(recording.named('moveTo').map((call) => call.args)).toEqual([
+        [0, 0],
+        [0, 1],
+        [3, 2],
+      ]);
+      expect(recording.named('lineTo').map((call) => call.args)).toEqual([
+        [0, 5],
+        [0, 1],
+        [3, 2],
+        [6, 3],
+      ]);
+    });
+
+    it('breaks at a point that is not finite', () => {
+      const recording = createRecordingContext();
+      strokeColouredLine(recording.ctx, [0, 1, 2, 3], [0, Number.NaN, 1, 2], () => 'red', { width: 1 });
+      expect(recording.named('moveTo').map((call) => call.args)).toEqual([[2, 1]]);
+      expect(recording.named('lineTo').map((call) => call.args)).toEqual([[3, 2]]);
+    });
   });
 
-  it("colours a column's kept segments by its last segment, and a segment between columns by its own", () => {
-    const recording = createRecordingContext();
-    // Columns at ratio 1: points 0–2 in column 0 (the highest of them point 1), points 3–4 in column 1.
+  describe('denser than the columns: each column filled as upright bars', () => {
+    // Columns at ratio 1: points 0–2 in column 0 (top y 0, bottom y 5, last y 1), points 3–4 in column 1.
+    const xs = [0, 0.2, 0.4, 0.6, 1];
+    const ys = [0, 5, 1, 2, 3];
     const colours = ['red', 'blue', 'green', 'gold'];
-    strokeColouredLine(recording.ctx, [0, 0.2, 0.4, 0.6, 1], [0, 5, 1, 2, 3], (i) => colours[i] ?? '', { width: 1 });
-    expect(segmentsOf(recording)).toEqual(['blue', 'green', 'gold']);
-    expect(recording.named('moveTo').map((call) => call.args)).toEqual([
-      [0, 0],
-      [0, 1],
-      [1, 2],
-    ]);
-    expect(recording.named('lineTo').map((call) => call.args)).toEqual([
-      [0, 5],
-      [0, 1],
-      [1, 2],
-      [1, 3],
-    ]);
-  });
+    function drawn(width = 1) {
+      const recording = createRecordingContext();
+      strokeColouredLine(recording.ctx, xs, ys, (i) => colours[i] ?? '', { width });
+      return { recording, bars: barsOf(recording) };
+    }
 
-  it('breaks at a point that is not finite', () => {
-    const recording = createRecordingContext();
-    strokeColouredLine(recording.ctx, [0, 1, 2, 3], [0, Number.NaN, 1, 2], () => 'red', { width: 1 });
-    expect(recording.named('moveTo').map((call) => call.args)).toEqual([[2, 1]]);
-    expect(recording.named('lineTo').map((call) => call.args)).toEqual([[3, 2]]);
+    it("fills a column's run in the colour of its last segment, and half of the step to the next in the step's", () => {
+      const { recording, bars } = drawn();
+      expect(recording.named('stroke')).toEqual([]);
+      expect(runsOf(bars)).toEqual(['blue', 'green', 'gold']);
+      // Column 0 from its top to its bottom, and the step from its last point (y 1) halfway to the next (y 2).
+      expect([0.1, 2.5, 4.9].map((y) => colourAt(bars, 0, y))).toEqual(['blue', 'blue', 'blue']);
+      expect(colourAt(bars, 0.45, 1.25)).toBe('green');
+      expect([colourAt(bars, 0.55, 1.75), colourAt(bars, 1, 2.5)]).toEqual(['green', 'gold']);
+      expect(colourAt(bars, 1, 4)).toBeUndefined();
+    });
+
+    it.each([1, 2.2])("makes each bar the line's width, centred on its column (width %s)", (width) => {
+      const { bars } = drawn(width);
+      const full = bars.filter((bar) => Math.abs(bar.right - bar.left - width) < 1e-9);
+      expect(full.length).toBeGreaterThan(0);
+      for (const bar of full) expect([0, 1]).toContain((bar.left + bar.right) / 2);
+    });
+
+    it("reaches half the width past a column's ends, narrower there by the area of a round join", () => {
+      const width = 2;
+      const { bars } = drawn(width);
+      // Column 0 runs from y 0 to 5: at its middle the full width, within half the width beyond its ends the tip.
+      const widthAt = (y: number) => {
+        const over = bars.filter((bar) => bar.top <= y && y <= bar.bottom && bar.left + bar.right === 0);
+        return Math.max(...over.map((bar) => bar.right)) - Math.min(...over.map((bar) => bar.left));
+      };
+      expect(widthAt(2.5)).toBeCloseTo(width);
+      // A round join of radius 1 covers π/2 past an end; so does the tip, 1 deep.
+      expect(widthAt(-0.5)).toBeCloseTo(Math.PI / 2);
+      expect(widthAt(5.5)).toBeCloseTo(Math.PI / 2);
+      expect(colourAt(bars, 0, -1.01)).toBeUndefined();
+    });
+
+    it('strokes a step that skips columns, in its own colour, with round joins and caps', () => {
+      const recording = createRecordingContext();
+      // Seven points in columns 0 and 3: denser than the four columns, with a gap between them.
+      const gapXs = [0, 0.1, 0.2, 0.3, 3, 3.1, 3.2];
+      const gapYs = [0, 4, 1, 2, 3, 6, 5];
+      strokeColouredLine(recording.ctx, gapXs, gapYs, (i) => (i === 3 ? 'gold' : 'red'), { width: 2 });
+      expect(segmentsOf(recording)).toEqual(['gold']);
+      expect(recording.named('moveTo').map((call) => call.args)).toEqual([[0, 2]]);
+      expect(recording.named('lineTo').map((call) => call.args)).toEqual([[3, 3]]);
+      expect(recording.named('stroke')[0]?.style.lineWidth).toBe(2);
+      expect(runsOf(barsOf(recording))).toEqual(['red']);
+    });
+
+    it('leaves out the step across a point that is not finite', () => {
+      const recording = createRecordingContext();
+      strokeColouredLine(recording.ctx, [0, 0.2, 0.4, 0.6, 1], [0, 1, Number.NaN, 7, 8], () => 'red', { width: 1 });
+      const bars = barsOf(recording);
+      expect([colourAt(bars, 0, 0.5), colourAt(bars, 1, 7.5)]).toEqual(['red', 'red']);
+      // Nothing of a step from column 0 (y 0–1) to column 1 (y 7–8).
+      expect([colourAt(bars, 0, 3), colourAt(bars, 1, 5)]).toEqual([undefined, undefined]);
+      expect(recording.named('stroke')).toEqual([]);
+    });
   });
 
   it.each([1, 1.25])(
-    'thins a series far longer than the chart is wide to a few segments per device-pixel column (ratio %s)',
+    'thins a series far longer than the chart is wide to a few bars per device-pixel column (ratio %s)',
     (ratio) => {
       const count = 5000;
       const xs = Array.from({ length: count }, (_, i) => (i / (count - 1)) * 400);
       const ys = Array.from({ length: count }, (_, i) => 100 + 50 * Math.sin(i / 7));
       const recording = createRecordingContext();
-      strokeColouredLine(recording.ctx, xs, ys, (i) => (i < 2500 ? 'green' : 'red'), { width: 2 }, ratio);
+      const width = 2;
+      strokeColouredLine(recording.ctx, xs, ys, (i) => (i < 2500 ? 'green' : 'red'), { width }, ratio);
       const columns = Math.round(400 * ratio) + 1;
-      expect(recording.named('lineTo').length).toBeLessThanOrEqual(4 * columns);
-      expect(segmentsOf(recording)).toEqual(['green', 'red']);
-      // The column's highest and lowest points stay, so the stroke covers the same span (to the device pixel).
-      const drawnYs = recording.named('lineTo').map((call) => call.args[1] as number);
-      expect(Math.abs(Math.min(...drawnYs) - Math.min(...ys))).toBeLessThanOrEqual(0.5 / ratio);
-      expect(Math.abs(Math.max(...drawnYs) - Math.max(...ys))).toBeLessThanOrEqual(0.5 / ratio);
-      expect(drawnYs.every((y) => Number.isInteger(Math.round(y * ratio * 1e6) / 1e6))).toBe(true);
+      const bars = barsOf(recording);
+      expect(recording.named('stroke')).toEqual([]);
+      expect(bars.length).toBeLessThanOrEqual(5 * columns);
+      expect(runsOf(bars)).toEqual(['green', 'red']);
+      // Every column is drawn, centred on the device-pixel grid.
+      const centres = new Set(bars.map((bar) => Math.round(((bar.left + bar.right) / 2) * ratio * 1e6) / 1e6));
+      expect(centres.size).toBe(columns);
+      expect([...centres].every((centre) => Number.isInteger(centre))).toBe(true);
+      // The highest and lowest points stay: the bars reach half the width past them (to the device pixel).
+      const top = Math.min(...bars.map((bar) => bar.top));
+      const bottom = Math.max(...bars.map((bar) => bar.bottom));
+      expect(Math.abs(top - (Math.min(...ys) - width / 2))).toBeLessThanOrEqual(0.5 / ratio);
+      expect(Math.abs(bottom - (Math.max(...ys) + width / 2))).toBeLessThanOrEqual(0.5 / ratio);
     },
   );
 

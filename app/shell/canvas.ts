@@ -333,17 +333,21 @@ export function fillDot(ctx: CanvasRenderingContext2D, x: number, y: number, rad
 
 export interface ColouredLineStyle {
   width: number;
+  /** For the segments that are stroked (between points further apart than a device pixel); round by default. */
   join?: CanvasLineJoin;
   cap?: CanvasLineCap;
 }
 
 /**
- * A line whose segments each have a colour, stroked as one path per colour. The points are first thinned per
- * device-pixel column: the first, highest, lowest and last of each column stay, in order. The kept segments inside
- * a column take the colour of the column's last segment (`colourOf(i)`: the segment from point i to i + 1), and a
- * segment from one column to the next keeps its own. A series far longer than the chart is wide so costs about
- * four segments per column, and a stroke per colour, not per segment. A point with a non-finite coordinate
- * breaks the line.
+ * A line whose segments each have a colour (`colourOf(i)`: the segment from point i to i + 1), drawn colour by
+ * colour in the order first met. The points are first thinned per device-pixel column: the first, highest, lowest
+ * and last of each column stay, all at the column's x, so what the line draws in a column is an upright run. Where
+ * neighbouring columns follow each other, the step between them is shorter than the line is wide. Such a column
+ * is filled as upright bars the line's width: its run in the colour of its last segment, and the half of each
+ * step to a neighbouring column in that step's own colour. Filling a few rectangles per column costs the
+ * rasteriser a fraction of stroking the same zig-zag, whose outline overlaps itself thousands of times on noisy
+ * data. A step across more than one column is stroked, one path per colour, with the style's joins and caps. A
+ * point with a non-finite coordinate breaks the line.
  */
 export function strokeColouredLine(
   ctx: CanvasRenderingContext2D,
@@ -353,72 +357,215 @@ export function strokeColouredLine(
   style: ColouredLineStyle,
   ratio = 1,
 ): void {
-  const { kept, source } = thinnedSegments(xs, ys, ratio);
-  // Segments by colour, as positions in `kept` of their start, in the order first met.
-  const byColour = new Map<string, number[]>();
-  for (let k = 0; k + 1 < kept.length; k++) {
-    if ((kept[k] as number) < 0 || (kept[k + 1] as number) < 0) continue;
-    const colour = colourOf(source[k] as number);
-    const list = byColour.get(colour);
-    if (list) list.push(k);
-    else byColour.set(colour, [k]);
-  }
-  if (byColour.size === 0) return;
+  const pieces = colouredPieces(xs, ys, colourOf, style.width, ratio);
+  if (pieces.size === 0) return;
   ctx.save();
   ctx.lineWidth = style.width;
   ctx.lineJoin = style.join ?? 'round';
   ctx.lineCap = style.cap ?? 'round';
   ctx.setLineDash([]);
-  // Whole device pixels are much cheaper to fill, and the thinning has already placed points per pixel column.
-  const snap = (value: number) => Math.round(value * ratio) / ratio;
-  for (const [colour, starts] of byColour) {
-    ctx.strokeStyle = colour;
-    ctx.beginPath();
-    let end = -1;
-    for (const k of starts) {
-      // A segment that starts where the last one ended continues the same piece of the path.
-      const from = kept[k] as number;
-      if (k !== end) ctx.moveTo(snap(xs[from] as number), snap(ys[from] as number));
-      const to = kept[k + 1] as number;
-      ctx.lineTo(snap(xs[to] as number), snap(ys[to] as number));
-      end = k + 1;
+  for (const [colour, { bars, segments }] of pieces) {
+    if (bars.length > 0) {
+      ctx.fillStyle = colour;
+      for (let k = 0; k < bars.length; k += 4) {
+        ctx.fillRect(bars[k] as number, bars[k + 1] as number, bars[k + 2] as number, bars[k + 3] as number);
+      }
     }
-    ctx.stroke();
+    if (segments.length > 0) strokeSegments(ctx, colour, segments);
   }
   ctx.restore();
   forgetCtxStyle(ctx);
 }
 
-/**
- * The points a coloured line keeps (indexes, −1 for a break) and, for the segment starting at each kept point, the
- * original segment whose colour it takes: inside a column its last segment, from a column's last point the
- * segment that leaves it.
- */
-function thinnedSegments(
+/** One path through segments given as x1, y1, x2, y2; a segment that starts where the last ended continues it. */
+function strokeSegments(ctx: CanvasRenderingContext2D, colour: string, segments: readonly number[]): void {
+  ctx.strokeStyle = colour;
+  ctx.beginPath();
+  let endX = Number.NaN;
+  let endY = Number.NaN;
+  for (let k = 0; k < segments.length; k += 4) {
+    const x1 = segments[k] as number;
+    const y1 = segments[k + 1] as number;
+    if (x1 !== endX || y1 !== endY) ctx.moveTo(x1, y1);
+    endX = segments[k + 2] as number;
+    endY = segments[k + 3] as number;
+    ctx.lineTo(endX, endY);
+  }
+  ctx.stroke();
+}
+
+/** What one colour of a coloured line draws: bars as x, y, width, height; segments as x1, y1, x2, y2. */
+interface ColourPieces {
+  bars: number[];
+  segments: number[];
+}
+
+/** The kept points of one column, on the device-pixel grid: its x, their y in order, its top and bottom. */
+interface ColumnRun {
+  column: number;
+  x: number;
+  first: number;
+  last: number;
+  ys: number[];
+  top: number;
+  bottom: number;
+}
+
+/** An upright stretch of the open column in one colour, between two y (the line's centre). */
+interface Span {
+  colour: string;
+  top: number;
+  bottom: number;
+}
+
+/** Walks a line's column runs in order and sorts what they draw by colour. */
+class ColouredLinePieces {
+  readonly byColour = new Map<string, ColourPieces>();
+  private spans: Span[] = [];
+  private open: ColumnRun | undefined;
+
+  /** `bars`: whether columns are filled as bars (a line denser than the columns), else everything is stroked. */
+  constructor(
+    private readonly colourOf: (segment: number) => string,
+    private readonly width: number,
+    private readonly bars: boolean,
+  ) {}
+
+  take(run: ColumnRun): void {
+    const before = this.open;
+    const yFirst = run.ys[0] as number;
+    if (before) {
+      const colour = this.colourOf(before.last);
+      const yLast = before.ys[before.ys.length - 1] as number;
+      if (this.bars && Math.abs(run.column - before.column) === 1) {
+        // Half of the step is drawn in each column: the two bars meet halfway.
+        const middle = (yLast + yFirst) / 2;
+        this.addSpan(colour, yLast, middle);
+        this.closeColumn();
+        this.addSpan(colour, middle, yFirst);
+      } else {
+        this.closeColumn();
+        this.piecesOf(colour).segments.push(before.x, yLast, run.x, yFirst);
+      }
+    }
+    if (run.first !== run.last) this.addInside(run);
+    this.open = run;
+  }
+
+  /** At a break and at the end. */
+  end(): void {
+    this.closeColumn();
+    this.open = undefined;
+  }
+
+  /** The kept segments inside a column, in the colour of its last segment. */
+  private addInside({ x, ys, top, bottom, last }: ColumnRun): void {
+    const colour = this.colourOf(last - 1);
+    if (this.bars) {
+      this.addSpan(colour, top, bottom);
+      return;
+    }
+    const { segments } = this.piecesOf(colour);
+    for (let k = 0; k + 1 < ys.length; k++) segments.push(x, ys[k] as number, x, ys[k + 1] as number);
+  }
+
+  private piecesOf(colour: string): ColourPieces {
+    let pieces = this.byColour.get(colour);
+    if (!pieces) {
+      pieces = { bars: [], segments: [] };
+      this.byColour.set(colour, pieces);
+    }
+    return pieces;
+  }
+
+  /** A stretch in the colour of the one before it joins it: the spans of a column follow each other. */
+  private addSpan(colour: string, a: number, b: number): void {
+    const top = Math.min(a, b);
+    const bottom = Math.max(a, b);
+    const last = this.spans[this.spans.length - 1];
+    if (last && last.colour === colour) {
+      last.top = Math.min(last.top, top);
+      last.bottom = Math.max(last.bottom, bottom);
+    } else {
+      this.spans.push({ colour, top, bottom });
+    }
+  }
+
+  /**
+   * Each span as a bar the line's width. Past the column's top and bottom, as far as the stroke's round joins
+   * reach (half the width), a narrower bar of the same area as those joins: a column that stands out keeps its
+   * rounded tip, while neighbouring columns, a pixel apart, still close up into one line. A tip bar reaches over
+   * its span too: bars that only met at a fractional y would leave a faint seam.
+   */
+  private closeColumn(): void {
+    const x = this.open?.x ?? 0;
+    const { width } = this;
+    let topmost: Span | undefined;
+    let bottommost: Span | undefined;
+    for (const span of this.spans) {
+      if (span.bottom > span.top)
+        this.piecesOf(span.colour).bars.push(x - width / 2, span.top, width, span.bottom - span.top);
+      if (!topmost || span.top < topmost.top) topmost = span;
+      if (!bottommost || span.bottom > bottommost.bottom) bottommost = span;
+    }
+    this.spans = [];
+    if (!topmost || !bottommost) return;
+    const tip = (width * Math.PI) / 4;
+    const reach = width / 2;
+    const tipBar = ({ colour }: Span, top: number, bottom: number) =>
+      this.piecesOf(colour).bars.push(x - tip / 2, top, tip, bottom - top);
+    if (topmost === bottommost) {
+      tipBar(topmost, topmost.top - reach, topmost.bottom + reach);
+    } else {
+      tipBar(topmost, topmost.top - reach, topmost.bottom);
+      tipBar(bottommost, bottommost.top, bottommost.bottom + reach);
+    }
+  }
+}
+
+function colouredPieces(
   xs: ArrayLike<number>,
   ys: ArrayLike<number>,
+  colourOf: (segment: number) => string,
+  width: number,
   ratio: number,
-): { kept: number[]; source: number[] } {
-  const kept: number[] = [];
-  const source: number[] = [];
-  const keep = (index: number, colourFrom: number) => {
-    kept.push(index);
-    source.push(colourFrom);
-  };
+): Map<string, ColourPieces> {
+  const columnOf = (x: number) => Math.round(x * ratio);
+  const pieces = new ColouredLinePieces(colourOf, width, denserThanColumns(xs, ys, columnOf));
+  // On the device-pixel grid: whole pixels are cheaper to fill, and each column's points share one x.
+  const at = (index: number, from: ArrayLike<number>) => Math.round((from[index] as number) * ratio) / ratio;
   forEachPixelColumn(
     xs,
     ys,
-    (x) => Math.round(x * ratio),
-    ({ first, low, high, last }) => {
+    columnOf,
+    ({ column, first, low, high, last }) => {
+      const kept = [first];
       const a = low < high ? low : high;
       const b = low < high ? high : low;
-      const inside = last - 1;
-      if (first !== last) keep(first, inside);
-      if (a !== first && a !== last) keep(a, inside);
-      if (b !== first && b !== last && b !== a) keep(b, inside);
-      keep(last, last);
+      if (a !== first && a !== last) kept.push(a);
+      if (b !== first && b !== last && b !== a) kept.push(b);
+      if (last !== first) kept.push(last);
+      const keptYs = kept.map((index) => at(index, ys));
+      pieces.take({ column, x: at(first, xs), first, last, ys: keptYs, top: at(low, ys), bottom: at(high, ys) });
     },
-    () => keep(-1, -1),
+    () => pieces.end(),
   );
-  return { kept, source };
+  pieces.end();
+  return pieces.byColour;
+}
+
+/** Whether a line has more points than the device-pixel columns it spans. */
+function denserThanColumns(xs: ArrayLike<number>, ys: ArrayLike<number>, columnOf: (x: number) => number): boolean {
+  const count = Math.min(xs.length, ys.length);
+  let points = 0;
+  let from = Number.POSITIVE_INFINITY;
+  let to = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i++) {
+    const x = xs[i] as number;
+    if (!Number.isFinite(x) || !Number.isFinite(ys[i] as number)) continue;
+    points += 1;
+    from = Math.min(from, x);
+    to = Math.max(to, x);
+  }
+  return points > columnOf(to) - columnOf(from) + 1;
 }

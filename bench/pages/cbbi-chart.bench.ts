@@ -19,6 +19,7 @@ const COUNT = 5_000;
 const FIRST_DAY_SEC = Date.UTC(2011, 0, 1) / 1000;
 const WIDTH_CSS = 900;
 const HEIGHT_CSS = 540;
+const FRAME_MS = 16;
 
 const canvas = document.getElementById('chart') as HTMLCanvasElement;
 
@@ -91,6 +92,7 @@ async function measure(ratio: number): Promise<BenchResult> {
     },
     { minTimeMs: 600, rounds: 5 },
   );
+  const slowest = slowestMs(ratio);
   return {
     name: `CBBI chart redraw, ALL, ${COUNT.toLocaleString('en-US')} days, ratio ${ratio}`,
     ours,
@@ -98,7 +100,10 @@ async function measure(ratio: number): Promise<BenchResult> {
     peerName: 'one-colour polyline of the score',
     unit: 'ms',
     goalRatio: 2,
-    extra: `slowest of 60 redraws ${slowestMs(ratio).toFixed(2)} ms (goal ≤ 16 ms); ours adds price, fill, trend, markers, grid, labels`,
+    extra:
+      `slowest of 60 redraws ${slowest.toFixed(2)} ms (goal ≤ ${FRAME_MS} ms: ${slowest <= FRAME_MS ? 'met' : 'missed'})` +
+      '; the score 2.2 px on both sides, ours filled as bars per device-pixel column with tips the area of round' +
+      ' joins, the peer one stroked path with round joins; ours adds price, fill, trend, markers, grid, labels',
   };
 }
 

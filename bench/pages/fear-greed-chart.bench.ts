@@ -88,8 +88,9 @@ async function measure(name: string, points: FngPoint[], ratio: number): Promise
     goalRatio: 2,
     extra:
       `slowest of 60 redraws ${slowest.toFixed(2)} ms (goal < ${FRAME_MS} ms: ${slowest < FRAME_MS ? 'met' : 'missed'})` +
-      ` · ${changes.toLocaleString('en-US')} colour changes · both round joins and 2.2 px;` +
-      ' ours thinned per device-pixel column, plus the scale, the area under the line and the date labels',
+      ` · ${changes.toLocaleString('en-US')} colour changes · both 2.2 px; the peer one stroked path, round joins;` +
+      ' ours thinned per device-pixel column, each column filled as bars with tips the area of round joins' +
+      ' (steps across columns stroked, round joins), plus the scale, the area under the line and the date labels',
   };
 }
 
