@@ -3,11 +3,18 @@
 // the same 226 titles once. Rendering merges afresh (title words, quality, the similarity walk), builds every
 // source group and story link, and ends with a layout read so that the time includes putting it on screen.
 // Titles draw their words from a vocabulary with a Zipf-like spread, as headlines do: a few words are common,
-// most are rare. The tokenizing is timed over 20 passes per sample, since one pass is near the timer's grain. Then 40 renders run as tasks of their own, watched for long tasks (over 50 ms).
+// most are rare. The tokenizing is timed over 20 passes per sample, since one pass is near the timer's grain. Then 40
+// renders run as tasks of their own, watched for long tasks (over 50 ms). A second line times the merge alone.
 import '../../app/assets/index.css';
 import { renderCategory } from '../../app/news/news-portal';
 import markup from '../../app/news/news-portal.html?raw';
-import { newsSources, STORIES_PER_SOURCE, titleWords, type ParsedFeed } from '../../app/news/news-portal-data';
+import {
+  mergeCategory,
+  newsSources,
+  STORIES_PER_SOURCE,
+  titleWords,
+  type ParsedFeed,
+} from '../../app/news/news-portal-data';
 import { defaultSettings } from '../../app/shell/settings';
 import { compareMedians, type BenchResult } from '../measure';
 
@@ -89,6 +96,17 @@ const timed = await compareMedians(render, tokenize, { minTimeMs: 600, rounds: 5
 const ours = timed.ours;
 const peer = timed.peer / TOKENIZE_PASSES;
 
+// The merge alone (title words, quality, the similarity walk), to show how the render's time splits. Its 20
+// passes per sample are for the timer's grain, as for the tokenizing.
+const MERGE_PASSES = 20;
+function merge(): void {
+  for (let pass = 0; pass < MERGE_PASSES; pass++) {
+    mergeCategory(sources, 'crypto', feeds, NOW_MS);
+    mergeCategory(sources, 'market', feeds, NOW_MS);
+  }
+}
+const mergeTimed = await compareMedians(merge, tokenize, { minTimeMs: 600, rounds: 5 });
+
 /** Renders once per task and reports the long tasks seen meanwhile and the longest render. */
 async function renderAsTasks(): Promise<{ longTasks: number; longestMs: number }> {
   // Begin in a fresh task: the one that ran the timing loop above is long and must not be counted.
@@ -128,6 +146,14 @@ const results: BenchResult[] = [
     extra:
       `${words} title words; badges "${elements.badges.crypto.textContent}" / "${elements.badges.market.textContent}"; ` +
       `${TASK_RUNS} renders as tasks: ${tasks.longTasks} long tasks, longest render ${tasks.longestMs.toFixed(1)} ms`,
+  },
+  {
+    name: `News portal merge alone, both categories, ${titles.length} stories (part of the render above)`,
+    ours: mergeTimed.ours / MERGE_PASSES,
+    peer: mergeTimed.peer / TOKENIZE_PASSES,
+    peerName: 'tokenizing the titles once',
+    unit: 'ms',
+    extra: 'title words, quality and the similarity walk, without the page; the rest of the render is the DOM',
   },
 ];
 (window as unknown as { benchResults: BenchResult[] }).benchResults = results;
