@@ -1,5 +1,5 @@
 /** The score gauge: a half circle from 1 (left) to 10 (right), computed as plain geometry and then drawn. */
-import { fillDot, setCtxStyle, strokeLine } from '../shell/canvas';
+import { fillDot, setCtxStyle, strokeLine, type Surface } from '../shell/canvas';
 import { PHASES, type PhaseName } from './market-cycle-scoring';
 
 export const GAUGE_MIN_SIZE = { widthCss: 260, heightCss: 210 };
@@ -133,8 +133,8 @@ function useFont(ctx: CanvasRenderingContext2D, font: string): void {
   if (ctx.font !== font) ctx.font = font;
 }
 
-/** Walks the geometry onto a context that draws in layout pixels; without a score to show, no needle. */
-export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry, withNeedle = true): void {
+/** The dial: track, phase arcs, ticks and numbers; everything the needle moves over. */
+export function drawDial(ctx: CanvasRenderingContext2D, g: GaugeGeometry): void {
   useFont(ctx, g.labels[0]?.font ?? LABEL_FONT);
   ctx.lineCap = 'butt';
   strokeArc(ctx, g, g.track);
@@ -146,9 +146,54 @@ export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry, withN
     useFont(ctx, label.font);
     ctx.fillText(label.text, label.x, label.y);
   }
+}
+
+/** The needle, without a score to show none, and the hub over it. */
+export function drawNeedle(ctx: CanvasRenderingContext2D, g: GaugeGeometry, withNeedle = true): void {
   ctx.lineCap = 'round';
   if (withNeedle) strokeSegment(ctx, g.needle);
   fillDot(ctx, g.hub.x, g.hub.y, g.hub.radius, g.hub.fill);
   setCtxStyle(ctx, { strokeStyle: g.hub.stroke, lineWidth: g.hub.width });
   ctx.stroke();
+}
+
+/** Walks the geometry onto a context that draws in layout pixels; without a score to show, no needle. */
+export function drawGauge(ctx: CanvasRenderingContext2D, g: GaugeGeometry, withNeedle = true): void {
+  drawDial(ctx, g);
+  drawNeedle(ctx, g, withNeedle);
+}
+
+/**
+ * Draws the gauge on a fitted surface, copying the dial from the last frame of the same size instead of drawing
+ * it again: a moving needle then costs a copy and two strokes. The copy is taken, pixel for pixel, right after
+ * the dial is drawn, so every frame looks as if drawn whole.
+ */
+export function createGaugePainter(
+  canvas: HTMLCanvasElement,
+): (surface: Surface, g: GaugeGeometry, withNeedle: boolean) => void {
+  const kept: { dial?: HTMLCanvasElement; key?: string } = {};
+  return ({ ctx, ratio }, g, withNeedle) => {
+    const key = `${g.widthCss}x${g.heightCss}@${ratio}:${canvas.width}x${canvas.height}`;
+    const dial = kept.dial;
+    if (dial && kept.key === key) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(dial, 0, 0);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    } else {
+      drawDial(ctx, g);
+      kept.key = copyDial(canvas, (kept.dial ??= document.createElement('canvas'))) ? key : undefined;
+    }
+    drawNeedle(ctx, g, withNeedle);
+  };
+}
+
+/** The canvas's pixels into `copy`, resized to match; false when `copy` cannot be drawn on. */
+function copyDial(canvas: HTMLCanvasElement, copy: HTMLCanvasElement): boolean {
+  if (copy.width !== canvas.width) copy.width = canvas.width;
+  if (copy.height !== canvas.height) copy.height = canvas.height;
+  const ctx = copy.getContext('2d');
+  if (!ctx) return false;
+  ctx.clearRect(0, 0, copy.width, copy.height);
+  ctx.drawImage(canvas, 0, 0);
+  return true;
 }

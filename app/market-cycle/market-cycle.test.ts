@@ -479,6 +479,114 @@ describe('the gauge and the phase map', () => {
   });
 });
 
+describe('the glides of the needle, the bars and the pointer', () => {
+  function startWith(points = closes(300)) {
+    installFakeHost([HOST_OP]);
+    window.qxMarketCycleInputs = { priceHistory: points };
+    start();
+  }
+  const histories = [
+    closes(300),
+    closes(300, (offset) => 100_000 - offset * 150),
+    closes(300, (offset) => 60_000 + offset * 90),
+  ];
+  const show = (index: number) => {
+    window.qxMarketCycleInputs = { priceHistory: histories[index] };
+    window.dispatchEvent(new Event(INPUTS_EVENT));
+    vi.advanceTimersToNextFrame();
+  };
+  const fills = () => [...document.querySelectorAll<HTMLElement>('.market-cycle-bar-fill')];
+  const widths = () => fills().map((fill) => Number.parseFloat(fill.style.width));
+
+  /** Element.animate as a record: what each element was asked to animate, and how often it was run again. */
+  function useFakeAnimations() {
+    const made = new Map<Element, { frames: Keyframe[][]; runs: number; cancels: number; progress: number | null }>();
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames) {
+      const record = { frames: [frames as Keyframe[]], runs: 1, cancels: 0, progress: null as number | null };
+      made.set(this, record);
+      return {
+        effect: {
+          setKeyframes: (next: Keyframe[]) => record.frames.push(next),
+          getComputedTiming: () => ({ progress: record.progress }),
+        },
+        currentTime: null,
+        play: () => {
+          record.runs += 1;
+        },
+        cancel: () => {
+          record.cancels += 1;
+        },
+      } as unknown as Animation;
+    });
+    return made;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('moves the needle towards scores that change in every frame, rather than restarting it in place', () => {
+    startWith();
+    const first = text('market-cycle-score');
+    for (let i = 0; i < 12; i++) show(1 + (i % 2));
+    expect(text('market-cycle-score')).not.toBe(first);
+  });
+
+  it('sets each bar at once and glides it there, one animation per bar run again from where it is shown', () => {
+    const made = useFakeAnimations();
+    startWith();
+    const first = widths();
+    // New bars take their widths at once.
+    expect(fills().filter((fill) => made.has(fill))).toEqual([]);
+
+    show(1);
+    const second = widths();
+    expect(second).not.toEqual(first);
+    fills().forEach((fill, index) => {
+      expect(made.get(fill)?.frames).toEqual([[{ width: `${first[index]}%` }, { width: fill.style.width }]]);
+    });
+
+    // Halfway through that glide, a third reading starts from the halfway widths, with the same animations.
+    for (const record of made.values()) record.progress = 0.5;
+    show(2);
+    fills().forEach((fill, index) => {
+      const record = made.get(fill);
+      const from = (first[index] ?? 0) + ((second[index] ?? 0) - (first[index] ?? 0)) * 0.5;
+      expect(record?.runs).toBe(2);
+      expect(Number.parseFloat(String(record?.frames[1]?.[0]?.width))).toBeCloseTo(from, 9);
+      expect(record?.frames[1]?.[1]).toEqual({ width: fill.style.width });
+    });
+  });
+
+  it('glides the pointer from under the first step to its first phase, and to each new one', () => {
+    const made = useFakeAnimations();
+    installFakeHost([HOST_OP]);
+    // No history yet: the pointer is not placed until a phase is set.
+    start();
+    expect(made.has(pointer())).toBe(false);
+    window.qxSetMarketCyclePhasePointer?.('Markdown');
+    expect(made.get(pointer())?.frames).toEqual([[{ left: '12.5%' }, { left: '87.5%' }]]);
+    window.qxSetMarketCyclePhasePointer?.('Markup');
+    expect(pointer().style.left).toBe('37.5%');
+    expect(made.get(pointer())?.frames.at(-1)).toEqual([{ left: '87.5%' }, { left: '37.5%' }]);
+    expect(made.get(pointer())?.runs).toBe(2);
+  });
+
+  it('animates nothing when reduced motion is preferred, and stops a glide under way there', () => {
+    const made = useFakeAnimations();
+    startWith();
+    show(1);
+    const records = fills().map((fill) => made.get(fill));
+    expect(records.every((record) => record?.runs === 1)).toBe(true);
+    reducedMotion = true;
+    show(2);
+    expect(fills().map((fill) => made.get(fill))).toEqual(records);
+    for (const record of records) expect(record).toMatchObject({ runs: 1, cancels: 1 });
+    expect(fills().every((fill, index) => fill.style.width === `${widths()[index]}%`)).toBe(true);
+    expect(Math.round(widths().reduce((sum, width) => sum + width, 0))).toBe(100);
+  });
+});
+
 describe('recalculation triggers', () => {
   /** Counts the recalculations: each reads the shared record once. */
   function countReads(record: object): () => number {

@@ -22,7 +22,7 @@ import { after, every, everyWhileVisible, isDocumentVisible, onBecomeVisible, wa
 import { ETF_LATEST_FLOW } from '../shell/readings';
 import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
-import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, drawGauge, gaugeGeometry } from './market-cycle-gauge';
+import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, createGaugePainter, gaugeGeometry } from './market-cycle-gauge';
 import {
   DISPLAYED_READINGS,
   INPUTS_EVENT,
@@ -252,9 +252,94 @@ function readScore(): { reading: MarketCycleReading; result: MarketCycleResult }
 
 // ---- render ----
 
+/**
+ * Writes a changed text into the element's one text node where it has one: the browser then lays out that line
+ * again without rebuilding the element's boxes. Watchers of the text see the change as before.
+ */
+function writeText(element: Element, text: string): void {
+  const only = element.firstChild;
+  if (only instanceof Text && only === element.lastChild) {
+    if (only.data !== text) only.data = text;
+  } else {
+    setText(element, text);
+  }
+}
+
 /** The browser gives colours back in its own notation; the one last written is kept beside the element. */
 function setColor(element: HTMLElement, color: string): void {
   if (setData(element, 'color', color)) element.style.color = color;
+}
+
+const BAR_GLIDE_MS = 350;
+const POINTER_GLIDE_MS = 650;
+
+interface Glide {
+  animation?: Animation;
+  from: number;
+  to: number;
+}
+
+/** The glides under way, one per element, kept for as long as the element is. */
+const glides = new WeakMap<HTMLElement, Glide>();
+
+/** Where a glide shows its value now, from the animation's eased progress: nothing of the page is measured. */
+function shownPercent(glide: Glide): number {
+  const progress = glide.animation?.effect?.getComputedTiming().progress;
+  return typeof progress === 'number' ? glide.from + (glide.to - glide.from) * progress : glide.to;
+}
+
+/**
+ * Sets a length in percent at once, in the inline style, and lets the element glide there from where it is shown
+ * now. One animation per element is kept and rewound for each change: a CSS transition, or a new animation, per
+ * change piles up while no frame runs (a burst of recalculations, a hidden page), and every later style update
+ * pays for the pile. `start` is where an element without an inline value is shown; without it, it jumps.
+ */
+function glideTo(
+  element: HTMLElement,
+  {
+    property,
+    percent,
+    durationMs,
+    start,
+  }: { property: 'width' | 'left'; percent: number; durationMs: number; start?: number },
+): void {
+  // Two decimals at most, written as the browser gives it back.
+  const target = Number(percent.toFixed(2));
+  const value = `${target}%`;
+  const written = element.style[property];
+  if (written === value) return;
+  element.style[property] = value;
+  const glide = glides.get(element);
+  const before = written ? Number.parseFloat(written) : start;
+  if (before === undefined || prefersReducedMotion() || typeof element.animate !== 'function') {
+    // At once: a glide under way stops where the new value is.
+    glide?.animation?.cancel();
+    if (glide) glide.from = glide.to = target;
+    return;
+  }
+  const from = glide ? shownPercent(glide) : before;
+  const frames = [{ [property]: `${from}%` }, { [property]: value }];
+  if (!glide || !rewind(glide, frames)) {
+    glides.set(element, {
+      animation: element.animate(frames, { duration: durationMs, easing: 'ease' }),
+      from,
+      to: target,
+    });
+    return;
+  }
+  glide.from = from;
+  glide.to = target;
+}
+
+/** Runs a kept animation again from its start, towards new frames; false when it cannot take new frames. */
+function rewind(glide: Glide, frames: Keyframe[]): boolean {
+  const animation = glide.animation;
+  const effect = animation?.effect as KeyframeEffect | null | undefined;
+  if (!animation || typeof effect?.setKeyframes !== 'function') return false;
+  effect.setKeyframes(frames);
+  animation.currentTime = 0;
+  animation.play();
+  return true;
 }
 
 /** Where the pointer sits for a phase: the centre of its step, in percent of the map's width. */
@@ -272,8 +357,13 @@ function createPhasePointer(pointer: HTMLElement): (name: unknown) => void {
     if (index < 0) return;
     // Hidden until a phase is known: at start it would point at Accumulation while the score is "—".
     if (pointer.dataset.placed === undefined) pointer.dataset.placed = '';
-    const left = `${pointerLeftPercent(index)}%`;
-    if (pointer.style.left !== left) pointer.style.left = left;
+    // The stylesheet shows the pointer under the first step until a phase is known.
+    glideTo(pointer, {
+      property: 'left',
+      percent: pointerLeftPercent(index),
+      durationMs: POINTER_GLIDE_MS,
+      start: pointerLeftPercent(0),
+    });
     const label = `We are here: ${wanted}`;
     if (pointer.getAttribute('aria-label') !== label) pointer.setAttribute('aria-label', label);
   };
@@ -301,11 +391,11 @@ function renderBars(list: HTMLElement, result: MarketCycleResult): void {
   PHASES.forEach((phase, index) => {
     const bar = list.children[index];
     const fit = result.components.find((component) => component.name === phase.name)?.score ?? 0;
-    const value = bar?.querySelector('.market-cycle-bar-value');
-    const fill = bar?.querySelector<HTMLElement>('.market-cycle-bar-fill');
-    if (value) setText(value, `${Math.round(fit)}%`);
-    const width = `${Math.min(100, Math.max(0, fit)).toFixed(2)}%`;
-    if (fill && fill.style.width !== width) fill.style.width = width;
+    const value = bar?.firstElementChild?.lastElementChild;
+    const fill = bar?.lastElementChild?.firstElementChild;
+    if (value) writeText(value, `${Math.round(fit)}%`);
+    const percent = Math.min(100, Math.max(0, fit));
+    if (fill instanceof HTMLElement) glideTo(fill, { property: 'width', percent, durationMs: BAR_GLIDE_MS });
   });
 }
 
@@ -313,7 +403,7 @@ function renderBars(list: HTMLElement, result: MarketCycleResult): void {
 function renderChips(list: HTMLElement, items: readonly string[]): void {
   items.forEach((text, index) => {
     const chip = list.children[index];
-    if (chip) setText(chip, text);
+    if (chip) writeText(chip, text);
     else list.append(createTextElement('li', { className: 'market-cycle-chip', text }));
   });
   while (list.children.length > items.length) list.lastElementChild?.remove();
@@ -321,12 +411,12 @@ function renderChips(list: HTMLElement, items: readonly string[]): void {
 
 /** No score yet: the waiting texts, no chips, no bars; the pointer stays where it is. */
 function renderWaiting(elements: Elements, updated: HTMLElement | null): void {
-  setText(elements.phase, WAITING.phase);
+  writeText(elements.phase, WAITING.phase);
   setColor(elements.phase, WAITING_COLOR);
-  setText(elements.score, PLACEHOLDER);
-  setText(elements.confidence, WAITING.confidence);
-  setText(elements.note, WAITING.note);
-  if (updated) setText(updated, WAITING.updated);
+  writeText(elements.score, PLACEHOLDER);
+  writeText(elements.confidence, WAITING.confidence);
+  writeText(elements.note, WAITING.note);
+  if (updated) writeText(updated, WAITING.updated);
   if (elements.evidence.children.length) elements.evidence.replaceChildren();
   if (elements.phaseList.children.length) elements.phaseList.replaceChildren();
 }
@@ -338,15 +428,15 @@ function renderReading(
   { reading, result }: { reading: MarketCycleReading; result: MarketCycleResult },
 ): void {
   const name = result.active.name;
-  setText(elements.phase, name);
+  writeText(elements.phase, name);
   pointAt(name);
-  setText(elements.confidence, confidenceLine(result));
-  setText(elements.note, NOTE + missingGroupsSentence(result));
+  writeText(elements.confidence, confidenceLine(result));
+  writeText(elements.note, NOTE + missingGroupsSentence(result));
   setColor(elements.phase, result.active.color);
   renderBars(elements.phaseList, result);
   renderChips(elements.evidence, evidenceItems(reading));
   if (updated) {
-    setText(
+    writeText(
       updated,
       `BTC daily history through ${formatUtcDay(reading.timestamp)} UTC · ${result.observed}/${result.totalInputs} phase groups available`,
     );
@@ -366,6 +456,7 @@ interface Gauge {
 /** The gauge on its canvas, with the score text it writes as the needle moves; redrawn when its box changes. */
 function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   const state: { displayed?: number; animation?: number; target?: number } = {};
+  const paint = createGaugePainter(canvas);
   const draw = (score: number | undefined) => {
     // The observed layout size: drawing never has to lay the page out first.
     const surface = fitSurface(canvas, GAUGE_FALLBACK_SIZE.widthCss, GAUGE_FALLBACK_SIZE.heightCss, {
@@ -373,11 +464,7 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
       layout: binding.layout(),
     });
     if (surface)
-      drawGauge(
-        surface.ctx,
-        gaugeGeometry(surface.widthCss, surface.heightCss, score ?? HUB_ONLY),
-        score !== undefined,
-      );
+      paint(surface, gaugeGeometry(surface.widthCss, surface.heightCss, score ?? HUB_ONLY), score !== undefined);
   };
   const redraw = () => draw(state.displayed);
   const binding = bindCanvas(canvas, redraw);
@@ -387,7 +474,7 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   };
   const show = (value: number) => {
     state.displayed = value;
-    setText(scoreText, formatFixed(value, 1));
+    writeText(scoreText, formatFixed(value, 1));
     draw(value);
   };
   const move = (score: number) => {
@@ -406,10 +493,11 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
       show(target);
       return;
     }
-    let startedAt: number | undefined;
+    // The glide's clock starts with the change, not with its first frame: with a new score in every frame, each
+    // glide would otherwise be replaced at no progress, and the needle would never move.
+    const startedAt = performance.now();
     const frame = (now: number) => {
-      startedAt ??= now;
-      const progress = Math.min(1, (now - startedAt) / ANIMATION_MS);
+      const progress = Math.min(1, Math.max(0, (now - startedAt) / ANIMATION_MS));
       const eased = 1 - (1 - progress) ** 3;
       show(progress >= 1 ? target : start + (target - start) * eased);
       state.animation = progress < 1 ? requestAnimationFrame(frame) : undefined;

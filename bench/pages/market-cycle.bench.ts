@@ -2,7 +2,9 @@
 // days with every optional input present, against the same reading computed plainly in one pass over typed arrays
 // kept ready, and scored. Three cases: a new score each time (the last day's price revised through the merge
 // function, as a streamed price would be), nothing new (the 15-second cycle), and 200 recalculations each in its
-// own display frame under a long-task observer.
+// own display frame under a long-task observer. The new score is measured twice: with reduced motion preferred
+// (the gauge, the bars and the pointer change at once, so the gauge's drawing is inside the recalculation), and
+// with motion allowed (the bars and the pointer start their glides, the needle glides in later frames).
 import '../../app/assets/index.css';
 import markup from '../../app/market-cycle/market-cycle.html?raw';
 import {
@@ -16,6 +18,8 @@ import {
 } from '../../app/market-cycle/market-cycle-inputs';
 import { scoreMarket } from '../../app/market-cycle/market-cycle-scoring';
 import { startMarketCycle } from '../../app/market-cycle/market-cycle';
+import { createGaugePainter, drawGauge, gaugeGeometry } from '../../app/market-cycle/market-cycle-gauge';
+import { fitSurface } from '../../app/shell/canvas';
 import { FNG_VALUE, parseNumberText, parsePercentText, TICKER_CHANGE } from '../../app/shell/readings';
 import { compareMedians, type BenchResult } from '../measure';
 
@@ -24,10 +28,12 @@ const DAYS = 5_500;
 const FRAME_MS = 1000 / 60;
 const RECALCULATIONS = 200;
 
-// Gauge changes are drawn at once, so that the drawing is part of the measured recalculation.
+// Reduced motion is preferred unless a case allows motion: gauge changes are then drawn at once, so that the
+// drawing is part of the measured recalculation.
 const realMatchMedia = window.matchMedia.bind(window);
-const reduced = { matches: true, media: '(prefers-reduced-motion: reduce)' } as MediaQueryList;
-window.matchMedia = (query: string) => (query.includes('prefers-reduced-motion') ? reduced : realMatchMedia(query));
+const reduced = { matches: true, media: '(prefers-reduced-motion: reduce)' } as { matches: boolean; media: string };
+window.matchMedia = (query: string) =>
+  query.includes('prefers-reduced-motion') ? (reduced as MediaQueryList) : realMatchMedia(query);
 // A host that takes the history request and never answers: no network in the measurement.
 (window as unknown as { Android: unknown }).Android = { loadMarketCycleBtcHistory: () => undefined };
 
@@ -115,6 +121,29 @@ card.recalculate();
 // The gauge's size comes from a ResizeObserver, which reports in a frame: until then each draw measures its box.
 await nextFrame();
 await nextFrame();
+
+// The gauge copies its dial from the last frame of the same size: that frame must give the very pixels of one
+// drawn whole.
+function samePixelsAsWhole(): boolean {
+  const [kept, whole] = [document.createElement('canvas'), document.createElement('canvas')];
+  const paint = createGaugePainter(kept);
+  const fit = (target: HTMLCanvasElement) =>
+    fitSurface(target, 320, 235, { layout: { widthCss: 333, heightCss: 235 } }) ?? failSurface();
+  for (const score of [3.2, 8.7]) {
+    const surface = fit(kept);
+    paint(surface, gaugeGeometry(surface.widthCss, surface.heightCss, score), true);
+  }
+  const surface = fit(whole);
+  drawGauge(surface.ctx, gaugeGeometry(surface.widthCss, surface.heightCss, 8.7));
+  const pixels = (target: HTMLCanvasElement) =>
+    (target.getContext('2d') ?? failSurface()).getImageData(0, 0, target.width, target.height).data;
+  const [a, b] = [pixels(kept), pixels(whole)];
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+function failSurface(): never {
+  throw new Error('no 2D surface');
+}
+if (!samePixelsAsWhole()) throw new Error('the gauge drawn over its copied dial differs from one drawn whole');
 
 const check = readInputs();
 const present = check ? Object.keys(check).length : 0;
@@ -270,6 +299,43 @@ const batch = (fn: () => void) => () => {
 };
 const fresh = await compareMedians(batch(newScore), batch(peer), { minTimeMs: 500 });
 if (shownScores.size < 2) throw new Error('the revised prices gave no new score');
+
+/**
+ * Where a new score's time goes, call by call: the card's recalculation (reading, score, texts, bars, chips,
+ * gauge) and then the style and layout that the layout read makes the browser do. The page's clock is coarse
+ * (0.1 ms), so the split is a mean over many calls (the median of 15 batches' means), not a median of calls.
+ */
+const splitNewScore = async (): Promise<{ writes: number; layout: number }> => {
+  const writes: number[] = [];
+  const layout: number[] = [];
+  for (let round = 0; round < 15; round++) {
+    let a = 0;
+    let b = 0;
+    const calls = 40;
+    for (let i = 0; i < calls; i++) {
+      const t0 = performance.now();
+      revise();
+      card.recalculate();
+      const t1 = performance.now();
+      void gaugeCard.getBoundingClientRect();
+      a += t1 - t0;
+      b += performance.now() - t1;
+    }
+    writes.push(a / calls);
+    layout.push(b / calls);
+    await new Promise((done) => setTimeout(done, 0));
+  }
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
+  return { writes: median(writes), layout: median(layout) };
+};
+const freshSplit = await splitNewScore();
+
+// Motion allowed, as for most users: each new score starts the bars' and the pointer's glides (animations kept
+// per element and rewound); the needle's glide draws in the frames that follow, which this loop does not run.
+reduced.matches = false;
+const moving = await compareMedians(batch(newScore), batch(peer), { minTimeMs: 500 });
+const movingSplit = await splitNewScore();
+reduced.matches = true;
 const unchanged = await compareMedians(batch(recalculate), batch(peer), { minTimeMs: 500 });
 // The reading and its score alone, after the same revision: what the peer computes, and nothing drawn.
 const readAndScore = await compareMedians(
@@ -286,6 +352,8 @@ const readAndScore = await compareMedians(
 
 // The timings above ran as one long task: it ends before the observer starts, so that it is not counted.
 await new Promise((done) => setTimeout(done, 0));
+// Motion allowed: the bars, the pointer and the needle glide, the needle redrawn in every frame of its glide.
+reduced.matches = false;
 let longTasks = 0;
 const observer = new PerformanceObserver((list) => {
   longTasks += list.getEntries().length;
@@ -316,6 +384,8 @@ inFrame.sort((a, b) => a - b);
 const frameMedian = inFrame[Math.floor(inFrame.length / 2)] ?? Number.NaN;
 const frameMax = inFrame[inFrame.length - 1] ?? Number.NaN;
 
+const splitText = ({ writes, layout }: { writes: number; layout: number }) =>
+  `split per call: reading and score ${(readAndScore.ours / BATCH).toFixed(3)} ms (the first line), the card's recalculation with its writes and drawing ${writes.toFixed(3)} ms, the style and layout forced by the read ${layout.toFixed(3)} ms`;
 const PEER_NAME = 'the same reading in one pass over typed arrays, scored';
 const DIFFERS =
   'ours reads the record, the 14 shown readings, the tickers and both saved histories, scores, renders the card ' +
@@ -339,7 +409,16 @@ const results: BenchResult[] = [
     peerName: PEER_NAME,
     unit: 'ms',
     goalRatio: 5,
-    extra: `${((fresh.ours / BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame, the forced layout of the changed card included · ${DIFFERS}`,
+    extra: `reduced motion preferred: the gauge is drawn and the bars and pointer set at once · ${((fresh.ours / BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame, the forced layout of the changed card included · ${splitText(freshSplit)} · ${DIFFERS}`,
+  },
+  {
+    name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time, motion allowed`,
+    ours: moving.ours / BATCH,
+    peer: moving.peer / BATCH,
+    peerName: PEER_NAME,
+    unit: 'ms',
+    goalRatio: 5,
+    extra: `the bars and the pointer start their glides; the needle starts its glide and is drawn in the frames that follow (not in this line) · ${splitText(movingSplit)} · ${DIFFERS}`,
   },
   {
     name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input, nothing new to show`,
@@ -357,7 +436,7 @@ const results: BenchResult[] = [
     peerName: 'allowed',
     unit: 'long tasks',
     goalValue: 0,
-    extra: `recalculation in its frame: median ${frameMedian.toFixed(3)} ms, slowest ${frameMax.toFixed(3)} ms · ${shownScores.size} scores shown${sink < 0 ? ' ' : ''}`,
+    extra: `motion allowed · recalculation in its frame: median ${frameMedian.toFixed(3)} ms, slowest ${frameMax.toFixed(3)} ms · ${shownScores.size} scores shown${sink < 0 ? ' ' : ''}`,
   },
 ];
 (window as unknown as { benchResults: BenchResult[] }).benchResults = results;
