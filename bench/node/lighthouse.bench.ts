@@ -466,7 +466,8 @@ function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[
         `runs ours ${runsText(ours, (run) => run.lcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.lcpMs, 0)} ms` +
         ` · observed without throttling ours ${observedLcp(ours).join(' / ')} ms, snapshot ${observedLcp(snapshot).join(' / ')} ms` +
         ` · element (median runs) ours ${lcpElement(medianRun(ours, byLcp).lhr)}, snapshot ${lcpElement(medianRun(snapshot, byLcp).lhr)}` +
-        ` · snapshot index.html ${(snapshotBytes / 1024).toFixed(1)} KB br, with the build's stylesheets and images`,
+        ` · snapshot index.html ${(snapshotBytes / 1024).toFixed(1)} KB br, with the build's stylesheets and images;` +
+        ` no script, so its canvases stay blank and nothing on it changes after load`,
     },
     {
       name: `lighthouse: total blocking time (${conditions})`,
