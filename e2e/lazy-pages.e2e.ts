@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FAILED_TEXT } from '../app/shell/lazy-page';
+import { DRAWING_FAILED_TEXT, FAILED_TEXT } from '../app/shell/lazy-page';
 import { PAGES } from '../app/shell/pages';
 import { useStand } from './harness';
 
@@ -119,4 +119,32 @@ describe('pages loaded on first opening', () => {
     expect(await page.locator('#polymarket-page [role="status"]', { hasText: FAILED_TEXT }).count()).toBe(0);
     expect(await page.locator('#polymarket-refresh').count()).toBe(1);
   });
+
+  it.each([
+    ['cbbi-page', 'cbbi-view'],
+    ['nupl-page', 'nupl-chart'],
+    ['realized-page', 'price-models-chart'],
+  ])(
+    "%s: a chart's code that cannot come leaves a readable line, and comes on the next opening",
+    async (pageId, chunk) => {
+      const spec = specOf(pageId);
+      const { page } = await stand.open('/');
+      let refusing = true;
+      await page.route(
+        (url) => chunkPattern(chunk).test(url.pathname),
+        (route) => (refusing ? route.abort('internetdisconnected') : route.fallback()),
+      );
+      await openFromMenu(page, spec.entryId);
+      const line = page.locator(`#${pageId} > [role="status"]`, { hasText: DRAWING_FAILED_TEXT });
+      await line.waitFor();
+      expect(await line.getAttribute('data-state')).toBe('error');
+      await page.click(`#${spec.backId}`);
+
+      refusing = false;
+      const arrived = page.waitForResponse((response) => chunkPattern(chunk).test(new URL(response.url()).pathname));
+      await openFromMenu(page, spec.entryId);
+      expect((await arrived).ok()).toBe(true);
+      await line.waitFor({ state: 'detached' });
+    },
+  );
 });

@@ -230,10 +230,13 @@ describe("a page's drawing code", () => {
     open();
     await flush();
     expect(ready).not.toHaveBeenCalled();
+    expect(status()?.textContent).toBe(lazy.DRAWING_FAILED_TEXT);
+    expect(status()?.dataset.state).toBe('error');
     pages.closePage();
     open();
     await flush();
     expect(load).toHaveBeenCalledTimes(2);
     expect(ready.mock.calls).toEqual([['chart code']]);
+    expect(status()).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ export interface DeferOptions {
 
 export const LOADING_TEXT = 'Loading page…';
 export const FAILED_TEXT = 'This page could not be loaded · open it again to retry';
+export const DRAWING_FAILED_TEXT = 'The chart could not be loaded · open the page again to retry';
 export const PAGE_STATUS_CLASS = 'lazy-page-status';
 
 type State = 'waiting' | 'loading' | 'in';
@@ -103,24 +104,27 @@ export function deferPage(
 /**
  * Code a page needs only to draw, fetched the first time its page opens; at once when the page is open already or
  * the markup stands outside a closed page (a card's own test mounts it alone). `ready` runs once, with what came.
- * A load that fails is tried again at the next opening; until then the page shows its data without the drawing.
+ * A load that fails leaves a line saying so at the page's foot and is tried again at the next opening; until then
+ * the page shows its data without the drawing.
  */
 export function loadWhenOpen<T>(pageId: string, load: () => Promise<T>, ready: (loaded: T) => void): void {
   let state: State = 'waiting';
+  const page = document.getElementById(pageId);
   const ensure = () => {
     if (state !== 'waiting') return;
     state = 'loading';
     void load().then(
       (loaded) => {
         state = 'in';
+        page?.querySelector(`:scope > .${PAGE_STATUS_CLASS}`)?.remove();
         ready(loaded);
       },
       () => {
         state = 'waiting';
+        if (page) setStatus(statusLine(page), DRAWING_FAILED_TEXT, 'error');
       },
     );
   };
-  const page = document.getElementById(pageId);
   if (page?.hidden) onPageOpen(pageId, ensure);
   else ensure();
 }
