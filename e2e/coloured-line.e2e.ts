@@ -1,7 +1,7 @@
 /**
- * The thinned many-coloured line keeps its picture: the Fear & Greed chart over 5,000 days, drawn in Chromium
- * with its line thinned per device-pixel column, against the same chart with every segment stroked (one path per
- * colour, nothing left out). The two are compared pixel by pixel; a difference image is written to test-results/
+ * The thinned many-coloured line keeps its picture: the Fear & Greed chart and the CBBI chart over 5,000 days,
+ * drawn in Chromium with the line thinned per device-pixel column and its columns filled as bars, against the same
+ * chart with every segment stroked (one path per colour, round joins and caps, nothing left out). The two are compared pixel by pixel; a difference image is written to test-results/
  * when a case fails.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -21,13 +21,15 @@ const ROOT = resolve(import.meta.dirname, '..');
 const CHANNEL_TOLERANCE = 64;
 /**
  * The line's shape: at most this share of its pixels may be without a line pixel of the other picture nearby.
- * Measured: under 1 % for the daily walk and for a colour change at every segment, 1.6–2.7 % for noise (where
- * every day jumps anywhere in 0–100, the thinned zigzag inside a column leaves out a few edge pixels).
+ * Measured with the columns filled as bars: under 0.3 % for the daily walk and for a colour change at every
+ * segment, 1.9–3.0 % for noise (every day anywhere in 0–100). Most of that is colour, not shape: these surfaces
+ * are transparent and pixels are compared without their alpha, so a green segment over the faint area reads as
+ * background, and a pixel that is green in one picture and orange in the other counts as off the line.
  */
 const SHAPE_TOLERANCE = 0.03;
 /**
  * Its colours, for a series that changes colour every few days as the index does: at most this share without a
- * close pixel nearby. Where the colour changes at every segment, the picture with every segment stroked shows
+ * close pixel nearby (measured 3.1–5.0 %). Where the colour changes at every segment, the picture with every segment stroked shows
  * whichever colour was stroked last at each pixel: only the shape is compared there.
  */
 const COLOUR_TOLERANCE = 0.06;
@@ -35,24 +37,28 @@ const COLOUR_TOLERANCE = 0.06;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  // The chart's module alone, built for the page as one script that sets `window.chart`.
+/** A chart's module alone, built for the page as one script that sets `window[name]`. */
+async function chartScript(entry: string, name: string): Promise<string> {
   const output = (await build({
     configFile: false,
     root: ROOT,
     logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(ROOT, 'app/macro/fear-greed-chart.ts'), formats: ['iife'], name: 'chart' },
-    },
+    build: { write: false, minify: false, lib: { entry: resolve(ROOT, entry), formats: ['iife'], name } },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const chunk = (Array.isArray(output) ? output[0] : output)?.output[0];
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no chart script');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`no script for ${entry}`);
+  return chunk.code;
+}
+
+beforeAll(async () => {
+  const scripts = [
+    await chartScript('app/macro/fear-greed-chart.ts', 'chart'),
+    await chartScript('app/onchain/cbbi-chart.ts', 'cbbi'),
+  ];
   browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent('<!doctype html><body style="margin:0;background:#10151c"></body>');
-  await page.addScriptTag({ content: chunk.code });
+  for (const content of scripts) await page.addScriptTag({ content });
 });
 
 afterAll(async () => {
@@ -148,6 +154,86 @@ function draw(kind: string, ratio: number): Promise<Pictures> {
     },
     { kind, ratio },
   );
+}
+
+/**
+ * The same three pictures of the CBBI chart over 5,000 days whose score wanders a point or two a day (a colour
+ * change at almost every segment, and steep: several pixels a day): as it draws itself, with every score segment
+ * stroked (round joins and caps), and without its score line.
+ */
+function drawCbbi(ratio: number): Promise<Pictures> {
+  return page.evaluate((ratio) => {
+    type Score = { xs: Float64Array; ys: Float64Array; colourOf: (segment: number) => string };
+    type Geometry = { score?: Score };
+    const cbbi = (window as unknown as { cbbi: Record<string, (...args: unknown[]) => unknown> }).cbbi;
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    let score = 0.4;
+    let price = 5;
+    const day = (i: number) => {
+      score = Math.min(1, Math.max(0, score + (random() - 0.5) * 0.04));
+      price = Math.max(1, price * (1 + (random() - 0.48) * 0.05));
+      return { timestamp: Date.UTC(2011, 0, 1) / 1000 + i * 86_400, price, confidence: score };
+    };
+    const points = Array.from({ length: 5000 }, (_, i) => day(i));
+    const input = {
+      points,
+      range: { first: 0, last: points.length - 1 },
+      scale: 'log',
+      visible: { price: true, confidence: true, halving: true, high: true, low: true },
+      trend: true,
+      extrema: cbbi.priceExtrema?.(points),
+      fit: cbbi.fitLogTrend?.(points),
+    };
+    const [width, height] = [900, 540];
+    const geometry = cbbi.chartGeometry?.(input, { widthCss: width, heightCss: height, ratio }) as Geometry;
+    const surface = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      return { canvas, ctx };
+    };
+    const thinned = surface();
+    cbbi.drawCbbiChart?.(thinned.ctx, geometry);
+    const bare = surface();
+    cbbi.drawCbbiChart?.(bare.ctx, { ...geometry, score: undefined });
+    const full = surface();
+    cbbi.drawCbbiChart?.(full.ctx, { ...geometry, score: undefined });
+    // Every segment stroked, one path per colour, as the line was drawn before it was thinned.
+    const strokeEvery = (ctx: CanvasRenderingContext2D, { xs, ys, colourOf }: Score) => {
+      const byColour = new Map<string, number[]>();
+      for (let i = 0; i + 1 < xs.length; i++) byColour.set(colourOf(i), [...(byColour.get(colourOf(i)) ?? []), i]);
+      Object.assign(ctx, { lineWidth: 2.2, lineJoin: 'round', lineCap: 'round' });
+      for (const [colour, segments] of byColour) {
+        ctx.strokeStyle = colour;
+        ctx.beginPath();
+        for (const i of segments) {
+          ctx.moveTo(xs[i] as number, ys[i] as number);
+          ctx.lineTo(xs[i + 1] as number, ys[i + 1] as number);
+        }
+        ctx.stroke();
+      }
+    };
+    if (geometry.score) strokeEvery(full.ctx, geometry.score);
+    const encode = (target: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }) => {
+      const bytes = target.ctx.getImageData(0, 0, target.canvas.width, target.canvas.height).data;
+      let text = '';
+      for (let k = 0; k < bytes.length; k += 0x8000) text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+      return btoa(text);
+    };
+    return {
+      width: thinned.canvas.width,
+      height: thinned.canvas.height,
+      thinned: encode(thinned),
+      full: encode(full),
+      bare: encode(bare),
+    };
+  }, ratio);
 }
 
 type Rgba = Buffer;
@@ -246,5 +332,22 @@ describe('the thinned many-coloured line', () => {
     expect(result.linePixels).toBeGreaterThan(900 * ratio);
     expect(shape).toBeLessThanOrEqual(SHAPE_TOLERANCE);
     if (colourCounts) expect(colour).toBeLessThanOrEqual(COLOUR_TOLERANCE);
+  });
+});
+
+describe('the CBBI score line, thinned the same way', () => {
+  it.each([1, 1.25])('looks like every segment stroked at ratio %d', async (ratio) => {
+    const pictures = await drawCbbi(ratio);
+    const result = compare(pictures);
+    const shape = result.offShape / result.linePixels;
+    // The colour changes at almost every segment, but by one step of the rainbow: neighbours look alike, so the
+    // colours are compared too (measured: shape 0.0 %, colour 2.4–3.5 %).
+    const colour = result.differing / result.linePixels;
+    if (shape > SHAPE_TOLERANCE || colour > COLOUR_TOLERANCE) {
+      await writeDifference(`coloured-line-cbbi-${ratio}.png`, pictures.width, pictures.height, result.off);
+    }
+    expect(result.linePixels).toBeGreaterThan(800 * ratio);
+    expect(shape).toBeLessThanOrEqual(SHAPE_TOLERANCE);
+    expect(colour).toBeLessThanOrEqual(COLOUR_TOLERANCE);
   });
 });
