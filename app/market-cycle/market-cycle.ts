@@ -353,7 +353,10 @@ function createPhasePointer(pointer: HTMLElement): (name: unknown) => void {
   return (name) => {
     const wanted = typeof name === 'string' ? name.trim() : '';
     const index = PHASE_NAMES.indexOf(wanted);
-    for (const step of steps) step.classList.toggle('is-active', index >= 0 && step.dataset.phase === wanted);
+    for (const step of steps) {
+      const active = index >= 0 && step.dataset.phase === wanted;
+      if (step.classList.contains('is-active') !== active) step.classList.toggle('is-active', active);
+    }
     if (index < 0) return;
     // Hidden until a phase is known: at start it would point at Accumulation while the score is "—".
     if (pointer.dataset.placed === undefined) pointer.dataset.placed = '';

@@ -409,7 +409,7 @@ const results: BenchResult[] = [
     peerName: PEER_NAME,
     unit: 'ms',
     goalRatio: 5,
-    extra: `reduced motion preferred: the gauge is drawn and the bars and pointer set at once · ${((fresh.ours / BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame, the forced layout of the changed card included · ${splitText(freshSplit)} · ${DIFFERS}`,
+    extra: `reduced motion preferred: the gauge is drawn and the bars and pointer set at once (until the bars and pointer glided as Web Animations, their CSS transitions still ran here: only the script was told of the preference; the motion-allowed line below measures the glides) · ${((fresh.ours / BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame, the forced layout of the changed card included · ${splitText(freshSplit)} · ${DIFFERS}`,
   },
   {
     name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time, motion allowed`,
