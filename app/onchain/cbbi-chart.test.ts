@@ -255,6 +255,63 @@ describe('the geometry', () => {
     expect(ctx.named('stroke').filter((call) => /^rgb\(/.test(String(call.style.strokeStyle)))).toEqual([]);
   });
 
+  describe('the price line', () => {
+    function priceCalls(range: { first: number; last: number }, ratio: number) {
+      const geometry = chartGeometry(
+        input(points, { range, visible: { ...input(points).visible, confidence: false } }),
+        {
+          ...SIZE,
+          ratio,
+        },
+      );
+      const ctx = createRecordingContext();
+      if (geometry) drawCbbiChart(ctx.ctx, geometry);
+      const strokes = ctx.named('stroke').filter((call) => call.style.strokeStyle === COLOURS.priceLine);
+      const fills = ctx.named('fill').filter((call) => call.style.fillStyle === COLOURS.priceLine);
+      const rects = ctx.named('rect').map((call) => call.args as [number, number, number, number]);
+      return { geometry, strokes, fills, rects };
+    }
+
+    it('is filled as one path of a bar per device-pixel column above ratio 1, each column once', () => {
+      const ratio = 1.25;
+      const { geometry, strokes, fills, rects } = priceCalls({ first: 0, last: points.length - 1 }, ratio);
+      expect(strokes).toEqual([]);
+      expect(fills).toHaveLength(1);
+      const price = geometry?.price;
+      const columns = new Set([...(price?.xs ?? [])]);
+      expect(rects).toHaveLength(columns.size);
+      for (const [x, y, w, h] of rects) {
+        const centre = x + w / 2;
+        expect(w).toBe(1);
+        expect(columns.has(centre)).toBe(true);
+        // The bar covers every kept point of its column, half the width past the highest and lowest.
+        const ys = [...(price?.ys ?? [])].filter((_, i) => price?.xs[i] === centre);
+        expect(y).toBeLessThanOrEqual(Math.min(...ys) - 0.5);
+        expect(y + h).toBeGreaterThanOrEqual(Math.max(...ys) + 0.5);
+      }
+    });
+
+    it('reaches halfway to the neighbouring columns, so the bars meet', () => {
+      const { rects } = priceCalls({ first: 0, last: points.length - 1 }, 1.25);
+      rects.slice(1).forEach(([, y, , h], i) => {
+        const [, py = 0, , ph = 0] = rects[i] ?? [];
+        expect(y).toBeLessThanOrEqual(py + ph);
+        expect(y + h).toBeGreaterThanOrEqual(py);
+      });
+    });
+
+    it.each([
+      ['at ratio 1, as a hairline', { first: 0, last: 3999 }, 1],
+      ['for a range whose points are further apart than columns', { first: 1000, last: 1100 }, 1.25],
+    ])('is stroked %s', (_, range, ratio) => {
+      const { strokes, fills, rects } = priceCalls(range, ratio);
+      expect(strokes).toHaveLength(1);
+      expect(strokes[0]?.style.lineWidth).toBe(1);
+      expect(fills).toEqual([]);
+      expect(rects).toEqual([]);
+    });
+  });
+
   describe('the fill under the price', () => {
     /** The corners of the first filled path: the fill under the price. */
     function fillCorners(range: { first: number; last: number }, ratio: number) {

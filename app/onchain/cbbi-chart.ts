@@ -502,6 +502,69 @@ function traceFillEdge(ctx: CanvasRenderingContext2D, xs: Float64Array, ys: Floa
   }
 }
 
+/** Whether each point of a thinned line is in the same device-pixel column as the one before or the next. */
+function columnsAdjoin(xs: Float64Array, ratio: number): boolean {
+  let before = Number.NaN;
+  for (const x of xs) {
+    if (!Number.isFinite(x)) continue;
+    if (x - before > 1 / ratio + 1e-6) return false;
+    before = x;
+  }
+  return true;
+}
+
+/** Where the column starting at `from` ends (the first point of another x, or a break). */
+function columnEnd(xs: Float64Array, ys: Float64Array, from: number): number {
+  let end = from + 1;
+  while (end < xs.length && xs[end] === xs[from] && Number.isFinite(ys[end] as number)) end += 1;
+  return end;
+}
+
+/**
+ * Adds to the path an upright bar the line's width per device-pixel column of a thinned line: from the column's
+ * top to its bottom, and halfway to the neighbouring columns' ends, reaching half the width past both ends.
+ */
+function traceColumnBars(ctx: CanvasRenderingContext2D, xs: Float64Array, ys: Float64Array, width: number): void {
+  let i = 0;
+  let before = Number.NaN;
+  while (i < xs.length) {
+    const first = ys[i] as number;
+    if (!Number.isFinite(first)) {
+      before = Number.NaN;
+      i += 1;
+      continue;
+    }
+    const end = columnEnd(xs, ys, i);
+    const last = ys[end - 1] as number;
+    const after = ys[end] ?? Number.NaN;
+    const stretch = [first, last, (before + first) / 2, (last + after) / 2].filter(Number.isFinite);
+    for (let k = i; k < end; k++) stretch.push(ys[k] as number);
+    const top = Math.min(...stretch);
+    const bottom = Math.max(...stretch);
+    ctx.rect((xs[i] as number) - width / 2, top - width / 2, width, bottom - top + width);
+    before = last;
+    i = end;
+  }
+}
+
+/**
+ * The price line, 1 px wide. Above ratio 1 it is wider than a device pixel, and stroking its zig-zag through
+ * each column's points costs the rasteriser about three times as much as filling, in one path, an upright bar
+ * per column: the same pixels, each covered once, so the line's transparency stays even. A line one device pixel
+ * wide is stroked as a hairline, cheaper still, and so is a range whose points are further apart than columns.
+ */
+function drawPriceLine(ctx: CanvasRenderingContext2D, price: { xs: Float64Array; ys: Float64Array }, ratio: number) {
+  const width = 1;
+  if (width * ratio <= 1 || !columnsAdjoin(price.xs, ratio)) {
+    strokePolyline(ctx, price.xs, price.ys, { color: COLOURS.priceLine, width, join: 'bevel' });
+    return;
+  }
+  setCtxStyle(ctx, { fillStyle: COLOURS.priceLine });
+  ctx.beginPath();
+  traceColumnBars(ctx, price.xs, price.ys, width);
+  ctx.fill();
+}
+
 function drawPrice(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void {
   const { price, trend, plot } = geometry;
   if (!price || price.xs.length < 2) return;
@@ -515,7 +578,7 @@ function drawPrice(ctx: CanvasRenderingContext2D, geometry: ChartGeometry): void
   ctx.lineTo(price.xs[price.xs.length - 1] as number, plot.bottom);
   ctx.closePath();
   ctx.fill();
-  strokePolyline(ctx, price.xs, price.ys, { color: COLOURS.priceLine, width: 1, join: 'bevel' });
+  drawPriceLine(ctx, price, geometry.ratio);
   if (trend) strokePolyline(ctx, trend.xs, trend.ys, { color: COLOURS.trend, width: 1.5, dash: [4, 4] });
 }
 
