@@ -333,7 +333,10 @@ export function fillDot(ctx: CanvasRenderingContext2D, x: number, y: number, rad
 
 export interface ColouredLineStyle {
   width: number;
-  /** For the segments that are stroked (between points further apart than a device pixel); round by default. */
+  /**
+   * Joins and caps of the segments that are stroked; round by default. The bars of a dense line always end in tips
+   * of a round join's area.
+   */
   join?: CanvasLineJoin;
   cap?: CanvasLineCap;
 }
@@ -341,13 +344,14 @@ export interface ColouredLineStyle {
 /**
  * A line whose segments each have a colour (`colourOf(i)`: the segment from point i to i + 1), drawn colour by
  * colour in the order first met. The points are first thinned per device-pixel column: the first, highest, lowest
- * and last of each column stay, all at the column's x, so what the line draws in a column is an upright run. Where
- * neighbouring columns follow each other, the step between them is shorter than the line is wide. Such a column
- * is filled as upright bars the line's width: its run in the colour of its last segment, and the half of each
- * step to a neighbouring column in that step's own colour. Filling a few rectangles per column costs the
+ * and last of each column stay, all at the column's x, so what the line draws in a column is an upright run.
+ *
+ * A line with no more points than the columns it spans is stroked, one path per colour. A denser one is filled:
+ * each column as upright bars the line's width (its run in the colour of its last segment, and half of each step
+ * to a neighbouring column in that step's own colour), since filling a few rectangles per column costs the
  * rasteriser a fraction of stroking the same zig-zag, whose outline overlaps itself thousands of times on noisy
- * data. A step across more than one column is stroked, one path per colour, with the style's joins and caps. A
- * point with a non-finite coordinate breaks the line.
+ * data. There a step that skips columns is still stroked. Bars of one colour overlap, so the colours must be
+ * opaque. A point with a non-finite coordinate breaks the line.
  */
 export function strokeColouredLine(
   ctx: CanvasRenderingContext2D,
