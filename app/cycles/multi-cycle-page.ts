@@ -17,11 +17,15 @@ const markup = rawMarkup
 export const multiCyclePage: PageParts = {
   markup,
   start: () => {
-    startInOrder([
-      { name: 'Lunar cycle', start: startLunarCycle },
-      { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
-      { name: 'Benner cycle', start: startBennerCycle },
-      { name: 'solar cycle', start: startSolarCycle },
-    ]);
+    // In one go: the page is open and its parts are wanted at once.
+    void startInOrder(
+      [
+        { name: 'Lunar cycle', start: startLunarCycle },
+        { name: 'Multi Cycle navigator', start: startMultiCycleNavigator },
+        { name: 'Benner cycle', start: startBennerCycle },
+        { name: 'solar cycle', start: startSolarCycle },
+      ],
+      { sliceMs: Number.POSITIVE_INFINITY },
+    );
   },
 };
