@@ -107,13 +107,39 @@ function sourceMapsApart(fromDir: string, toDir: string): Plugin {
   };
 }
 
+/**
+ * The page's script starts the cards after the first paint, so it need not be fetched ahead of the stylesheet and
+ * the markup's own pictures: it gets the priority a deferred script gets by default, not a module's high one.
+ */
+function deferredScriptPriority(): Plugin {
+  return {
+    name: 'tavrelin-deferred-script-priority',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" fetchpriority="low" crossorigin src=',
+        );
+      },
+    },
+  };
+}
+
 const outDir = resolve(appRoot, '../dist/app');
 const mapsDir = resolve(appRoot, '../dist/maps');
 
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [includeCardMarkup(), offlineWorker(), sourceMapsApart(outDir, mapsDir), precompress(outDir)],
+  plugins: [
+    includeCardMarkup(),
+    deferredScriptPriority(),
+    offlineWorker(),
+    sourceMapsApart(outDir, mapsDir),
+    precompress(outDir),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
