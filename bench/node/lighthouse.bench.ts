@@ -425,10 +425,12 @@ interface Measured {
   ours: Run[];
   snapshot: Run[];
   snapshotBytes: number;
+  /** The page's own index.html as sent (brotli), beside the snapshot's. */
+  pageBytes: number;
   asked: string[];
 }
 
-function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[] {
+function lines({ ours, snapshot, snapshotBytes, pageBytes, asked }: Measured): BenchResult[] {
   const conditions = conditionsText(ours[0]?.lhr);
   const snapshotName = 'static snapshot, scripts removed';
   const byScore = (run: Run) => run.score;
@@ -466,7 +468,8 @@ function lines({ ours, snapshot, snapshotBytes, asked }: Measured): BenchResult[
         `runs ours ${runsText(ours, (run) => run.lcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.lcpMs, 0)} ms` +
         ` · observed without throttling ours ${observedLcp(ours).join(' / ')} ms, snapshot ${observedLcp(snapshot).join(' / ')} ms` +
         ` · element (median runs) ours ${lcpElement(medianRun(ours, byLcp).lhr)}, snapshot ${lcpElement(medianRun(snapshot, byLcp).lhr)}` +
-        ` · snapshot index.html ${(snapshotBytes / 1024).toFixed(1)} KB br, with the build's stylesheets and images;` +
+        ` · index.html ours ${(pageBytes / 1024).toFixed(1)} KB br, snapshot ${(snapshotBytes / 1024).toFixed(1)} KB br` +
+        ` (a first round trip carries about 14 KB), with the build's stylesheets and images;` +
         ` no script, so its canvases stay blank and nothing on it changes after load`,
     },
     {
@@ -515,7 +518,8 @@ async function measure(tools: Tools, upstream: FakeUpstream, page: string): Prom
     const { html, asked } = await takeSnapshot(service.url);
     const snapshot = await serveSnapshot(html, page);
     try {
-      const measured: Measured = { ours: [], snapshot: [], snapshotBytes: snapshot.bytes, asked };
+      const pageBytes = statSync(join(page, 'index.html.br')).size;
+      const measured: Measured = { ours: [], snapshot: [], snapshotBytes: snapshot.bytes, pageBytes, asked };
       for (let run = 1; run <= RUNS; run++) {
         measured.ours.push(await lighthouseRun(tools, service.url, `ours-${run}`));
         measured.snapshot.push(await lighthouseRun(tools, snapshot.url, `snapshot-${run}`));
