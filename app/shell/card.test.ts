@@ -235,6 +235,31 @@ describe('the host road', () => {
     await sole.load();
     expect(failures).toEqual(['service: offline', 'host: bridge closed']);
   });
+
+  it('hands every answer after the first to `later`, when the host may answer more than once', () => {
+    const host = installFakeHost(['loadThing']);
+    const shown: unknown[] = [];
+    const later: unknown[] = [];
+    const road = hostRoad({
+      operation: 'loadThing',
+      callback: 'onThingResponse',
+      makeId: () => 'a',
+      multipleAnswers: true,
+      later: (result) => later.push(result),
+    });
+    const loader = createLoader({
+      roads: [road],
+      show: (value) => {
+        shown.push(value);
+      },
+      fail: () => undefined,
+    });
+    void loader.load();
+    host.answer('onThingResponse', 'a', '{"n":1}', '');
+    host.answer('onThingResponse', 'a', '{"n":2}', '');
+    expect(shown).toEqual([{ n: 1 }]);
+    expect(later).toEqual([{ ok: true, value: { n: 2 } }]);
+  });
 });
 
 describe('the service and public roads', () => {

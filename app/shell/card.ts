@@ -234,6 +234,8 @@ export interface HostRoadOptions<T> extends Omit<HostChannelOptions, 'onAnswer'>
   read?: (answer: HostAnswer) => RoadResult<T>;
   /** A call that throws: read as an error answer unless the card says otherwise (a road to fall through from). */
   callFailed?: (error: string) => RoadResult<T>;
+  /** With `multipleAnswers`: each answer after the one a fetch took (say the final one after a provisional). */
+  later?: (result: RoadResult<T>) => void;
 }
 
 /** An answer's parsed payload, or its failure: the host's error text, or the payload that is not JSON. */
@@ -259,7 +261,8 @@ export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { 
     onAnswer: (answer) => {
       const handover = waiting;
       waiting = undefined;
-      handover?.give(read(answer));
+      if (handover) handover.give(read(answer));
+      else options.later?.(read(answer));
     },
   });
   return {
