@@ -2,6 +2,7 @@
  * The news portal's pure part: the source table, reading RSS and Atom documents, title words, the similarity
  * rule, story quality and the merge of one category. No network and no clock: `now` is always given.
  */
+import { MAX_TIME_MS } from '../shell/format';
 
 export type NewsCategory = 'crypto' | 'market';
 
@@ -88,7 +89,6 @@ const MAX_FEED_ITEMS = 50;
 // ---- reading a feed ----
 
 const HTTP_LINK = /^https?:\/\//i;
-const MAX_DATE_MS = 8.64e15;
 const DATE_NAMES = new Set(['pubDate', 'published', 'updated', 'date']);
 
 /** The first descendant whose local name passes, in document order. */
@@ -177,7 +177,7 @@ function storyFrom(value: unknown): Story | undefined {
   const { title, link, time } = value as Record<string, unknown>;
   if (typeof title !== 'string' || !title.trim() || typeof link !== 'string' || !HTTP_LINK.test(link)) return undefined;
   // A time beyond what a Date holds would make formatting throw: it counts as unknown.
-  return { title, link, time: typeof time === 'number' && Math.abs(time) <= MAX_DATE_MS ? time : 0 };
+  return { title, link, time: typeof time === 'number' && Math.abs(time) <= MAX_TIME_MS ? time : 0 };
 }
 
 /** Parsed feeds read back from storage (or `qxNewsFeeds`): malformed feeds and stories are left out. */

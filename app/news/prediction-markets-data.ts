@@ -2,7 +2,7 @@
  * The prediction markets page's pure part: which Polymarket contracts of the two searches are listed, and how
  * their probability and volume read. The reference month and year and the present moment are always given.
  */
-import { formatGrouped, PLACEHOLDER, toNumber } from '../shell/format';
+import { DAY_MS, formatGrouped, PLACEHOLDER, toNumber } from '../shell/format';
 
 export type Horizon = 'Monthly' | 'Yearly';
 
@@ -51,7 +51,7 @@ export function yearlySearch(reference: ReferenceDate): string {
 }
 
 const MIN_PROBABILITY = 0.2;
-const MIN_DAYS_LEFT_MS = 20 * 86_400_000;
+const MIN_DAYS_LEFT_MS = 20 * DAY_MS;
 const MAX_CONTRACTS = 18;
 const WHOLE_WORD_BTC = /\bbtc\b/;
 const ANNUAL_WORDING = /before next year|this year|best month|year.end/;

@@ -1,4 +1,5 @@
 /** The whale posts card's pure part: which posts of an answer are shown, and what each entry says and links to. */
+import { MAX_TIME_MS } from '../shell/format';
 import { safeHttpUrl } from '../shell/safe';
 
 /** Posts carrying this phrase (any letter case) are never shown. */
@@ -13,7 +14,7 @@ export interface PostEntry {
 }
 
 function validTime(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 8.64e15 ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_TIME_MS ? value : undefined;
 }
 
 /** The entries to show, in the given order: posts with a text that does not carry the hidden phrase. */
