@@ -58,7 +58,6 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
   );
 }
 
-/** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
 /** A failed feed's last good document, marked as such; an empty one when there is none. */
 function keptFeed(source: NewsSource, previous: Copy<NewsAnswer> | undefined): NewsFeed {
   const { id, name, category, site } = source;
@@ -76,6 +75,7 @@ function keptFeed(source: NewsSource, previous: Copy<NewsAnswer> | undefined): N
   };
 }
 
+/** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
 async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | undefined): Promise<NewsAnswer> {
   const fetchedAt = context.now();
   const results = await Promise.allSettled(NEWS_SOURCES.map((source) => fetchFeed(context, source)));
