@@ -8,7 +8,7 @@ import {
   cardLife,
   createLoader,
   failure,
-  Handover,
+  hostRoad,
   type CardHandle,
   type LoadFailure,
   type Road,
@@ -17,7 +17,7 @@ import {
 } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { publishRefreshHook } from '../shell/globals';
-import { createHostChannel, errorText, hostOffers, publishGlobal, type HostAnswer } from '../shell/host';
+import { errorText, hostOffers, publishGlobal, type HostAnswer } from '../shell/host';
 import { getText, joinUrl } from '../shell/http';
 import { after, isDocumentVisible, onBecomeVisible, onOnline, onPageShow } from '../shell/lifecycle';
 import { MAXPAIN_LONG_PRICE, MAXPAIN_SHORT_PRICE, MAXPAIN_SPOT } from '../shell/readings';
@@ -305,38 +305,18 @@ function readHostAnswer(answer: HostAnswer): Answered {
 
 /** The road takes the first answer; `later` is given every answer after it (the final one after a provisional). */
 function createHostRoad(window: () => LiquidationWindow, later: (result: Answered) => void) {
-  let handover: Handover<Answered> | undefined;
-  const channel = createHostChannel({
+  return hostRoad<unknown>({
     operation: OPERATION,
     callback: CALLBACK,
     makeId: () => `mp-${Date.now()}-${randomPart()}`,
     timeoutMs: HOST_TIMEOUT_MS,
     timeoutMessage: TEXT.hostTimeout,
     multipleAnswers: true,
-    onAnswer: (answer) => {
-      const result = readHostAnswer(answer);
-      const waiting = handover;
-      handover = undefined;
-      if (waiting) waiting.give(result);
-      else later(result);
-    },
+    args: () => [window()],
+    read: readHostAnswer,
+    callFailed: (error) => failure(error || TEXT.callFailed, { final: true }),
+    later,
   });
-  const road: Road<unknown> = {
-    name: 'host',
-    offered: channel.offered,
-    // A hand-over, so that an answer is on screen when the host's callback returns.
-    fetch: () => {
-      const waiting = new Handover<Answered>();
-      handover = waiting;
-      const sent = channel.request(window());
-      if (!sent.ok) {
-        handover = undefined;
-        waiting.give(failure(sent.error || TEXT.callFailed, { final: true }));
-      }
-      return waiting;
-    },
-  };
-  return { road, channel };
 }
 
 // ---- read: taking an answer ----
@@ -430,7 +410,7 @@ function createCard(el: Elements) {
   };
 
   const loader = createLoader<unknown>({
-    roads: [host.road, serviceRoad(currentWindow), publicRoad(currentWindow)],
+    roads: [host, serviceRoad(currentWindow), publicRoad(currentWindow)],
     fallThrough: 'next',
     begin: () => {
       recovery.stopTimer();
