@@ -3,7 +3,7 @@
  * month or concern this year, from two searches asked through the host or directly. Read only; nothing saved.
  */
 import { cardLife, createLoader, failure, hostRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
-import { findElements, setBusyButton, setStatus } from '../shell/dom';
+import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
 import { getJson, type FetchResult } from '../shell/http';
@@ -129,12 +129,12 @@ export function startPredictionMarkets(): CardHandle | undefined {
     const rows = selectContracts(payload, reference, Date.now());
     if (rows.length === 0) {
       elements.list.replaceChildren(createTextElement('p', { className: 'polymarket-note', text: TEXT.none }));
-      elements.count.textContent = '0 markets';
+      setText(elements.count, '0 markets');
       setStatus(elements.status, TEXT.noneStatus);
       return;
     }
     elements.list.replaceChildren(...rows.map(contractElement));
-    elements.count.textContent = `${rows.length} contracts`;
+    setText(elements.count, `${rows.length} contracts`);
     const updated = formatLocalTime(fetchedAtOf(payload), UPDATED_TIME);
     setStatus(elements.status, `Monthly and yearly Bitcoin markets · updated ${updated}`);
   };
