@@ -82,7 +82,6 @@ void afterFirstPaint().then(() =>
     { name: 'News portal', start: startNewsPortal },
     { name: 'BTC price models', start: startPriceModels },
     { name: 'whale posts', start: startWhalePosts },
-    // NUPL page, CBBI page, Altcoin Season, Market Cycle Score
     { name: 'NUPL page', start: startNuplPage },
     { name: 'CBBI page', start: startCbbiPage },
     { name: 'Altcoin Season', start: startAltSeason },
