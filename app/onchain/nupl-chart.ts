@@ -190,9 +190,8 @@ function drawGeometry(ctx: CanvasRenderingContext2D, geometry: NuplGeometry, siz
   for (const line of geometry.grid)
     strokeLine(ctx, plot.left, line.y, plot.right, line.y, line.zero ? ZERO_STYLE : GRID_STYLE);
   for (const y of geometry.borders) strokeLine(ctx, plot.left, y, plot.right, y, BORDER_STYLE);
-  ctx.lineCap = 'round';
-  strokePolyline(ctx, geometry.nupl.xs, geometry.nupl.ys, { color: NUPL_COLOR, width: 1.45 });
-  strokePolyline(ctx, geometry.price.xs, geometry.price.ys, { color: PRICE_COLOR, width: 1.5 });
+  strokePolyline(ctx, geometry.nupl.xs, geometry.nupl.ys, { color: NUPL_COLOR, width: 1.45, cap: 'round' });
+  strokePolyline(ctx, geometry.price.xs, geometry.price.ys, { color: PRICE_COLOR, width: 1.5, cap: 'round' });
   setCtxStyle(ctx, { strokeStyle: FRAME_COLOR, lineWidth: 1 });
   ctx.strokeRect(crisp(plot.left), crisp(plot.top), Math.round(plot.width), Math.round(plot.height));
   const label = { color: LABEL_COLOR, font: AXIS_FONT, baseline: 'middle' } as const;

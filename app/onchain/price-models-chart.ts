@@ -143,10 +143,6 @@ export function navigatorStrip(rows: readonly ModelRow[], { widthCss, heightCss 
   return { xs, ys, floor: heightCss - 3, bar: { x1: 3, x2: widthCss - 3, y: heightCss - 7 } };
 }
 
-function roundLines(ctx: CanvasRenderingContext2D): void {
-  ctx.lineCap = 'round';
-}
-
 /** Draws the chart of the zoomed rows; nothing without history. */
 export function drawModelsChart(
   canvas: HTMLCanvasElement,
@@ -160,8 +156,7 @@ export function drawModelsChart(
   const geometry = modelsChart(rows, surface);
   const { plot } = geometry;
   for (const line of geometry.grid) strokeLine(ctx, plot.left, line.y, plot.right, line.y, GRID_STYLE);
-  roundLines(ctx);
-  for (const line of geometry.lines) strokePolyline(ctx, line.xs, line.ys, line.style);
+  for (const line of geometry.lines) strokePolyline(ctx, line.xs, line.ys, { ...line.style, cap: 'round' });
   for (const line of geometry.grid) fillLabel(ctx, line.label, plot.left - 7, line.y, GRID_LABEL);
   // Centred under its row, but the first and last are kept whole inside the chart's edges.
   setCtxStyle(ctx, { font: DATE_LABEL.font });

@@ -248,6 +248,31 @@ describe('polylines', () => {
     });
     expect(joins).toEqual([expected]);
   });
+
+  it.each([
+    [undefined, 'butt'],
+    ['round', 'round'],
+  ] as const)('caps the line with style cap %s as %s', (cap, expected) => {
+    const caps: string[] = [];
+    const fake: { lineCap: CanvasLineCap } & Record<string, unknown> = {
+      lineCap: 'butt',
+      save() {},
+      restore() {},
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      setLineDash() {},
+      stroke: () => {
+        caps.push(fake.lineCap);
+      },
+    };
+    strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], {
+      color: '#fff',
+      width: 1,
+      cap,
+    });
+    expect(caps).toEqual([expected]);
+  });
 });
 
 describe('many-coloured lines', () => {

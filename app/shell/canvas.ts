@@ -194,6 +194,8 @@ export interface LineStyle {
   dash?: readonly number[];
   /** Round by default; a bevel costs less to fill on long, dense lines where joins are too small to see. */
   join?: CanvasLineJoin;
+  /** When given; otherwise the line keeps the context's cap. */
+  cap?: CanvasLineCap;
 }
 
 export function strokeLine(
@@ -232,6 +234,7 @@ export function strokePolyline(
   ctx.strokeStyle = style.color;
   ctx.lineWidth = style.width;
   ctx.lineJoin = style.join ?? 'round';
+  if (style.cap) ctx.lineCap = style.cap;
   ctx.setLineDash(style.dash ? [...style.dash] : []);
   ctx.beginPath();
   let penDown = false;
