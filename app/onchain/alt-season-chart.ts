@@ -2,7 +2,17 @@
  * The Altcoin Season chart: the index over a background that runs from Bitcoin Season (low) to Altcoin Season
  * (high), with its grid, season names and rotated date labels. Geometry is plain data; the draw only walks it.
  */
-import { fitSurface, forgetCtxStyle, type LayoutSize } from '../shell/canvas';
+import {
+  fillDot,
+  fillLabel,
+  fitSurface,
+  setCtxStyle,
+  strokeLine,
+  strokePolyline,
+  type LabelStyle,
+  type LayoutSize,
+  type LineStyle,
+} from '../shell/canvas';
 import { formatUtcDay } from '../shell/format';
 import { indexXs, pixelPath, plotArea, type ChartSize, type PlotArea } from './daily-chart';
 import type { SeasonPoint } from './alt-season-data';
@@ -85,27 +95,24 @@ export function altSeasonChart(points: readonly SeasonPoint[], size: ChartSize):
   };
 }
 
+const GRID_STYLE: LineStyle = { color: 'rgba(255, 255, 255, 0.33)', width: 1 };
+const GRID_STRONG_STYLE: LineStyle = { color: 'rgba(255, 255, 255, 0.67)', width: 1.15 };
+const GRID_LABEL: LabelStyle = { color: GRID_LABEL_COLOR, font: '10px sans-serif', align: 'right', baseline: 'middle' };
+const LINE_STYLE: LineStyle = { color: LINE_COLOR, width: 2, cap: 'round' };
+const EMPTY_LABEL: LabelStyle = { color: '#1b2029', font: '13px sans-serif', align: 'center', baseline: 'middle' };
+
 function drawBackground(ctx: CanvasRenderingContext2D, { plot, grid }: AltSeasonGeometry): void {
   const gradient = ctx.createLinearGradient(0, plot.top, 0, plot.bottom);
   for (const [offset, color] of GRADIENT_STOPS) gradient.addColorStop(offset, color);
-  ctx.fillStyle = gradient;
+  setCtxStyle(ctx, { fillStyle: gradient });
   ctx.fillRect(plot.left, plot.top, plot.width, plot.height);
-  for (const line of grid) {
-    ctx.strokeStyle = line.strong ? 'rgba(255, 255, 255, 0.67)' : 'rgba(255, 255, 255, 0.33)';
-    ctx.lineWidth = line.strong ? 1.15 : 1;
-    ctx.beginPath();
-    ctx.moveTo(plot.left, line.y);
-    ctx.lineTo(plot.right, line.y);
-    ctx.stroke();
-  }
-  ctx.fillStyle = GRID_LABEL_COLOR;
-  ctx.font = '10px sans-serif';
-  ctx.textAlign = 'right';
-  ctx.textBaseline = 'middle';
-  for (const line of grid) ctx.fillText(line.label, plot.left - 8, line.y);
+  for (const line of grid)
+    strokeLine(ctx, plot.left, line.y, plot.right, line.y, line.strong ? GRID_STRONG_STYLE : GRID_STYLE);
+  for (const line of grid) fillLabel(ctx, line.label, plot.left - 8, line.y, GRID_LABEL);
 }
 
 function drawSeries(ctx: CanvasRenderingContext2D, geometry: AltSeasonGeometry): void {
+  // Set directly inside the save: the restore gives back the styles setCtxStyle remembers.
   ctx.save();
   ctx.font = `750 ${geometry.seasonFontPx}px sans-serif`;
   ctx.textAlign = 'center';
@@ -116,36 +123,11 @@ function drawSeries(ctx: CanvasRenderingContext2D, geometry: AltSeasonGeometry):
   for (const season of geometry.seasons) ctx.fillText(season.text, season.x, season.y);
   ctx.restore();
 
-  const { xs, ys } = geometry.line;
-  ctx.strokeStyle = LINE_COLOR;
-  ctx.lineWidth = 2;
-  ctx.lineJoin = 'round';
-  ctx.lineCap = 'round';
-  ctx.setLineDash([]);
-  ctx.beginPath();
-  let penDown = false;
-  for (let i = 0; i < xs.length; i++) {
-    const x = xs[i] as number;
-    const y = ys[i] as number;
-    if (!Number.isFinite(y)) penDown = false;
-    else if (penDown) ctx.lineTo(x, y);
-    else {
-      ctx.moveTo(x, y);
-      penDown = true;
-    }
-  }
-  ctx.stroke();
-  if (geometry.dot) {
-    ctx.fillStyle = LINE_COLOR;
-    ctx.beginPath();
-    ctx.arc(geometry.dot.x, geometry.dot.y, 3.2, 0, Math.PI * 2);
-    ctx.fill();
-  }
+  strokePolyline(ctx, geometry.line.xs, geometry.line.ys, LINE_STYLE);
+  if (geometry.dot) fillDot(ctx, geometry.dot.x, geometry.dot.y, 3.2, LINE_COLOR);
 
-  ctx.fillStyle = DATE_LABEL_COLOR;
-  ctx.font = '9px sans-serif';
-  ctx.textAlign = 'right';
-  ctx.textBaseline = 'middle';
+  // Set once, before the saves: each restore then gives back these very styles.
+  setCtxStyle(ctx, { fillStyle: DATE_LABEL_COLOR, font: '9px sans-serif', textAlign: 'right', textBaseline: 'middle' });
   for (const date of geometry.dates) {
     ctx.save();
     ctx.translate(date.x, geometry.plot.bottom + 12);
@@ -171,19 +153,10 @@ export function drawAltSeasonChart(
   const { ctx } = surface;
   drawBackground(ctx, geometry);
   if (geometry.empty) {
-    ctx.fillStyle = '#1b2029';
-    ctx.font = '13px sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(
-      NO_READINGS,
-      geometry.plot.left + geometry.plot.width / 2,
-      geometry.plot.top + geometry.plot.height / 2,
-    );
+    const { plot } = geometry;
+    fillLabel(ctx, NO_READINGS, plot.left + plot.width / 2, plot.top + plot.height / 2, EMPTY_LABEL);
   } else {
     drawSeries(ctx, geometry);
   }
-  // Styles were set directly here: the next setCtxStyle must not trust what it last set.
-  forgetCtxStyle(ctx);
   return geometry;
 }
