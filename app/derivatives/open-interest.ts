@@ -10,7 +10,7 @@ import { publishRefreshHook } from '../shell/globals';
 import { callHost, errorText, hostOffers, type HostAnswer } from '../shell/host';
 import { getJson, joinUrl, type FetchResult } from '../shell/http';
 import { after, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { pointLinkAt, safeHttpUrl } from '../shell/safe';
+import { createOutsideLink, pointLinkAt, safeHttpUrl } from '../shell/safe';
 import { createSecretStore, type SecretStore } from '../shell/secret-store';
 import { sourceSettings } from '../shell/settings';
 import { readJson, readText, removeKey, writeJson, writeText } from '../shell/storage';
@@ -255,13 +255,10 @@ function setOiProvider(elements: OiElements, source: string): void {
     caption.replaceChildren(CAPTION.binance);
     return;
   }
-  const link = document.createElement('a');
-  link.textContent = 'CoinGecko';
-  link.target = '_blank';
-  link.rel = 'noopener noreferrer';
-  link.referrerPolicy = 'no-referrer';
-  pointLinkAt(link, safeHttpUrl(sourceSettings().coinGeckoExchangeDataPage));
-  caption.replaceChildren(CAPTION.coingecko, link);
+  caption.replaceChildren(
+    CAPTION.coingecko,
+    createOutsideLink(sourceSettings().coinGeckoExchangeDataPage, 'CoinGecko'),
+  );
 }
 
 function updatedText(snapshot: OiSnapshot, nowMs: number): string {
