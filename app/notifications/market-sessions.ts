@@ -7,7 +7,7 @@ import { cardLife, type CardHandle } from '../shell/card';
 import { setData, setText } from '../shell/dom';
 import type { StorageKey } from '../shell/globals';
 import { callHost, hostOffers, publishGlobal } from '../shell/host';
-import { every, isDocumentVisible, onPageShow } from '../shell/lifecycle';
+import { every, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { FNG_VALUE, ETF_LATEST_FLOW, NUPL_VALUE, OI_FUTURES_CHANGE } from '../shell/readings';
 import { readText, writeText } from '../shell/storage';
 import {
@@ -264,12 +264,10 @@ export function startMarketSessions(): CardHandle | undefined {
 
   life.add(watchReadings(state));
   refreshSummary(state);
-  const onVisibility = () => tick(state);
-  document.addEventListener('visibilitychange', onVisibility);
   life.add(
     every(TICK_MS, () => tick(state)),
     onPageShow(() => tick(state)),
-    () => document.removeEventListener('visibilitychange', onVisibility),
+    onBecomeVisible(() => tick(state)),
     () => status.parentElement?.remove(),
   );
   return life.handle({ tick: () => tick(state), summary: () => state.summary });
