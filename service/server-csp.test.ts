@@ -4,7 +4,9 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings, type SourceSettings } from '../app/shell/settings';
+import { upstreamEnv } from '../test-support/upstream-env';
 import { CONTENT_SECURITY_POLICY } from './server';
+import { loadSettings, type Origins } from './settings';
 
 /** How the page uses a setting's address, and so which directive must allow it. */
 type Use = 'fetched' | 'image' | 'script' | 'frame' | 'link' | 'text' | 'host';
@@ -105,5 +107,53 @@ describe('the content security policy', () => {
           expect(allows(directive, url.origin, pageOrigin), `${directive} lacks ${url.origin} (${key})`).toBe(true);
       }
     });
+  });
+});
+
+// The service's own sources are fetched by the service, never by the page: the policy needs none of them. Where the
+// page fetches the same origin itself, a page setting says so and the checks above cover it.
+const SERVICE_SOURCES: Record<keyof Origins, 'service'> = {
+  yahoo: 'service',
+  kalshi: 'service',
+  fred: 'service',
+  fng: 'service',
+  tftc: 'service',
+  cbbi: 'service',
+  coinboss: 'service',
+  coinmetrics: 'service',
+  algoros: 'service',
+};
+
+describe('the service sources and the policy', () => {
+  const pageOrigin = PAGE_ORIGINS[0] ?? '';
+
+  function pageFetched(): Set<string> {
+    const settings = settingsServedFrom(pageOrigin);
+    const fetched = Object.entries(USES).filter(([, use]) => use === 'fetched');
+    return new Set(
+      fetched.flatMap(([key]) => valuesOf(settings[key as keyof SourceSettings]).map((value) => new URL(value).origin)),
+    );
+  }
+
+  it('knows every upstream setting of the service', () => {
+    const every = loadSettings(upstreamEnv('http://upstream.invalid')).origins;
+    expect(Object.keys(every).sort()).toEqual(Object.keys(SERVICE_SOURCES).sort());
+  });
+
+  it('lets the page reach a default service source only where a page setting fetches it too', () => {
+    const { origins, newsOrigins } = loadSettings({});
+    const fetched = pageFetched();
+    for (const address of [...Object.values(origins), ...Object.values(newsOrigins)]) {
+      const origin = new URL(address).origin;
+      if (allows('connect-src', origin, pageOrigin))
+        expect(fetched.has(origin), `connect-src allows ${origin}, which only the service fetches`).toBe(true);
+    }
+  });
+
+  it('allows no outside origin that no page setting fetches', () => {
+    const fetched = pageFetched();
+    const outside = (POLICY.get('connect-src') ?? []).filter((source) => /^(https|wss):/.test(source));
+    for (const origin of outside)
+      expect(fetched.has(origin), `connect-src allows ${origin}, which no setting fetches`).toBe(true);
   });
 });
