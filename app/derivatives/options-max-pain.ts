@@ -317,9 +317,11 @@ export function startOptionsMaxPain(): CardHandle | undefined {
   const binding = bindCanvas(el.chart, () => card.draw());
   card.bind(binding.layout);
   const hover = (event: MouseEvent) => {
+    // Every mouse move asks; the attribute is written only when the bar under the pointer changes.
     const title = card.titleAt(event.offsetX, event.offsetY);
-    if (title) el.chart.title = title;
-    else el.chart.removeAttribute('title');
+    if (title) {
+      if (el.chart.title !== title) el.chart.title = title;
+    } else if (el.chart.hasAttribute('title')) el.chart.removeAttribute('title');
   };
   el.chart.addEventListener('mousemove', hover);
   life.add(binding.stop, card.stop, () => el.chart.removeEventListener('mousemove', hover));
