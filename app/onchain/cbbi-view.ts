@@ -4,6 +4,7 @@
  */
 import { fitSurface, surfaceRatio, type LayoutSize } from '../shell/canvas';
 import { setText } from '../shell/dom';
+import { oncePerFrame } from '../shell/lifecycle';
 import { createTextElement } from '../shell/safe';
 import {
   chartGeometry,
@@ -60,12 +61,18 @@ function paint(el: ChartElements, state: ChartState, layout: LayoutSize | undefi
 
 export function createChartView(el: ChartElements, state: ChartState, minRatio: number): ChartView {
   let drawn: ChartGeometry | undefined;
+  // The pointer's last position, painted on the next frame however many pointer events arrive.
+  let pointerX: number | undefined;
+  const frame = oncePerFrame(paintTip);
+  // The lines are made once; setText rewrites one only when its text changes.
+  let lines: HTMLElement[] = [];
   const hideTip = () => {
     el.crosshair.hidden = true;
     el.tooltip.hidden = true;
   };
-  const showTip = (event: PointerEvent) => {
-    const xCss = event.clientX - el.canvas.getBoundingClientRect().left;
+  function paintTip(): void {
+    if (pointerX === undefined) return;
+    const xCss = pointerX - el.canvas.getBoundingClientRect().left;
     const index = drawn ? nearestIndex(state.range, drawn.plot, xCss) : -1;
     const point = state.points[index];
     if (!drawn || !point) return hideTip();
@@ -74,13 +81,27 @@ export function createChartView(el: ChartElements, state: ChartState, minRatio: 
       ((index - state.range.first) / Math.max(1, state.range.last - state.range.first)) * drawn.plot.width;
     el.crosshair.style.left = `${x}px`;
     el.crosshair.hidden = false;
-    el.tooltip.replaceChildren(...tooltipLines(point).map((text) => createTextElement('div', { text })));
+    const texts = tooltipLines(point);
+    if (lines.length !== texts.length || el.tooltip.firstChild !== lines[0]) {
+      lines = texts.map(() => createTextElement('div'));
+      el.tooltip.replaceChildren(...lines);
+    }
+    lines.forEach((line, i) => setText(line, texts[i] ?? ''));
     el.tooltip.style.left = `${Math.min(x + 12, Math.max(0, drawn.widthCss - 150))}px`;
     el.tooltip.hidden = false;
     return undefined;
+  }
+  const showTip = (event: PointerEvent) => {
+    pointerX = event.clientX;
+    frame.request();
+  };
+  const leave = () => {
+    pointerX = undefined;
+    frame.cancel();
+    hideTip();
   };
   el.canvas.addEventListener('pointermove', showTip);
-  el.canvas.addEventListener('pointerleave', hideTip);
+  el.canvas.addEventListener('pointerleave', leave);
   return {
     historyChanged: () => {
       state.extrema = priceExtrema(state.points);
@@ -90,8 +111,9 @@ export function createChartView(el: ChartElements, state: ChartState, minRatio: 
       drawn = paint(el, state, layout, minRatio);
     },
     stop: () => {
+      frame.cancel();
       el.canvas.removeEventListener('pointermove', showTip);
-      el.canvas.removeEventListener('pointerleave', hideTip);
+      el.canvas.removeEventListener('pointerleave', leave);
     },
   };
 }

@@ -437,6 +437,8 @@ describe('the controls', () => {
     await start();
     const canvas = ensureElement('cbbi-history-canvas') as HTMLCanvasElement;
     canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: 870 }));
+    // Painted on the next frame, however many pointer events come before it.
+    await vi.advanceTimersByTimeAsync(16);
     expect(ensureElement('cbbi-crosshair').hidden).toBe(false);
     expect(ensureElement('cbbi-chart-tooltip').textContent).toBe('Jul 1, 2025CBBI 99.0BTC $1,399');
     canvas.dispatchEvent(new PointerEvent('pointerleave'));
