@@ -6,6 +6,7 @@
 import { setStatus } from './dom';
 import { publishRefreshHook, type RefreshHookName } from './globals';
 import { onPageOpen, pageContentArrived } from './pages';
+import { reportLater } from './startup';
 
 export interface PageParts {
   /** The page's own constant markup, put in after its heading. */
@@ -37,13 +38,6 @@ function statusLine(page: HTMLElement): HTMLElement {
   line.setAttribute('role', 'status');
   page.append(line);
   return line;
-}
-
-function reportLater(error: unknown): void {
-  // As startInOrder does: the failure shows in the console and fails the page tests, without stopping anything.
-  setTimeout(() => {
-    throw error instanceof Error ? error : new Error(String(error));
-  }, 0);
 }
 
 /**

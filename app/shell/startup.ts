@@ -48,9 +48,13 @@ export function afterFirstPaint(waitAtMostMs = 100): Promise<void> {
   });
 }
 
-function reportFailure(name: string, error: unknown): void {
+/**
+ * Throws `error` in a task of its own, so that it shows in the console and fails the page tests without stopping
+ * the caller; what is not an Error is thrown as one carrying `message`.
+ */
+export function reportLater(error: unknown, message = String(error)): void {
   setTimeout(() => {
-    throw error instanceof Error ? error : new Error(`${name} failed to start`);
+    throw error instanceof Error ? error : new Error(message);
   }, 0);
 }
 
@@ -79,6 +83,6 @@ export async function startInOrder(entries: readonly StartEntry[], options: Star
     // Each module's start shows by name in the browser's performance panel.
     performance.measure(`start ${entry.name}`, { start: started });
   }
-  for (const [name, error] of failures) reportFailure(name, error);
+  for (const [name, error] of failures) reportLater(error, `${name} failed to start`);
   return failures.map(([name]) => name);
 }
