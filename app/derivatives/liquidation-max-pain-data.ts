@@ -2,7 +2,7 @@
  * The liquidation max-pain card's pure part: CoinBoss's answer (or a ready reading) → a reading for one window,
  * the checks before a reading is shown, the texts it writes, the saved readings' rule and the retry waits.
  */
-import { PLACEHOLDER, finiteOrUndefined, formatFixed, formatLocalTime, formatUsd, toNumber } from '../shell/format';
+import { PLACEHOLDER, finiteOrUndefined, formatFixed, formatLocalTime, toNumber } from '../shell/format';
 
 export type LiquidationWindow = '24h' | '7d';
 
@@ -134,11 +134,6 @@ export function showable(reading: LiquidationReading, window: string): boolean {
     reading.shortPrice > 0 &&
     reading.longPrice > 0
   );
-}
-
-/** A price level: "$" and 0 to 2 decimals in the locale's grouping; "—" when unknown. */
-export function formatLevel(value: number): string {
-  return formatUsd(value, { maxDecimals: 2 });
 }
 
 /** A distance from spot: exactly 2 decimals and "%", signed as the source signs it. */
