@@ -344,6 +344,8 @@ describe('the Altcoin Season card', () => {
     const canvas = el('alt-season-canvas');
     vi.spyOn(canvas, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 600, height: 340 } as DOMRect);
     canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: 588 }));
+    // Painted on the next frame, however many pointer events come before it.
+    await vi.advanceTimersByTimeAsync(16);
     const tooltip = el('alt-season-tooltip');
     expect(tooltip.hidden).toBe(false);
     expect([...tooltip.children].map((child) => child.textContent)).toEqual([
@@ -371,6 +373,7 @@ describe('the Altcoin Season card', () => {
     const { chart } = await open();
     expect(chart.texts()).toContain(NO_READINGS);
     el('alt-season-canvas').dispatchEvent(new PointerEvent('pointermove', { clientX: 300 }));
+    await vi.advanceTimersByTimeAsync(16);
     expect(el('alt-season-tooltip').hidden).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import { bindCanvas } from '../shell/canvas';
 import { cardLife, createLoader, publicRoad, type CardHandle, type Loader } from '../shell/card';
 import { findElements, setData, setStatus, setText } from '../shell/dom';
-import { everyWhileVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
+import { everyWhileVisible, onBecomeVisible, onPageShow, oncePerFrame } from '../shell/lifecycle';
 import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
@@ -73,25 +73,37 @@ function findControls() {
 
 type Controls = ReturnType<typeof findControls>;
 
-/** Shows the point under the pointer, or hides the tooltip and crosshair. */
-function pointAt(state: State, elements: Elements, controls: Controls, event: PointerEvent | undefined): void {
+// Each tooltip's two lines, made once: setText then rewrites them only when the point under the pointer changes.
+const tipLines = new WeakMap<HTMLElement, [HTMLElement, HTMLElement]>();
+
+function linesOf(tooltip: HTMLElement): [HTMLElement, HTMLElement] {
+  let lines = tipLines.get(tooltip);
+  if (!lines) {
+    lines = [createTextElement('strong'), createTextElement('span')];
+    tipLines.set(tooltip, lines);
+  }
+  if (tooltip.firstChild !== lines[0]) tooltip.replaceChildren(...lines);
+  return lines;
+}
+
+/** Shows the point under the pointer (its client x), or hides the tooltip and crosshair. */
+function pointAt(state: State, elements: Elements, controls: Controls, clientX: number | undefined): void {
   const { tooltip, crosshair } = controls;
   const geometry = state.geometry;
   const hide = () => {
     if (tooltip) tooltip.hidden = true;
     if (crosshair) crosshair.hidden = true;
   };
-  if (!event || !geometry || geometry.empty || state.visible.length < 2) return hide();
+  if (clientX === undefined || !geometry || geometry.empty || state.visible.length < 2) return hide();
   const box = elements.canvas.getBoundingClientRect();
-  const x = event.clientX - box.left;
+  const x = clientX - box.left;
   const index = pointIndexAt((x - geometry.plot.left) / (geometry.plot.width || 1), state.visible.length);
   const point = state.visible[index];
   if (!point) return hide();
   if (tooltip) {
-    tooltip.replaceChildren(
-      createTextElement('strong', { text: dayLabel(point) }),
-      createTextElement('span', { text: tooltipLine(point) }),
-    );
+    const [title, line] = linesOf(tooltip);
+    setText(title, dayLabel(point));
+    setText(line, tooltipLine(point));
     tooltip.style.left = `${tooltipLeft(x, box.width || elements.canvas.clientWidth)}px`;
     tooltip.style.top = '8px';
     tooltip.hidden = false;
@@ -221,13 +233,24 @@ export function startAltSeason(): CardHandle | undefined {
   // 3. Wiring: spans and zoom, the tooltip, the source link, visibility, page show, the 30-minute timer.
   const life = cardLife();
   const listen = wireSpans(state, controls, draw, life.add);
-  const point = (event: Event) => pointAt(state, elements, controls, event as PointerEvent);
+  // The pointer's last position, painted on the next frame however many pointer events arrive.
+  let pointerX: number | undefined;
+  const tipFrame = oncePerFrame(() => pointAt(state, elements, controls, pointerX));
+  const point = (event: Event) => {
+    pointerX = (event as PointerEvent).clientX;
+    tipFrame.request();
+  };
   listen(elements.canvas, 'pointermove', point);
   listen(elements.canvas, 'pointerdown', point);
-  listen(elements.canvas, 'pointerleave', () => pointAt(state, elements, controls, undefined));
+  listen(elements.canvas, 'pointerleave', () => {
+    pointerX = undefined;
+    tipFrame.cancel();
+    pointAt(state, elements, controls, undefined);
+  });
   pointLink('alt-season-source', sourceSettings().blockchainCenter, SOURCE_PAGE);
   life.add(
     binding.stop,
+    tipFrame.cancel,
     onBecomeVisible(() => load(false)),
     onPageShow(() => load(false)),
     everyWhileVisible(REFRESH_MS, () => load(true)),
