@@ -5,6 +5,7 @@
  */
 import { cardLife, createLoader, failure, hostRoad, hostValue, publicRoad, type CardHandle } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
+import { DAY_MS } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { createTextElement } from '../shell/safe';
@@ -22,7 +23,7 @@ import {
 import './multi-cycle.css';
 
 const PHASE_COUNT = 48;
-const REFRESH_MS = 86_400_000;
+const REFRESH_MS = DAY_MS;
 const PUBLIC_TIMEOUT_MS = 20_000;
 /** The host has no time-out of its own; past this the load fails, so the card is never busy for ever. */
 const HOST_TIMEOUT_MS = 60_000;
