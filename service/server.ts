@@ -141,26 +141,10 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
   };
 }
 
-// Source maps stay with the build, never with the page: a stray one in the folder is not served either.
-const SOURCE_MAP = /\.map(\.(br|gz))?$/i;
-
-function isSourceMap(pathname: string): boolean {
-  try {
-    return SOURCE_MAP.test(decodeURIComponent(pathname));
-  } catch {
-    return SOURCE_MAP.test(pathname);
-  }
-}
-
 /** Answers everything else from the built page's folder. */
 function staticAnswerer(staticDir: string, policy: string = CONTENT_SECURITY_POLICY): Answerer {
   const files = staticFiles({ root: staticDir, policy, commonHeaders: COMMON_HEADERS });
   return (req, res, headers, target) => {
-    if (isSourceMap(target.pathname)) {
-      res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(req.method === 'HEAD' ? undefined : 'Not found');
-      return undefined;
-    }
     return files.answer(req, res, {
       pathname: target.pathname,
       acceptEncoding: headers.acceptEncoding,

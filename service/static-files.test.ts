@@ -106,6 +106,8 @@ describe('resolveStatic', () => {
     ['/..%2f..%2fetc/passwd', undefined],
     ['/%00x', undefined],
     ['/%E0%A4%A', undefined],
+    ['/assets/app.js.map', undefined],
+    ['/assets/app.js%2EMAP.br', undefined],
   ])('%s → %s', (path, file) => {
     expect(resolveStatic('/srv/page', path)).toBe(file === undefined ? undefined : `/srv/page${file}`);
   });

@@ -63,7 +63,12 @@ export interface StaticRequest {
   ifNoneMatch: string | undefined;
 }
 
-/** The file an address names inside the root, or undefined for one that leaves it or cannot be a file name. */
+const SOURCE_MAP = /\.map(\.(br|gz))?$/i;
+
+/**
+ * The file an address names inside the root, or undefined for one that leaves it or cannot be a file name
+ * or is a source map.
+ */
 export function resolveStatic(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
@@ -71,7 +76,8 @@ export function resolveStatic(root: string, urlPath: string): string | undefined
   } catch {
     return undefined;
   }
-  if (decoded.includes('\0')) return undefined;
+  // Source maps stay with the build, never with the page: a stray one in the folder is not served either.
+  if (decoded.includes('\0') || SOURCE_MAP.test(decoded)) return undefined;
   const path = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
   return path.startsWith(root + sep) ? path : undefined;
 }
