@@ -91,8 +91,11 @@ interface CachedRouteBase<T> {
   freshMs: number;
   maxStaleMs?: number;
   fetch: (previous: Copy<T> | undefined) => Promise<T>;
-  /** Reads a copy kept on disk: the source's own normaliser where it reads its own output, else the copy's form. */
-  normalize?: (stored: unknown) => Parsed<T>;
+  /**
+   * Reads a copy kept on disk: the source's own normaliser where it reads its own output, else the copy's form.
+   * Every route has one, since a copy left by an older version or cut short must not be answered as it stands.
+   */
+  normalize: (stored: unknown) => Parsed<T>;
   /** Members a failed answer carries besides `error`. */
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
   /** The answer when no copy can be served, in place of the usual failure answer. */
@@ -135,7 +138,7 @@ async function fetchAndAnswer<T>(
     refresh,
     fetch: route.fetch,
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
-    ...(route.normalize ? { normalize: route.normalize } : {}),
+    normalize: route.normalize,
   });
   if (served.state === 'failed') {
     return route.failed
