@@ -157,6 +157,17 @@ describe('the public road', () => {
     expect(expiry().value).toBe('260130');
   });
 
+  it('keeps the expiry options in place when a load lists the same expiries', async () => {
+    replyBinance();
+    await loaded();
+    const before = [...expiry().options];
+    ensureElement('optionpain-refresh', HTMLButtonElement).click();
+    await settle();
+    expect([...expiry().options]).toEqual(before);
+    expect([...expiry().options].every((entry, i) => entry === before[i])).toBe(true);
+    expect(expiry().value).toBe('260109');
+  });
+
   it.each([
     ['an HTTP failure', { status: 503, body: { code: -1 } }, 'Binance API HTTP 503'],
     [

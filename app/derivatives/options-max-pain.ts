@@ -159,11 +159,18 @@ function updateExpiryChoices(select: HTMLSelectElement, result: MaxPainResult): 
   const listed = listedExpirations(result);
   if (listed.length === 0) return;
   const before = select.value;
-  select.replaceChildren(
-    ...listed.map((expiry) => createTextElement('option', { text: expiry.label, attrs: { value: expiry.key } })),
-  );
+  // Each load answers with the list; the options are rebuilt only when it differs from the one shown.
+  const same =
+    select.options.length === listed.length &&
+    listed.every((expiry, i) => select.options[i]?.value === expiry.key && select.options[i]?.text === expiry.label);
+  if (!same)
+    select.replaceChildren(
+      ...listed.map((expiry) => createTextElement('option', { text: expiry.label, attrs: { value: expiry.key } })),
+    );
   const wanted = typeof result.expiration === 'string' && result.expiration ? result.expiration : before;
   if (listed.some((expiry) => expiry.key === wanted)) select.value = wanted;
+  // As a rebuilt list would: its first option.
+  else if (same) select.selectedIndex = 0;
 }
 
 function syncSeriesControls(el: Elements, choices: Choices): void {
