@@ -17,6 +17,7 @@ import {
   windowRange,
   type WindowKey,
 } from './cbbi-data';
+import { priceExtrema } from './cbbi-chart';
 import { cbbiDataset, cbbiHistory, cbbiSnapshot, DAY_SEC } from './test-support/cbbi-fixtures';
 
 const NOW_MS = Date.UTC(2025, 6, 1, 12);
@@ -252,6 +253,14 @@ describe('the chart history', () => {
 
   it('is refused with fewer than 100 points', () => {
     expect(chartHistory(cbbiHistory(99))).toBeUndefined();
+  });
+
+  it.each([1e13, 1e16])('drops a point at %d, a time the chart or the export cannot write as a date', (timestamp) => {
+    const history: unknown[] = [...cbbiHistory(100), { timestamp, price: 1, confidence: 0.5 }];
+    const points = chartHistory(history) ?? [];
+    expect(points).toHaveLength(100);
+    expect(() => priceExtrema(points)).not.toThrow();
+    expect(() => cbbiCsv(points, { first: 0, last: points.length - 1 })).not.toThrow();
   });
 });
 

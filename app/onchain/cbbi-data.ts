@@ -173,6 +173,9 @@ export function scoreOf(confidence: number): number {
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
+/** The last second a Date can hold: the chart reads each time as seconds, and past it no day can be written. */
+const MAX_TIME_SEC = 8.64e12;
+
 /**
  * The history's usable points for the summary: confidence as sent (not limited), sorted by time. A null time
  * reads as 0; such a point is no day of the history, so only times above 0 count.
@@ -186,7 +189,7 @@ export function summaryPoints(history: readonly unknown[]): CbbiPoint[] {
     const confidence = plainNumber(raw.confidence);
     if (
       timestamp > 0 &&
-      Number.isFinite(timestamp) &&
+      timestamp <= MAX_TIME_SEC &&
       price > 0 &&
       Number.isFinite(price) &&
       Number.isFinite(confidence)
