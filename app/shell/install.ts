@@ -2,7 +2,7 @@
  * Installation and the offline worker, page side: the "Install app" button shown only while the platform offers
  * installation (never in stand-alone mode), and the worker registered beside the page when served over HTTP(S).
  */
-import type { CardHandle } from './card';
+import { cardLife, type CardHandle } from './card';
 
 const WORKER_PATH = '/sw.js';
 
@@ -28,6 +28,7 @@ export function registerWorker(): void {
 export function startInstallPrompt(): CardHandle | undefined {
   const button = document.getElementById('install-app-button');
   if (!(button instanceof HTMLButtonElement)) return undefined;
+  const life = cardLife();
   let offer: InstallOffer | undefined;
   const hide = () => {
     button.hidden = true;
@@ -57,13 +58,12 @@ export function startInstallPrompt(): CardHandle | undefined {
   window.addEventListener('beforeinstallprompt', onOffer);
   window.addEventListener('appinstalled', onInstalled);
   button.addEventListener('click', click);
+  life.add(
+    () => window.removeEventListener('beforeinstallprompt', onOffer),
+    () => window.removeEventListener('appinstalled', onInstalled),
+    () => button.removeEventListener('click', click),
+  );
   if (runsStandalone()) hide();
   registerWorker();
-  return {
-    stop: () => {
-      window.removeEventListener('beforeinstallprompt', onOffer);
-      window.removeEventListener('appinstalled', onInstalled);
-      button.removeEventListener('click', click);
-    },
-  };
+  return life.handle();
 }
