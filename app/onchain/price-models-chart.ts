@@ -178,6 +178,7 @@ export function drawNavigator(canvas: HTMLCanvasElement, rows: readonly ModelRow
   // Thinned to the device-pixel columns: the strip is narrow and the history long.
   const strip = { ...full, ...pixelPath(full.xs, full.ys, surface.ratio) };
   const count = strip.xs.length;
+  // Set directly inside the save: the restore gives back the styles setCtxStyle remembers.
   ctx.save();
   ctx.globalAlpha = 0.5;
   ctx.fillStyle = '#344b7a';
@@ -189,6 +190,6 @@ export function drawNavigator(canvas: HTMLCanvasElement, rows: readonly ModelRow
   ctx.fill();
   ctx.restore();
   strokePolyline(ctx, strip.xs, strip.ys, { color: '#7898df', width: 1 });
-  ctx.fillStyle = '#657bb0';
+  setCtxStyle(ctx, { fillStyle: '#657bb0' });
   ctx.fillRect(strip.bar.x1, strip.bar.y, strip.bar.x2 - strip.bar.x1, 5);
 }
