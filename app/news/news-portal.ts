@@ -14,7 +14,7 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
-import { dateFormat, formatLocalTime } from '../shell/format';
+import { dateFormat, formatLocalTime, timeMsOf } from '../shell/format';
 import { publishRefreshHook, type StorageKey } from '../shell/globals';
 import type { HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
@@ -105,11 +105,6 @@ function readServiceAnswer(result: FetchResult<unknown>): RoadResult<NewsAnswer>
   if (result.kind === 'http' && result.status !== undefined) return failure(`News service HTTP ${result.status}`);
   if (result.kind === 'parse') return failure(TEXT.unreadable, { unusable: true });
   return failure(result.message || TEXT.unreadable);
-}
-
-function fetchTimeMs(fetchedAt: unknown): number {
-  if (typeof fetchedAt === 'number') return fetchedAt;
-  return typeof fetchedAt === 'string' ? Date.parse(fetchedAt) : NaN;
 }
 
 /** Story times already formatted, per formatter (a new locale brings a new one): the same stories come back. */
@@ -259,7 +254,7 @@ export function startNewsPortal(): CardHandle | undefined {
     const sources = currentSources();
     renderCategory(elements, 'crypto', sources, feeds);
     renderCategory(elements, 'market', sources, feeds);
-    const time = fetchTimeMs(fetchedAt);
+    const time = timeMsOf(fetchedAt);
     if (Number.isFinite(time)) {
       setText(
         elements.updated,
