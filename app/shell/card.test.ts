@@ -4,6 +4,7 @@ import {
   cardLife,
   createLoader,
   failure,
+  fetchFailure,
   hostRoad,
   publicRoad,
   serviceRoad,
@@ -277,6 +278,91 @@ describe('the service and public roads', () => {
     base = 'javascript:alert(1)';
     expect(await source.fetch(false)).toEqual({ ok: false, error: 'no address' });
     expect(fetches.requests).toHaveLength(2);
+  });
+
+  type Asked = {
+    headers?: Record<string, string>;
+    cache?: (force: boolean) => RequestCache;
+    query?: () => Record<string, string>;
+  };
+  const roads: Array<[string, (asked: Asked) => Road<unknown>]> = [
+    ['service', (asked) => serviceRoad({ path: '/api/thing', timeoutMs: 1000, ...asked })],
+    [
+      'public',
+      (asked) => publicRoad({ base: () => 'https://source.test', path: '/api/thing', timeoutMs: 1000, ...asked }),
+    ],
+  ];
+  const lastInit = () => vi.mocked(fetch).mock.calls.at(-1)?.[1];
+
+  it.each(roads)(
+    'the %s road sends the headers and cache mode it is given, else bypasses every cache',
+    async (_name, make) => {
+      installFakeFetch().reply('/api/thing', { body: {} });
+      await make({}).fetch(true);
+      expect(lastInit()).toMatchObject({ cache: 'no-store', headers: undefined });
+      const road = make({ headers: { Accept: 'application/json' }, cache: (force) => (force ? 'reload' : 'default') });
+      await road.fetch(false);
+      expect(lastInit()).toMatchObject({ cache: 'default', headers: { Accept: 'application/json' } });
+      await road.fetch(true);
+      expect(lastInit()?.cache).toBe('reload');
+    },
+  );
+
+  it.each(roads)('the %s road computes a query given as a function at each load', async (_name, make) => {
+    const fetches = installFakeFetch();
+    fetches.reply('/api/thing', { body: {} });
+    let range = '24h';
+    const road = make({ query: () => ({ range }) });
+    await road.fetch(false);
+    range = '7d';
+    await road.fetch(false);
+    expect(fetches.requests.map((url) => new URL(url).search)).toEqual(['?range=24h', '?range=7d']);
+  });
+
+  it.each([
+    ['in seconds', () => '120', 120_000],
+    ['as a date', () => new Date(Date.now() + 30_000).toUTCString(), 30_000],
+    ['not at all', () => undefined, undefined],
+  ])("a failure carries the wait a source's Retry-After asks for, given %s", async (_name, header, waitMs) => {
+    const retryAfter = header();
+    installFakeFetch().reply('/api/thing', {
+      status: 429,
+      body: {},
+      headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    });
+    for (const [, make] of roads) {
+      const result = await make({}).fetch(false);
+      expect(result).toEqual({
+        ok: false,
+        error: 'HTTP 429',
+        ...(waitMs === undefined ? {} : { retryAfterMs: waitMs }),
+      });
+    }
+    expect(fetchFailure({ ok: false, kind: 'http', message: 'HTTP 503', retryAfterSec: 5 }, 'busy')).toEqual({
+      ok: false,
+      error: 'busy',
+      retryAfterMs: 5000,
+    });
+  });
+
+  it('a service road that is not offered is passed by', async () => {
+    const fetches = installFakeFetch();
+    fetches.reply('/api/thing', { body: 'from the service' });
+    fetches.reply('https://source.test/', { body: 'from the source' });
+    let offered = false;
+    const service = serviceRoad<unknown>({ path: '/api/thing', timeoutMs: 1000, offered: () => offered });
+    const source = publicRoad<unknown>({ base: () => 'https://source.test', path: '/', timeoutMs: 1000 });
+    const shown: string[] = [];
+    const loader = createLoader<unknown>({
+      roads: [service, source],
+      show: (value, road) => void shown.push(`${String(value)} (${road})`),
+      fail: () => undefined,
+    });
+    await loader.load();
+    offered = true;
+    await loader.load();
+    expect(shown).toEqual(['from the source (public)', 'from the service (service)']);
+    expect(serviceRoad({ path: '/api/thing', timeoutMs: 1000 }).offered).toBeUndefined();
   });
 });
 

@@ -16,6 +16,8 @@ export type RoadFailure = {
   unusable?: boolean;
   /** No later road is tried, whatever the card's fall-through. */
   final?: boolean;
+  /** How long the source asked to be left alone (its Retry-After), for the card's next timed try. */
+  retryAfterMs?: number;
 };
 export type RoadResult<T> = { ok: true; value: T } | RoadFailure;
 
@@ -283,15 +285,36 @@ export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { 
   };
 }
 
-/** A fetch's value, or its message as the failure. */
-export function fetchedValue(result: FetchResult<unknown>): RoadResult<unknown> {
-  return result.ok ? { ok: true, value: result.data } : failure(result.message);
+/** A failed fetch as a road's failure: its message, or the card's wording, and the wait the source asked for. */
+export function fetchFailure(result: Extract<FetchResult, { ok: false }>, error = result.message): RoadFailure {
+  const retryAfterSec = result.retryAfterSec;
+  return retryAfterSec === undefined ? failure(error) : failure(error, { retryAfterMs: retryAfterSec * 1000 });
 }
 
-export interface ServiceRoadOptions<T> extends Omit<ServiceRequest, 'refresh'> {
+/** A fetch's value, or its message as the failure. */
+export function fetchedValue(result: FetchResult<unknown>): RoadResult<unknown> {
+  return result.ok ? { ok: true, value: result.data } : fetchFailure(result);
+}
+
+/** A value, or a function that gives it afresh at each load. */
+export type AtLoad<V> = V | (() => V);
+
+function valueAtLoad<V extends object>(given: AtLoad<V> | undefined): V | undefined {
+  return typeof given === 'function' ? (given as () => V)() : given;
+}
+
+type ServiceQuery = NonNullable<ServiceRequest['query']>;
+
+export interface ServiceRoadOptions<T> extends Omit<ServiceRequest, 'refresh' | 'query' | 'cache'> {
   name?: string;
+  /** Whether the road can be taken now; always by default. */
+  offered?: () => boolean;
   /** Whether to ask the service to bypass its cache; never by default. */
   refresh?: (force: boolean) => boolean;
+  /** The query, or a function that computes it at each load (say from the range the user picked). */
+  query?: AtLoad<ServiceQuery>;
+  /** The HTTP cache mode; every cache is bypassed by default. */
+  cache?: (force: boolean) => RequestCache;
   /** Reads the whole result, success or failure, so that a card can word each failure. */
   read?: (result: FetchResult<unknown>) => RoadResult<T>;
 }
@@ -300,13 +323,25 @@ export interface ServiceRoadOptions<T> extends Omit<ServiceRequest, 'refresh'> {
 export function serviceRoad<T = unknown>(options: ServiceRoadOptions<T>): Road<T> {
   const {
     name = 'service',
+    offered,
     refresh,
+    query,
+    cache,
     read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>,
     ...request
   } = options;
   return {
     name,
-    fetch: async (force) => read(await requestService({ ...request, refresh: refresh?.(force) ?? false })),
+    ...(offered ? { offered } : {}),
+    fetch: async (force) =>
+      read(
+        await requestService({
+          ...request,
+          query: valueAtLoad(query),
+          refresh: refresh?.(force) ?? false,
+          cache: cache?.(force),
+        }),
+      ),
   };
 }
 
@@ -315,7 +350,8 @@ export interface PublicRoadOptions<T> extends Omit<RequestOptions, 'cache' | 'si
   /** The base address, read at each load (a setting); a value that is not http(s) fails the road. */
   base: () => unknown;
   path: string;
-  query?: Record<string, string | number | boolean | undefined>;
+  /** The query, or a function that computes it at each load. */
+  query?: AtLoad<Record<string, string | number | boolean | undefined>>;
   /** The HTTP cache mode; every cache is bypassed by default. */
   cache?: (force: boolean) => RequestCache;
   read?: (result: FetchResult<unknown>) => RoadResult<T>;
@@ -339,7 +375,8 @@ export function publicRoad<T = unknown>(options: PublicRoadOptions<T>): Road<T> 
     fetch: async (force) => {
       const root = safeHttpUrl(base());
       if (!root) return failure(noAddressText ?? 'no address is set for this source');
-      return read(await getJson(joinUrl(root, path, query), { ...request, cache: cache?.(force) ?? 'no-store' }));
+      const url = joinUrl(root, path, valueAtLoad(query));
+      return read(await getJson(url, { ...request, cache: cache?.(force) ?? 'no-store' }));
     },
   };
 }

@@ -29,6 +29,10 @@ export interface ServiceRequest {
   query?: Record<string, string | undefined>;
   /** Paths that only the page's own origin serves: skipped for a page opened as a file. */
   sameOriginOnly?: boolean;
+  /** Request headers, say Accept. */
+  headers?: Record<string, string>;
+  /** The HTTP cache mode; every cache is bypassed by default. */
+  cache?: RequestCache;
 }
 
 /** The address a request goes to, or undefined when this page must skip it. */
@@ -44,5 +48,5 @@ export async function requestService(
 ): Promise<FetchResult<unknown>> {
   const url = serviceUrl(request, location);
   if (!url) return { ok: false, kind: 'skipped', message: 'not available to a page opened as a file' };
-  return getJson(url, { timeoutMs: request.timeoutMs });
+  return getJson(url, { timeoutMs: request.timeoutMs, headers: request.headers, cache: request.cache });
 }
