@@ -189,6 +189,58 @@ describe('the service and the public endpoint', () => {
     expect(status().text).toBe('CoinBoss returned no BTC liquidation data · automatic retry is scheduled.');
   });
 
+  it.each([
+    ['a body that is not JSON', { text: '<html>' }],
+    ['an empty body', { text: '' }],
+    ['an empty object', { body: {} }],
+  ])('reads %s from CoinBoss as an empty object', async (_name, reply) => {
+    setPageUrl('file:///sdcard/tavrelin/index.html');
+    net.reply(PUBLIC, reply);
+    start();
+    await settle();
+    expect(asked(PUBLIC)).toBe(1);
+    expect(status()).toEqual({
+      text: 'CoinBoss returned no BTC liquidation data · automatic retry is scheduled.',
+      state: 'error',
+    });
+  });
+
+  it('asks every source for JSON, past every HTTP cache', async () => {
+    net.reply(PUBLIC, coinBoss());
+    start();
+    await settle();
+    const inits = vi.mocked(fetch).mock.calls.map(([url, init]) => [String(url), init?.headers, init?.cache]);
+    expect(inits).toEqual([
+      ['http://localhost:3000/api/liquidation-max-pain?range=24h', { Accept: 'application/json' }, 'no-store'],
+      ['https://coinboss.test/api/liq-maxpain?limit=100', { Accept: 'application/json' }, 'no-store'],
+    ]);
+  });
+
+  it('leaves no timer behind when it stops between the two CoinBoss tries', async () => {
+    net.reply(PUBLIC, { status: 500, body: { error: 'busy' } });
+    const card = start();
+    await settle();
+    expect(asked(PUBLIC)).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    card?.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(asked(PUBLIC)).toBe(1);
+    expect(status().text).toBe('Loading the CoinBoss BTC 24 hour model…');
+  });
+
+  it('asks CoinBoss only once when no address is set for it', async () => {
+    setPageUrl('file:///sdcard/tavrelin/index.html');
+    vi.stubGlobal('tavrelinSettings', { coinBossApi: 'javascript:alert(1)' });
+    start();
+    await settle();
+    expect(net.requests).toEqual([]);
+    expect(status()).toEqual({
+      text: 'No address is set for the CoinBoss endpoint · automatic retry is scheduled.',
+      state: 'error',
+    });
+  });
+
   it('skips the service for a page opened as a file', async () => {
     setPageUrl('file:///sdcard/tavrelin/index.html');
     net.reply(PUBLIC, coinBoss());

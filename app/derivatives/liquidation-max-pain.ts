@@ -8,7 +8,10 @@ import {
   cardLife,
   createLoader,
   failure,
+  fetchFailure,
   hostRoad,
+  publicRoad,
+  serviceRoad,
   type CardHandle,
   type LoadFailure,
   type Road,
@@ -18,11 +21,11 @@ import {
 import { findElements, setStatus, setText } from '../shell/dom';
 import { publishRefreshHook } from '../shell/globals';
 import { errorText, hostOffers, publishGlobal, type HostAnswer } from '../shell/host';
-import { getText, joinUrl } from '../shell/http';
+import { type FetchResult } from '../shell/http';
 import { after, isDocumentVisible, onBecomeVisible, onOnline, onPageShow } from '../shell/lifecycle';
 import { MAXPAIN_LONG_PRICE, MAXPAIN_SHORT_PRICE, MAXPAIN_SPOT } from '../shell/readings';
 import { pointLinkAt, safeHttpUrl, sourcePageUrl } from '../shell/safe';
-import { serviceUrl, servedOverHttp } from '../shell/service';
+import { servedOverHttp } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import {
@@ -80,10 +83,6 @@ const TEXT = {
   fallbackStatus: 'The bot is opening CoinGlass and reading the BTC liquidation table…',
 } as const;
 
-/** A road's failure, with the wait a provider asked for before the next timed retry. */
-type Failed = RoadFailure & { retryDelayMs?: number };
-type Answered = RoadResult<unknown> | Failed;
-
 // ---- elements ----
 
 function findCard() {
@@ -129,72 +128,91 @@ function saveReading(window: LiquidationWindow, reading: LiquidationReading): vo
 
 const randomPart = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0');
 
-/** A body that is not JSON counts as an empty object. */
-function bodyOf(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return {};
-  }
-}
+/** Every request: JSON asked for, no cache, 10 s. */
+const REQUEST = {
+  timeoutMs: REQUEST_TIMEOUT_MS,
+  headers: { Accept: 'application/json' },
+  cache: () => 'no-store' as const,
+};
 
-/** One request: JSON asked for, no cache, 10 s; a failure carries the provider's Retry-After as a delay. */
-async function fetchJson(url: string): Promise<Answered> {
-  const result = await getText(url, {
-    timeoutMs: REQUEST_TIMEOUT_MS,
-    headers: { Accept: 'application/json' },
-    cache: 'no-store',
-  });
-  if (result.ok) return { ok: true, value: bodyOf(result.data) };
-  const message = result.kind === 'http' ? (result.bodyError ?? `CoinBoss HTTP ${result.status}`) : result.message;
-  const retry = result.retryAfterSec;
-  return retry === undefined ? failure(message) : { ...failure(message), retryDelayMs: retry * 1000 };
+/**
+ * One answer: a body that is not JSON counts as an empty object (the JSON read fails only on a body that came with a
+ * success status); a failure carries the body's error text or the status, and the provider's Retry-After.
+ */
+function answerOf(result: FetchResult<unknown>): RoadResult<unknown> {
+  if (result.ok) return { ok: true, value: result.data };
+  if (result.kind === 'parse') return { ok: true, value: {} };
+  return fetchFailure(
+    result,
+    result.kind === 'http' ? (result.bodyError ?? `CoinBoss HTTP ${result.status}`) : undefined,
+  );
 }
 
 /** An answer that came is read for the window; what cannot be read is a failed request, not an invalid one. */
-function readingFor(value: unknown, window: LiquidationWindow): Answered {
+function readingFor(value: unknown, window: LiquidationWindow): RoadResult<unknown> {
   const normalized = normalizeCoinBossData(value, window, Date.now());
   return normalized.ok ? { ok: true, value: normalized.reading } : failure(normalized.error);
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function serviceRoad(window: () => LiquidationWindow): Road<unknown> {
-  return {
-    name: 'service',
+/** Skipped for a page opened as a file. */
+function liquidationServiceRoad(window: () => LiquidationWindow): Road<unknown> {
+  return serviceRoad({
+    ...REQUEST,
+    path: SERVICE_PATH,
+    sameOriginOnly: true,
     offered: () => servedOverHttp(),
-    fetch: async () => {
-      const url = serviceUrl({
-        path: SERVICE_PATH,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        sameOriginOnly: true,
-        query: { range: window() },
-      });
-      if (!url) return failure('not available to a page opened as a file');
-      const result = await fetchJson(url);
+    query: () => ({ range: window() }),
+    read: (result) => {
+      const answer = answerOf(result);
       // Its answer ends the search, and so does a failure saying that the service has already tried CoinBoss.
-      if (result.ok) return { ...readingFor(result.value, window()), final: true };
-      const tried = 'retryDelayMs' in result || serviceTriedCoinBoss(result.error);
-      return tried ? { ...result, final: true } : result;
+      if (answer.ok) return { ...readingFor(answer.value, window()), final: true };
+      const tried = answer.retryAfterMs !== undefined || serviceTriedCoinBoss(answer.error);
+      return tried ? { ...answer, final: true } : answer;
+    },
+  });
+}
+
+/** CoinBoss itself, asked a second time after a pause that the card's stop cuts short. */
+function coinBossRoad(window: () => LiquidationWindow, pause: (ms: number) => Promise<boolean>): Road<unknown> {
+  const base = () => sourceSettings().coinBossApi;
+  const ask = publicRoad({
+    ...REQUEST,
+    base,
+    path: PUBLIC_PATH,
+    query: { limit: 100 },
+    noAddressText: TEXT.noAddress,
+    read: answerOf,
+  });
+  return {
+    name: ask.name,
+    fetch: async (force) => {
+      let result = await ask.fetch(force);
+      // Asked again once, unless the provider said when to come back or there is no address to ask.
+      const again = !result.ok && result.retryAfterMs === undefined && safeHttpUrl(base()) !== undefined;
+      if (again && (await pause(SECOND_ATTEMPT_MS))) result = await ask.fetch(force);
+      if (!result.ok) return { ...result, error: result.error || TEXT.unavailable };
+      return readingFor(result.value, window());
     },
   };
 }
 
-function publicRoad(window: () => LiquidationWindow): Road<unknown> {
+/** Waits that resolve true when their time is up, or false at once when the card stops first. */
+function createPauses() {
+  const running = new Set<() => void>();
   return {
-    name: 'public',
-    fetch: async () => {
-      const root = safeHttpUrl(sourceSettings().coinBossApi);
-      if (!root) return failure(TEXT.noAddress);
-      const url = joinUrl(root, PUBLIC_PATH, { limit: 100 });
-      let result = await fetchJson(url);
-      // Asked again once, unless the provider said when to come back.
-      if (!result.ok && !('retryDelayMs' in result)) {
-        await delay(SECOND_ATTEMPT_MS);
-        result = await fetchJson(url);
-      }
-      if (!result.ok) return { ...result, error: result.error || TEXT.unavailable };
-      return readingFor(result.value, window());
+    pause: (ms: number) =>
+      new Promise<boolean>((resolve) => {
+        const end = (done: boolean) => {
+          running.delete(cut);
+          stopTimer();
+          resolve(done);
+        };
+        const cut = () => end(false);
+        const stopTimer = after(ms, () => end(true));
+        running.add(cut);
+      }),
+    stop: () => {
+      for (const cut of [...running]) cut();
     },
   };
 }
@@ -297,14 +315,14 @@ function createRecovery(load: () => void) {
 
 // ---- the host road: one or two answers per request ----
 
-function readHostAnswer(answer: HostAnswer): Answered {
+function readHostAnswer(answer: HostAnswer): RoadResult<unknown> {
   if (answer.error) return failure(answer.error, { final: true });
   if (!answer.body.ok) return failure(TEXT.unreadable, { unusable: true, final: true });
   return { ok: true, value: answer.body.value };
 }
 
 /** The road takes the first answer; `later` is given every answer after it (the final one after a provisional). */
-function createHostRoad(window: () => LiquidationWindow, later: (result: Answered) => void) {
+function createHostRoad(window: () => LiquidationWindow, later: (result: RoadResult<unknown>) => void) {
   return hostRoad<unknown>({
     operation: OPERATION,
     callback: CALLBACK,
@@ -322,7 +340,7 @@ function createHostRoad(window: () => LiquidationWindow, later: (result: Answere
 // ---- read: taking an answer ----
 
 /** A failed request: the saved reading of this window when there is one, else the failure's texts. */
-function showFailure(view: View, window: LiquidationWindow, reason: Failed | LoadFailure): void {
+function showFailure(view: View, window: LiquidationWindow, reason: RoadFailure | LoadFailure): void {
   const saved = readCache(window);
   if (saved && view.show(saved, window, { saved: true, provisional: false }) === undefined) {
     view.status(reason.unusable ? TEXT.savedAfterInvalid : TEXT.savedAfterFailure);
@@ -336,7 +354,11 @@ function showFailure(view: View, window: LiquidationWindow, reason: Failed | Loa
 type Receive = (value: unknown) => string | Promise<void> | undefined;
 
 /** A later host answer, taken outside the kernel's load (which waits for it), as the kernel takes the first. */
-function takeLater(result: Answered, receive: Receive, fail: (reason: Failed) => void): Promise<void> | undefined {
+function takeLater(
+  result: RoadResult<unknown>,
+  receive: Receive,
+  fail: (reason: RoadFailure) => void,
+): Promise<void> | undefined {
   if (!result.ok) return void fail(result);
   let taken: ReturnType<Receive>;
   try {
@@ -354,8 +376,8 @@ function takeLater(result: Answered, receive: Receive, fail: (reason: Failed) =>
  * place): `slot.takeFinal` is where that answer goes meanwhile.
  */
 function waitForFinal(
-  slot: { takeFinal: ((result: Answered) => void) | undefined },
-  take: (result: Answered) => Promise<void> | undefined,
+  slot: { takeFinal: ((result: RoadResult<unknown>) => void) | undefined },
+  take: (result: RoadResult<unknown>) => Promise<void> | undefined,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const stopWaiting = after(HOST_TIMEOUT_MS, () => slot.takeFinal?.(failure(TEXT.hostTimeout)));
@@ -373,12 +395,13 @@ function createCard(el: Elements) {
   const state = {
     window: '24h' as LiquidationWindow,
     /** Set while a provisional host reading is on screen and the host's final answer is awaited. */
-    takeFinal: undefined as ((result: Answered) => void) | undefined,
+    takeFinal: undefined as ((result: RoadResult<unknown>) => void) | undefined,
   };
   const currentWindow = () => state.window;
   const view: View = createView(el);
   const recovery = createRecovery(() => load());
   const host = createHostRoad(currentWindow, (result) => state.takeFinal?.(result));
+  const pauses = createPauses();
 
   const finishRequest = () => {
     state.takeFinal = undefined;
@@ -386,10 +409,10 @@ function createCard(el: Elements) {
     view.setControls(false);
   };
 
-  const failRequest = (reason: Failed | LoadFailure) => {
+  const failRequest = (reason: RoadFailure | LoadFailure) => {
     finishRequest();
     showFailure(view, state.window, reason);
-    recovery.schedule(reason.unusable ? undefined : (reason as Failed).retryDelayMs);
+    recovery.schedule(reason.unusable ? undefined : reason.retryAfterMs);
   };
 
   /** `receive` for an answer's value: a text returned is why it cannot be used; a promise, a wait for more. */
@@ -410,7 +433,7 @@ function createCard(el: Elements) {
   };
 
   const loader = createLoader<unknown>({
-    roads: [host, serviceRoad(currentWindow), publicRoad(currentWindow)],
+    roads: [host, liquidationServiceRoad(currentWindow), coinBossRoad(currentWindow, pauses.pause)],
     fallThrough: 'next',
     begin: () => {
       recovery.stopTimer();
@@ -447,6 +470,7 @@ function createCard(el: Elements) {
       state.takeFinal = undefined;
       recovery.stopTimer();
       loader.cancel();
+      pauses.stop();
       host.channel.cancel();
     },
   };

@@ -285,6 +285,11 @@ export function hostRoad<T = unknown>(options: HostRoadOptions<T>): Road<T> & { 
   };
 }
 
+/** A road over HTTP: its fetch always answers with a promise, so that a card may wrap it. */
+export interface FetchRoad<T> extends Road<T> {
+  fetch: (force: boolean) => Promise<RoadResult<T>>;
+}
+
 /** A failed fetch as a road's failure: its message, or the card's wording, and the wait the source asked for. */
 export function fetchFailure(result: Extract<FetchResult, { ok: false }>, error = result.message): RoadFailure {
   const retryAfterSec = result.retryAfterSec;
@@ -320,7 +325,7 @@ export interface ServiceRoadOptions<T> extends Omit<ServiceRequest, 'refresh' | 
 }
 
 /** The companion data service (own origin, or the loopback service for a page opened as a file). */
-export function serviceRoad<T = unknown>(options: ServiceRoadOptions<T>): Road<T> {
+export function serviceRoad<T = unknown>(options: ServiceRoadOptions<T>): FetchRoad<T> {
   const {
     name = 'service',
     offered,
@@ -359,7 +364,7 @@ export interface PublicRoadOptions<T> extends Omit<RequestOptions, 'cache' | 'si
 }
 
 /** A public source, asked directly. */
-export function publicRoad<T = unknown>(options: PublicRoadOptions<T>): Road<T> {
+export function publicRoad<T = unknown>(options: PublicRoadOptions<T>): FetchRoad<T> {
   const {
     name = 'public',
     base,
