@@ -105,6 +105,31 @@ describe('starting', () => {
   });
 });
 
+describe('the foot links', () => {
+  const href = (id: string) => ensureElement(id).getAttribute('href');
+
+  it('point at the pages of the configured sites', async () => {
+    vi.stubGlobal('tavrelinSettings', { cbbiData: 'https://data.test/', cbbiMethodology: 'https://method.test' });
+    await start();
+    expect(['cbbi-source-link', 'cbbi-methodology-link', 'cbbi-faq-link'].map(href)).toEqual([
+      'https://data.test/cbbi/',
+      'https://method.test/',
+      'https://data.test/cbbi/about.html',
+    ]);
+  });
+
+  it('stay without an address where a setting is not http(s)', async () => {
+    vi.stubGlobal('tavrelinSettings', { cbbiData: 'javascript:alert(1)' });
+    await start();
+    expect(['cbbi-source-link', 'cbbi-methodology-link', 'cbbi-faq-link'].map(href)).toEqual([
+      null,
+      'https://github.com/Zaczero/CBBI/',
+      null,
+    ]);
+    expect(text('cbbi-faq-link')).toBe('FAQ ↗');
+  });
+});
+
 describe('the host road', () => {
   it('asks with an id of its own and force, and shows, saves and publishes the answer', async () => {
     const host = installFakeHost(['loadCbbiData']);
@@ -181,6 +206,17 @@ describe('the host road', () => {
 });
 
 describe('the service and the public file', () => {
+  it('asks both for JSON, the service past its cache, and every HTTP cache bypassed', async () => {
+    net.reply(SERVICE, { status: 502, body: { error: 'upstream down' } });
+    net.reply(PUBLIC, { body: cbbiDataset(history()) });
+    await start();
+    const inits = vi.mocked(fetch).mock.calls.map(([url, init]) => [String(url), init?.headers, init?.cache]);
+    expect(inits).toEqual([
+      ['http://localhost:3000/api/cbbi?refresh=1', { Accept: 'application/json' }, 'no-store'],
+      ['https://colintalkscrypto.com/cbbi/data/latest.json', { Accept: 'application/json' }, 'no-store'],
+    ]);
+  });
+
   it('takes the service answer when it comes', async () => {
     net.reply(SERVICE, { body: snapshot({ cached: true }) });
     await start();

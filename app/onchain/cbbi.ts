@@ -5,14 +5,21 @@
  */
 import type { CbbiSnapshot } from '../shell/api-types';
 import { bindCanvas } from '../shell/canvas';
-import { cardLife, createLoader, failure, hostRoad, publicRoad, type CardHandle, type Road } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  publicRoad,
+  serviceRoad,
+  type CardHandle,
+  type Road,
+} from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { formatLocalTime } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
-import { getJson } from '../shell/http';
 import { after, everyWhileVisible, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
-import { serviceUrl } from '../shell/service';
+import { createTextElement, pointSourceLink } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import {
@@ -151,15 +158,6 @@ function randomId(): string {
 
 /** The host decides alone when it offers the operation; the service hands on silently to the public file. */
 function cbbiRoads(): Road<unknown>[] {
-  const serviceRoad: Road<unknown> = {
-    name: 'service',
-    fetch: async () => {
-      const url = serviceUrl({ path: '/api/cbbi', timeoutMs: SERVICE_TIMEOUT_MS, refresh: true });
-      if (!url) return failure('no service');
-      const result = await getJson(url, { timeoutMs: SERVICE_TIMEOUT_MS, headers: ACCEPT_JSON });
-      return result.ok ? { ok: true, value: result.data } : failure(result.message);
-    },
-  };
   const host = hostRoad({
     operation: 'loadCbbiData',
     callback: HOST_CALLBACK,
@@ -185,7 +183,7 @@ function cbbiRoads(): Road<unknown>[] {
   };
   return [
     hostRequest,
-    serviceRoad,
+    serviceRoad({ path: '/api/cbbi', timeoutMs: SERVICE_TIMEOUT_MS, headers: ACCEPT_JSON, refresh: () => true }),
     publicRoad({
       base: () => sourceSettings().cbbiData,
       path: PUBLIC_PATH,
@@ -463,15 +461,9 @@ function wireControls(el: Elements, state: PageState, chart: Chart): void {
 
 function pointFootLinks(): void {
   const settings = sourceSettings();
-  const links: Array<[string, string | undefined]> = [
-    ['cbbi-source-link', sourcePageUrl(settings.cbbiData, SOURCE_PATH)],
-    ['cbbi-methodology-link', sourcePageUrl(settings.cbbiMethodology, '/')],
-    ['cbbi-faq-link', sourcePageUrl(settings.cbbiData, FAQ_PATH)],
-  ];
-  for (const [id, url] of links) {
-    const link = document.getElementById(id);
-    if (link instanceof HTMLAnchorElement) pointLinkAt(link, url);
-  }
+  pointSourceLink('cbbi-source-link', settings.cbbiData, SOURCE_PATH);
+  pointSourceLink('cbbi-methodology-link', settings.cbbiMethodology, '/');
+  pointSourceLink('cbbi-faq-link', settings.cbbiData, FAQ_PATH);
 }
 
 // ---- start ----

@@ -5,9 +5,9 @@
  */
 import { bindCanvas, type LayoutSize } from '../shell/canvas';
 import { cardLife, createLoader, hostRoad, publicRoad, type CardHandle, type Loader, type Road } from '../shell/card';
-import { findElements, setBusyButton, setStatus } from '../shell/dom';
+import { setBusyButton, setStatus } from '../shell/dom';
 import { everyWhileVisible } from '../shell/lifecycle';
-import { pointLinkAt, sourcePageUrl } from '../shell/safe';
+import { pointSourceLink } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
 import './daily-card.css';
@@ -149,8 +149,4 @@ export function startDailyCard<Rows, View extends { status: string }>(
 }
 
 /** Points a foot link at a page of a source whose address is a setting; a setting that is not http(s) is ignored. */
-export function pointLink(id: string, base: string, path: string): void {
-  const link = findElements({ link: [id, HTMLAnchorElement] })?.link;
-  const page = sourcePageUrl(base, path);
-  if (link && page) pointLinkAt(link, page);
-}
+export const pointLink: (id: string, base: string, path: string) => void = pointSourceLink;

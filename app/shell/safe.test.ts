@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createOutsideLink, createTextElement, safeHttpUrl, sourcePageUrl } from './safe';
+import { createOutsideLink, createTextElement, pointSourceLink, safeHttpUrl, sourcePageUrl } from './safe';
 
 describe('outside links', () => {
   it.each([
@@ -79,6 +79,33 @@ describe('pages of sources whose address is a setting', () => {
     );
     expect(sourcePageUrl('not a url', '/x')).toBeUndefined();
     expect(sourcePageUrl('ftp://example.test', '/x')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'an http(s) setting',
+      '<a id="foot" href="https://built.in/page">Source</a>',
+      'https://site.test',
+      'https://site.test/charts/x',
+    ],
+    [
+      'a setting that is not http(s), over a built-in address',
+      '<a id="foot" href="https://built.in/page">Source</a>',
+      'javascript:alert(1)',
+      'https://built.in/page',
+    ],
+    ['a setting that is not http(s), without one', '<a id="foot">Source</a>', 'not a url', null],
+    ['an element that is not a link', '<span id="foot">Source</span>', 'https://site.test', null],
+  ])('a foot link, given %s, points where it should', (_name, markup, base, expected) => {
+    document.body.innerHTML = markup;
+    pointSourceLink('foot', base, '/charts/x');
+    expect(document.getElementById('foot')?.getAttribute('href') ?? null).toBe(expected);
+    expect(document.getElementById('foot')?.textContent).toBe('Source');
+  });
+
+  it('a foot link that is not in the page is left alone', () => {
+    document.body.innerHTML = '';
+    expect(() => pointSourceLink('foot', 'https://site.test', '/')).not.toThrow();
   });
 });
 

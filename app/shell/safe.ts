@@ -75,3 +75,13 @@ export function pointLinkAt(link: HTMLAnchorElement, url: string | undefined): v
     link.removeAttribute('href');
   }
 }
+
+/**
+ * Points a foot link (found by id) at a page of a source whose base address is a setting. A setting that is not
+ * http(s) leaves the link as its markup has it: its built-in address, or none.
+ */
+export function pointSourceLink(id: string, base: unknown, path: string): void {
+  const link = document.getElementById(id);
+  const page = sourcePageUrl(base, path);
+  if (link instanceof HTMLAnchorElement && page) pointLinkAt(link, page);
+}
