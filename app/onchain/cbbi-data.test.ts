@@ -11,10 +11,12 @@ import {
   plainNumber,
   readingOf,
   restoreView,
+  samePoints,
   summaryView,
   thirtyDayChanges,
   validateSnapshot,
   windowRange,
+  type CbbiPoint,
   type WindowKey,
 } from './cbbi-data';
 import { priceExtrema } from './cbbi-chart';
@@ -261,6 +263,21 @@ describe('the chart history', () => {
     expect(points).toHaveLength(100);
     expect(() => priceExtrema(points)).not.toThrow();
     expect(() => cbbiCsv(points, { first: 0, last: points.length - 1 })).not.toThrow();
+  });
+
+  const base = cbbiHistory(5);
+  const changed = (i: number, change: Partial<CbbiPoint>) =>
+    base.map((point, k) => (k === i ? { ...point, ...change } : { ...point }));
+  it.each([
+    ['a copy', base.map((point) => ({ ...point })), true],
+    ['one more point', cbbiHistory(6), false],
+    ['one point fewer', cbbiHistory(4), false],
+    ['a later time', changed(4, { timestamp: (base[4]?.timestamp ?? 0) + 1 }), false],
+    ['another price', changed(0, { price: 1 }), false],
+    ['another score', changed(2, { confidence: 0.77 }), false],
+  ])('samePoints tells a history from %s: same = %s', (_name, other, same) => {
+    expect(samePoints(base, other)).toBe(same);
+    expect(samePoints(other, base)).toBe(same);
   });
 });
 

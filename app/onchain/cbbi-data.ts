@@ -295,6 +295,21 @@ export function componentBoxes(components: readonly unknown[]): ComponentBox[] {
   return boxes;
 }
 
+/** Whether two chart histories hold the same points, in the same order. */
+export function samePoints(a: readonly CbbiPoint[], b: readonly CbbiPoint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((point, i) => {
+    const other = b[i];
+    return (
+      other !== undefined &&
+      point.timestamp === other.timestamp &&
+      point.price === other.price &&
+      point.confidence === other.confidence
+    );
+  });
+}
+
 /** The chart's points: confidence limited to 0 … 1; undefined with fewer than 100. */
 export function chartHistory(history: readonly unknown[]): CbbiPoint[] | undefined {
   const points = summaryPoints(history).map((point) => ({ ...point, confidence: clamp01(point.confidence) }));

@@ -308,6 +308,62 @@ describe('the schedule', () => {
     expect(net.requests).toHaveLength(2);
   });
 
+  /** Every change to the page's markup from now on. */
+  function watchPage() {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((more) => records.push(...more));
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    return () => {
+      records.push(...observer.takeRecords());
+      observer.disconnect();
+      return records.map((record) => `${record.type} ${(record.target as Element).id || record.target.nodeName}`);
+    };
+  }
+
+  it("a minute's load of the same snapshot writes nothing on the page and draws nothing", async () => {
+    net.reply(SERVICE, { body: snapshot() });
+    await start();
+    const canvas = ensureElement('cbbi-history-canvas') as HTMLCanvasElement;
+    canvases(canvas).clear();
+    const changes = watchPage();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(net.requests).toHaveLength(2);
+    expect(changes()).toEqual([]);
+    expect(canvases(canvas).calls).toHaveLength(0);
+  });
+
+  it('a new component reading rewrites that box only, in the boxes already built', async () => {
+    net.reply(SERVICE, { body: snapshot() });
+    await start();
+    const before = [...ensureElement('cbbi-metrics').children];
+    const changed = snapshot();
+    changed.components[1] = { ...(changed.components[1] as (typeof changed.components)[0]), value: 0.35 };
+    net.reply(SERVICE, { body: changed });
+    const changes = watchPage();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect([...ensureElement('cbbi-metrics').children]).toEqual(before);
+    expect(metricsTexts()[1]).toBe('RUPL / NUPL35.0%');
+    const bar = before[1]?.querySelector<HTMLElement>('.cbbi-metric-bar');
+    expect(bar?.getAttribute('aria-label')).toBe('RUPL / NUPL 35.0 percent');
+    expect(bar?.querySelector<HTMLElement>('.cbbi-metric-fill')?.style.width).toBe('35%');
+    const written = changes();
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.every((change) => !change.startsWith('childList cbbi-metrics'))).toBe(true);
+  });
+
+  it('builds the boxes again after the message that readings are unavailable', async () => {
+    net.reply(SERVICE, { status: 502, body: { error: 'down' } });
+    await start();
+    expect(metricsTexts()).toEqual(['CBBI readings are unavailable. The app will retry automatically.']);
+    net.reply(SERVICE, { body: snapshot() });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(metricsTexts()).toHaveLength(9);
+    expect(metricsTexts()[0]).toBe('Pi Cycle Top Indicator10.0%');
+  });
+
   it('the refresh-on-open hook loads only when visible and 60 s after the last load started', async () => {
     net.reply(SERVICE, { body: snapshot() });
     await start();

@@ -42,6 +42,7 @@ import {
   isWindowKey,
   normalizeDataset,
   restoreView,
+  samePoints,
   SERIES_KEYS,
   summaryView,
   TEXTS,
@@ -140,6 +141,9 @@ interface PageState {
   fit: LogTrendFit | undefined;
   range: Range;
   expanded: boolean;
+  /** Where the meter's marker was put, and the component boxes as built: an unchanged reading writes nothing. */
+  markerPercent: number | undefined;
+  boxes: MetricBox[];
 }
 
 // ---- saved data ----
@@ -199,16 +203,28 @@ function cbbiRoads(): Road<unknown>[] {
 
 // ---- render ----
 
-function markSign(element: HTMLElement, sign: SummaryView['scoreChangeSign']): void {
-  element.classList.toggle('is-positive', sign === 'positive');
-  element.classList.toggle('is-negative', sign === 'negative');
+/** Sets or clears a class only when it differs (some DOMs write the attribute for any toggle). */
+function setClass(element: Element, name: string, on: boolean): void {
+  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
 }
 
-function renderSummary(el: Elements, view: SummaryView): void {
+function markSign(element: HTMLElement, sign: SummaryView['scoreChangeSign']): void {
+  setClass(element, 'is-positive', sign === 'positive');
+  setClass(element, 'is-negative', sign === 'negative');
+}
+
+/** Writes an attribute only when it differs, so that an unchanged reading touches nothing. */
+function setAttr(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+function renderSummary(el: Elements, state: PageState, view: SummaryView): void {
   setText(el.score, view.score);
   el.marker.hidden = false;
-  el.marker.style.left = `${view.markerPercent}%`;
-  el.meter.setAttribute('aria-label', view.meterLabel);
+  // Compared with what was written, not read back: a style may read back rounded.
+  if (state.markerPercent !== view.markerPercent) el.marker.style.left = `${view.markerPercent}%`;
+  state.markerPercent = view.markerPercent;
+  setAttr(el.meter, 'aria-label', view.meterLabel);
   setText(el.price, view.price);
   setText(el.asOf, view.asOf);
   setText(el.scoreChange, view.scoreChange);
@@ -219,26 +235,62 @@ function renderSummary(el: Elements, view: SummaryView): void {
   setText(el.dataPoints, view.dataPoints);
 }
 
-function componentBox(box: ComponentBox): HTMLElement {
-  const item = createTextElement('div', { className: 'cbbi-metric' });
-  item.append(
-    createTextElement('p', { className: 'cbbi-metric-label', text: box.label }),
-    createTextElement('p', { className: 'cbbi-metric-value', text: box.text }),
-  );
-  const bar = createTextElement('div', {
-    className: 'cbbi-metric-bar',
-    attrs: { role: 'img', 'aria-label': box.ariaLabel },
-  });
-  const fill = createTextElement('span', { className: 'cbbi-metric-fill' });
-  fill.style.width = `${box.percent}%`;
-  // The gradient spans the whole bar, so a fill's colour says how far along it reaches.
-  if (box.percent > 0) fill.style.backgroundSize = `${(100 * 100) / box.percent}% 100%`;
-  bar.append(fill);
-  item.append(bar);
-  return item;
+/** A component's box as built, with the share its bar was last drawn at. */
+interface MetricBox {
+  key: string;
+  item: HTMLElement;
+  label: HTMLElement;
+  value: HTMLElement;
+  bar: HTMLElement;
+  fill: HTMLElement;
+  percent: number | undefined;
 }
 
-function renderMessageBox(metrics: HTMLElement, text: string): void {
+function buildBox(key: string): MetricBox {
+  const item = createTextElement('div', { className: 'cbbi-metric' });
+  const label = createTextElement('p', { className: 'cbbi-metric-label' });
+  const value = createTextElement('p', { className: 'cbbi-metric-value' });
+  const bar = createTextElement('div', { className: 'cbbi-metric-bar', attrs: { role: 'img' } });
+  const fill = createTextElement('span', { className: 'cbbi-metric-fill' });
+  bar.append(fill);
+  item.append(label, value, bar);
+  return { key, item, label, value, bar, fill, percent: undefined };
+}
+
+function fillBox(box: MetricBox, shown: ComponentBox): void {
+  setText(box.label, shown.label);
+  setText(box.value, shown.text);
+  setAttr(box.bar, 'aria-label', shown.ariaLabel);
+  if (box.percent === shown.percent) return;
+  box.percent = shown.percent;
+  box.fill.style.width = `${shown.percent}%`;
+  // The gradient spans the whole bar, so a fill's colour says how far along it reaches.
+  if (shown.percent > 0) box.fill.style.backgroundSize = `${(100 * 100) / shown.percent}% 100%`;
+  else box.fill.style.removeProperty('background-size');
+}
+
+/** The component boxes: built again only when the set of components changes, else only what changed is written. */
+function renderBoxes(metrics: HTMLElement, state: PageState, shown: readonly ComponentBox[]): void {
+  const built = state.boxes;
+  const same =
+    built.length === shown.length &&
+    shown.every((box, i) => built[i]?.key === box.key && built[i]?.item.parentNode === metrics);
+  if (!same) {
+    state.boxes = shown.map((box) => buildBox(box.key));
+    metrics.replaceChildren(...state.boxes.map((box) => box.item));
+  }
+  shown.forEach((box, i) => {
+    const target = state.boxes[i];
+    if (target) fillBox(target, box);
+  });
+}
+
+function renderMessageBox(metrics: HTMLElement, state: PageState, text: string): void {
+  const shown = metrics.firstElementChild;
+  const already =
+    state.boxes.length === 0 && metrics.childElementCount === 1 && shown?.classList.contains('cbbi-metric-empty');
+  if (already && shown?.textContent === text) return;
+  state.boxes = [];
   metrics.replaceChildren(createTextElement('div', { className: 'cbbi-metric cbbi-metric-empty', text }));
 }
 
@@ -346,13 +398,14 @@ function createChart(el: Elements, state: PageState): Chart {
 function showSnapshot(el: Elements, state: PageState, chart: Chart, value: unknown, mode: Mode): string | undefined {
   const valid = validateSnapshot(value);
   if (!valid) return TEXTS.invalid;
-  renderSummary(el, summaryView(valid));
+  renderSummary(el, state, summaryView(valid));
   const boxes = componentBoxes(valid.components);
-  el.metrics.replaceChildren(...boxes.map(componentBox));
+  renderBoxes(el.metrics, state, boxes);
   if (boxes.length < 9) return TEXTS.incompleteComponents;
   const points = chartHistory(valid.history);
   if (!points) return TEXTS.incompleteChart;
-  chart.setHistory(points);
+  // The same history again (a minute's load without news) is neither fitted nor drawn again.
+  if (!samePoints(state.points, points)) chart.setHistory(points);
   setText(el.attribution, PAGE_TEXTS.attribution);
   modeStatus(el, valid, mode);
   state.snapshot = valid.snapshot;
@@ -385,7 +438,7 @@ function createCbbiLoader(el: Elements, state: PageState, chart: Chart) {
         return;
       }
       setStatus(el.status, reason.error || PAGE_TEXTS.unavailable, 'error');
-      renderMessageBox(el.metrics, PAGE_TEXTS.readingsUnavailable);
+      renderMessageBox(el.metrics, state, PAGE_TEXTS.readingsUnavailable);
     },
   });
 }
@@ -486,6 +539,8 @@ export function startCbbiPage(): CbbiHandle | undefined {
     fit: undefined,
     range: { first: 0, last: -1 },
     expanded: false,
+    markerPercent: undefined,
+    boxes: [],
   };
   el.trend.checked = state.view.trend;
   markLegend(el.legend, state.view.visible);
