@@ -122,6 +122,14 @@ describe('starting', () => {
       'https://www.coinglass.com/liquidation-maxpain',
     );
   });
+
+  it('leaves a link without an address where its setting is not http(s)', () => {
+    vi.stubGlobal('tavrelinSettings', { coinBossApi: 'https://coinboss.test', coinBossSite: 'javascript:alert(1)' });
+    net.hold(SERVICE);
+    start();
+    expect(ensureElement('maxpain-coinboss-link').getAttribute('href')).toBeNull();
+    expect(text('maxpain-coinboss-link')).toBe('CoinBoss data source ↗');
+  });
 });
 
 describe('the service and the public endpoint', () => {

@@ -24,7 +24,7 @@ import { errorText, hostOffers, publishGlobal, type HostAnswer } from '../shell/
 import { type FetchResult } from '../shell/http';
 import { after, isDocumentVisible, onBecomeVisible, onOnline, onPageShow } from '../shell/lifecycle';
 import { MAXPAIN_LONG_PRICE, MAXPAIN_SHORT_PRICE, MAXPAIN_SPOT } from '../shell/readings';
-import { pointLinkAt, safeHttpUrl, sourcePageUrl } from '../shell/safe';
+import { pointSourceLink, safeHttpUrl } from '../shell/safe';
 import { servedOverHttp } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
@@ -478,10 +478,10 @@ function createCard(el: Elements) {
 
 // ---- timers and wiring ----
 
-function pointLinks(el: Elements): void {
+function pointLinks(): void {
   const settings = sourceSettings();
-  pointLinkAt(el.coinBossLink, sourcePageUrl(settings.coinBossSite, COINBOSS_PAGE_PATH));
-  pointLinkAt(el.coinGlassLink, sourcePageUrl(settings.coinGlassSite, COINGLASS_PAGE_PATH));
+  pointSourceLink('maxpain-coinboss-link', settings.coinBossSite, COINBOSS_PAGE_PATH);
+  pointSourceLink('maxpain-coinglass-link', settings.coinGlassSite, COINGLASS_PAGE_PATH);
 }
 
 export function startLiquidationMaxPain(): CardHandle | undefined {
@@ -495,7 +495,7 @@ export function startLiquidationMaxPain(): CardHandle | undefined {
   // 2. Saved data: shown only in place of a failed load, never at start.
 
   // 3. Wiring: the links, the tabs, the button, the host's notice, the hook, and the events a pending retry waits for.
-  pointLinks(el);
+  pointLinks();
   const card = createCard(el);
   for (const tab of el.tabButtons)
     tab.addEventListener('click', () => card.select(tab.dataset.range === '7d' ? '7d' : '24h'));
