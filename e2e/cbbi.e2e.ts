@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cbbiCsv, scoreOf } from '../app/onchain/cbbi-data';
-import { cbbiDataset, cbbiHistory, DAY_SEC } from '../app/onchain/test-support/cbbi-fixtures';
+import { cbbiDataset, cbbiHistory, cbbiSnapshot, DAY_SEC } from '../app/onchain/test-support/cbbi-fixtures';
 import { json, paintedPixels, useStand } from './harness';
 
 const PUBLIC_FILE = /^https:\/\/colintalkscrypto\.com\/cbbi\/data\/latest\.json$/;
@@ -80,6 +80,50 @@ describe('the CBBI page', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('#cbbi-chart-wrap').getAttribute('class')).not.toContain('is-expanded');
     expect(await page.locator('#cbbi-page').isHidden()).toBe(true);
+  });
+
+  it("a minute's load of the same snapshot leaves the page's markup as it was", async () => {
+    const body = JSON.stringify(cbbiSnapshot(history(), { confidence: 0.61, price: 95_000 }));
+    let served = 0;
+    const { page } = await stand.open('/', {}, async ({ page: target }) => {
+      await target.clock.install();
+      await stand.routeService(target, '/api/cbbi', async (route) => {
+        served += 1;
+        await route.fulfill({ status: 200, contentType: 'application/json', body });
+      });
+    });
+    await page.click('#menu-button');
+    await page.click('#open-cbbi');
+    await expect.poll(() => paintedPixels(page, '#cbbi-history-canvas')).toBeGreaterThan(5000);
+    expect(await textOf(page, 'cbbi-score')).toBe('61.0');
+    await page.evaluate(() => {
+      const watch = window as {
+        __cbbiChanges?: string[];
+        __cbbiShown?: unknown;
+        qxMarketCycleInputs?: { cbbi?: unknown };
+      };
+      watch.__cbbiChanges = [];
+      // Every load the page shows puts a new CBBI entry into the Market Cycle inputs.
+      watch.__cbbiShown = watch.qxMarketCycleInputs?.cbbi;
+      new MutationObserver((records) => {
+        for (const record of records)
+          watch.__cbbiChanges?.push(`${record.type} ${(record.target as Element).id || record.target.nodeName}`);
+      }).observe(document.getElementById('cbbi-page') as HTMLElement, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    await page.clock.runFor(60_000);
+    await expect.poll(() => served).toBe(2);
+    const shownAgain = () =>
+      page.evaluate(() => {
+        const watch = window as { __cbbiShown?: unknown; qxMarketCycleInputs?: { cbbi?: unknown } };
+        return watch.qxMarketCycleInputs?.cbbi !== undefined && watch.qxMarketCycleInputs.cbbi !== watch.__cbbiShown;
+      });
+    await expect.poll(shownAgain).toBe(true);
+    expect(await page.evaluate(() => (window as { __cbbiChanges?: string[] }).__cbbiChanges)).toEqual([]);
   });
 
   it('fits a phone screen: nothing wider than the view, the chart area 430 px high', async () => {
