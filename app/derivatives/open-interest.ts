@@ -5,7 +5,7 @@
  */
 import { cardLife, createLoader, failure, hostRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
-import { formatLocalTime } from '../shell/format';
+import { formatClock } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { callHost, errorText, hostOffers, type HostAnswer } from '../shell/host';
 import { getJson, joinUrl, type FetchResult } from '../shell/http';
@@ -232,8 +232,6 @@ function oiRoads(keys: KeyKeeper): Road<OiSnapshot>[] {
 
 // ---- render ----
 
-const twoDigitTime = (ms: number) => formatLocalTime(ms, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 function renderOi(elements: OiElements, snapshot: OiSnapshot, history: readonly OiRow[], nowMs: number): void {
   const view = oiView(snapshot, history, nowMs);
   const lines: Record<OiKind, [HTMLElement, HTMLElement]> = {
@@ -264,7 +262,7 @@ function setOiProvider(elements: OiElements, source: string): void {
 function updatedText(snapshot: OiSnapshot, nowMs: number): string {
   const counts = `${snapshot.counts.futures} futures / ${snapshot.counts.perpetuals} perpetual markets`;
   const only = snapshot.source === SOURCE_BINANCE ? ' · Binance only' : '';
-  return `Updated ${twoDigitTime(nowMs)} · ${counts}${only}`;
+  return `Updated ${formatClock(nowMs)} · ${counts}${only}`;
 }
 
 /** Shows the saved latest reading when it is of the source the card will ask first. */
@@ -279,7 +277,7 @@ async function readCachedOi(
   if (latest.source !== expected || card.shown()) return;
   renderOi(elements, latest, savedHistory(), latest.at);
   // The key is looked up before this shows: a load begun meanwhile keeps its own status.
-  if (!card.busy()) setStatus(elements.status, `Saved snapshot · ${twoDigitTime(latest.at)}`);
+  if (!card.busy()) setStatus(elements.status, `Saved snapshot · ${formatClock(latest.at)}`);
 }
 
 // ---- start ----
