@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   clockOptions,
+  fetchedAtOf,
   formatClock,
   formatCompact,
   formatFixed,
@@ -92,6 +93,27 @@ describe('timeMsOf, a moment sent as milliseconds or as a date text', () => {
     [[1], Number.NaN],
   ])('reads %j as %d', (value, ms) => {
     expect(timeMsOf(value)).toBe(ms);
+  });
+});
+
+describe("fetchedAtOf, an answer's fetch time", () => {
+  const NOW = Date.UTC(2026, 0, 7, 12, 0);
+  const BEFORE = NOW - 60_000;
+
+  it.each([
+    ['milliseconds', { fetchedAt: BEFORE }, BEFORE],
+    ['milliseconds as text', { fetchedAt: String(BEFORE) }, BEFORE],
+    ['a date text', { fetchedAt: new Date(BEFORE).toISOString() }, BEFORE],
+    ['no fetchedAt', { posts: [] }, NOW],
+    ['the epoch itself', { fetchedAt: 0 }, NOW],
+    ['a time before the epoch', { fetchedAt: -5 }, NOW],
+    ['a time no date can hold', { fetchedAt: 1e20 }, NOW],
+    ['an infinite time', { fetchedAt: Number.POSITIVE_INFINITY }, NOW],
+    ['a word', { fetchedAt: 'soon' }, NOW],
+    ['no object', null, NOW],
+    ['a list', [BEFORE], NOW],
+  ])('takes %s as %d', (_case, payload, ms) => {
+    expect(fetchedAtOf(payload, NOW)).toBe(ms);
   });
 });
 

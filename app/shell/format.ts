@@ -56,6 +56,17 @@ export function timeMsOf(value: unknown): number {
   return Number.isFinite(number) ? number : Date.parse(value.trim());
 }
 
+/**
+ * When an answer was fetched: its `fetchedAt` (milliseconds or a date text) when that is a moment after the epoch
+ * that a date can hold, else `nowMs` (the answer is taken as fetched now).
+ */
+export function fetchedAtOf(payload: unknown, nowMs: number): number {
+  const value =
+    payload !== null && typeof payload === 'object' ? (payload as { fetchedAt?: unknown }).fetchedAt : undefined;
+  const ms = timeMsOf(value);
+  return ms > 0 && ms <= MAX_TIME_MS ? ms : nowMs;
+}
+
 /** Epoch times below this are seconds: 10^12 ms is in 2001, 10^12 s far beyond any date a source sends. */
 const EPOCH_MS_FROM = 1e12;
 
