@@ -247,16 +247,17 @@ function renderOi(elements: OiElements, snapshot: OiSnapshot, history: readonly 
   }
 }
 
-function setOiProvider(elements: OiElements, source: string): void {
-  const caption = elements.caption;
-  if (source !== SOURCE_COINGECKO) {
-    caption.replaceChildren(CAPTION.binance);
-    return;
-  }
-  caption.replaceChildren(
-    CAPTION.coingecko,
-    createOutsideLink(sourceSettings().coinGeckoExchangeDataPage, 'CoinGecko'),
-  );
+/**
+ * Names the source under the title. The caption is rebuilt only when what it shows changed, not on every
+ * five-minute reload; returns what it now shows, to be handed back next time.
+ */
+function setOiProvider(elements: OiElements, source: string, shown: string | undefined): string {
+  const page = source === SOURCE_COINGECKO ? sourceSettings().coinGeckoExchangeDataPage : undefined;
+  const showing = page === undefined ? CAPTION.binance : `${CAPTION.coingecko}${page}`;
+  if (showing === shown) return showing;
+  if (page === undefined) elements.caption.replaceChildren(CAPTION.binance);
+  else elements.caption.replaceChildren(CAPTION.coingecko, createOutsideLink(page, 'CoinGecko'));
+  return showing;
 }
 
 function updatedText(snapshot: OiSnapshot, nowMs: number): string {
@@ -297,6 +298,8 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
   const life = cardLife();
   const state = {
     shown: false,
+    /** What the caption shows once a reading named its source. */
+    caption: undefined as string | undefined,
     lastOnOpenMs: Number.NEGATIVE_INFINITY,
     stopTimer: undefined as (() => void) | undefined,
   };
@@ -314,7 +317,7 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
       const now = Date.now();
       state.shown = true;
       renderOi(elements, snapshot, recordOi(snapshot, now), now);
-      setOiProvider(elements, snapshot.source);
+      state.caption = setOiProvider(elements, snapshot.source, state.caption);
       setStatus(elements.status, updatedText(snapshot, now), 'live');
       return undefined;
     },
