@@ -2,7 +2,7 @@
  * The liquidation max-pain card's pure part: CoinBoss's answer (or a ready reading) → a reading for one window,
  * the checks before a reading is shown, the texts it writes, the saved readings' rule and the retry waits.
  */
-import { PLACEHOLDER, finiteOrUndefined, formatFixed, formatLocalTime, toNumber } from '../shell/format';
+import { PLACEHOLDER, finiteOrUndefined, formatClock, formatFixed, toNumber } from '../shell/format';
 
 export type LiquidationWindow = '24h' | '7d';
 
@@ -141,14 +141,12 @@ export function formatDistance(value: number): string {
   return Number.isFinite(value) ? `${formatFixed(value, 2)}%` : PLACEHOLDER;
 }
 
-const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-
 /** "CoinBoss · 24H · read 14:05", or "… · saved reading · 14:05" for a saved or stale reading. */
 export function updatedLine(reading: LiquidationReading, saved: boolean): string {
   const provider = reading.provider === COINGLASS_PROVIDER ? 'CoinGlass fallback' : 'CoinBoss';
   const label =
     typeof reading.rangeLabel === 'string' && reading.rangeLabel ? reading.rangeLabel : reading.range.toUpperCase();
-  return `${provider} · ${label} · ${saved ? 'saved reading · ' : 'read '}${formatLocalTime(reading.asOf, CLOCK)}`;
+  return `${provider} · ${label} · ${saved ? 'saved reading · ' : 'read '}${formatClock(reading.asOf)}`;
 }
 
 // ---- saved readings ----

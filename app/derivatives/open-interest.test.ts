@@ -299,6 +299,49 @@ describe('the open interest card', () => {
     });
   });
 
+  describe('its source caption', () => {
+    function watchCaption() {
+      const caption = document.getElementById('oi-source-caption') as HTMLElement;
+      const records: MutationRecord[] = [];
+      const observer = new MutationObserver((batch) => records.push(...batch));
+      observer.observe(caption, { childList: true, characterData: true, attributes: true, subtree: true });
+      return () => {
+        records.push(...observer.takeRecords());
+        observer.disconnect();
+        return records.length;
+      };
+    }
+
+    it.each([
+      ['Binance', () => undefined, 'Binance BTCUSDT + BTCUSD contracts · Binance only'],
+      ['CoinGecko', () => store.kept.set(KEY_NAME, KEY), 'Aggregated BTC derivatives · CoinGecko'],
+    ])('is left untouched by a reload from %s that changes nothing in it', async (_name, arrange, caption) => {
+      arrange();
+      replyBinance(net);
+      net.reply('/api/v3/derivatives', { body: geckoList });
+      const handle = await start();
+      expect(text('oi-source-caption')).toBe(caption);
+      const writes = watchCaption();
+      await handle?.load();
+      await settle();
+      expect(status()[1]).toBe('live');
+      expect(writes()).toBe(0);
+      expect(text('oi-source-caption')).toBe(caption);
+    });
+
+    it('is rebuilt when the source changes', async () => {
+      replyBinance(net);
+      net.reply('/api/v3/derivatives', { body: geckoList });
+      const handle = await start();
+      store.kept.set(KEY_NAME, KEY);
+      const writes = watchCaption();
+      await handle?.load();
+      await settle();
+      expect(writes()).toBeGreaterThan(0);
+      expect(text('oi-source-caption')).toBe('Aggregated BTC derivatives · CoinGecko');
+    });
+  });
+
   describe('its schedule', () => {
     it('loads again 5 minutes after each load ends, even while hidden', async () => {
       replyBinance(net);

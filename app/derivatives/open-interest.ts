@@ -5,7 +5,7 @@
  */
 import { cardLife, createLoader, failure, hostRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
-import { formatLocalTime } from '../shell/format';
+import { formatClock } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { callHost, errorText, hostOffers, type HostAnswer } from '../shell/host';
 import { getJson, joinUrl, type FetchResult } from '../shell/http';
@@ -232,8 +232,6 @@ function oiRoads(keys: KeyKeeper): Road<OiSnapshot>[] {
 
 // ---- render ----
 
-const twoDigitTime = (ms: number) => formatLocalTime(ms, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 function renderOi(elements: OiElements, snapshot: OiSnapshot, history: readonly OiRow[], nowMs: number): void {
   const view = oiView(snapshot, history, nowMs);
   const lines: Record<OiKind, [HTMLElement, HTMLElement]> = {
@@ -249,22 +247,23 @@ function renderOi(elements: OiElements, snapshot: OiSnapshot, history: readonly 
   }
 }
 
-function setOiProvider(elements: OiElements, source: string): void {
-  const caption = elements.caption;
-  if (source !== SOURCE_COINGECKO) {
-    caption.replaceChildren(CAPTION.binance);
-    return;
-  }
-  caption.replaceChildren(
-    CAPTION.coingecko,
-    createOutsideLink(sourceSettings().coinGeckoExchangeDataPage, 'CoinGecko'),
-  );
+/**
+ * Names the source under the title. The caption is rebuilt only when what it shows changed, not on every
+ * five-minute reload; returns what it now shows, to be handed back next time.
+ */
+function setOiProvider(elements: OiElements, source: string, shown: string | undefined): string {
+  const page = source === SOURCE_COINGECKO ? sourceSettings().coinGeckoExchangeDataPage : undefined;
+  const showing = page === undefined ? CAPTION.binance : `${CAPTION.coingecko}${page}`;
+  if (showing === shown) return showing;
+  if (page === undefined) elements.caption.replaceChildren(CAPTION.binance);
+  else elements.caption.replaceChildren(CAPTION.coingecko, createOutsideLink(page, 'CoinGecko'));
+  return showing;
 }
 
 function updatedText(snapshot: OiSnapshot, nowMs: number): string {
   const counts = `${snapshot.counts.futures} futures / ${snapshot.counts.perpetuals} perpetual markets`;
   const only = snapshot.source === SOURCE_BINANCE ? ' · Binance only' : '';
-  return `Updated ${twoDigitTime(nowMs)} · ${counts}${only}`;
+  return `Updated ${formatClock(nowMs)} · ${counts}${only}`;
 }
 
 /** Shows the saved latest reading when it is of the source the card will ask first. */
@@ -279,7 +278,7 @@ async function readCachedOi(
   if (latest.source !== expected || card.shown()) return;
   renderOi(elements, latest, savedHistory(), latest.at);
   // The key is looked up before this shows: a load begun meanwhile keeps its own status.
-  if (!card.busy()) setStatus(elements.status, `Saved snapshot · ${twoDigitTime(latest.at)}`);
+  if (!card.busy()) setStatus(elements.status, `Saved snapshot · ${formatClock(latest.at)}`);
 }
 
 // ---- start ----
@@ -299,6 +298,8 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
   const life = cardLife();
   const state = {
     shown: false,
+    /** What the caption shows once a reading named its source. */
+    caption: undefined as string | undefined,
     lastOnOpenMs: Number.NEGATIVE_INFINITY,
     stopTimer: undefined as (() => void) | undefined,
   };
@@ -316,7 +317,7 @@ export function startOpenInterest(options: { keys?: KeyKeeper } = {}): OiHandle 
       const now = Date.now();
       state.shown = true;
       renderOi(elements, snapshot, recordOi(snapshot, now), now);
-      setOiProvider(elements, snapshot.source);
+      state.caption = setOiProvider(elements, snapshot.source, state.caption);
       setStatus(elements.status, updatedText(snapshot, now), 'live');
       return undefined;
     },

@@ -2,7 +2,7 @@
  * The options max-pain card's pure part: Binance's BTC options and their open interest → the max-pain result, the
  * check of a result before it is shown, and the texts it writes. The chart's geometry is in options-max-pain-chart.
  */
-import { formatGrouped, formatLocalTime, toNumber } from '../shell/format';
+import { formatClock, formatGrouped, toNumber } from '../shell/format';
 
 export const PROVIDER = 'Binance Options API';
 const MINUTE_MS = 60_000;
@@ -267,8 +267,6 @@ export function statusText(result: MaxPainResult): string {
   return `Binance options open interest · ${formatGrouped(count)} active option symbols · expiry ${expiry}`;
 }
 
-const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-
 export function updatedText(result: MaxPainResult): string {
-  return `Binance data · ${formatLocalTime(toNumber(result.asOf), CLOCK)}`;
+  return `Binance data · ${formatClock(toNumber(result.asOf))}`;
 }

@@ -8,6 +8,7 @@ import {
   fillLabel,
   fitSurface,
   forEachPixelColumn,
+  labelXInside,
   setCtxStyle,
   strokeColouredLine,
   surfaceRatio,
@@ -303,12 +304,13 @@ export function wrapText(ctx: CanvasRenderingContext2D, text: string, maxWidth: 
   return lines;
 }
 
-function drawDateLabels(ctx: CanvasRenderingContext2D, labels: ChartLayout['dateLabels']): void {
+function drawDateLabels(ctx: CanvasRenderingContext2D, { dateLabels, widthCss }: ChartLayout): void {
   // Set once, before the saves: each restore then gives back these very styles, so the remembered ones stay true.
   setCtxStyle(ctx, { fillStyle: SCALE_TEXT, font: SCALE_FONT, textAlign: 'right', textBaseline: 'middle' });
-  for (const { x: at, y, text } of labels) {
+  for (const { x: at, y, text } of dateLabels) {
     // A slanted label ends at its point and runs down to the left: the first one must not leave the surface.
-    const x = Math.max(at, ctx.measureText(text).width * Math.cos(LABEL_ANGLE) + 1);
+    const reach = ctx.measureText(text).width * Math.cos(LABEL_ANGLE);
+    const x = labelXInside(at, reach, widthCss, { align: 'right', insetCss: 1 });
     ctx.save();
     ctx.translate(x, y);
     ctx.rotate(LABEL_ANGLE);
@@ -332,7 +334,7 @@ export function drawChart(ctx: CanvasRenderingContext2D, layout: ChartLayout): v
   drawArea(ctx, layout);
   drawLine(ctx, layout);
   for (const { x, y, color } of layout.dots) fillDot(ctx, x, y, DOT_RADIUS, color);
-  drawDateLabels(ctx, layout.dateLabels);
+  drawDateLabels(ctx, layout);
 }
 
 /**

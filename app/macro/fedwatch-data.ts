@@ -2,7 +2,16 @@
  * FedWatch's pure part: the built-in FOMC calendar, New York dates and decision instants, the countdown, and
  * the texts of a payload's rows, source line and status. No DOM, no clock: callers pass the time in.
  */
-import { formatFixed, formatLocalTime, formatUtcDay, isIsoDay, PLACEHOLDER, timeMsOf, toNumber } from '../shell/format';
+import {
+  formatFixed,
+  formatLocalTime,
+  formatUtcDay,
+  isIsoDay,
+  PLACEHOLDER,
+  timeMsOf,
+  toNumber,
+  wallClockIn,
+} from '../shell/format';
 import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 
 /** Decision days of the scheduled meetings, in order. */
@@ -48,44 +57,11 @@ export const FED_TEXT = {
   rateDateAbsent: 'latest available',
 } as const;
 
-// A fixed locale and a 24-hour cycle, so that the parts read back the same on every device ("24" never appears).
-const newYorkClock = new Intl.DateTimeFormat('en-US', {
-  timeZone: FED_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}
-
-function newYorkWallClock(ms: number): WallClock | undefined {
-  if (!Number.isFinite(ms)) return undefined;
-  const parts: Record<string, number> = {};
-  for (const part of newYorkClock.formatToParts(ms)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  const { year, month, day, hour, minute } = parts;
-  if (year === undefined || month === undefined || day === undefined || hour === undefined || minute === undefined)
-    return undefined;
-  return { year, month, day, hour: hour % 24, minute };
-}
-
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** The calendar date in New York at an instant, as YYYY-MM-DD. */
 export function newYorkDate(ms: number): string | undefined {
-  const clock = newYorkWallClock(ms);
-  if (!clock) return undefined;
-  return `${String(clock.year).padStart(4, '0')}-${pad2(clock.month)}-${pad2(clock.day)}`;
+  return wallClockIn(ms, FED_TIME_ZONE)?.date;
 }
 
 /**
@@ -98,7 +74,7 @@ export function zonedDecisionTime(day: string): number {
   const target = Date.UTC(year, month - 1, date, FED_DECISION_HOUR, 0);
   let guess = target;
   for (let pass = 0; pass < 3; pass++) {
-    const clock = newYorkWallClock(guess);
+    const clock = wallClockIn(guess, FED_TIME_ZONE);
     if (!clock) return Number.NaN;
     const wallAsUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute);
     guess += target - wallAsUtc;

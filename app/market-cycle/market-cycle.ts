@@ -14,7 +14,7 @@ import {
   type Road,
   type RoadResult,
 } from '../shell/card';
-import { findElements, prefersReducedMotion, setData, setText } from '../shell/dom';
+import { findElements, prefersReducedMotion, setData, setTextInPlace } from '../shell/dom';
 import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
 import { publishGlobal, type HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
@@ -252,19 +252,6 @@ function readScore(): { reading: MarketCycleReading; result: MarketCycleResult }
 
 // ---- render ----
 
-/**
- * Writes a changed text into the element's one text node where it has one: the browser then lays out that line
- * again without rebuilding the element's boxes. Watchers of the text see the change as before.
- */
-function writeText(element: Element, text: string): void {
-  const only = element.firstChild;
-  if (only instanceof Text && only === element.lastChild) {
-    if (only.data !== text) only.data = text;
-  } else {
-    setText(element, text);
-  }
-}
-
 /** The browser gives colours back in its own notation; the one last written is kept beside the element. */
 function setColor(element: HTMLElement, color: string): void {
   if (setData(element, 'color', color)) element.style.color = color;
@@ -396,7 +383,7 @@ function renderBars(list: HTMLElement, result: MarketCycleResult): void {
     const fit = result.components.find((component) => component.name === phase.name)?.score ?? 0;
     const value = bar?.firstElementChild?.lastElementChild;
     const fill = bar?.lastElementChild?.firstElementChild;
-    if (value) writeText(value, `${Math.round(fit)}%`);
+    if (value) setTextInPlace(value, `${Math.round(fit)}%`);
     const percent = Math.min(100, Math.max(0, fit));
     if (fill instanceof HTMLElement) glideTo(fill, { property: 'width', percent, durationMs: BAR_GLIDE_MS });
   });
@@ -406,7 +393,7 @@ function renderBars(list: HTMLElement, result: MarketCycleResult): void {
 function renderChips(list: HTMLElement, items: readonly string[]): void {
   items.forEach((text, index) => {
     const chip = list.children[index];
-    if (chip) writeText(chip, text);
+    if (chip) setTextInPlace(chip, text);
     else list.append(createTextElement('li', { className: 'market-cycle-chip', text }));
   });
   while (list.children.length > items.length) list.lastElementChild?.remove();
@@ -414,12 +401,12 @@ function renderChips(list: HTMLElement, items: readonly string[]): void {
 
 /** No score yet: the waiting texts, no chips, no bars; the pointer stays where it is. */
 function renderWaiting(elements: Elements, updated: HTMLElement | null): void {
-  writeText(elements.phase, WAITING.phase);
+  setTextInPlace(elements.phase, WAITING.phase);
   setColor(elements.phase, WAITING_COLOR);
-  writeText(elements.score, PLACEHOLDER);
-  writeText(elements.confidence, WAITING.confidence);
-  writeText(elements.note, WAITING.note);
-  if (updated) writeText(updated, WAITING.updated);
+  setTextInPlace(elements.score, PLACEHOLDER);
+  setTextInPlace(elements.confidence, WAITING.confidence);
+  setTextInPlace(elements.note, WAITING.note);
+  if (updated) setTextInPlace(updated, WAITING.updated);
   if (elements.evidence.children.length) elements.evidence.replaceChildren();
   if (elements.phaseList.children.length) elements.phaseList.replaceChildren();
 }
@@ -431,15 +418,15 @@ function renderReading(
   { reading, result }: { reading: MarketCycleReading; result: MarketCycleResult },
 ): void {
   const name = result.active.name;
-  writeText(elements.phase, name);
+  setTextInPlace(elements.phase, name);
   pointAt(name);
-  writeText(elements.confidence, confidenceLine(result));
-  writeText(elements.note, NOTE + missingGroupsSentence(result));
+  setTextInPlace(elements.confidence, confidenceLine(result));
+  setTextInPlace(elements.note, NOTE + missingGroupsSentence(result));
   setColor(elements.phase, result.active.color);
   renderBars(elements.phaseList, result);
   renderChips(elements.evidence, evidenceItems(reading));
   if (updated) {
-    writeText(
+    setTextInPlace(
       updated,
       `BTC daily history through ${formatUtcDay(reading.timestamp)} UTC · ${result.observed}/${result.totalInputs} phase groups available`,
     );
@@ -477,7 +464,7 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   };
   const show = (value: number) => {
     state.displayed = value;
-    writeText(scoreText, formatFixed(value, 1));
+    setTextInPlace(scoreText, formatFixed(value, 1));
     draw(value);
   };
   const move = (score: number) => {

@@ -196,6 +196,10 @@ export function barPercent(probability: number): number {
   return Math.min(100, Math.max(0, percentValue(probability)));
 }
 
+/**
+ * "$" and the volume in millions or thousands with one decimal, else whole dollars grouped. Not formatCompact: the
+ * page writes millions above a billion too ("$2500.0M").
+ */
 export function volumeText(volume: number): string {
   if (!Number.isFinite(volume) || volume < 0) return PLACEHOLDER;
   if (volume >= 1_000_000) return `$${(volume / 1_000_000).toFixed(1)}M`;

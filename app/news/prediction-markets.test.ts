@@ -145,6 +145,8 @@ describe('selecting contracts', () => {
 
 describe('volume texts', () => {
   it.each([
+    // Millions all the way up: a billion is "$1000.0M", not "$1.0B".
+    [2_500_000_000, '$2500.0M'],
     [2_345_678, '$2.3M'],
     [1_000_000, '$1.0M'],
     [999_999, '$1000.0K'],

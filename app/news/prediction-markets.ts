@@ -4,7 +4,7 @@
  */
 import { cardLife, createLoader, failure, hostRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
-import { formatLocalTime } from '../shell/format';
+import { fetchedAtOf, formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
 import { getJson, type FetchResult } from '../shell/http';
 import { everyWhileVisible } from '../shell/lifecycle';
@@ -104,11 +104,6 @@ function contractElement(row: ContractRow): HTMLElement {
   return box;
 }
 
-function fetchedAtOf(payload: object): number {
-  const fetchedAt = (payload as { fetchedAt?: unknown }).fetchedAt;
-  return typeof fetchedAt === 'number' && Number.isFinite(fetchedAt) ? fetchedAt : Date.now();
-}
-
 export function startPredictionMarkets(): CardHandle | undefined {
   // 1. Elements: without any one of them the page stays inert.
   const elements = findElements({
@@ -135,7 +130,7 @@ export function startPredictionMarkets(): CardHandle | undefined {
     }
     elements.list.replaceChildren(...rows.map(contractElement));
     setText(elements.count, `${rows.length} contracts`);
-    const updated = formatLocalTime(fetchedAtOf(payload), UPDATED_TIME);
+    const updated = formatLocalTime(fetchedAtOf(payload, Date.now()), UPDATED_TIME);
     setStatus(elements.status, `Monthly and yearly Bitcoin markets · updated ${updated}`);
   };
 

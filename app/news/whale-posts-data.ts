@@ -31,8 +31,3 @@ export function postEntries(payload: unknown, profileUrl: string): PostEntry[] {
   }
   return entries;
 }
-
-/** The answer's fetch time, or `nowMs` when it has none. */
-export function fetchedAtOf(payload: unknown, nowMs: number): number {
-  return validTime((payload as { fetchedAt?: unknown } | null | undefined)?.fetchedAt) ?? nowMs;
-}

@@ -111,6 +111,18 @@ describe('the whale posts card', () => {
   });
 
   it.each([
+    ['no fetch time', {}],
+    ['a fetch time before the epoch', { fetchedAt: -60_000 }],
+  ])('with %s, says it was updated now', async (_case, fetched) => {
+    net.reply(SERVICE, { body: { posts: GOOD.posts, ...fetched } });
+    startCard(startWhalePosts);
+    await settle();
+    expect(state().text).toBe(
+      `Live public posts · updated ${formatLocalTime(NOW, { hour: 'numeric', minute: '2-digit' })}`,
+    );
+  });
+
+  it.each([
     [
       'an error status with a body error',
       { status: 503, body: { error: 'the feed is not configured' } },

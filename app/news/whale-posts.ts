@@ -12,13 +12,13 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus } from '../shell/dom';
-import { formatLocalTime } from '../shell/format';
+import { fetchedAtOf, formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
 import { NETWORK_UNAVAILABLE, type FetchResult } from '../shell/http';
 import { everyWhileVisible, onBecomeVisible } from '../shell/lifecycle';
 import { createOutsideLink, createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
-import { fetchedAtOf, postEntries, type PostEntry } from './whale-posts-data';
+import { postEntries, type PostEntry } from './whale-posts-data';
 import './whale-posts.css';
 
 const REFRESH_MS = 120_000;

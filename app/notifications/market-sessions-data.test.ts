@@ -144,6 +144,15 @@ describe('session clocks', () => {
   it('midnight is minute 0', () => {
     expect(sessionClock(Date.UTC(2026, 0, 7, 5, 0), 'America/New_York').minutes).toBe(0);
   });
+
+  it.each([
+    ['a time no date can hold', Number.NaN, 'America/New_York'],
+    ['an unknown zone', newYork(9, 40), 'Nowhere/Atlantis'],
+  ])('%s gives a clock that is never due', (_case, now, zone) => {
+    const clock = sessionClock(now, zone);
+    expect(sessionDue(clock, undefined)).toBe(false);
+    expect(sessionDue(clock, '2026-01-06')).toBe(false);
+  });
 });
 
 describe('the notification', () => {

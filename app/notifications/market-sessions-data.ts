@@ -2,6 +2,7 @@
  * Market session notifications, the pure part: the market summary from the readings on screen, the session clocks
  * and the once-a-day check. No DOM, no clock of its own.
  */
+import { wallClockIn } from '../shell/format';
 import { OI_FUTURES_CHANGE } from '../shell/readings';
 
 export type SessionKey = 'china' | 'us';
@@ -130,40 +131,20 @@ export interface SessionClock {
   minutes: number;
 }
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
-function clockFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = clockFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      weekday: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    clockFormats.set(timeZone, format);
-  }
-  return format;
-}
-
+/** The zone's clock at a moment; a moment no date can hold, or an unknown zone, gives a clock that is never due. */
 export function sessionClock(nowMs: number, timeZone: string): SessionClock {
-  const parts: Record<string, string> = {};
-  for (const part of clockFormat(timeZone).formatToParts(nowMs)) parts[part.type] = part.value;
-  const hour = Number(parts.hour) % 24;
+  const clock = wallClockIn(nowMs, timeZone);
+  if (!clock) return { date: '', weekday: '', minutes: Number.NaN };
   return {
-    date: `${parts.year}-${parts.month}-${parts.day}`,
-    weekday: parts.weekday ?? '',
-    minutes: hour * 60 + Number(parts.minute),
+    date: clock.date,
+    weekday: clock.weekday,
+    minutes: clock.hour * 60 + clock.minute,
   };
 }
 
 /** Whether a session's notification is due now: a weekday of its zone, inside the window, not yet shown today. */
 export function sessionDue(clock: SessionClock, storedDate: string | undefined): boolean {
-  if (clock.weekday === 'Sat' || clock.weekday === 'Sun') return false;
+  if (!clock.date || clock.weekday === 'Sat' || clock.weekday === 'Sun') return false;
   if (clock.minutes < WINDOW_START_MIN || clock.minutes >= WINDOW_END_MIN) return false;
   return storedDate !== clock.date;
 }

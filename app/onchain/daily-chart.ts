@@ -7,6 +7,7 @@ import {
   fillDot,
   fitSurface,
   forEachPixelColumn,
+  labelXInside,
   strokeLine,
   strokePolyline,
   type LineStyle,
@@ -222,8 +223,7 @@ export function drawChart(ctx: CanvasRenderingContext2D, geometry: ChartGeometry
   // A label centred at either end of the plot is moved in just enough to stay whole on the surface.
   const edge = layoutWidth(ctx);
   for (const year of geometry.years) {
-    const half = ctx.measureText(year.label).width / 2;
-    const x = Math.max(half, Math.min(year.x, edge - half));
+    const x = labelXInside(year.x, ctx.measureText(year.label).width, edge);
     ctx.fillText(year.label, x, plot.bottom + YEAR_LABEL_GAP_PX);
   }
   ctx.restore();

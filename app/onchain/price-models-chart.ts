@@ -7,6 +7,7 @@ import {
   fillLabel,
   setCtxStyle,
   fitSurface,
+  labelXInside,
   strokeLine,
   strokePolyline,
   type LayoutSize,
@@ -161,8 +162,7 @@ export function drawModelsChart(
   // Centred under its row, but the first and last are kept whole inside the chart's edges.
   setCtxStyle(ctx, { font: DATE_LABEL.font });
   for (const date of geometry.dates) {
-    const half = ctx.measureText(date.label).width / 2;
-    const x = Math.min(Math.max(date.x, half + 1), surface.widthCss - half - 1);
+    const x = labelXInside(date.x, ctx.measureText(date.label).width, surface.widthCss, { insetCss: 1 });
     fillLabel(ctx, date.label, x, plot.bottom + 8, DATE_LABEL);
   }
   return geometry;

@@ -224,6 +224,16 @@ describe('the chart', () => {
     expect(dates[3]?.args[1]).toBeCloseTo(57 + (200 / 399) * 531, 6);
   });
 
+  it('on a chart narrower than a date label, starts every label at the left edge', () => {
+    const canvas = document.createElement('canvas');
+    const recording = createRecordingContext(canvas);
+    vi.spyOn(canvas, 'getContext').mockReturnValue(recording.ctx);
+    drawModelsChart(canvas, rows(400), { widthCss: 24, heightCss: 310 });
+    // 30 px labels on 24 px: each is centred 1 px plus half its width from the left.
+    const dates = recording.named('fillText').slice(-7);
+    expect(dates.map((call) => call.args[1])).toEqual(dates.map(() => 16));
+  });
+
   it('breaks a series where its value is missing', () => {
     const geometry = modelsChart(
       [

@@ -6,6 +6,7 @@ import {
   fillLabel,
   fitSurface,
   forEachPixelColumn,
+  labelXInside,
   setCtxStyle,
   strokeColouredLine,
   strokePolyline,
@@ -108,6 +109,37 @@ describe('crisp lines', () => {
     [10.7, 3, 11.5],
   ])('puts %d at %d for width %d', (value, width, expected) => {
     expect(crisp(value, width)).toBe(expected);
+  });
+});
+
+describe('a label kept whole on its surface', () => {
+  // A label 20 px wide on a surface 200 px wide, unless the case says otherwise.
+  it.each([
+    ['centred with room on both sides', 100, {}, 100],
+    ['centred at the left edge moves right', 4, {}, 10],
+    ['centred at the right edge moves left', 198, {}, 190],
+    ['centred, kept 1 px from the left', 4, { insetCss: 1 }, 11],
+    ['centred, kept 1 px from the right', 198, { insetCss: 1 }, 189],
+    ['ending at its point, near the left', 12, { align: 'right', insetCss: 1 }, 21],
+    ['ending at its point, near the right', 199.5, { align: 'right', insetCss: 1 }, 199],
+    ['starting at its point, near the right', 190, { align: 'left' }, 180],
+    ['starting at its point, left of the surface', -5, { align: 'left' }, 0],
+  ] as const)('%s: %d → %d', (_case, x, fit, expected) => {
+    expect(labelXInside(x, 20, 200, fit)).toBe(expected);
+  });
+
+  // Too narrow for the label: it starts at the left inset, whichever way it is anchored and wherever it belongs.
+  it.each([
+    ['centred', {}, 10],
+    ['centred, with an inset', { insetCss: 1 }, 11],
+    ['ending at its point', { align: 'right', insetCss: 1 }, 21],
+    ['starting at its point', { align: 'left' }, 0],
+  ] as const)('on a surface narrower than the label, %s, starts at the left: %d', (_case, fit, expected) => {
+    for (const x of [0, 6, 12]) expect(labelXInside(x, 20, 12, fit)).toBe(expected);
+  });
+
+  it('needs no edge on the right when the surface width is unknown', () => {
+    expect(labelXInside(5000, 20, Number.POSITIVE_INFINITY)).toBe(5000);
   });
 });
 

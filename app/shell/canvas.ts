@@ -327,6 +327,30 @@ export function fillLabel(ctx: CanvasRenderingContext2D, text: string, x: number
   ctx.fillText(text, x, y);
 }
 
+export interface LabelFit {
+  /** How the label stands at its x: centred on it (the default), ending at it, or starting at it. */
+  align?: 'center' | 'right' | 'left';
+  /** The gap kept from each side of the surface. */
+  insetCss?: number;
+}
+
+/**
+ * Where to draw a label `labelWidthCss` wide that belongs at `x`, so that it stays whole on a surface
+ * `surfaceWidthCss` wide: moved in just enough at either side. On a surface too narrow for it, the label starts at
+ * the left inset: its beginning stays readable and only its end is cut.
+ */
+export function labelXInside(
+  x: number,
+  labelWidthCss: number,
+  surfaceWidthCss: number,
+  { align = 'center', insetCss = 0 }: LabelFit = {},
+): number {
+  const before = align === 'center' ? labelWidthCss / 2 : align === 'right' ? labelWidthCss : 0;
+  const after = labelWidthCss - before;
+  // The left side is applied last, so that it wins when both cannot hold.
+  return Math.max(insetCss + before, Math.min(x, surfaceWidthCss - insetCss - after));
+}
+
 export function fillDot(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number, color: string): void {
   setCtxStyle(ctx, { fillStyle: color });
   ctx.beginPath();

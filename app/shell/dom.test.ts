@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { findElements, setData, setStatus, setText } from './dom';
+import { findElements, setData, setStatus, setText, setTextInPlace } from './dom';
 
 describe('findElements', () => {
   it('finds HTML and SVG parts by id and kind, and gives nothing when one is missing or of the wrong kind', () => {
@@ -26,6 +26,11 @@ describe('writes that skip an unchanged value', () => {
       (element: HTMLElement) => element.textContent,
     ],
     [
+      'text in place',
+      (element: HTMLElement, value: string) => setTextInPlace(element, value),
+      (element: HTMLElement) => element.textContent,
+    ],
+    [
       'a data attribute',
       (element: HTMLElement, value: string) => setData(element, 'tone', value),
       (element: HTMLElement) => element.dataset.tone,
@@ -45,6 +50,45 @@ describe('writes that skip an unchanged value', () => {
     observer.disconnect();
     expect(records.length).toBeGreaterThan(0);
     expect(read(element)).toBe('down');
+  });
+});
+
+describe('text written in place', () => {
+  const flush = () => new Promise((done) => setTimeout(done, 0));
+
+  async function changes(element: HTMLElement, text: string) {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(element, { childList: true, characterData: true, subtree: true });
+    const written = setTextInPlace(element, text);
+    await flush();
+    observer.disconnect();
+    return { written, kinds: records.map((record) => record.type) };
+  }
+
+  it("changes the element's one text node itself, not its children", async () => {
+    const element = document.createElement('p');
+    element.textContent = 'up';
+    document.body.replaceChildren(element);
+    const node = element.firstChild;
+    expect(await changes(element, 'down')).toEqual({ written: true, kinds: ['characterData'] });
+    expect(element.firstChild).toBe(node);
+    expect(element.textContent).toBe('down');
+    expect(await changes(element, 'down')).toEqual({ written: false, kinds: [] });
+  });
+
+  it.each([
+    ['no child', (_p: HTMLElement) => undefined],
+    ['an element child', (p: HTMLElement) => p.append(document.createElement('b'))],
+    ['two text nodes', (p: HTMLElement) => p.append('up', 'more')],
+  ])('replaces the children of an element with %s, as setText does', async (_case, fill) => {
+    const element = document.createElement('p');
+    fill(element);
+    document.body.replaceChildren(element);
+    const { written, kinds } = await changes(element, 'down');
+    expect(written).toBe(true);
+    expect(kinds).toContain('childList');
+    expect([element.childNodes.length, element.textContent]).toEqual([1, 'down']);
   });
 });
 

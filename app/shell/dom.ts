@@ -42,6 +42,19 @@ export function setText(element: Element, text: string): boolean {
   return true;
 }
 
+/**
+ * setText for a hot path: a changed text goes into the element's one text node where it has one, so that the browser
+ * lays out that line again without rebuilding the element's boxes. Watchers see the node's data change rather than
+ * its children replaced: an element whose watchers observe only child lists keeps setText.
+ */
+export function setTextInPlace(element: Element, text: string): boolean {
+  const only = element.firstChild;
+  if (!(only instanceof Text) || only !== element.lastChild) return setText(element, text);
+  if (only.data === text) return false;
+  only.data = text;
+  return true;
+}
+
 /** Writes a data attribute only when it differs, for the same reason. */
 export function setData(element: HTMLElement | SVGElement, key: string, value: string): boolean {
   if (element.dataset[key] === value) return false;

@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  clockOptions,
+  fetchedAtOf,
+  formatClock,
   formatCompact,
   formatFixed,
   formatGrouped,
@@ -14,6 +17,7 @@ import {
   timeMsOf,
   toNumber,
   utcDayOf,
+  wallClockIn,
 } from './format';
 
 beforeAll(() => {
@@ -89,6 +93,27 @@ describe('timeMsOf, a moment sent as milliseconds or as a date text', () => {
     [[1], Number.NaN],
   ])('reads %j as %d', (value, ms) => {
     expect(timeMsOf(value)).toBe(ms);
+  });
+});
+
+describe("fetchedAtOf, an answer's fetch time", () => {
+  const NOW = Date.UTC(2026, 0, 7, 12, 0);
+  const BEFORE = NOW - 60_000;
+
+  it.each([
+    ['milliseconds', { fetchedAt: BEFORE }, BEFORE],
+    ['milliseconds as text', { fetchedAt: String(BEFORE) }, BEFORE],
+    ['a date text', { fetchedAt: new Date(BEFORE).toISOString() }, BEFORE],
+    ['no fetchedAt', { posts: [] }, NOW],
+    ['the epoch itself', { fetchedAt: 0 }, NOW],
+    ['a time before the epoch', { fetchedAt: -5 }, NOW],
+    ['a time no date can hold', { fetchedAt: 1e20 }, NOW],
+    ['an infinite time', { fetchedAt: Number.POSITIVE_INFINITY }, NOW],
+    ['a word', { fetchedAt: 'soon' }, NOW],
+    ['no object', null, NOW],
+    ['a list', [BEFORE], NOW],
+  ])('takes %s as %d', (_case, payload, ms) => {
+    expect(fetchedAtOf(payload, NOW)).toBe(ms);
   });
 });
 
@@ -191,4 +216,50 @@ describe('daily readings', () => {
       expect(formatLocalTime(ms)).toBe('—');
     },
   );
+});
+
+describe('the 24-hour clock', () => {
+  // 2026-01-07 00:05:09 UTC: 19:05 the day before in New York, 08:05 in Shanghai.
+  const MS = Date.UTC(2026, 0, 7, 0, 5, 9);
+
+  it.each([
+    [{ timeZone: 'UTC' }, '00:05'],
+    [{ timeZone: 'UTC', seconds: true }, '00:05:09'],
+    [{ timeZone: 'America/New_York' }, '19:05'],
+    [{ timeZone: 'Asia/Shanghai', seconds: true }, '08:05:09'],
+  ])('shows %j as %s: two-digit hours from 00, never 24', (options, text) => {
+    expect(formatClock(MS, options)).toBe(text);
+  });
+
+  it("reads the device's own zone when none is named, and gives the placeholder for an impossible time", () => {
+    const at = new Date(MS);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    expect(formatClock(MS)).toBe(`${pad(at.getHours())}:${pad(at.getMinutes())}`);
+    expect(formatClock(Number.NaN)).toBe('—');
+    expect(formatClock(1e20, { seconds: true })).toBe('—');
+  });
+
+  it('keeps one set of options per kind of clock', () => {
+    expect(clockOptions({ seconds: true })).toBe(clockOptions({ seconds: true }));
+    expect(clockOptions()).toEqual({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    expect(clockOptions({ timeZone: 'UTC' })).not.toBe(clockOptions());
+  });
+});
+
+describe("a named zone's wall clock", () => {
+  it.each([
+    // New York's midnight, in January (UTC-5) and in July (UTC-4).
+    [Date.UTC(2026, 0, 7, 5, 0, 0), 'America/New_York', { date: '2026-01-07', weekday: 'Wed', hour: 0, minute: 0 }],
+    [Date.UTC(2026, 6, 7, 3, 59, 30), 'America/New_York', { date: '2026-07-06', weekday: 'Mon', hour: 23, minute: 59 }],
+    [Date.UTC(2026, 0, 10, 1, 40, 7), 'Asia/Shanghai', { date: '2026-01-10', weekday: 'Sat', hour: 9, second: 7 }],
+  ])('reads %d in %s', (ms, zone, expected) => {
+    expect(wallClockIn(ms, zone)).toMatchObject(expected);
+  });
+
+  it('gives nothing for an impossible time or an unknown zone', () => {
+    expect(wallClockIn(Number.NaN, 'UTC')).toBeUndefined();
+    expect(wallClockIn(1e20, 'UTC')).toBeUndefined();
+    expect(wallClockIn(0, 'Nowhere/Atlantis')).toBeUndefined();
+    expect(wallClockIn(0, 'UTC')).toMatchObject({ date: '1970-01-01', year: 1970, month: 1, day: 1, weekday: 'Thu' });
+  });
 });

@@ -56,6 +56,17 @@ export function timeMsOf(value: unknown): number {
   return Number.isFinite(number) ? number : Date.parse(value.trim());
 }
 
+/**
+ * When an answer was fetched: its `fetchedAt` (milliseconds or a date text) when that is a moment after the epoch
+ * that a date can hold, else `nowMs` (the answer is taken as fetched now).
+ */
+export function fetchedAtOf(payload: unknown, nowMs: number): number {
+  const value =
+    payload !== null && typeof payload === 'object' ? (payload as { fetchedAt?: unknown }).fetchedAt : undefined;
+  const ms = timeMsOf(value);
+  return ms > 0 && ms <= MAX_TIME_MS ? ms : nowMs;
+}
+
 /** Epoch times below this are seconds: 10^12 ms is in 2001, 10^12 s far beyond any date a source sends. */
 const EPOCH_MS_FROM = 1e12;
 
@@ -203,4 +214,85 @@ export function formatLocalTime(
 ): string {
   if (!isDateTime(ms)) return PLACEHOLDER;
   return dateFormat(options).format(ms);
+}
+
+export interface ClockOptions {
+  /** Seconds after the minutes (14:05:09). */
+  seconds?: boolean;
+  /** A named zone such as America/New_York; the device's own when absent. */
+  timeZone?: string;
+}
+
+const clockOptionSets = new Map<string, Intl.DateTimeFormatOptions>();
+
+/** The 24-hour clock: two-digit hours from 00 to 23 (never 24) and minutes, with seconds and a zone when asked. */
+export function clockOptions({ seconds = false, timeZone }: ClockOptions = {}): Intl.DateTimeFormatOptions {
+  const key = `${seconds ? 's' : ''}|${timeZone ?? ''}`;
+  let options = clockOptionSets.get(key);
+  if (!options) {
+    options = { hour: '2-digit', minute: '2-digit' };
+    if (seconds) options.second = '2-digit';
+    options.hourCycle = 'h23';
+    if (timeZone) options.timeZone = timeZone;
+    clockOptionSets.set(key, options);
+  }
+  return options;
+}
+
+/** A moment on the 24-hour clock in the device's locale (14:05), in its own zone unless one is named. */
+export function formatClock(ms: number, options?: ClockOptions): string {
+  return formatLocalTime(ms, clockOptions(options));
+}
+
+/** The calendar day, weekday and 24-hour clock that a named zone shows at a moment. */
+export interface WallClock {
+  /** YYYY-MM-DD. */
+  date: string;
+  year: number;
+  month: number;
+  day: number;
+  /** English short weekday name: Mon … Sun. */
+  weekday: string;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const wallClockFormats = new Map<string, Intl.DateTimeFormat | undefined>();
+
+function wallClockFormat(timeZone: string): Intl.DateTimeFormat | undefined {
+  if (wallClockFormats.has(timeZone)) return wallClockFormats.get(timeZone);
+  let format: Intl.DateTimeFormat | undefined;
+  try {
+    // A fixed locale, so that the parts read back as numbers on every device.
+    const date = { year: 'numeric', month: '2-digit', day: '2-digit', weekday: 'short' } as const;
+    format = new Intl.DateTimeFormat('en-US', { ...date, ...clockOptions({ seconds: true, timeZone }) });
+  } catch {
+    // An unknown zone name.
+    format = undefined;
+  }
+  wallClockFormats.set(timeZone, format);
+  return format;
+}
+
+/** What the clocks of a named zone read at a moment; undefined for a time no date can hold or an unknown zone. */
+export function wallClockIn(ms: number, timeZone: string): WallClock | undefined {
+  const format = isDateTime(ms) ? wallClockFormat(timeZone) : undefined;
+  if (!format) return undefined;
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of format.formatToParts(ms)) parts[part.type] = part.value;
+  const year = Number(parts.year);
+  const month = Number(parts.month);
+  const day = Number(parts.day);
+  const clock = {
+    date: `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+    year,
+    month,
+    day,
+    weekday: parts.weekday ?? '',
+    hour: Number(parts.hour) % 24,
+    minute: Number(parts.minute),
+    second: Number(parts.second),
+  };
+  return Number.isFinite(year + month + day + clock.hour + clock.minute) ? clock : undefined;
 }
