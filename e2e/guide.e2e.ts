@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { json, useStand } from './harness';
+import { seriousFindings, unexpected } from './page-views';
 
 const DAY_MS = 86_400_000;
 
@@ -39,25 +38,6 @@ const bubbles = (page: Page) =>
   page
     .locator('.market-guide-message')
     .evaluateAll((elements) => elements.map((element) => [(element as HTMLElement).dataset.role, element.textContent]));
-
-// Evaluated through the devtools protocol, so the page's content security policy stays as it is.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The critical and serious axe findings inside one element. */
-async function seriousFindings(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (context) => {
-    type Violation = { id: string; impact: string; nodes: Array<{ target: string[] }> };
-    const axe = (window as unknown as { axe: { run: (c: string, o: object) => Promise<{ violations: Violation[] }> } })
-      .axe;
-    // The launcher's accessible label is fixed as "Open dashboard guide" while it shows "Market Guide".
-    const rules = { 'label-content-name-mismatch': { enabled: false } };
-    const { violations } = await axe.run(context, { resultTypes: ['violations'], rules });
-    return violations
-      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  }, selector);
-}
 
 describe('the Market Guide', () => {
   it('answers question 3 from the price-model readings on screen, and keeps the conversation', async () => {
@@ -102,7 +82,7 @@ describe('the Market Guide', () => {
     expect(box?.x).toBeGreaterThanOrEqual(0);
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(340);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(340);
-    expect(await seriousFindings(page, '#market-guide')).toEqual([]);
+    expect(unexpected(await seriousFindings(page, '#market-guide'))).toEqual([]);
   });
 
   it('is hidden while a page is open', async () => {

@@ -1,17 +1,23 @@
 /**
- * Every view at 320, 390 and 1280 px, with the sources answering and with every source down: no text runs
- * past its box or its card (a box that scrolls on purpose may hold wider content), and the document never
- * scrolls sideways.
+ * Every view at 320, 390 and 1280 px, and the Market Guide's open panel with its answers, with the sources
+ * answering and with every source down: no text runs past its box or its card (a box that scrolls sideways on
+ * purpose may hold wider content), and the document never scrolls sideways.
  */
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeEachCondition, showView, VIEWS, WIDTHS } from './page-views';
 
+/**
+ * Boxes that scroll up and down only: their sideways "auto" is what CSS makes of a vertical scroller, so text
+ * running past them sideways is a fault, not wider content on purpose.
+ */
+const VERTICAL_SCROLLERS = '.market-guide-log';
+
 /** The text elements that spill, each as "card › element: how". */
 function overflows(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((vertical) => {
     const name = (el: Element) => (el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
-    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowX);
+    const scrolls = (el: Element) => !el.matches(vertical) && /auto|scroll/.test(getComputedStyle(el).overflowX);
     const ownsText = (el: Element) =>
       [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
     /** Inside a box that scrolls on purpose, wider content is expected. */
@@ -29,7 +35,7 @@ function overflows(page: Page): Promise<string[]> {
       return false;
     };
     const spills = (el: HTMLElement): string[] => {
-      const card = el.closest('.card, .page, .site-header, .intro, .site-footer');
+      const card = el.closest('.card, .page, .site-header, .intro, .site-footer, .market-guide-panel');
       const box = el.getBoundingClientRect();
       // A "₿" drawn as an image keeps its character, pushed out of its box on purpose.
       if (!card || el.classList.contains('btc-glyph') || visuallyHidden(el, card) || inScroller(el, card)) return [];
@@ -51,7 +57,7 @@ function overflows(page: Page): Promise<string[]> {
     const root = document.documentElement;
     if (root.scrollWidth > root.clientWidth) found.push(`document: ${root.scrollWidth} px in ${root.clientWidth} px`);
     return found;
-  });
+  }, VERTICAL_SCROLLERS);
 }
 
 /**
@@ -69,6 +75,10 @@ function typedBitcoinSigns(page: Page): Promise<string[]> {
   );
 }
 
+/** The guide's answers shown, not counting one still being composed. */
+const answers = (page: Page) =>
+  page.locator('.market-guide-message[data-role="assistant"]:not([data-pending])').count();
+
 const CASES = VIEWS.flatMap((view) => [WIDTHS.narrow, WIDTHS.phone, WIDTHS.desktop].map((width) => ({ view, width })));
 
 describeEachCondition('layout', (stand) => {
@@ -78,4 +88,25 @@ describeEachCondition('layout', (stand) => {
     expect(await overflows(page)).toEqual([]);
     expect(await typedBitcoinSigns(page)).toEqual([]);
   });
+
+  it.each([WIDTHS.narrow, WIDTHS.phone, WIDTHS.desktop])(
+    'the open Market Guide at %i px keeps every answer inside its panel, and the panel on screen',
+    async (width) => {
+      const { page } = await stand().open('/', { viewport: { width, height: 900 } });
+      await showView(page, 'dashboard');
+      await page.click('#market-guide-launcher');
+      // Every question once: the answers are the panel's longest texts.
+      const questions = page.locator('.market-guide-question');
+      const count = await questions.count();
+      expect(count).toBeGreaterThan(2);
+      for (let asked = 1; asked <= count; asked++) {
+        await questions.nth(asked - 1).click();
+        await expect.poll(() => answers(page)).toBe(asked);
+      }
+      expect(await overflows(page)).toEqual([]);
+      expect(await typedBitcoinSigns(page)).toEqual([]);
+      const box = await page.locator('#market-guide-panel').boundingBox();
+      expect(box && [box.x >= 0, box.x + box.width <= width, box.y >= 0]).toEqual([true, true, true]);
+    },
+  );
 });

@@ -2,6 +2,8 @@
  * The views a person sees, for the whole-page checks: the dashboard and every full page of the menu, with the
  * service's sources answering or with every source down.
  */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/shell/pages';
@@ -119,4 +121,59 @@ export function describeEachCondition(title: string, body: (stand: () => Stand) 
       });
     });
   }
+}
+
+// Evaluated through the devtools protocol, so the page's content security policy stays as it is.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** axe-core's critical and serious findings, over the whole page or inside the element a selector names. */
+export async function seriousFindings(page: Page, context?: string): Promise<Finding[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (within) => {
+    type Run = (context: unknown, options: object) => Promise<{ violations: unknown[] }>;
+    const axe = (window as unknown as { axe: { run: Run } }).axe;
+    const { violations } = await axe.run(within ?? document, { resultTypes: ['violations'] });
+    type Node = {
+      target: string[];
+      any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }>;
+    };
+    const where = (node: Node) => {
+      const data = node.any[0]?.data;
+      const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor ?? '?'}: ${data.contrastRatio ?? '?'})` : '';
+      return node.target.join(' ') + colours;
+    };
+    return (violations as Array<{ id: string; impact: string; help: string; nodes: Node[] }>)
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes.map(where),
+      }));
+  }, context);
+}
+
+/**
+ * Findings kept on purpose, each with its reason. The guide's launcher is named "Open dashboard guide" while it
+ * reads "Market Guide": that name is kept as given, so this one finding is let through.
+ */
+const KEPT: ReadonlyArray<{ id: string; target: string }> = [
+  { id: 'label-content-name-mismatch', target: '#market-guide-launcher' },
+];
+
+const isKept = (finding: Finding, target: string) =>
+  KEPT.some((kept) => kept.id === finding.id && target.startsWith(kept.target));
+
+/** The findings with the kept ones left out. */
+export function unexpected(findings: Finding[]): Finding[] {
+  return findings
+    .map((finding) => ({ ...finding, targets: finding.targets.filter((target) => !isKept(finding, target)) }))
+    .filter((finding) => finding.targets.length > 0);
 }

@@ -8,7 +8,7 @@ import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { DAY_MS } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { everyWhileVisible } from '../shell/lifecycle';
-import { createTextElement } from '../shell/safe';
+import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import {
   localDate,
@@ -30,6 +30,11 @@ const HOST_TIMEOUT_MS = 60_000;
 const REFRESH_LABEL = '↻ Refresh';
 const LOADING_TEXT = 'Getting upcoming moon phases…';
 const UNREADABLE = 'Could not read moon phase dates';
+/** The foot links: each to a page of a source whose address is a setting. */
+const SOURCE_LINKS = [
+  { id: 'lunar-cycle-source', base: () => sourceSettings().usno, path: '/data/MoonPhases' },
+  { id: 'lunar-cycle-reference', base: () => sourceSettings().timeAndDateSite, path: '/moon/phases/' },
+] as const;
 
 type Elements = Record<'name' | 'time' | 'list' | 'status', HTMLElement> & { refresh: HTMLButtonElement };
 
@@ -124,7 +129,11 @@ export function startLunarCycle(): (CardHandle & { load: () => Promise<void> }) 
     end: () => setBusyButton(elements.refresh, false, REFRESH_LABEL),
   });
   const load = () => void loader.load(true);
-  // 4. Wiring, timers and the first load.
+  // 4. Wiring (the foot links from settings), timers and the first load.
+  for (const { id, base, path } of SOURCE_LINKS) {
+    const link = findElements({ link: [id, HTMLAnchorElement] })?.link;
+    if (link) pointLinkAt(link, sourcePageUrl(base(), path));
+  }
   elements.refresh.addEventListener('click', load);
   publishRefreshHook('qxRefreshLunarCycle', load);
   life.add(

@@ -225,3 +225,43 @@ describe('the lunar card', () => {
     expect(net.requests).toEqual([]);
   });
 });
+
+describe('the source links', () => {
+  const start = () => {
+    startCard(() => startSolarCycle(2026));
+    startCard(startLunarCycle);
+  };
+  const href = (id: string) => ensureElement(id, HTMLAnchorElement).getAttribute('href');
+
+  it.each([
+    [
+      'the default sites',
+      undefined,
+      [
+        'https://www.swpc.noaa.gov/products/solar-cycle-progression',
+        'https://aa.usno.navy.mil/data/MoonPhases',
+        'https://www.timeanddate.com/moon/phases/',
+      ],
+    ],
+    [
+      'repointed settings',
+      { noaaSwpcSite: 'https://noaa.test/', usno: 'https://usno.test/mirror', timeAndDateSite: 'http://tad.test' },
+      [
+        'https://noaa.test/products/solar-cycle-progression',
+        'https://usno.test/mirror/data/MoonPhases',
+        'http://tad.test/moon/phases/',
+      ],
+    ],
+    [
+      'settings that are not http(s)',
+      { noaaSwpcSite: 'javascript:alert(1)', usno: 'data:text/html,x', timeAndDateSite: '' },
+      [null, null, null],
+    ],
+  ])('follow %s', (_name, settings, expected) => {
+    if (settings) vi.stubGlobal('tavrelinSettings', settings);
+    start();
+    expect(['solar-cycle-source', 'lunar-cycle-source', 'lunar-cycle-reference'].map(href)).toEqual(expected);
+    const link = ensureElement('lunar-cycle-reference', HTMLAnchorElement);
+    expect([link.target, link.rel, link.referrerPolicy]).toEqual(['_blank', 'noopener noreferrer', 'no-referrer']);
+  });
+});

@@ -4,7 +4,7 @@
  */
 import { cardLife, createLoader, hostRoad, publicRoad, type CardHandle } from '../shell/card';
 import { findElements, setData, setText } from '../shell/dom';
-import { createTextElement } from '../shell/safe';
+import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { solarView, UNAVAILABLE, type StripCell } from './solar-data';
 import './multi-cycle.css';
@@ -13,6 +13,8 @@ const PUBLIC_TIMEOUT_MS = 20_000;
 /** The host has no time-out of its own; past this the card shows its failure instead of checking for ever. */
 const HOST_TIMEOUT_MS = 60_000;
 const PATH = '/json/solar-cycle/observed-solar-cycle-indices.json';
+/** NOAA's page on the cycle's progress, on its site rather than its data host. */
+const SOURCE_PAGE_PATH = '/products/solar-cycle-progression';
 
 type Elements = Record<'phase' | 'note' | 'latest' | 'peak' | 'currentYear' | 'years', HTMLElement>;
 
@@ -58,7 +60,9 @@ export function startSolarCycle(year = new Date().getFullYear()): CardHandle | u
   });
   if (!elements) return undefined;
   const life = cardLife();
-  // 2. Saved data: none.
+  // 2. Saved data: none. The source link follows its setting.
+  const link = findElements({ link: ['solar-cycle-source', HTMLAnchorElement] })?.link;
+  if (link) pointLinkAt(link, sourcePageUrl(sourceSettings().noaaSwpcSite, SOURCE_PAGE_PATH));
   // 3. Roads: the host decides alone when it offers the operation; its one request id is fixed at start-up.
   const requestId = `solar-${Date.now()}`;
   const host = hostRoad({

@@ -63,7 +63,12 @@ export interface SourceSettings {
   /** The Whale Alert profile's page on X, where posts without a usable address link to. */
   whaleAlertProfile: string;
   noaaSwpc: string;
+  /** NOAA SWPC's site (its data files live on another host), for the solar card's link to the cycle's progress. */
+  noaaSwpcSite: string;
+  /** The U.S. Naval Observatory: its moon phase service and, on the same host, its pages. */
   usno: string;
+  /** Timeanddate, the lunar card's reference link. */
+  timeAndDateSite: string;
   tradingViewScripts: string;
   /** TradingView's web-component widgets (the tickers module). */
   tradingViewWidgets: string;
@@ -142,7 +147,9 @@ export function defaultSettings(): SourceSettings {
     newsFeedOrigins: NEWS_FEED_ORIGINS,
     whaleAlertProfile: 'https://x.com/whale_alert',
     noaaSwpc: 'https://services.swpc.noaa.gov',
+    noaaSwpcSite: 'https://www.swpc.noaa.gov',
     usno: 'https://aa.usno.navy.mil',
+    timeAndDateSite: 'https://www.timeanddate.com',
     tradingViewScripts: 'https://s3.tradingview.com',
     tradingViewWidgets: 'https://widgets.tradingview-widget.com',
     tradingViewSite: 'https://www.tradingview.com',
