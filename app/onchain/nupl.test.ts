@@ -425,6 +425,19 @@ describe('the NUPL page', () => {
     });
   });
 
+  it('gives up on the public file after 25 s, uncached', async () => {
+    const fetches = installFakeFetch();
+    fetches.hold('/data/nupl.json');
+    const { status, refresh } = open();
+    expect(vi.mocked(fetch).mock.calls[0]?.[1]?.cache).toBe('no-store');
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(refresh.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(status.textContent).toMatch(/^Bitcoin NUPL data unavailable · .+/);
+    expect(refresh.disabled).toBe(false);
+  });
+
   it('every six hours, while visible, makes a forced load', () => {
     const host = installFakeHost(['loadBitcoinNupl', 'refreshBitcoinNupl']);
     open();
