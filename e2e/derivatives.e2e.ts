@@ -81,6 +81,37 @@ describe('the live prices card', () => {
     expect((second?.atMs ?? 0) - (first?.atMs ?? 0)).toBeGreaterThanOrEqual(5000);
   });
 
+  it('on becoming visible swaps to a new connection without ever saying it was disconnected', async () => {
+    const { page } = await openDashboard();
+    await expect.poll(() => statusText(page)).toBe('Live · waiting for quotes');
+    feed.broadcast(frame('BTCUSDT', '65000', '1'));
+    await expect.poll(() => field(page, 'price', 'BTC')).toBe('$65,000.00');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      const text = document.getElementById('market-bar-status-text') as HTMLElement;
+      new MutationObserver(() => seen.push(text.textContent ?? '')).observe(text, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+      const become = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      become('hidden');
+      become('visible');
+    });
+    await expect.poll(() => feed.attempts.length).toBe(2);
+    await expect.poll(() => statusText(page)).toBe('Live · waiting for quotes');
+    // The old socket's close reaches the server, and so would its late close event reach the page.
+    await expect.poll(() => feed.clients()).toBe(1);
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+    expect(seen).toEqual(['Connecting…', 'Live · waiting for quotes']);
+    expect(await field(page, 'price', 'BTC')).toBe('$65,000.00');
+  });
+
   it('with its default public address, never leaves the machine in a test: the stand closes the socket', async () => {
     const { page } = await stand.open('/');
     await expect.poll(() => statusText(page)).toBe('Disconnected · reconnecting');

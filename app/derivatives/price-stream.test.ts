@@ -259,12 +259,15 @@ describe('the live prices card', () => {
     expect(sockets).toEqual([]);
   });
 
-  it('reconnects on becoming visible without a "Disconnected" status; the old socket changes nothing', async () => {
+  it('reconnects on becoming visible, not on page show, without a "Disconnected" status; the old socket changes nothing', async () => {
     start();
     const old = latest();
     old.open();
     setVisibility('hidden');
+    window.dispatchEvent(new Event('pageshow'));
+    // Hiding closes nothing and page show does not reconnect: only becoming visible does.
     expect(sockets).toHaveLength(1);
+    expect(old.closed).toBe(false);
     setVisibility('visible');
     expect(sockets).toHaveLength(2);
     expect(old.closed).toBe(true);

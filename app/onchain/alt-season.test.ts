@@ -2,10 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, pinLocale, utcDayOf } from '../shell/format';
 import { installFakeFetch, type FakeFetch } from '../shell/test-support/fakes';
-import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import {
+  createRecordingContext,
+  useRecordingCanvases,
+  type RecordingContext,
+} from '../shell/test-support/recording-context';
 import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startAltSeason } from './alt-season';
-import { altSeasonChart, dateLabelCount, NO_READINGS } from './alt-season-chart';
+import { altSeasonChart, dateLabelCount, drawAltSeasonChart, NO_READINGS } from './alt-season-chart';
 import {
   INCOMPLETE,
   nextSpan,
@@ -147,6 +151,65 @@ describe('the chart', () => {
       'Jan 2026',
     ]);
     expect(geometry?.dot).toEqual({ x: 588, y: 295 - 0.5 * 277 });
+  });
+
+  it.each([
+    [300, 14],
+    [600, 16.2],
+    [1_200, 30],
+  ])('a chart %i px wide writes the season names at %d px', (width, fontPx) => {
+    expect(altSeasonChart(points(40), { widthCss: width, heightCss: 340 })?.seasonFontPx).toBeCloseTo(fontPx, 9);
+  });
+
+  it('fills the plot with the seasons running down from red to orange, and rotates the date labels', () => {
+    const recording = createRecordingContext();
+    const gradients: Array<{ args: number[]; stops: Array<[number, string]> }> = [];
+    // The recording context's gradients keep nothing: this one keeps where it runs and its stops.
+    const ctx = new Proxy(recording.ctx, {
+      get: (target, key) => {
+        if (key !== 'createLinearGradient') return Reflect.get(target, key) as unknown;
+        return (...args: number[]) => {
+          const gradient = { args, stops: [] as Array<[number, string]> };
+          gradients.push(gradient);
+          return { addColorStop: (offset: number, color: string) => gradient.stops.push([offset, color]) };
+        };
+      },
+    });
+    const canvas = document.createElement('canvas');
+    canvas.getContext = (() => ctx) as unknown as HTMLCanvasElement['getContext'];
+    const geometry = drawAltSeasonChart(canvas, points(40), { widthCss: 600, heightCss: 340 });
+    const plot = { left: 43, top: 18, right: 588, bottom: 295, width: 545, height: 277 };
+    expect(gradients).toEqual([
+      {
+        args: [0, plot.top, 0, plot.bottom],
+        stops: [
+          [0, '#dc4c57'],
+          [0.25, '#ffdf92'],
+          [0.5, '#4b9db6'],
+          [0.75, '#ffe395'],
+          [1, '#f49a22'],
+        ],
+      },
+    ]);
+    const fill = recording.named('fillRect').find((call) => call.style.fillStyle !== '#000');
+    expect(fill?.args).toEqual([plot.left, plot.top, plot.width, plot.height]);
+
+    const seasonX = plot.left + plot.width * 0.58;
+    const season = (text: string) => recording.named('fillText').find((call) => call.args[0] === text);
+    expect(season('Altcoin Season')?.args).toEqual(['Altcoin Season', seasonX, plot.bottom - 0.86 * plot.height]);
+    expect(season('Bitcoin Season')?.args).toEqual(['Bitcoin Season', seasonX, plot.bottom - 0.11 * plot.height]);
+    expect(season('Altcoin Season')?.style.font).toBe('750 16.2px sans-serif');
+
+    const dates = geometry?.dates ?? [];
+    expect(dates).toHaveLength(5);
+    expect(recording.named('translate').map((call) => call.args)).toEqual(
+      dates.map((date) => [date.x, plot.bottom + 12]),
+    );
+    expect(recording.named('rotate').map((call) => call.args)).toEqual(dates.map(() => [-0.62]));
+    const labels = recording.named('fillText').filter((call) => dates.some((date) => date.label === call.args[0]));
+    expect(labels.map((call) => [call.args, call.style.textAlign])).toEqual(
+      dates.map((date) => [[date.label, 0, 0], 'right']),
+    );
   });
 
   it('with one visible point is empty', () => {

@@ -2,11 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost } from '../shell/test-support/fakes';
-import { useRecordingCanvases, type RecordingContext } from '../shell/test-support/recording-context';
+import {
+  createRecordingContext,
+  useRecordingCanvases,
+  type RecordingContext,
+} from '../shell/test-support/recording-context';
 import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { INPUTS_EVENT } from '../market-cycle/market-cycle-inputs';
 import { startNuplPage } from './nupl';
-import { brokenLine, nuplAxisBottom, nuplChart, nuplGridValues, pricePowers, priceLabel } from './nupl-chart';
+import {
+  brokenLine,
+  drawNuplChart,
+  nuplAxisBottom,
+  nuplChart,
+  nuplGridValues,
+  pricePowers,
+  priceLabel,
+} from './nupl-chart';
 import { formatNupl, nuplNumber, nuplRows, publicNuplPayload, readNuplAnswer, zoneOf, type NuplRow } from './nupl-data';
 import markup from './nupl.html?raw';
 
@@ -166,6 +178,62 @@ describe('the NUPL chart', () => {
     [10_000_000, '$10m'],
   ])('labels %d as %s', (value, label) => {
     expect(priceLabel(value)).toBe(label);
+  });
+
+  it('lays the five bands from the top of the axis to its bottom, their labels at 19 % of the plot', () => {
+    // 900 × 340 less the margins: the plot is 784 × 294 from (58, 14); the axis runs from 1 down to -1.6.
+    const toY = (nupl: number) => 14 + ((1 - nupl) / 2.6) * 294;
+    const { bands, borders } = nuplChart([row(0, -0.3), row(1, 0.7)], { widthCss: 900, heightCss: 340 });
+    const edges = [1, 0.75, 0.5, 0.25, 0, -1.6];
+    expect(bands.map((band) => [band.label, band.fill])).toEqual([
+      ['Euphoria / Greed', '#34232d'],
+      ['Belief / Denial', '#392d20'],
+      ['Optimism / Anxiety', '#34301f'],
+      ['Hope / Fear', '#272d22'],
+      ['Capitulation', '#183129'],
+    ]);
+    bands.forEach((band, i) => {
+      expect(band.top).toBeCloseTo(toY(edges[i] ?? 0), 9);
+      expect(band.bottom).toBeCloseTo(toY(edges[i + 1] ?? 0), 9);
+      expect(band.labelX).toBeCloseTo(58 + 784 * 0.19, 9);
+      expect(band.labelY).toBeCloseTo((band.top + band.bottom) / 2, 9);
+    });
+    expect(borders.map((y) => Math.round(y * 1e6) / 1e6)).toEqual(
+      [0.25, 0.5, 0.75].map((v) => Math.round(toY(v) * 1e6) / 1e6),
+    );
+  });
+
+  it('writes six UTC years at even times across the span, by time and not by row', () => {
+    const first = Date.UTC(2011, 0, 1);
+    const rows = [first, Date.UTC(2011, 0, 2), Date.UTC(2021, 0, 1)].map((timestamp) => ({
+      timestamp,
+      nupl: 0.1,
+      price: 10,
+    }));
+    const { years, plot } = nuplChart(rows, { widthCss: 900, heightCss: 340 });
+    // A fifth of the span after the start is 2012-12-31 14:24 UTC.
+    expect(years.map((year) => year.label)).toEqual(['2011', '2012', '2015', '2016', '2019', '2021']);
+    expect(years.map((year) => year.x)).toEqual([0, 1, 2, 3, 4, 5].map((k) => plot.left + (plot.width * k) / 5));
+  });
+
+  it('fills the background, then the bands, draws the lines over them and frames the plot', () => {
+    const recording = createRecordingContext();
+    const canvas = document.createElement('canvas');
+    canvas.getContext = (() => recording.ctx) as unknown as HTMLCanvasElement['getContext'];
+    drawNuplChart(canvas, [row(0, -0.3), row(1, 0.7)], { widthCss: 900, heightCss: 340 });
+    const fills = recording.named('fillRect').map((call) => call.style.fillStyle);
+    expect(fills).toEqual(['#0b1016', '#34232d', '#392d20', '#34301f', '#272d22', '#183129']);
+    const order = recording.calls.map((call) => call.name).filter((name) => ['fillRect', 'stroke'].includes(name));
+    expect(order.slice(0, 6)).toEqual(Array(6).fill('fillRect'));
+    expect(recording.named('strokeRect').map((call) => call.args)).toEqual([[58.5, 14.5, 784, 294]]);
+    const bandLabels = recording.texts().filter((text) => text.includes('/') || text === 'Capitulation');
+    expect(bandLabels).toEqual([
+      'Euphoria / Greed',
+      'Belief / Denial',
+      'Optimism / Anxiety',
+      'Hope / Fear',
+      'Capitulation',
+    ]);
   });
 
   const breaks = (ys: ArrayLike<number>) => Array.from(ys).filter(Number.isNaN).length;
@@ -355,6 +423,19 @@ describe('the NUPL page', () => {
       await settle();
       expect(status.textContent).toMatch(expected);
     });
+  });
+
+  it('gives up on the public file after 25 s, uncached', async () => {
+    const fetches = installFakeFetch();
+    fetches.hold('/data/nupl.json');
+    const { status, refresh } = open();
+    expect(vi.mocked(fetch).mock.calls[0]?.[1]?.cache).toBe('no-store');
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(refresh.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(status.textContent).toMatch(/^Bitcoin NUPL data unavailable · .+/);
+    expect(refresh.disabled).toBe(false);
   });
 
   it('every six hours, while visible, makes a forced load', () => {

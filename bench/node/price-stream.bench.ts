@@ -1,8 +1,9 @@
 /**
  * The live prices card under its stream: six tickers replayed at 10 messages a second from a WebSocket server on
  * loopback into headless Chromium. Prints the p95 main-thread time per message over 60 s, with the Market Cycle
- * card (which reads the tickers) loaded, against a page that only writes the same texts; and the card page's heap
- * and DOM node counts after a forced garbage collection at minute 1 and minute 10.
+ * card (which reads the tickers) loaded, and again with the session notifications' summary (the other watcher of the
+ * tickers) on the host road, against a page that only writes the same texts; and the card page's heap and DOM node
+ * counts after a forced garbage collection at minute 1 and minute 10.
  */
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
@@ -106,7 +107,7 @@ export async function run(): Promise<BenchResult[]> {
   const stopReplay = replay(feed);
   const browser = await launchChromium();
   try {
-    const open = async (mode: 'ours' | 'bare') => {
+    const open = async (mode: 'ours' | 'watchers' | 'bare') => {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       page.on('pageerror', (error) => {
         throw error;
@@ -118,6 +119,11 @@ export async function run(): Promise<BenchResult[]> {
     await wait(TIMING_MS);
     const bareSamples = await samplesOf(bare);
     await bare.close();
+
+    const watchers = await open('watchers');
+    await wait(TIMING_MS);
+    const watcherSamples = await samplesOf(watchers);
+    await watchers.close();
 
     const ours = await open('ours');
     await wait(Math.max(TIMING_MS, MEMORY_FROM_MS));
@@ -135,6 +141,15 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         goalRatio: 3,
         extra: `means ${mean(oursSamples).toFixed(3)} and ${mean(bareSamples).toFixed(3)} ms; ${messages} over ${TIMING_MS / 1000} s at ${MESSAGES_PER_S}/s; ours compares before writing and also runs the Market Cycle card`,
+      },
+      {
+        name: 'price stream: p95 main-thread time per message, card, Market Cycle and session summary loaded',
+        ours: p95(watcherSamples),
+        peer: p95(bareSamples),
+        peerName: 'page that only writes the texts',
+        unit: 'ms',
+        goalRatio: 3,
+        extra: `means ${mean(watcherSamples).toFixed(3)} and ${mean(bareSamples).toFixed(3)} ms; ${watcherSamples.length} and ${bareSamples.length} messages; ours also rebuilds the session summary on each change and hands it to a host that does nothing`,
       },
       {
         name: 'price stream: used JS heap after GC, minute 10 against minute 1',
