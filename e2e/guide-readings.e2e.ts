@@ -135,6 +135,16 @@ describeEachCondition('the Market Guide reads what the cards show', (stand) => {
   it('in all six answers', async () => {
     const { page } = await stand().open('/');
     await showView(page, 'dashboard');
+    // Every card has settled: what they show no longer changes from one read to the next.
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await shownOnPage(page));
+        const settled = now === last;
+        last = now;
+        return settled;
+      })
+      .toBe(true);
     await page.click('#market-guide-launcher');
     const questions = await page.locator('.market-guide-question').allTextContents();
     expect(questions).toHaveLength(6);
