@@ -92,6 +92,48 @@ describe('the ETF flow panel', () => {
     expect(asked).toEqual([]);
   });
 
+  it('on a phone scrolls its table sideways with a cue, the date column in view and the row lines level', async () => {
+    const { page } = await stand.open('/', { viewport: { width: 390, height: 800 } }, async ({ page: target }) => {
+      await routeRoads(target, json(TFTC_FILE), refuse);
+    });
+    await expect.poll(() => textOf(page, 'etf-status')).toMatch(/^Saved dated flows/);
+    const wrap = page.locator('.etf-table-wrap');
+    await wrap.scrollIntoViewIfNeeded();
+    const measure = () =>
+      wrap.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const rows = [...element.querySelectorAll('tr')];
+        return {
+          scrolls: element.scrollWidth > element.clientWidth,
+          // Each row's cells share one bottom edge, the stuck first cell included.
+          uneven: rows.filter((row) => {
+            const bottoms = [...row.children].map((cell) => Math.round(cell.getBoundingClientRect().bottom));
+            return new Set(bottoms).size > 1;
+          }).length,
+          firstColumn: rows.map((row) =>
+            Math.round((row.firstElementChild?.getBoundingClientRect().left ?? 0) - box.left),
+          ),
+          total: (() => {
+            const cell = element.querySelector('tbody tr:last-child')?.lastElementChild?.getBoundingClientRect();
+            return cell ? cell.right <= box.right + 1 && cell.left >= box.left : false;
+          })(),
+          background: getComputedStyle(element).backgroundImage,
+        };
+      });
+    const start = await measure();
+    expect(start.scrolls).toBe(true);
+    expect(start.total).toBe(false);
+    expect(start.uneven).toBe(0);
+    // The cue: a shadow at the right edge, painted over the scrolling content.
+    expect(start.background).toMatch(/linear-gradient/);
+    expect(await wrap.getAttribute('tabindex')).toBe('0');
+    await wrap.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+    const end = await measure();
+    expect(end.total).toBe(true);
+    expect(end.firstColumn).toEqual(start.firstColumn);
+    expect(end.uneven).toBe(0);
+  });
+
   it('says the history is unavailable when every road is down', async () => {
     let asked: string[] = [];
     const { page } = await stand.open('/', {}, async ({ page: target }) => {

@@ -118,6 +118,68 @@ describe('the offline shell', () => {
     expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
   });
 
+  it('serves the manifest, the icons at their sizes and the page head that installation reads', async () => {
+    const { page } = await openWithWorker();
+    const served = await page.evaluate(async () => {
+      const response = await fetch('/manifest.webmanifest');
+      const icons: Record<string, [number, number]> = {};
+      for (const path of ['/icon-192.png', '/icon-512.png', '/icon.svg']) {
+        const image = new Image();
+        image.src = path;
+        await image.decode();
+        icons[path] = [image.naturalWidth, image.naturalHeight];
+      }
+      const head = (selector: string, attribute: string) =>
+        document.head.querySelector(selector)?.getAttribute(attribute) ?? null;
+      return {
+        type: response.headers.get('content-type'),
+        manifest: (await response.json()) as unknown,
+        icons,
+        head: {
+          manifest: head('link[rel="manifest"]', 'href'),
+          theme: head('meta[name="theme-color"]', 'content'),
+          capable: head('meta[name="mobile-web-app-capable"]', 'content'),
+          appleCapable: head('meta[name="apple-mobile-web-app-capable"]', 'content'),
+          statusBar: head('meta[name="apple-mobile-web-app-status-bar-style"]', 'content'),
+          title: head('meta[name="apple-mobile-web-app-title"]', 'content'),
+          favicon: head('link[rel="icon"]', 'href'),
+          touchIcon: head('link[rel="apple-touch-icon"]', 'href'),
+        },
+      };
+    });
+    expect(served.type).toMatch(/^application\/manifest\+json/);
+    expect(served.manifest).toEqual({
+      id: './',
+      start_url: './',
+      scope: './',
+      name: 'Tavrelin',
+      short_name: 'Tavrelin',
+      description: 'Your all-in-one crypto dashboard with market data, futures tools, and market insights.',
+      display: 'standalone',
+      orientation: 'any',
+      background_color: '#090c10',
+      theme_color: '#090c10',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    });
+    expect(served.icons['/icon-192.png']).toEqual([192, 192]);
+    expect(served.icons['/icon-512.png']).toEqual([512, 512]);
+    expect(served.icons['/icon.svg']?.[0]).toBeGreaterThan(0);
+    expect(served.head).toEqual({
+      manifest: '/manifest.webmanifest',
+      theme: '#090c10',
+      capable: 'yes',
+      appleCapable: 'yes',
+      statusBar: 'black-translucent',
+      title: 'Tavrelin',
+      favicon: '/icon.svg',
+      touchIcon: '/icon-192.png',
+    });
+  });
+
   it('a second visit with the network off shows the page from the cache, every card in its offline state', async () => {
     const { context, page } = await openWithWorker();
     await context.setOffline(true);
