@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { after, everyWhileVisible, onBecomeVisible, oncePerFrame, watchText } from './lifecycle';
-import { setVisibility, useStandVisibility } from './test-support/stand';
+import { after, everyWhileVisible, onBecomeVisible, onPageShow, oncePerFrame, watchText } from './lifecycle';
+import { returnToPage, setVisibility, useStandVisibility } from './test-support/stand';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -58,6 +58,23 @@ describe('periodic work', () => {
     setVisibility('hidden');
     setVisibility('visible');
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('onPageShow', () => {
+  it('skips the first showing, which start-up has just loaded, and calls back on every return', () => {
+    const fn = vi.fn();
+    const stop = onPageShow(fn);
+    window.dispatchEvent(new Event('pageshow'));
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    expect(fn).not.toHaveBeenCalled();
+    returnToPage();
+    returnToPage();
+    expect(fn).toHaveBeenCalledTimes(2);
+    expect(fn.mock.calls[0]?.[0]).toMatchObject({ type: 'pageshow', persisted: true });
+    stop();
+    returnToPage();
+    expect(fn).toHaveBeenCalledTimes(2);
   });
 });
 
