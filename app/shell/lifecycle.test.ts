@@ -111,4 +111,39 @@ describe('watchText', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(fn).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['from the first change of a burst', false, [1, 1, 1]],
+    ['from the last change, with restart', true, [0, 0, 1]],
+  ] as const)('counts the quiet period %s', async (_, restart, calls) => {
+    document.body.innerHTML = '<span id="a">6.3</span>';
+    const a = document.getElementById('a') as HTMLElement;
+    const fn = vi.fn();
+    watchText([a], fn, { quietMs: 180, restart });
+    const seen: number[] = [];
+    for (const text of ['6.4', '6.5']) {
+      a.textContent = text;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    seen.push(fn.mock.calls.length);
+    await vi.advanceTimersByTimeAsync(79);
+    seen.push(fn.mock.calls.length);
+    await vi.advanceTimersByTimeAsync(1);
+    seen.push(fn.mock.calls.length);
+    expect(seen).toEqual(calls);
+  });
+
+  it('calls nothing once stopped, even with a change waiting', async () => {
+    document.body.innerHTML = '<span id="a">—</span>';
+    const a = document.getElementById('a') as HTMLElement;
+    const fn = vi.fn();
+    const stop = watchText([a], fn, { quietMs: 180, restart: true });
+    a.textContent = '2.31';
+    await vi.advanceTimersByTimeAsync(100);
+    stop();
+    a.textContent = '2.40';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fn).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
