@@ -4,23 +4,13 @@
  * its box, and the six-hour schedule. A card is then a table of what differs (see mvrv-zscore.ts).
  */
 import { bindCanvas, type LayoutSize } from '../shell/canvas';
-import {
-  cardLife,
-  createLoader,
-  failure,
-  fetchedValue,
-  hostRoad,
-  type CardHandle,
-  type Loader,
-  type Road,
-} from '../shell/card';
+import { cardLife, createLoader, hostRoad, type CardHandle, type Loader, type Road } from '../shell/card';
 import { findElements, setBusyButton, setStatus } from '../shell/dom';
-import { joinUrl } from '../shell/http';
 import { everyWhileVisible } from '../shell/lifecycle';
-import { pointLinkAt, safeHttpUrl, sourcePageUrl } from '../shell/safe';
+import { pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
-import { metricRequests, type Ticket } from './shared-request';
+import { sharedPublicRoad, type Ticket } from './shared-request';
 import './daily-card.css';
 
 const REFRESH_MS = 21_600_000;
@@ -70,28 +60,6 @@ type RoadSpec = Pick<
   'operation' | 'callback' | 'path' | 'query' | 'httpCache'
 >;
 
-/**
- * Explore21's public metric API. Cards asking for the same address at once share one request (see
- * shared-request.ts); `hold` keeps the card's ticket, so that a stopped card stops waiting.
- */
-function explore21Road(spec: RoadSpec, hold: (ticket: Ticket) => void): Road<unknown> {
-  return {
-    name: 'public',
-    fetch: async (force) => {
-      const root = safeHttpUrl(sourceSettings().explore21Api);
-      if (!root) return failure('no address is set for the metric API');
-      const cache = spec.httpCache === 'bypass' ? 'no-store' : force ? 'reload' : 'default';
-      const ticket = metricRequests.getJson(joinUrl(root, spec.path, spec.query), {
-        timeoutMs: PUBLIC_TIMEOUT_MS,
-        cache,
-        forced: force,
-      });
-      hold(ticket);
-      return fetchedValue(await ticket.result);
-    },
-  };
-}
-
 function dailyRoads(spec: RoadSpec, loadNumber: () => number, hold: (ticket: Ticket) => void): Road<unknown>[] {
   return [
     hostRoad({
@@ -103,7 +71,16 @@ function dailyRoads(spec: RoadSpec, loadNumber: () => number, hold: (ticket: Tic
       timeoutMessage: HOST_TIMEOUT_TEXT,
       args: (force) => [force],
     }),
-    explore21Road(spec, hold),
+    // Cards asking for the same address at once share one request (see shared-request.ts).
+    sharedPublicRoad({
+      base: () => sourceSettings().explore21Api,
+      path: spec.path,
+      query: spec.query,
+      timeoutMs: PUBLIC_TIMEOUT_MS,
+      cache: (force) => (spec.httpCache === 'bypass' ? 'no-store' : force ? 'reload' : 'default'),
+      noAddressText: 'no address is set for the metric API',
+      hold,
+    }),
   ];
 }
 

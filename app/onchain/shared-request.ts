@@ -4,7 +4,9 @@
  * another card is already fetching takes that answer, provided the request under way is as fresh as its own
  * would be; else its request goes out on its own.
  */
-import { getJson, type FetchResult, type RequestOptions } from '../shell/http';
+import { failure, fetchedValue, type Road } from '../shell/card';
+import { getJson, joinUrl, type FetchResult, type RequestOptions } from '../shell/http';
+import { safeHttpUrl } from '../shell/safe';
 
 interface Flight {
   cache: RequestCache;
@@ -77,3 +79,32 @@ export function createSharedRequests(): { getJson: (url: string, options: Shared
 
 /** The requests of every on-chain card on the page. */
 export const metricRequests = createSharedRequests();
+
+/**
+ * A public source asked through `metricRequests`: as the kernel's publicRoad, with `hold` given each load's
+ * ticket, so that the card can leave the request when it is stopped.
+ */
+export function sharedPublicRoad(options: {
+  base: () => unknown;
+  path: string;
+  query?: Record<string, string>;
+  timeoutMs: number;
+  cache: (force: boolean) => RequestCache;
+  noAddressText: string;
+  hold: (ticket: Ticket) => void;
+}): Road<unknown> {
+  return {
+    name: 'public',
+    fetch: async (force) => {
+      const root = safeHttpUrl(options.base());
+      if (!root) return failure(options.noAddressText);
+      const ticket = metricRequests.getJson(joinUrl(root, options.path, options.query), {
+        timeoutMs: options.timeoutMs,
+        cache: options.cache(force),
+        forced: force,
+      });
+      options.hold(ticket);
+      return fetchedValue(await ticket.result);
+    },
+  };
+}
