@@ -101,7 +101,8 @@ describe('the BTC Price Models page', () => {
     expect(await paintedPixels(page, '#realized-navigator')).toBeGreaterThan(500);
 
     await page.locator('#realized-zoom').fill('20');
-    expect(await textOf(page, 'realized-zoom-label')).toBe('20%');
+    // The slider redraws at the next display frame.
+    await expect.poll(() => textOf(page, 'realized-zoom-label')).toBe('20%');
   });
 
   it('without the balanced feed shows "—" for it and keeps the other two', async () => {

@@ -130,4 +130,28 @@ describe('the macro bar and the index card', () => {
       .poll(() => textOf(page, '#index-market-status'))
       .toBe('No quote could be fetched · Yahoo Finance timed out · retrying in 1 minute');
   });
+
+  it('ask the service once each at start-up, FedWatch too, and again on a return from the navigation cache', async () => {
+    const asked: string[] = [];
+    // A slow image holds the load event, and with it the first pageshow, until the quotes have been shown, as on
+    // a slow device.
+    const slowImage =
+      'document.addEventListener("DOMContentLoaded", () => { const image = new Image(); ' +
+      'image.src = "/e2e-slow-image.png"; image.alt = ""; image.hidden = true; document.body.append(image); });';
+    const { page } = await stand.open('/', { initScript: slowImage }, async ({ page }) => {
+      await routeQuotes(page, json(MACRO), json(INDEX));
+      await stand.routeService(page, '/e2e-slow-image.png', async (route) => {
+        await new Promise((done) => setTimeout(done, 1_500));
+        await route.fulfill({ status: 404 });
+      });
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    });
+    const count = (path: string) => asked.filter((seen) => seen === path).length;
+    await expect.poll(() => textOf(page, '#index-market-status')).toBe('Updated 06:30 PM · 3/4 quotes available');
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(300);
+    expect([count('/api/macro-quotes'), count('/api/index-quotes'), count('/api/fedwatch')]).toEqual([1, 1, 1]);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    await expect.poll(() => [count('/api/macro-quotes'), count('/api/index-quotes')]).toEqual([2, 2]);
+  });
 });

@@ -2,7 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { installFakeFetch, installFakeHost, type FakeFetch, type FetchReply } from '../shell/test-support/fakes';
-import { mount, setVisibility, settle, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
+import {
+  mount,
+  returnToPage,
+  settle,
+  setVisibility,
+  startCard,
+  stopCards,
+  useStandVisibility,
+} from '../shell/test-support/stand';
 import { startLiquidationMaxPain } from './liquidation-max-pain';
 import markup from './liquidation-max-pain.html?raw';
 
@@ -379,7 +387,7 @@ describe('retries', () => {
     window.dispatchEvent(new Event('online'));
     expect(net.requests).toHaveLength(3);
     await settle();
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     expect(net.requests).toHaveLength(4);
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, installFakeHost, type FakeFetch } from '../shell/test-support/fakes';
-import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
+import { mount, returnToPage, settle, setVisibility, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { createSecretStore, type SecretStore } from '../shell/secret-store';
 import { createKeyKeeper, KEY_NAME, startOpenInterest, type KeyKeeper } from './open-interest';
 import markup from './open-interest.html?raw';
@@ -361,7 +361,7 @@ describe('the open interest card', () => {
       const asked = () => net.requests.filter((url) => url.includes('premiumIndex')).length;
       expect(asked()).toBe(1);
       (globalThis as unknown as { qxRefreshOiOnOpen: () => void }).qxRefreshOiOnOpen();
-      window.dispatchEvent(new Event('pageshow'));
+      returnToPage();
       await settle();
       expect(asked()).toBe(1);
       await vi.advanceTimersByTimeAsync(5000);

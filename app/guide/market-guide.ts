@@ -7,6 +7,7 @@ import { cardLife, type CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
 import type { StorageKey } from '../shell/globals';
 import { callHost, hostOffers } from '../shell/host';
+import { watchText } from '../shell/lifecycle';
 import { currentPageId } from '../shell/pages';
 import { createOutsideLink } from '../shell/safe';
 import { readJson, removeKey, writeJson } from '../shell/storage';
@@ -172,27 +173,12 @@ function wirePanel(el: Elements, state: GuideState, add: (...stops: Array<() => 
 
 // ---- timers ----
 
-/** Rebuilds `REBUILD_QUIET_MS` after the last change inside any watched element; each change restarts the wait. */
+/** Rebuilds `REBUILD_QUIET_MS` after the last change of a watched reading's text, and at once on the inputs event. */
 function watchReadings(rebuild: () => void): () => void {
-  const elements = watchedElements();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const observer =
-    typeof MutationObserver === 'function'
-      ? new MutationObserver(() => {
-          if (timer !== undefined) clearTimeout(timer);
-          timer = setTimeout(() => {
-            timer = undefined;
-            rebuild();
-          }, REBUILD_QUIET_MS);
-        })
-      : undefined;
-  for (const element of elements) {
-    observer?.observe(element, { characterData: true, childList: true, subtree: true });
-  }
+  const stopWatching = watchText(watchedElements(), rebuild, { quietMs: REBUILD_QUIET_MS, restart: true });
   window.addEventListener(INPUTS_EVENT, rebuild);
   return () => {
-    observer?.disconnect();
-    if (timer !== undefined) clearTimeout(timer);
+    stopWatching();
     window.removeEventListener(INPUTS_EVENT, rebuild);
   };
 }

@@ -8,7 +8,7 @@ import {
   type FakeHost,
   type FetchReply,
 } from '../shell/test-support/fakes';
-import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
+import { mount, returnToPage, settle, setVisibility, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startEtfFlows, type EtfPanel } from './etf-flows';
 import markup from './etf-flows.html?raw';
 import { tftcDays, type TftcDay } from './test-support/etf-days';
@@ -474,7 +474,7 @@ describe('failures', () => {
     expect(net.requests).toHaveLength(2);
     setVisibility('hidden');
     setVisibility('visible');
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(24 * 3_600_000);
     expect(net.requests).toHaveLength(2);
@@ -512,7 +512,7 @@ describe('a saved history', () => {
     await vi.advanceTimersByTimeAsync(7 * DAY_MS);
     setVisibility('hidden');
     setVisibility('visible');
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     expect(net.requests).toEqual([]);
     expect(localStorage.getItem(KEY)).toBe(raw);
   });

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { formatLocalTime, pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch, type FakeHost } from '../shell/test-support/fakes';
-import { mount, setVisibility, settle, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
+import {
+  mount,
+  returnToPage,
+  settle,
+  setVisibility,
+  startCard,
+  stopCards,
+  useStandVisibility,
+} from '../shell/test-support/stand';
 import { startFedWatch } from './fedwatch';
 import markup from './fedwatch.html?raw';
 
@@ -409,7 +417,7 @@ describe('the schedule', () => {
     expect(serviceRequests()).toBe(1);
     setVisibility('hidden');
     setVisibility('visible');
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     await settle();
     expect(serviceRequests()).toBe(1);
 
@@ -424,7 +432,7 @@ describe('the schedule', () => {
     setVisibility('visible');
     await settle();
     expect(serviceRequests()).toBe(3);
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     await settle();
     expect(serviceRequests()).toBe(4);
   });
@@ -469,7 +477,7 @@ describe('stopping', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     setVisibility('hidden');
     setVisibility('visible');
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     await settle();
     expect(counters()).toEqual(before);
     expect(host.calls).toHaveLength(1);

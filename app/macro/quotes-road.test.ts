@@ -2,7 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { installFakeFetch, installFakeHost, type FakeFetch } from '../shell/test-support/fakes';
-import { mount, setVisibility, settle, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
+import {
+  mount,
+  returnToPage,
+  settle,
+  setVisibility,
+  startCard,
+  stopCards,
+  useStandVisibility,
+} from '../shell/test-support/stand';
 import { NOW_MS, QUOTE_CARDS, type QuoteCardCase } from './test-support/quote-cards';
 
 /** happy-dom's own control of the page address. */
@@ -142,12 +150,12 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
       const host = installFakeHost([card.operation]);
       await start();
       setVisibility('visible');
-      window.dispatchEvent(new Event('pageshow'));
+      returnToPage();
       await settle();
       expect(host.calls).toHaveLength(1);
       host.answer(card.callback, host.last(card.operation)?.args[0], json(), '');
       await settle();
-      window.dispatchEvent(new Event('pageshow'));
+      returnToPage();
       await settle();
       expect(host.calls).toHaveLength(2);
       setVisibility('hidden');
@@ -175,7 +183,7 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
       expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(120_000);
       setVisibility('visible');
-      window.dispatchEvent(new Event('pageshow'));
+      returnToPage();
       await settle();
       expect(host.calls).toHaveLength(1);
     });
@@ -238,7 +246,7 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
       const held = net.hold(card.servicePath);
       await start();
       setVisibility('visible');
-      window.dispatchEvent(new Event('pageshow'));
+      returnToPage();
       await settle();
       expect(serviceRequests()).toBe(1);
       held.release({ body: card.payload });
@@ -266,7 +274,7 @@ describe.each(QUOTE_CARDS)('the $name card', (card: QuoteCardCase) => {
       expect(startCard(card.start)).toBeUndefined();
       await vi.advanceTimersByTimeAsync(120_000);
       setVisibility('visible');
-      window.dispatchEvent(new Event('pageshow'));
+      returnToPage();
       expect(host.calls).toEqual([]);
       expect(net.requests).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);

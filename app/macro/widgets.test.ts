@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
-import { mount, setVisibility, startCard, useStandVisibility } from '../shell/test-support/stand';
+import { mount, returnToPage, setVisibility, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { CALENDAR_CONFIG, startEconomicCalendar, startMarketOverview } from './widgets';
 import markup from './widgets.html?raw';
 
@@ -71,11 +71,11 @@ describe('the economic calendar', () => {
     startCard(startEconomicCalendar);
     count();
     vi.advanceTimersByTime(54_999);
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     setVisibility('visible');
     expect(count()).toBe(1);
     vi.advanceTimersByTime(1);
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     expect(count()).toBe(2);
     // The timer's tick 5 s later falls within the spacing.
     vi.advanceTimersByTime(5_000);

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { pinLocale } from '../shell/format';
 import { marketAlertCache, shareMarketAlertEntry } from '../shell/globals';
-import { mount, setVisibility, startCard, stopCards, useStandVisibility } from '../shell/test-support/stand';
+import {
+  mount,
+  returnToPage,
+  setVisibility,
+  startCard,
+  stopCards,
+  useStandVisibility,
+} from '../shell/test-support/stand';
 import { startMarketAlert } from './market-alert';
 import markup from './market-alert.html?raw';
 
@@ -111,7 +118,7 @@ describe('the Market alert card', () => {
   it('rates again on page show and on becoming visible, measuring ages at that moment', () => {
     startCard(startMarketAlert);
     marketAlertCache().macro = quotes(4.5, 101, 70, 71 * HOUR_MS);
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     expect(shown('oil').state).toBe('positive');
     expect(summary().text).toBe('3 of 5 signals available');
 
@@ -128,7 +135,7 @@ describe('the Market alert card', () => {
     stopCards();
     expect(page.qxRenderMarketAlerts).toBeUndefined();
     page.qxMarketAlertCache = { fed: odds() };
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     setVisibility('visible');
     expect(shown('fed').state).toBe('unknown');
     expect(summary().text).toBe('0 of 5 signals available');
@@ -202,7 +209,7 @@ describe('the Market alert card', () => {
     const observer = new MutationObserver((records) => changes.push(...records));
     observer.observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
     (page.qxRenderMarketAlerts as () => void)();
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     await Promise.resolve();
     observer.disconnect();
     expect(changes).toEqual([]);

@@ -192,6 +192,95 @@ describe('the news portal', () => {
     expect(net.requests[1]).not.toContain('refresh=1');
   });
 
+  describe('a refresh', () => {
+    /** Records every change in the two lists and the two badges until `done` is called. */
+    function watchLists() {
+      const changed = new Set<string>();
+      const ids = ['crypto', 'market'].flatMap((category) => [`news-${category}-list`, `news-${category}-status`]);
+      const observers = ids.map((id) => {
+        const observer = new MutationObserver(() => changed.add(id));
+        observer.observe(ensureElement(id), { subtree: true, childList: true, characterData: true, attributes: true });
+        return [id, observer] as const;
+      });
+      return () => {
+        for (const [id, observer] of observers) {
+          if (observer.takeRecords().length > 0) changed.add(id);
+          observer.disconnect();
+        }
+        return [...changed].sort();
+      };
+    }
+
+    const NEW_CRYPTO = answer({
+      coindesk: rss(
+        'Bitcoin price rises above $70,000 as ETF demand grows',
+        'Ether staking queue hits a record length',
+      ),
+      bbc: rss('Central bank leaves interest rates unchanged for now'),
+    });
+
+    it.each([
+      ['the same feeds', GOOD, []],
+      ['the same feeds fetched later', { ...GOOD, fetchedAt: NOW }, []],
+      ['a new crypto story', NEW_CRYPTO, ['news-crypto-list', 'news-crypto-status']],
+    ])('with %s rewrites only what would read differently', async (_, next, changed) => {
+      net.reply(SERVICE, { body: GOOD });
+      startCard(startNewsPortal);
+      await settle();
+      net.reply(SERVICE, { body: next });
+      const done = watchLists();
+      button().click();
+      await settle();
+      expect(done()).toEqual(changed);
+      expect(text('news-updated')).toBe(
+        `Updated ${localTime(next.fetchedAt)} · similar headlines combined, clearest recent version kept`,
+      );
+      expect(storyTitles('crypto')).toHaveLength(next === NEW_CRYPTO ? 2 : 1);
+    });
+
+    it('rebuilds both lists when the story times would read differently', async () => {
+      net.reply(SERVICE, { body: GOOD });
+      startCard(startNewsPortal);
+      await settle();
+      pinLocale('de-DE');
+      const done = watchLists();
+      button().click();
+      await settle();
+      expect(done()).toEqual(['news-crypto-list', 'news-market-list']);
+      expect(ensureElement('news-crypto-list').querySelector('.news-story-time')?.textContent).toBe(
+        localTime(NOW - HOUR, STORY_TIME),
+      );
+    });
+
+    it('keeps the focus on a story link when nothing changes', async () => {
+      net.reply(SERVICE, { body: GOOD });
+      startCard(startNewsPortal);
+      await settle();
+      const link = ensureElement('news-crypto-list').querySelector<HTMLAnchorElement>('a.news-story');
+      link?.focus();
+      await vi.advanceTimersByTimeAsync(120_000);
+      await settle();
+      expect(net.requests).toHaveLength(2);
+      expect(document.activeElement).toBe(link);
+    });
+
+    it('after the offline note, puts the lists back even when the feeds are the same as before it', async () => {
+      net.reply(SERVICE, { body: answer({}) });
+      startCard(startNewsPortal);
+      await settle();
+      expect(badge('crypto')).toEqual({ text: 'No headlines available', state: 'error' });
+      net.reply(SERVICE, { status: 503 });
+      button().click();
+      await settle();
+      expect(text('news-crypto-list')).toBe('News feeds are unavailable. Check your connection and refresh.');
+      net.reply(SERVICE, { body: answer({}) });
+      button().click();
+      await settle();
+      expect(ensureElement('news-crypto-list').querySelectorAll('.news-group')).toHaveLength(8);
+      expect(badge('crypto')).toEqual({ text: 'No headlines available', state: 'error' });
+    });
+  });
+
   describe('through the host', () => {
     it('sends the source table as JSON, takes the matching answer and drops a stale one', () => {
       const host = installFakeHost(['loadNewsFeeds']);

@@ -29,6 +29,7 @@ import {
   newsSources,
   parseAnswerFeeds,
   readParsedFeeds,
+  type MergedCategory,
   type NewsCategory,
   type NewsSource,
   type ParsedFeed,
@@ -188,16 +189,13 @@ function storyList(stories: readonly Story[], timeText: (time: number) => string
   return list;
 }
 
-/** Merges one category afresh and puts its source groups and badge on screen. */
-export function renderCategory(
+/** Puts a merged category's source groups and badge on screen. */
+function putCategory(
   elements: CategoryElements,
   category: NewsCategory,
-  sources: readonly NewsSource[],
-  feeds: readonly ParsedFeed[],
-  nowMs = Date.now(),
+  merged: MergedCategory,
+  timeText: (time: number) => string,
 ): void {
-  const merged = mergeCategory(sources, category, feeds, nowMs);
-  const timeText = storyTimeTexts();
   const fragment = document.createDocumentFragment();
   for (const group of merged.sources) {
     const box = createTextElement('div', { className: 'news-group' });
@@ -212,6 +210,63 @@ export function renderCategory(
   elements.lists[category].replaceChildren(fragment);
   const badge = categoryBadge(merged);
   setStatus(elements.badges[category], badge.text, badge.state);
+}
+
+/** Merges one category afresh and puts its source groups and badge on screen. */
+export function renderCategory(
+  elements: CategoryElements,
+  category: NewsCategory,
+  sources: readonly NewsSource[],
+  feeds: readonly ParsedFeed[],
+  nowMs = Date.now(),
+): void {
+  putCategory(elements, category, mergeCategory(sources, category, feeds, nowMs), storyTimeTexts());
+}
+
+/**
+ * Everything a merged category puts on screen, as one text: the badge, and per group its link and name, then its
+ * note or each story's address, title and time text. Two equal texts show the same lists.
+ */
+function shownText(merged: MergedCategory, timeText: (time: number) => string): string {
+  const badge = categoryBadge(merged);
+  const groups = merged.sources.map((group) => [
+    group.source.site,
+    group.source.name,
+    group.shown.length === 0
+      ? emptyGroupText(group)
+      : group.shown.map((story) => [safeHttpUrl(story.link) ?? '', story.title, timeText(story.time)]),
+  ]);
+  return JSON.stringify([badge.text, badge.state, groups]);
+}
+
+/**
+ * The card's two lists. A refresh whose merged stories would show exactly what is on screen writes nothing: the
+ * lists are not rebuilt, so a focused story link keeps its focus and the readers of the lists see no change.
+ */
+export function createNewsLists(elements: CategoryElements): {
+  /** Renders a category unless it would show what it shows; true when it was rebuilt. */
+  render: (
+    category: NewsCategory,
+    sources: readonly NewsSource[],
+    feeds: readonly ParsedFeed[],
+    nowMs?: number,
+  ) => boolean;
+  /** Something else was written into the lists: the next render rebuilds them. */
+  forget: () => void;
+} {
+  const onScreen = new Map<NewsCategory, string>();
+  return {
+    render: (category, sources, feeds, nowMs = Date.now()) => {
+      const merged = mergeCategory(sources, category, feeds, nowMs);
+      const timeText = storyTimeTexts();
+      const shown = shownText(merged, timeText);
+      if (onScreen.get(category) === shown) return false;
+      putCategory(elements, category, merged, timeText);
+      onScreen.set(category, shown);
+      return true;
+    },
+    forget: () => onScreen.clear(),
+  };
 }
 
 function showUnavailable(elements: Elements): void {
@@ -247,13 +302,14 @@ export function startNewsPortal(): CardHandle | undefined {
   if (!elements) return undefined;
   const life = cardLife();
   const state = { shown: [] as ParsedFeed[] };
+  const lists = createNewsLists(elements);
 
   const render = (feeds: ParsedFeed[], fetchedAt: unknown) => {
     state.shown = feeds;
     (globalThis as { qxNewsFeeds?: unknown }).qxNewsFeeds = feeds;
     const sources = currentSources();
-    renderCategory(elements, 'crypto', sources, feeds);
-    renderCategory(elements, 'market', sources, feeds);
+    lists.render('crypto', sources, feeds);
+    lists.render('market', sources, feeds);
     const time = timeMsOf(fetchedAt);
     if (Number.isFinite(time)) {
       setText(
@@ -305,7 +361,10 @@ export function startNewsPortal(): CardHandle | undefined {
       writeJson(NEWS_SAVED_KEY, { feeds, fetchedAt: answer.fetchedAt });
     },
     fail: (reason) => {
-      if (state.shown.length === 0) showUnavailable(elements);
+      if (state.shown.length === 0) {
+        showUnavailable(elements);
+        lists.forget();
+      }
       setText(elements.updated, `${reason.error || TEXT.unreadable}${TEXT.savedNote}`);
     },
     end: () => setBusyButton(elements.refresh, false, TEXT.refresh, TEXT.refreshing),

@@ -7,7 +7,7 @@ import {
   useRecordingCanvases,
   type RecordingContext,
 } from '../shell/test-support/recording-context';
-import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
+import { mount, returnToPage, settle, setVisibility, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { startAltSeason } from './alt-season';
 import { altSeasonChart, dateLabelCount, drawAltSeasonChart, NO_READINGS } from './alt-season-chart';
 import {
@@ -355,7 +355,7 @@ describe('the Altcoin Season card', () => {
     save(100, Date.now() - 40 * 60_000);
     await open();
     expect(fetches.requests).toHaveLength(1);
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     await settle();
     expect(fetches.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1_800_000);

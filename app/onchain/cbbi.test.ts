@@ -6,8 +6,9 @@ import { useRecordingCanvases, type RecordingContext } from '../shell/test-suppo
 import {
   mount,
   resizeBox,
-  setVisibility,
+  returnToPage,
   settle,
+  setVisibility,
   startCard,
   useFakeResizeObserver,
   useStandVisibility,
@@ -388,7 +389,7 @@ describe('the schedule', () => {
     await start();
     // A minute later by the clock, the first load still waiting for the service.
     vi.setSystemTime(NOW_MS + 61_000);
-    window.dispatchEvent(new Event('pageshow'));
+    returnToPage();
     await settle();
     expect(net.requests).toHaveLength(1);
   });

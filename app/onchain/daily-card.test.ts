@@ -445,6 +445,74 @@ describe('outside text', () => {
   });
 });
 
+describe('two cards reading the same price history', () => {
+  const [, twoYearMa, volatility] = CARDS as [CardCase, CardCase, CardCase];
+  const both = () => {
+    mount(twoYearMaMarkup + volatilityMarkup);
+    startCard(startTwoYearMaCard);
+    startCard(startBitcoinVolatilityCard);
+  };
+  const shown = (card: CardCase) => Object.fromEntries(Object.keys(card.values).map((id) => [id, text(id)]));
+
+  it('ask once at start-up, and the one answer fills both', async () => {
+    const fetches = installFakeFetch();
+    fetches.reply(API, { text: steadyAnswer() });
+    both();
+    await settle();
+    expect(fetches.requests).toEqual([twoYearMa.url]);
+    expect(shown(twoYearMa)).toEqual(twoYearMa.values);
+    expect(shown(volatility)).toEqual(volatility.values);
+    expect(text('bitcoin-volatility-status')).toBe(volatility.readyStatus);
+  });
+
+  it('share a failure as well, each in its own words', async () => {
+    const fetches = installFakeFetch();
+    fetches.reply(API, { status: 503, text: 'busy' });
+    both();
+    await settle();
+    expect(fetches.requests).toHaveLength(1);
+    expect(text('two-year-ma-status')).toBe(`${twoYearMa.unavailable} · HTTP 503`);
+    expect(text('bitcoin-volatility-status')).toBe(`${volatility.unavailable} · HTTP 503`);
+  });
+
+  it.each([
+    ['two-year MA', 'historical volatility', 'no-store'],
+    ['historical volatility', 'two-year MA', 'reload'],
+  ])(
+    "let a refresh of the %s card go out on its own while the %s card's plain load is under way",
+    async (refreshed, waiting, cache) => {
+      const [first, second] = [refreshed, waiting].map((name) => CARDS.find((card) => card.name === name)) as [
+        CardCase,
+        CardCase,
+      ];
+      const fetches = installFakeFetch();
+      fetches.reply(API, { text: steadyAnswer() });
+      mount(first.markup + second.markup);
+      startCard(first.start);
+      await settle();
+      const held = fetches.hold(API);
+      startCard(second.start);
+      (byId(`${first.prefix}-refresh`) as HTMLButtonElement).click();
+      expect(fetches.requests).toHaveLength(3);
+      expect(vi.mocked(fetch).mock.calls[2]?.[1]).toMatchObject({ cache });
+      held.release({ text: steadyAnswer() });
+      await settle();
+      expect(shown(first)).toEqual(first.values);
+      expect(shown(second)).toEqual(second.values);
+    },
+  );
+
+  it('ask afresh once the shared answer has come', async () => {
+    const fetches = installFakeFetch();
+    fetches.reply(API, { text: steadyAnswer() });
+    both();
+    await settle();
+    (byId('two-year-ma-refresh') as HTMLButtonElement).click();
+    await settle();
+    expect(fetches.requests).toHaveLength(2);
+  });
+});
+
 describe('a chart that cannot be drawn', () => {
   it('shows the failure and is not redrawn from the rows it could not draw', () => {
     const host = installFakeHost(['loadThing']);

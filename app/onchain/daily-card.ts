@@ -4,12 +4,13 @@
  * its box, and the six-hour schedule. A card is then a table of what differs (see mvrv-zscore.ts).
  */
 import { bindCanvas, type LayoutSize } from '../shell/canvas';
-import { cardLife, createLoader, hostRoad, publicRoad, type CardHandle, type Loader, type Road } from '../shell/card';
+import { cardLife, createLoader, hostRoad, type CardHandle, type Loader, type Road } from '../shell/card';
 import { setBusyButton, setStatus } from '../shell/dom';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { pointSourceLink } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
+import { sharedPublicRoad, type Ticket } from './shared-request';
 import './daily-card.css';
 
 const REFRESH_MS = 21_600_000;
@@ -50,6 +51,8 @@ export interface DailyCardSpec<Rows, View extends { status: string }> {
 export interface DailyCard {
   load: (force: boolean) => void;
   redraw: (layout?: LayoutSize) => void;
+  /** Stops waiting for a request shared with other cards. */
+  stop: () => void;
 }
 
 type RoadSpec = Pick<
@@ -57,7 +60,7 @@ type RoadSpec = Pick<
   'operation' | 'callback' | 'path' | 'query' | 'httpCache'
 >;
 
-function dailyRoads(spec: RoadSpec, loadNumber: () => number): Road<unknown>[] {
+function dailyRoads(spec: RoadSpec, loadNumber: () => number, hold: (ticket: Ticket) => void): Road<unknown>[] {
   return [
     hostRoad({
       operation: spec.operation,
@@ -68,13 +71,15 @@ function dailyRoads(spec: RoadSpec, loadNumber: () => number): Road<unknown>[] {
       timeoutMessage: HOST_TIMEOUT_TEXT,
       args: (force) => [force],
     }),
-    publicRoad({
+    // Cards asking for the same address at once share one request (see shared-request.ts).
+    sharedPublicRoad({
       base: () => sourceSettings().explore21Api,
       path: spec.path,
       query: spec.query,
       timeoutMs: PUBLIC_TIMEOUT_MS,
       cache: (force) => (spec.httpCache === 'bypass' ? 'no-store' : force ? 'reload' : 'default'),
       noAddressText: 'no address is set for the metric API',
+      hold,
     }),
   ];
 }
@@ -84,11 +89,17 @@ function dailyRoads(spec: RoadSpec, loadNumber: () => number): Road<unknown>[] {
  * requested until `load` is called. The host decides alone when it offers the operation: no fall-through.
  */
 export function createDailyCard<Rows, View extends { status: string }>(spec: DailyCardSpec<Rows, View>): DailyCard {
-  const state: { rows: Rows | undefined } = { rows: undefined };
+  const state: { rows: Rows | undefined; ticket: Ticket | undefined } = { rows: undefined, ticket: undefined };
   const fail = (text: string) => setStatus(spec.status, text, 'error');
 
   const loader: Loader = createLoader<unknown>({
-    roads: dailyRoads(spec, (): number => loader.number()),
+    roads: dailyRoads(
+      spec,
+      (): number => loader.number(),
+      (ticket) => {
+        state.ticket = ticket;
+      },
+    ),
     fallThrough: 'stop',
     begin: () => {
       setBusyButton(spec.refresh, true, REFRESH_LABEL);
@@ -116,6 +127,7 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
     redraw: (layout) => {
       if (state.rows !== undefined) spec.draw(state.rows, layout);
     },
+    stop: () => state.ticket?.leave(),
   };
 }
 
@@ -142,7 +154,7 @@ export function startDailyCard<Rows, View extends { status: string }>(
   // 3. Wiring: the source links from settings, the answer callback, Refresh, the chart's box, the timer.
   for (const link of spec.links ?? []) pointLink(link.id, link.base, link.path);
   const card = createDailyCard(spec);
-  life.add(...wireDailyCard(card, spec.refresh, spec.chart));
+  life.add(...wireDailyCard(card, spec.refresh, spec.chart), card.stop);
   // 4. First load.
   card.load(false);
   return life.handle();

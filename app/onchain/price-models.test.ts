@@ -443,15 +443,20 @@ describe('the BTC Price Models page', () => {
     });
   });
 
-  it('redraws on every slider movement and labels the zoom', async () => {
+  it('redraws once per frame however often the slider moves, and labels the zoom', async () => {
     const host = installFakeHost(['loadBtcRealizedPrice']);
     const { chart } = await openWithCharts();
     expect(text('realized-zoom-label')).toBe('Full');
     host.answer('onBtcRealizedPriceResponse', '1', hostPayload(400), '');
     const zoom = document.getElementById('realized-zoom') as HTMLInputElement;
     chart.clear();
-    zoom.value = '20';
-    zoom.dispatchEvent(new Event('input'));
+    for (const value of ['60', '40', '20']) {
+      zoom.value = value;
+      zoom.dispatchEvent(new Event('input'));
+    }
+    expect(chart.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(chart.named('clearRect')).toHaveLength(1);
     expect(text('realized-zoom-label')).toBe('20%');
     // The first of seven date labels is the first of the last 80 days (2025-11-17).
     expect(chart.texts().at(-7)).toBe('Nov 25');

@@ -17,7 +17,7 @@ import {
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { getJson, joinUrl, NETWORK_UNAVAILABLE, type FetchResult } from '../shell/http';
 import { loadWhenOpen } from '../shell/lazy-page';
-import { everyWhileVisible } from '../shell/lifecycle';
+import { everyWhileVisible, oncePerFrame } from '../shell/lifecycle';
 import { safeHttpUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { pointLink } from './daily-card';
@@ -97,6 +97,16 @@ function hostModelsRoad(loadNumber: () => number): Road<unknown> {
       return value === undefined || value === null ? failure('') : { ok: true, value };
     },
   });
+}
+
+/** A dragged slider raises many inputs per frame; both canvases are drawn once per frame for all of them. */
+function onZoom(zoom: HTMLInputElement, redraw: () => void): () => void {
+  const frame = oncePerFrame(redraw);
+  zoom.addEventListener('input', frame.request);
+  return () => {
+    zoom.removeEventListener('input', frame.request);
+    frame.cancel();
+  };
 }
 
 type ChartCode = typeof import('./price-models-chart');
@@ -181,13 +191,12 @@ export function startPriceModels(): CardHandle | undefined {
   const life = cardLife();
   const load = () => void loader.load(false);
   elements.refresh.addEventListener('click', load);
-  elements.zoom.addEventListener('input', redraw);
   life.add(
     chartBinding.stop,
     navigatorBinding.stop,
     everyWhileVisible(REFRESH_MS, load),
     () => elements.refresh.removeEventListener('click', load),
-    () => elements.zoom.removeEventListener('input', redraw),
+    onZoom(zoom, redraw),
   );
   // 4. First load.
   load();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { after, everyWhileVisible, onBecomeVisible, oncePerFrame, watchText } from './lifecycle';
-import { setVisibility, useStandVisibility } from './test-support/stand';
+import { after, everyWhileVisible, onBecomeVisible, onPageShow, oncePerFrame, watchText } from './lifecycle';
+import { returnToPage, setVisibility, useStandVisibility } from './test-support/stand';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -61,6 +61,23 @@ describe('periodic work', () => {
   });
 });
 
+describe('onPageShow', () => {
+  it('skips the first showing, which start-up has just loaded, and calls back on every return', () => {
+    const fn = vi.fn();
+    const stop = onPageShow(fn);
+    window.dispatchEvent(new Event('pageshow'));
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    expect(fn).not.toHaveBeenCalled();
+    returnToPage();
+    returnToPage();
+    expect(fn).toHaveBeenCalledTimes(2);
+    expect(fn.mock.calls[0]?.[0]).toMatchObject({ type: 'pageshow', persisted: true });
+    stop();
+    returnToPage();
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('oncePerFrame', () => {
   it('merges every request before the next frame into one run', () => {
     const fn = vi.fn();
@@ -93,5 +110,40 @@ describe('watchText', () => {
     a.textContent = '2.40';
     await vi.advanceTimersByTimeAsync(50);
     expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['from the first change of a burst', false, [1, 1, 1]],
+    ['from the last change, with restart', true, [0, 0, 1]],
+  ] as const)('counts the quiet period %s', async (_, restart, calls) => {
+    document.body.innerHTML = '<span id="a">6.3</span>';
+    const a = document.getElementById('a') as HTMLElement;
+    const fn = vi.fn();
+    watchText([a], fn, { quietMs: 180, restart });
+    const seen: number[] = [];
+    for (const text of ['6.4', '6.5']) {
+      a.textContent = text;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    seen.push(fn.mock.calls.length);
+    await vi.advanceTimersByTimeAsync(79);
+    seen.push(fn.mock.calls.length);
+    await vi.advanceTimersByTimeAsync(1);
+    seen.push(fn.mock.calls.length);
+    expect(seen).toEqual(calls);
+  });
+
+  it('calls nothing once stopped, even with a change waiting', async () => {
+    document.body.innerHTML = '<span id="a">—</span>';
+    const a = document.getElementById('a') as HTMLElement;
+    const fn = vi.fn();
+    const stop = watchText([a], fn, { quietMs: 180, restart: true });
+    a.textContent = '2.31';
+    await vi.advanceTimersByTimeAsync(100);
+    stop();
+    a.textContent = '2.40';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fn).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -14,9 +14,14 @@ export function onBecomeVisible(fn: () => void): Stop {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
-/** Fires when the page is first shown and when it comes back from the navigation cache (`persisted`). */
+/**
+ * Fires when the page is shown again from the navigation cache. The browser's `pageshow` at the first showing
+ * is skipped: start-up has just loaded every card, so it would only ask for everything a second time.
+ */
 export function onPageShow(fn: (event: PageTransitionEvent) => void): Stop {
-  const listener = (event: Event) => fn(event as PageTransitionEvent);
+  const listener = (event: Event) => {
+    if ((event as PageTransitionEvent).persisted === true) fn(event as PageTransitionEvent);
+  };
   window.addEventListener('pageshow', listener);
   return () => window.removeEventListener('pageshow', listener);
 }
@@ -72,12 +77,21 @@ export function oncePerFrame(fn: () => void): { request: () => void; cancel: () 
   };
 }
 
+export interface WatchTextOptions {
+  /** How long changes are merged, in ms. */
+  quietMs?: number;
+  /** Each change restarts the wait, so `fn` runs `quietMs` after the last change of a burst. */
+  restart?: boolean;
+}
+
 /**
  * Calls `fn` when the text of any watched element really changes. Changes are merged over `quietMs`
- * (a timer, not a display frame, so that it also runs while the app is in the background).
+ * (a timer, not a display frame, so that it also runs while the app is in the background): counted from the
+ * first change of a burst, or from the last with `restart`.
  */
-export function watchText(elements: readonly Element[], fn: () => void, quietMs = 0): Stop {
+export function watchText(elements: readonly Element[], fn: () => void, options: number | WatchTextOptions = 0): Stop {
   if (elements.length === 0 || typeof MutationObserver !== 'function') return () => undefined;
+  const { quietMs = 0, restart = false } = typeof options === 'number' ? { quietMs: options } : options;
   const last = elements.map((element) => element.textContent ?? '');
   let timer: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
@@ -93,7 +107,11 @@ export function watchText(elements: readonly Element[], fn: () => void, quietMs 
     if (changed) fn();
   };
   const observer = new MutationObserver(() => {
-    if (timer === undefined) timer = setTimeout(check, quietMs);
+    if (timer !== undefined) {
+      if (!restart) return;
+      clearTimeout(timer);
+    }
+    timer = setTimeout(check, quietMs);
   });
   for (const element of elements) observer.observe(element, { characterData: true, childList: true, subtree: true });
   return () => {

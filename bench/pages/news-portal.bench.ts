@@ -6,7 +6,7 @@
 // most are rare. The tokenizing is timed over 20 passes per sample, since one pass is near the timer's grain. Then 40
 // renders run as tasks of their own, watched for long tasks (over 50 ms). A second line times the merge alone.
 import '../../app/assets/index.css';
-import { renderCategory } from '../../app/news/news-portal';
+import { createNewsLists, renderCategory } from '../../app/news/news-portal';
 import markup from '../../app/news/news-portal.html?raw';
 import {
   mergeCategory,
@@ -135,6 +135,17 @@ async function renderAsTasks(): Promise<{ longTasks: number; longestMs: number }
 }
 
 const tasks = await renderAsTasks();
+
+// A refresh that brings the same feeds, as the 120 s timer mostly does: merged again and compared with what is
+// on screen, which is then left alone. Against the full render of the first line, which every refresh did before.
+const lists = createNewsLists(elements);
+function refreshSame(): void {
+  lists.render('crypto', sources, feeds, NOW_MS);
+  lists.render('market', sources, feeds, NOW_MS);
+  void shell.offsetHeight;
+}
+refreshSame();
+const sameTimed = await compareMedians(refreshSame, render, { minTimeMs: 600, rounds: 5 });
 const results: BenchResult[] = [
   {
     name: `News portal render, both categories, ${titles.length} stories from ${sources.length} feeds`,
@@ -154,6 +165,14 @@ const results: BenchResult[] = [
     peerName: 'tokenizing the titles once',
     unit: 'ms',
     extra: 'title words, quality and the similarity walk, without the page; the rest of the render is the DOM',
+  },
+  {
+    name: `News portal refresh with the same ${titles.length} stories, both categories (nothing shown changes)`,
+    ours: sameTimed.ours,
+    peer: sameTimed.peer,
+    peerName: 'rebuilding both lists (the render above)',
+    unit: 'ms',
+    extra: 'ours merges and compares what the lists would show, then writes nothing; the peer also rebuilds the DOM',
   },
 ];
 (window as unknown as { benchResults: BenchResult[] }).benchResults = results;

@@ -1,6 +1,6 @@
 /**
  * The card test stand: mount a card's markup, start it, let its promises and zero-delay timers run, set the
- * document's visibility, resize a chart's box, and stop every card started once the test ends.
+ * document's visibility, return to the page, resize a chart's box, and stop every card started once the test ends.
  * Fake timers, the fake host and the fake fetch stay the test's choice (see fakes.ts).
  */
 import { afterEach, vi } from 'vitest';
@@ -19,6 +19,11 @@ export function useStandVisibility(): void {
 export function setVisibility(state: DocumentVisibilityState): void {
   visibility = state;
   document.dispatchEvent(new Event('visibilitychange'));
+}
+
+/** Raises `pageshow` as a browser does when the page is shown again from the navigation cache. */
+export function returnToPage(): void {
+  window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
 }
 
 /**
