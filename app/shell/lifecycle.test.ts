@@ -62,16 +62,13 @@ describe('periodic work', () => {
 });
 
 describe('onPageShow', () => {
-  it('skips the first showing, which start-up has just loaded, and calls back on every return', () => {
+  it('calls back at the first showing and on every return from the navigation cache, until stopped', () => {
     const fn = vi.fn();
     const stop = onPageShow(fn);
-    window.dispatchEvent(new Event('pageshow'));
     window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
-    expect(fn).not.toHaveBeenCalled();
-    returnToPage();
     returnToPage();
     expect(fn).toHaveBeenCalledTimes(2);
-    expect(fn.mock.calls[0]?.[0]).toMatchObject({ type: 'pageshow', persisted: true });
+    expect(fn.mock.calls[1]?.[0]).toMatchObject({ type: 'pageshow', persisted: true });
     stop();
     returnToPage();
     expect(fn).toHaveBeenCalledTimes(2);

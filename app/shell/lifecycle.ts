@@ -14,14 +14,9 @@ export function onBecomeVisible(fn: () => void): Stop {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
-/**
- * Fires when the page is shown again from the navigation cache. The browser's `pageshow` at the first showing
- * is skipped: start-up has just loaded every card, so it would only ask for everything a second time.
- */
+/** Fires when the page is first shown and when it comes back from the navigation cache (`persisted`). */
 export function onPageShow(fn: (event: PageTransitionEvent) => void): Stop {
-  const listener = (event: Event) => {
-    if ((event as PageTransitionEvent).persisted === true) fn(event as PageTransitionEvent);
-  };
+  const listener = (event: Event) => fn(event as PageTransitionEvent);
   window.addEventListener('pageshow', listener);
   return () => window.removeEventListener('pageshow', listener);
 }
