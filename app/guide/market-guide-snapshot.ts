@@ -70,8 +70,14 @@ function alertSignals(root: Document): AlertSignal[] {
   }));
 }
 
+/** An element's text with a space between its parts: a story link's title and its time label sit apart. */
+function spacedText(element: Element): string {
+  const parts = [...element.childNodes].map((node) => node.textContent?.trim() ?? '').filter((part) => part !== '');
+  return parts.join(' ');
+}
+
 function firstTexts(elements: Iterable<Element>, count: number): string[] {
-  return [...elements].slice(0, count).map((element) => trimmed(element).slice(0, ITEM_LENGTH));
+  return [...elements].slice(0, count).map((element) => spacedText(element).slice(0, ITEM_LENGTH));
 }
 
 /** The dashboard as it stands: each reading's text, trimmed, or empty where the element is missing. */

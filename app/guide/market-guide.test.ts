@@ -216,3 +216,60 @@ describe('keeping the questions current', () => {
     await settle();
   });
 });
+
+describe('the readings it watches', () => {
+  const WATCHED = [
+    'cbbi-price',
+    'cbbi-asof',
+    'cbbi-score',
+    'cbbi-30d-change',
+    'cbbi-btc-30d-change',
+    'cbbi-history-span',
+    'market-cycle-phase',
+    'market-cycle-confidence',
+    'market-cycle-evidence',
+    'fng-value',
+    'fng-label',
+    'realized-value',
+    'terminal-price-value',
+    'balanced-price-value',
+    'etf-latest-value',
+    'etf-latest-date',
+    'etf-cumulative',
+    'etf-days',
+    'maxpain-short-price',
+    'maxpain-long-price',
+    'maxpain-spot-short',
+    'nupl-value',
+    'news-crypto-list',
+    'whale-x-embed',
+  ];
+  const others = WATCHED.filter((id) => !['market-cycle-phase', 'news-crypto-list'].includes(id))
+    .map((id) => `<p id="${id}">—</p>`)
+    .join('');
+
+  // The score is swapped for an element the guide never saw, so only the element under test can start a rebuild;
+  // question 2 then shows the new score.
+  function unwatchedScore(text: string): void {
+    const score = ensureElement('market-cycle-score');
+    const fresh = score.cloneNode() as HTMLElement;
+    fresh.textContent = text;
+    score.replaceWith(fresh);
+  }
+
+  it.each([...WATCHED.filter((id) => id !== 'market-cycle-phase'), 'the alert grid'])(
+    'rebuilds the questions 180 ms after a change inside %s',
+    async (id) => {
+      start(`${READINGS}<div id="whale-x-embed"></div>${others.replace('<p id="whale-x-embed">—</p>', '')}`);
+      unwatchedScore('7.1');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(questionTexts()[1]).toBe('Explain the Markup phase and 6.3/10 cycle score.');
+      const element = id === 'the alert grid' ? document.querySelector('.market-alert-items') : ensureElement(id);
+      element?.append(document.createElement('span'), 'changed');
+      await vi.advanceTimersByTimeAsync(179);
+      expect(questionTexts()[1]).toBe('Explain the Markup phase and 6.3/10 cycle score.');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(questionTexts()[1]).toBe('Explain the Markup phase and 7.1/10 cycle score.');
+    },
+  );
+});
