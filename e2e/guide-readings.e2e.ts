@@ -48,8 +48,14 @@ const IDS = [
 function shownOnPage(page: Page): Promise<Shown> {
   return page.evaluate((ids) => {
     const text = (element: Element | null | undefined) => element?.textContent?.trim() ?? '';
+    // A story link's title and time label are two parts; they read with a space between them.
+    const spaced = (element: Element) =>
+      [...element.childNodes]
+        .map((node) => node.textContent?.trim() ?? '')
+        .filter((part) => part !== '')
+        .join(' ');
     const firstTexts = (selector: string, count: number) =>
-      [...document.querySelectorAll(selector)].slice(0, count).map((element) => text(element).slice(0, 200));
+      [...document.querySelectorAll(selector)].slice(0, count).map((element) => spaced(element).slice(0, 200));
     return {
       ids: Object.fromEntries(ids.map((id) => [id, text(document.getElementById(id))])),
       alerts: [...document.querySelectorAll<HTMLElement>('.market-alert-item[data-alert-item]')].map((item) => ({
