@@ -110,22 +110,19 @@ describe('the host road', () => {
     expect(host.calls).toHaveLength(updates);
   });
 
-  it('sends the host a summary only when it changed', async () => {
+  it('sends the host every rebuild of the summary, the same text included', async () => {
     const host = installFakeHost(['initializeMarketSessionAlerts', 'updateMarketSessionSummary']);
     start();
     host.answer('qxSessionNotificationNativeStatus', 'enabled', '');
     setPrice('$97,250.10', '+1.23% · 24h');
     await settle();
-    const sent = () => host.calls.filter((call) => call.operation === 'updateMarketSessionSummary').length;
-    const before = sent();
+    const sent = () => host.calls.filter((call) => call.operation === 'updateMarketSessionSummary');
+    const before = sent().length;
     setPrice('$97,250.10', '+1.23% · 24h');
     await settle();
     await vi.advanceTimersByTimeAsync(TICK_MS);
-    expect(sent()).toBe(before);
-    setPrice('$98,000.00', '+2.00% · 24h');
-    await settle();
-    expect(sent()).toBe(before + 1);
-    expect(host.last('updateMarketSessionSummary')?.args).toEqual(['BTC $98,000.00 (+2.00% · 24h)']);
+    expect(sent().length).toBeGreaterThanOrEqual(before + 2);
+    expect(sent().at(-1)?.args).toEqual(['BTC $97,250.10 (+1.23% · 24h)']);
   });
 
   it.each([

@@ -130,8 +130,6 @@ interface SessionsState {
   enabled: boolean;
   asking: boolean;
   summary: string;
-  /** The summary the host last got; readings change far more often than the summary does. */
-  sent?: string;
 }
 
 function setStatus(element: HTMLElement, status: SessionStatus): void {
@@ -141,9 +139,7 @@ function setStatus(element: HTMLElement, status: SessionStatus): void {
 
 function refreshSummary(state: SessionsState): void {
   state.summary = marketSummary(summaryReadings());
-  if (state.road !== 'host' || !state.enabled || state.summary === state.sent || !hostOffers(UPDATE)) return;
-  state.sent = state.summary;
-  callHost(UPDATE, state.summary);
+  if (state.road === 'host' && state.enabled && hostOffers(UPDATE)) callHost(UPDATE, state.summary);
 }
 
 function checkSession(state: SessionsState, session: Session): void {
@@ -163,8 +159,6 @@ function tick(state: SessionsState): void {
 
 function enable(state: SessionsState, status: HTMLElement): void {
   state.enabled = true;
-  // Newly enabled, the host gets the summary as it stands even when it has not changed.
-  state.sent = undefined;
   writeText(ENABLED_KEY, 'true');
   setStatus(status, state.road === 'host' ? STATUS.hostActive : STATUS.browserActive);
   tick(state);
