@@ -126,4 +126,11 @@ describe('the market overview tickers', () => {
       'https://www.tradingview.com/chart/?symbol=CRYPTOCAP%3ATOTAL',
     );
   });
+
+  it('stay inert without their markup: no module is loaded', () => {
+    for (const script of [...document.scripts]) script.remove();
+    mount('<p></p>');
+    expect(startCard(startMarketOverview)).toBeUndefined();
+    expect(document.scripts).toHaveLength(0);
+  });
 });

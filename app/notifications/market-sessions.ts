@@ -4,7 +4,7 @@
  * host's summary current. In a browser the page shows them itself while it is open and visible.
  */
 import { cardLife, type CardHandle } from '../shell/card';
-import { setData, setText } from '../shell/dom';
+import { setStatus } from '../shell/dom';
 import type { StorageKey } from '../shell/globals';
 import { callHost, hostOffers, publishGlobal } from '../shell/host';
 import { every, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
@@ -132,9 +132,8 @@ interface SessionsState {
   summary: string;
 }
 
-function setStatus(element: HTMLElement, status: SessionStatus): void {
-  setText(element, status.text);
-  setData(element, 'state', status.error ? 'error' : 'ready');
+function showStatus(element: HTMLElement, status: SessionStatus): void {
+  setStatus(element, status.text, status.error ? 'error' : 'ready');
 }
 
 function refreshSummary(state: SessionsState): void {
@@ -160,7 +159,7 @@ function tick(state: SessionsState): void {
 function enable(state: SessionsState, status: HTMLElement): void {
   state.enabled = true;
   writeText(ENABLED_KEY, 'true');
-  setStatus(status, state.road === 'host' ? STATUS.hostActive : STATUS.browserActive);
+  showStatus(status, state.road === 'host' ? STATUS.hostActive : STATUS.browserActive);
   tick(state);
 }
 
@@ -172,13 +171,13 @@ function startHostRoad(state: SessionsState, status: HTMLElement): void {
       state.enabled = false;
       writeText(ENABLED_KEY, 'false');
     }
-    setStatus(status, report);
+    showStatus(status, report);
   });
   state.enabled = true;
-  setStatus(status, STATUS.hostStarting);
+  showStatus(status, STATUS.hostStarting);
   if (!callHost(INITIALIZE, marketSummary(summaryReadings())).ok) {
     state.enabled = false;
-    setStatus(status, STATUS.hostFailed);
+    showStatus(status, STATUS.hostFailed);
   }
 }
 
@@ -190,15 +189,15 @@ async function askPermission(
   decided: () => void,
 ): Promise<void> {
   if (state.asking || state.enabled) return;
-  if (!window.isSecureContext) return setStatus(status, STATUS.insecure);
+  if (!window.isSecureContext) return showStatus(status, STATUS.insecure);
   state.asking = true;
   try {
     const answer = await api.requestPermission();
     if (answer === 'granted' || answer === 'denied') decided();
     if (answer === 'granted') enable(state, status);
-    else setStatus(status, answer === 'denied' ? STATUS.browserDenied : STATUS.tapAnywhere);
+    else showStatus(status, answer === 'denied' ? STATUS.browserDenied : STATUS.tapAnywhere);
   } catch {
-    setStatus(status, STATUS.tapAnywhere);
+    showStatus(status, STATUS.tapAnywhere);
   } finally {
     state.asking = false;
   }
@@ -208,7 +207,7 @@ async function askPermission(
 function startBrowserRoad(state: SessionsState, status: HTMLElement): () => void {
   const api = notificationApi();
   if (!api) {
-    setStatus(status, STATUS.unsupported);
+    showStatus(status, STATUS.unsupported);
     return () => undefined;
   }
   if (api.permission === 'granted') {
@@ -216,10 +215,10 @@ function startBrowserRoad(state: SessionsState, status: HTMLElement): () => void
     return () => undefined;
   }
   if (api.permission === 'denied') {
-    setStatus(status, STATUS.browserDenied);
+    showStatus(status, STATUS.browserDenied);
     return () => undefined;
   }
-  setStatus(status, STATUS.requesting);
+  showStatus(status, STATUS.requesting);
   // The request may need a user gesture: presses ask again until the user has decided, so that "Tap anywhere"
   // still works after a dismissed request.
   const stop = () => {
@@ -251,7 +250,7 @@ export function startMarketSessions(): CardHandle | undefined {
   if (!footer) return undefined;
   const life = cardLife();
   const status = injectStatus(footer);
-  setStatus(status, STATUS.preparing);
+  showStatus(status, STATUS.preparing);
   const state: SessionsState = {
     road: hostOffers(INITIALIZE) ? 'host' : 'browser',
     enabled: false,

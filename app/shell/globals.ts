@@ -33,6 +33,7 @@ export const PAGE_GLOBALS = {
   qxSetMarketCyclePhasePointer: 'market cycle card: moves the phase pointer',
   qxNewsFeeds: 'news portal: the latest parsed feeds',
   qxSessionNotificationNativeStatus: 'session notifications: the host reports its notification state and message',
+  onBtcLiquidationMaxPainFallbackStarted: 'liquidation max pain: the host tells that its fallback source has begun',
   tavrelinSettings: "settings: overrides of the outside sources' base addresses, set by a host before start-up",
   __marketCycleScoreInitialized: 'market cycle card: guard against starting twice',
   __btcLiquidationMaxPainInitialized: 'liquidation max pain card: guard against starting twice',

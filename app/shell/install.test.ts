@@ -54,6 +54,17 @@ describe('the install button', () => {
     expect(event.prompt).not.toHaveBeenCalled();
   });
 
+  it('without its button does nothing: the offer is left to the platform and no worker is registered', () => {
+    const register = vi.fn(async () => Promise.reject(new Error('refused')));
+    vi.stubGlobal('navigator', { serviceWorker: { register } });
+    mount('<p></p>');
+    expect(startCard(startInstallPrompt)).toBeUndefined();
+    const { event } = offer();
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(register).not.toHaveBeenCalled();
+  });
+
   it('is never shown in stand-alone mode', () => {
     standalone(true);
     button().hidden = false;
