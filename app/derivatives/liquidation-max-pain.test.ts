@@ -276,6 +276,15 @@ describe('the service and the public endpoint', () => {
 });
 
 describe('saved readings after a failure', () => {
+  it('shows no saved reading while the first load is under way', async () => {
+    save('24h', HOUR);
+    net.hold(SERVICE);
+    start();
+    await settle();
+    expect(results()).toEqual(RESULTS.map(() => '—'));
+    expect(text('maxpain-updated')).toBe('Loading BTC liquidation levels…');
+  });
+
   it.each([
     ['5 hours old', 5 * HOUR, true],
     ['7 hours old', 7 * HOUR, false],

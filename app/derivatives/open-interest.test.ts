@@ -370,6 +370,35 @@ describe('the open interest card', () => {
       expect(asked()).toBe(2);
     });
 
+    it('loads again 5 minutes after a failed load too', async () => {
+      replyBinance(net);
+      net.reply('/fapi/v1/premiumIndex', { status: 500 });
+      await start();
+      expect(status()[0]).toBe('Binance HTTP 500');
+      const asked = net.requests.length;
+      await vi.advanceTimersByTimeAsync(5 * MINUTE);
+      await settle();
+      expect(net.requests.length).toBeGreaterThan(asked);
+    });
+
+    it('asks Binance for both markets at once, then every COIN-M contract at once', async () => {
+      const held = ['/fapi/v1/openInterest', '/fapi/v1/premiumIndex', '/dapi/v1/exchangeInfo'].map((path) =>
+        net.hold(path),
+      );
+      const contracts = ['symbol=BTCUSD_PERP', 'symbol=BTCUSD_260327'].map((path) => net.hold(path));
+      await start();
+      expect(net.requests).toHaveLength(3);
+      held[0]?.release({ body: usdmOi() });
+      held[1]?.release({ body: premium });
+      held[2]?.release({ body: exchangeInfo });
+      await settle();
+      expect(net.requests).toHaveLength(5);
+      contracts[0]?.release({ body: coinOi('BTCUSD_PERP', '5000000') });
+      contracts[1]?.release({ body: coinOi('BTCUSD_260327', '1234567') });
+      await settle();
+      expect(status()[0]).toMatch(/^Updated/);
+    });
+
     it('starts no second load while one runs', async () => {
       const held = net.hold('/fapi/v1/openInterest');
       await start();

@@ -406,6 +406,19 @@ describe('the BTC Price Models page', () => {
       expect(status.textContent).toMatch(/ · Balanced Price feed unavailable · updated /);
     });
 
+    it('gives a public request up after 25 s', async () => {
+      const fetches = installFakeFetch();
+      routeSources(fetches, sources(4));
+      fetches.hold('/data/terminal-price.json');
+      const { refresh, status } = open();
+      await vi.advanceTimersByTimeAsync(24_999);
+      expect(refresh.disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect([refresh.disabled, status.dataset.state]).toEqual([false, 'error']);
+      expect(status.textContent).toMatch(/^BTC price model data is unavailable · /);
+    });
+
     it.each([
       [
         'the terminal request fails',
