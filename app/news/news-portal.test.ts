@@ -73,6 +73,17 @@ describe('the news portal', () => {
     expect(net.requests).toEqual([]);
   });
 
+  it('once stopped, asks for nothing when its refresh button is pressed', async () => {
+    net.reply(SERVICE, { body: GOOD });
+    const card = startCard(startNewsPortal);
+    await settle();
+    const asked = net.requests.length;
+    card?.stop();
+    button().click();
+    await settle();
+    expect(net.requests).toHaveLength(asked);
+  });
+
   it('loads from the service, renders both categories, publishes and saves the parsed feeds', async () => {
     net.reply(SERVICE, { body: GOOD });
     startCard(startNewsPortal);

@@ -372,10 +372,12 @@ export function startNewsPortal(): CardHandle | undefined {
 
   const load = (force: boolean) => void loader.load(force);
   publishRefreshHook('qxRefreshNewsOnOpen', () => load(false));
-  elements.refresh.addEventListener('click', () => load(true));
+  const refresh = () => load(true);
+  elements.refresh.addEventListener('click', refresh);
   life.add(
     everyWhileVisible(REFRESH_MS, () => load(true)),
     onBecomeVisible(() => load(true)),
+    () => elements.refresh.removeEventListener('click', refresh),
   );
 
   // 4. First load.

@@ -85,6 +85,17 @@ describe('the whale posts card', () => {
     expect((globalThis as Record<string, unknown>).onWhaleXPostsResponse).toBeUndefined();
   });
 
+  it('once stopped, asks for nothing when its refresh button is pressed', async () => {
+    net.reply(SERVICE, { body: GOOD });
+    const card = startCard(startWhalePosts);
+    await settle();
+    const asked = net.requests.length;
+    card?.stop();
+    button().click();
+    await settle();
+    expect(net.requests).toHaveLength(asked);
+  });
+
   it('loads from the service and shows each post as text with its link, time and no referrer', async () => {
     net.reply(SERVICE, { body: GOOD });
     startCard(startWhalePosts);

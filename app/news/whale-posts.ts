@@ -125,10 +125,12 @@ export function startWhalePosts(): CardHandle | undefined {
   });
 
   const load = (force: boolean) => void loader.load(force);
-  elements.refresh.addEventListener('click', () => load(true));
+  const refresh = () => load(true);
+  elements.refresh.addEventListener('click', refresh);
   life.add(
     everyWhileVisible(REFRESH_MS, () => load(false)),
     onBecomeVisible(() => load(false)),
+    () => elements.refresh.removeEventListener('click', refresh),
   );
 
   // 4. First load.
