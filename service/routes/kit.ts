@@ -75,6 +75,11 @@ export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string
   };
 }
 
+/** The answer of a route whose source has no address set: made once, since it cannot change while the service runs. */
+export function unconfiguredAnswer(source: string, message: string): ApiAnswer {
+  return failureAnswer(new UpstreamFailure(source, 'unconfigured', message));
+}
+
 type Present<T> = (value: T, state: ServedState) => unknown;
 
 /** The copy as stored; a stale one says so. */
