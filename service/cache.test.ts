@@ -55,6 +55,23 @@ describe('Cache.serve', () => {
     expect(await refresh()).toEqual(['live', 3]);
   });
 
+  it('tells its fetch whether the refetch is a forced one it let through', async () => {
+    const cache = cacheAt();
+    const forced: boolean[] = [];
+    const fetch = async (_previous: unknown, isForced: boolean) => forced.push(isForced);
+    const serve = (refresh: boolean) => cache.serve('k', { freshMs: 1000, refresh, fetch }).then(stateOf);
+    expect(await serve(false)).toEqual(['live', 1]);
+    clock += FORCED_REFETCH_MS;
+    expect(await serve(true)).toEqual(['live', 2]);
+    // Within the window refresh is answered from the copy; once stale, the fetch is an ordinary one.
+    expect(await serve(true)).toEqual(['cached', 2]);
+    clock += 1000;
+    expect(await serve(true)).toEqual(['live', 3]);
+    clock += 1000;
+    expect(await serve(false)).toEqual(['live', 4]);
+    expect(forced).toEqual([false, true, false, false]);
+  });
+
   it('answers a copy as stale when the source is slow, and waits for it when there is no copy', async () => {
     // Wide enough that a busy machine's file write (with its sync) fits inside the wait.
     const cache = new Cache(dir, { now: () => clock, staleAfterMs: 300 });

@@ -39,12 +39,18 @@ export type Served<T> = Available<T> | { state: 'failed'; failure: UpstreamFailu
 
 export interface ServeOptions<T> {
   freshMs: number;
-  /** Bypass the fresh copy (a shared fetch already under way still counts). */
+  /**
+   * refresh=1: bypass the fresh copy, at most once per key in FORCED_REFETCH_MS (a shared fetch already under way
+   * still counts). Within that time the copy just fetched is answered.
+   */
   refresh: boolean;
   /** A copy older than this is not answered even as stale. */
   maxStaleMs?: number;
-  /** Gets a new value from the source, or throws an UpstreamFailure; receives the last good copy. */
-  fetch: (previous: Copy<T> | undefined) => Promise<T>;
+  /**
+   * Gets a new value from the source, or throws an UpstreamFailure; receives the last good copy, and whether this is
+   * a forced refetch (a refresh the cache let through).
+   */
+  fetch: (previous: Copy<T> | undefined, forced: boolean) => Promise<T>;
   /** Reads a copy kept on disk as the route reads its source; a copy it refuses is not served. */
   normalize?: (stored: unknown) => Parsed<T>;
 }
@@ -119,7 +125,7 @@ export class Cache {
   }
 
   /** Whether a forced refetch may go to the source now; joining a fetch under way costs the source nothing. */
-  mayRefetch(key: string): boolean {
+  private mayRefetch(key: string): boolean {
     if (this.inFlight.has(key)) return true;
     const last = this.fetchStarted.get(key);
     if (last === undefined) return true;
@@ -140,7 +146,7 @@ export class Cache {
     let fetching = this.inFlight.get(key);
     if (!fetching) {
       this.fetchStarted.set(key, this.now());
-      fetching = this.fetchInto(key, slot, options);
+      fetching = this.fetchInto(key, slot, options, refresh);
       this.inFlight.set(key, fetching);
       const clear = () => {
         this.inFlight.delete(key);
@@ -182,10 +188,16 @@ export class Cache {
     return Promise.race([promise, late]).finally(() => clearTimeout(timer));
   }
 
-  private async fetchInto<T>(key: string, previous: Slot | undefined, options: ServeOptions<T>): Promise<Slot> {
+  private async fetchInto<T>(
+    key: string,
+    previous: Slot | undefined,
+    options: ServeOptions<T>,
+    forced: boolean,
+  ): Promise<Slot> {
     let value: T;
     try {
-      value = await options.fetch(previous ? { value: previous.value as T, savedAt: previous.savedAt } : undefined);
+      const copy = previous ? { value: previous.value as T, savedAt: previous.savedAt } : undefined;
+      value = await options.fetch(copy, forced);
     } catch (error) {
       if (!(error instanceof UpstreamFailure))
         this.log(

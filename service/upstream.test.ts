@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   BROWSER_USER_AGENT,
   decodeText,
@@ -125,6 +125,27 @@ describe('fetchUpstream', () => {
       JSON.stringify(expected).replaceAll('{host}', host).replaceAll('{port}', new URL(origin).port),
     ) as typeof expected;
     expect(await failureOf(fetchUpstream(request(path)))).toMatchObject(named);
+  });
+
+  it("names the host that failed, after a redirect to the source's www. twin", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      return Promise.resolve(
+        asked.length === 1
+          ? new Response(null, { status: 301, headers: { Location: 'https://www.a.example/feed' } })
+          : new Response('down', { status: 500 }),
+      );
+    });
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    expect(await failureOf(fetchUpstream(request('', { url: 'https://a.example/feed' })))).toMatchObject({
+      kind: 'status',
+      message: 'Source HTTP 500',
+      host: 'www.a.example',
+    });
+    expect(asked).toEqual(['https://a.example/feed', 'https://www.a.example/feed']);
   });
 
   it('fails readably when nothing listens', async () => {

@@ -10,6 +10,7 @@ import {
   type ChartQuote,
   type QuoteSet,
   type QuoteSpec,
+  type SymbolQuotes,
 } from './yahoo-quotes.js';
 
 export type IndexKey = 'spx' | 'rut' | 'ndx' | 'dji';
@@ -26,11 +27,11 @@ export type IndexQuote = ChartQuote;
 
 export type IndexQuotes = QuoteSet<IndexKey, IndexQuote> & { stale?: true };
 
-export function indexQuotesRoute(context: RouteContext): Route {
+export function indexQuotesRoute(context: RouteContext, symbols: SymbolQuotes): Route {
   const route: CachedRoute<QuoteSet<IndexKey, IndexQuote>> = {
     key: 'index-quotes.v1',
     freshMs: QUOTES_FRESH_MS,
-    fetch: (previous) => fetchQuoteSet(context, INDEX_SPECS, (quote) => quote, previous),
+    fetch: (previous, forced) => fetchQuoteSet(symbols, INDEX_SPECS, (quote) => quote, previous, forced),
     normalize: keptQuoteSet(INDEX_SPECS, { value: number, timestamp: number, 'changePercent?': number }),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, INDEX_SPECS, context.now()),

@@ -11,12 +11,15 @@ import { macroQuotesRoute } from './macro-quotes.js';
 import { newsRoute } from './news.js';
 import { onchainRoutes } from './onchain-metrics.js';
 import { whalePostsRoute } from './whale-x-posts.js';
+import { SymbolQuotes } from './yahoo-quotes.js';
 
 export function createRoutes(context: RouteContext): RouteTable {
+  // The two quote sets share the S&P 500: one quote of it answers both.
+  const symbols = new SymbolQuotes(context);
   return new Map([
     ['/api/cbbi', cbbiRoute(context)],
-    ['/api/index-quotes', indexQuotesRoute(context)],
-    ['/api/macro-quotes', macroQuotesRoute(context)],
+    ['/api/index-quotes', indexQuotesRoute(context, symbols)],
+    ['/api/macro-quotes', macroQuotesRoute(context, symbols)],
     ['/api/fedwatch', fedWatchRoute(context)],
     ['/api/news', newsRoute(context)],
     ['/api/whale-x-posts', whalePostsRoute(context)],

@@ -75,6 +75,11 @@ export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string
   };
 }
 
+/** The answer of a route whose source has no address set: made once, since it cannot change while the service runs. */
+export function unconfiguredAnswer(source: string, message: string): ApiAnswer {
+  return failureAnswer(new UpstreamFailure(source, 'unconfigured', message));
+}
+
 type Present<T> = (value: T, state: ServedState) => unknown;
 
 /** The copy as stored; a stale one says so. */
@@ -90,7 +95,8 @@ interface CachedRouteBase<T> {
   key: string;
   freshMs: number;
   maxStaleMs?: number;
-  fetch: (previous: Copy<T> | undefined) => Promise<T>;
+  /** `forced`: a refresh=1 the cache let through, so nothing kept may stand in for the source. */
+  fetch: (previous: Copy<T> | undefined, forced: boolean) => Promise<T>;
   /**
    * Reads a copy kept on disk: the source's own normaliser where it reads its own output, else the copy's form.
    * Every route has one, since a copy left by an older version or cut short must not be answered as it stands.
@@ -118,7 +124,8 @@ export function answerCached<T>(
   request: ApiRequest,
   route: CachedRoute<T>,
 ): ApiAnswer | Promise<ApiAnswer> {
-  const refresh = wantsRefresh(request) && context.cache.mayRefetch(route.key);
+  // refresh=1 goes by the cache, which alone decides whether it may reach the source yet.
+  const refresh = wantsRefresh(request);
   const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
   return fresh ? answerCopy(route, fresh, request) : fetchAndAnswer(context, request, refresh, route);
 }

@@ -11,6 +11,7 @@ import {
   fetchSource,
   JSON_ACCEPT,
   joinOrigin,
+  unconfiguredAnswer,
   type CachedRoute,
   type RouteContext,
 } from './kit.js';
@@ -154,12 +155,9 @@ function failedAnswer(failure: UpstreamFailure): ApiAnswer {
 
 export function liquidationMaxPainRoute(context: RouteContext): Route {
   const origin = context.settings.origins.coinboss;
-  const unconfigured = failureAnswer(
-    new UpstreamFailure(
-      SOURCE,
-      'unconfigured',
-      'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
-    ),
+  const unconfigured = unconfiguredAnswer(
+    SOURCE,
+    'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
   );
   // Both windows come from one CoinBoss answer, kept as its BTC entry.
   const fetch = () =>

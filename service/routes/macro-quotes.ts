@@ -9,6 +9,7 @@ import {
   quotesFailureBody,
   type QuoteSet,
   type QuoteSpec,
+  type SymbolQuotes,
 } from './yahoo-quotes.js';
 
 export type MacroKey = 'oil' | 'dxy' | 'us10y' | 'us500';
@@ -27,12 +28,12 @@ export interface MacroQuote {
 
 export type MacroQuotes = QuoteSet<MacroKey, MacroQuote> & { stale?: true };
 
-export function macroQuotesRoute(context: RouteContext): Route {
+export function macroQuotesRoute(context: RouteContext, symbols: SymbolQuotes): Route {
   const route: CachedRoute<QuoteSet<MacroKey, MacroQuote>> = {
     key: 'macro-quotes.v1',
     freshMs: QUOTES_FRESH_MS,
-    fetch: (previous) =>
-      fetchQuoteSet(context, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous),
+    fetch: (previous, forced) =>
+      fetchQuoteSet(symbols, MACRO_SPECS, ({ value, timestamp }) => ({ value, timestamp }), previous, forced),
     normalize: keptQuoteSet(MACRO_SPECS, { value: number, timestamp: number }),
     present: markStale,
     failureBody: (failure) => quotesFailureBody(failure, MACRO_SPECS, context.now()),

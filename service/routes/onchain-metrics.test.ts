@@ -2,7 +2,7 @@
  * The on-chain paths against a fake Coin Metrics and a fake Algoros mirror: paging, one shared fetch for all four
  * paths, the cache, every way the source can fail, the relay, and what the page's readers make of the answers.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -439,6 +439,77 @@ describe('the full-node data files', () => {
     const answer = await service.get('/data/terminal-price.json');
     expect(answer.status).toBe(status);
     expect(body<FileBody>(answer).error).toMatch(message);
+  });
+});
+
+describe('the on-chain copies', () => {
+  const HOUR_MS = 3_600_000;
+  const servedFromMirror = () => {
+    serveHistory();
+    fake.route('/algoros/data/terminal-price.json', { body: algorosFile(30, (index) => 150_000 + index) });
+  };
+  const asked = (path: string) => fake.requests.filter((request) => request.url.startsWith(path)).length;
+
+  it.each([
+    ['the history', PATHS.mvrv, HISTORY_PATH, 6 * HOUR_MS],
+    ['a relayed file', '/data/terminal-price.json', '/algoros/data/terminal-price.json', HOUR_MS / 6],
+  ])('keep %s fresh for its time, then fetch it again', async (_name, path, upstream, freshMs) => {
+    servedFromMirror();
+    const service = await start();
+    expect((await service.get(path)).status).toBe(200);
+    service.advance(freshMs - 60_000);
+    expect((await service.get(path)).status).toBe(200);
+    expect(asked(upstream)).toBe(1);
+    service.advance(60_000);
+    expect((await service.get(path)).status).toBe(200);
+    expect(asked(upstream)).toBe(2);
+  });
+
+  it('answer a relayed file marked stale after a restart during an outage', async () => {
+    servedFromMirror();
+    const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-onchain-relay-'));
+    onTestFinished(() => rmSync(cacheDir, { recursive: true, force: true }));
+    const first = await start({ cacheDir });
+    const good = body<FileBody>(await first.get('/data/terminal-price.json'));
+    await first.close();
+    services.splice(services.indexOf(first), 1);
+
+    fake.route('/algoros/data/terminal-price.json', { status: 500, body: 'Internal Server Error' });
+    const restarted = await start({ cacheDir });
+    const answer = await restarted.get('/data/terminal-price.json?refresh=1');
+    expect(answer.status, answer.text).toBe(200);
+    expect(body<FileBody>(answer)).toEqual({ ...good, stale: true, cached: true });
+  });
+
+  it('ignore a kept copy of the wrong form after a restart, saying so once', async () => {
+    servedFromMirror();
+    const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-onchain-wrong-'));
+    onTestFinished(() => rmSync(cacheDir, { recursive: true, force: true }));
+    const first = await start({ cacheDir });
+    expect((await first.get(PATHS.mvrv)).status).toBe(200);
+    expect((await first.get('/data/terminal-price.json')).status).toBe(200);
+    await first.close();
+    services.splice(services.indexOf(first), 1);
+    // Valid JSON and a fresh time: the history's columns of unequal length, the file's points not points.
+    const wrong = {
+      'coinmetrics-btc.v1': { dates: ['2026-01-01', '2026-01-02'], close: [1], realizedPrice: [], nupl: [], mvrvZ: [] },
+      'algoros-terminal-price.v1': [['2026-01-01', 'x', {}]],
+    };
+    for (const [key, value] of Object.entries(wrong))
+      writeFileSync(join(cacheDir, `${key}.json`), JSON.stringify({ savedAt: Date.now(), value }));
+
+    fake.route(HISTORY_PATH, { status: 500, body: 'Internal Server Error' });
+    fake.route('/algoros/data/terminal-price.json', { status: 500, body: 'Internal Server Error' });
+    const restarted = await start({ cacheDir });
+    for (const path of [PATHS.mvrv, PATHS.price, '/data/terminal-price.json', '/data/terminal-price.json']) {
+      const answer = await restarted.get(path);
+      expect(answer.status, path).toBe(502);
+      expect(body<FileBody>(answer).points, path).toBeUndefined();
+    }
+    expect(restarted.logs.filter((line) => line.includes('is not of its form'))).toEqual([
+      'Tavrelin: the saved copy of coinmetrics-btc.v1 is not of its form; it is ignored',
+      'Tavrelin: the saved copy of algoros-terminal-price.v1 is not of its form; it is ignored',
+    ]);
   });
 });
 

@@ -12,10 +12,10 @@ import {
   answerCached,
   answerServed,
   badRequest,
-  failureAnswer,
   fetchSource,
   JSON_ACCEPT,
   joinOrigin,
+  unconfiguredAnswer,
   type CachedRoute,
   type RouteContext,
 } from './kit.js';
@@ -343,13 +343,10 @@ function dataFileRoute(context: RouteContext, origin: string, name: string): Rou
 }
 
 function unconfigured(missing: string): Route {
-  const answer = failureAnswer(
-    new UpstreamFailure(
-      ALGOROS,
-      'unconfigured',
-      `${missing} needs coin-days destroyed, which no key-free source publishes: ` +
-        'set TAVRELIN_ORIGIN_ALGOROS to a mirror of the full-node data files',
-    ),
+  const answer = unconfiguredAnswer(
+    ALGOROS,
+    `${missing} needs coin-days destroyed, which no key-free source publishes: ` +
+      'set TAVRELIN_ORIGIN_ALGOROS to a mirror of the full-node data files',
   );
   return () => answer;
 }

@@ -1,14 +1,13 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
 import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
 import { arrayOf, keptAs, nullable, number, record, string } from '../shape.js';
-import { UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
-  failureAnswer,
   FEED_ACCEPT,
   fetchSource,
   markStale,
+  unconfiguredAnswer,
   type CachedRoute,
   type RouteContext,
 } from './kit.js';
@@ -54,12 +53,9 @@ const keptPosts = keptAs<WhalePosts>(
 export function whalePostsRoute(context: RouteContext): Route {
   const url = context.settings.whaleFeedUrl;
   if (!url) {
-    const unconfigured = failureAnswer(
-      new UpstreamFailure(
-        SOURCE,
-        'unconfigured',
-        'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)',
-      ),
+    const unconfigured = unconfiguredAnswer(
+      SOURCE,
+      'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)',
     );
     return () => unconfigured;
   }

@@ -3,8 +3,9 @@ import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-up
 import { YAHOO_NOT_FOUND, yahooChart } from '../../test-support/upstream-fixtures';
 import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
+import type { IndexQuotes } from './index-quotes';
 import type { MacroQuotes } from './macro-quotes';
-import { chartPath, normalizeChart } from './yahoo-quotes';
+import { chartPath, normalizeChart, QUOTES_FRESH_MS } from './yahoo-quotes';
 
 describe('normalizeChart', () => {
   it.each([
@@ -124,5 +125,79 @@ describe('a quote route when some symbols fail', () => {
       fetchedAt: expect.any(Number),
       error: 'No quote could be fetched · Yahoo Finance HTTP 503',
     });
+  });
+});
+
+describe('the S&P 500, in both quote sets', () => {
+  let fake: FakeUpstream;
+  let service: TestService;
+  let clock: number;
+  beforeEach(async () => {
+    fake = await startFakeUpstream();
+    clock = Date.parse('2026-01-02T15:00:00Z');
+    service = await startTestService(fake, { now: () => clock });
+    for (const symbol of ['CL=F', 'DX-Y.NYB', '^TNX', '^GSPC', '^RUT', '^NDX', '^DJI'])
+      fake.route(`/yahoo${chartPath(symbol)}`.replace(/\?.*$/, ''), { body: yahooChart(symbol, 100) });
+  });
+  afterEach(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  const spxRequests = () => fake.requests.filter((request) => request.url.includes('%5EGSPC')).length;
+  const both = async (query = '') => {
+    const [index, macro] = await Promise.all([
+      service.get(`/api/index-quotes${query}`),
+      service.get(`/api/macro-quotes${query}`),
+    ]);
+    return { index: index.json<IndexQuotes>(), macro: macro.json<MacroQuotes>() };
+  };
+
+  it('is asked once for both, whether their loads meet or follow each other within a minute', async () => {
+    const together = await both();
+    expect(spxRequests()).toBe(1);
+    expect(together.macro.quotes.us500).toEqual({ value: 100, timestamp: 1_767_380_400, fetchedAt: clock });
+    expect(fake.requests).toHaveLength(7);
+
+    clock += QUOTES_FRESH_MS;
+    const index = (await service.get('/api/index-quotes')).json<IndexQuotes>();
+    clock += 20_000;
+    const macro = (await service.get('/api/macro-quotes')).json<MacroQuotes>();
+    expect(spxRequests()).toBe(2);
+    expect(fake.requests).toHaveLength(14);
+    // The reused quote keeps the time of its own fetch; the set's other quotes have the set's.
+    expect(macro.quotes.us500).toEqual({ value: 100, timestamp: 1_767_380_400, fetchedAt: index.fetchedAt });
+    expect(macro.quotes.oil?.fetchedAt).toBe(macro.fetchedAt);
+    expect(Number(macro.fetchedAt) - Number(index.fetchedAt)).toBe(20_000);
+  });
+
+  it('is asked again for a set whose refresh=1 goes through, and that quote serves the other set', async () => {
+    await both();
+    clock += FORCED_REFETCH_MS;
+    fake.route('/yahoo/v8/finance/chart/%5EGSPC', { body: yahooChart('^GSPC', 101) });
+    const macro = (await service.get('/api/macro-quotes?refresh=1')).json<MacroQuotes>();
+    expect(macro.quotes.us500).toEqual({ value: 101, timestamp: 1_767_380_400, fetchedAt: clock });
+    expect(spxRequests()).toBe(2);
+
+    clock += QUOTES_FRESH_MS - 1;
+    const index = (await service.get('/api/index-quotes')).json<IndexQuotes>();
+    expect(index.quotes.spx).toMatchObject({ value: 101, fetchedAt: macro.fetchedAt });
+    expect(spxRequests()).toBe(2);
+  });
+
+  it('keeps, in each set, that set’s own last quote marked stale when the shared fetch fails', async () => {
+    const first = await both();
+    clock += QUOTES_FRESH_MS;
+    fake.route('/yahoo/v8/finance/chart/%5EGSPC', { status: 500, body: 'down' });
+    const { index, macro } = await both();
+    expect(spxRequests()).toBe(2);
+    expect(index.quotes.spx).toMatchObject({ value: 100, fetchedAt: first.index.fetchedAt, stale: true });
+    expect(macro.quotes.us500).toEqual({
+      value: 100,
+      timestamp: 1_767_380_400,
+      fetchedAt: first.macro.fetchedAt,
+      stale: true,
+    });
+    expect(index.quotes.rut?.stale).toBeUndefined();
   });
 });

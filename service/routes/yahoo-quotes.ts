@@ -75,43 +75,80 @@ class QuotesFailure extends UpstreamFailure {
   }
 }
 
+function fetchChart(context: RouteContext, spec: QuoteSpec<string>): Promise<ChartQuote> {
+  return fetchSource(
+    context,
+    {
+      source: YAHOO,
+      url: joinOrigin(context.settings.origins.yahoo, chartPath(spec.symbol)),
+      timeoutMs: TIMEOUT_MS,
+      maxBytes: YAHOO_MAX_BYTES,
+      accept: JSON_ACCEPT,
+      browserLike: true,
+    },
+    (response) => readJsonBody(YAHOO, response, (json) => normalizeChart(json, spec)),
+  );
+}
+
+/** A symbol's quote for a set: `fetchedAt` only when it was fetched before this set asked (for the other set). */
+interface SymbolAnswer {
+  quote: ChartQuote;
+  fetchedAt?: number;
+}
+
 /**
- * Every symbol of a set, each on its own: a symbol that fails keeps its last good quote when there is one, or is
- * named in `errors`. Only when no symbol could be fetched does the whole set fail.
+ * The last quote of each symbol, shared by the quote sets, so that a symbol in two sets (the S&P 500) costs one
+ * request a minute, not one per set. It lives in memory only: each set's copy is what the cache keeps.
+ */
+export class SymbolQuotes {
+  private readonly kept = new Map<string, { quote: ChartQuote; fetchedAt: number }>();
+  private readonly running = new Map<string, Promise<ChartQuote>>();
+
+  constructor(readonly context: RouteContext) {}
+
+  /** A fetch under way is joined; else a quote younger than a minute is reused, unless the set is forced. */
+  get(spec: QuoteSpec<string>, forced: boolean): Promise<SymbolAnswer> {
+    const running = this.running.get(spec.symbol);
+    if (running) return running.then((quote) => ({ quote }));
+    const kept = this.kept.get(spec.symbol);
+    const now = this.context.now();
+    if (!forced && kept && now - kept.fetchedAt < QUOTES_FRESH_MS && kept.fetchedAt <= now)
+      return Promise.resolve(kept);
+    const fetching = fetchChart(this.context, spec);
+    this.running.set(spec.symbol, fetching);
+    const done = () => {
+      this.running.delete(spec.symbol);
+    };
+    fetching.then((quote) => {
+      this.kept.set(spec.symbol, { quote, fetchedAt: this.context.now() });
+      done();
+    }, done);
+    return fetching.then((quote) => ({ quote }));
+  }
+}
+
+/**
+ * Every symbol of a set, each on its own: a symbol that fails keeps the set's last good quote of it when there is
+ * one, or is named in `errors`. Only when no symbol could be fetched does the whole set fail.
  */
 export async function fetchQuoteSet<K extends string, Q>(
-  context: RouteContext,
+  symbols: SymbolQuotes,
   specs: readonly QuoteSpec<K>[],
   shape: (quote: ChartQuote) => Q,
   previous: Copy<QuoteSet<K, Q>> | undefined,
+  forced: boolean,
 ): Promise<QuoteSet<K, Q>> {
-  const results = await Promise.allSettled(
-    specs.map((spec) =>
-      fetchSource(
-        context,
-        {
-          source: YAHOO,
-          url: joinOrigin(context.settings.origins.yahoo, chartPath(spec.symbol)),
-          timeoutMs: TIMEOUT_MS,
-          maxBytes: YAHOO_MAX_BYTES,
-          accept: JSON_ACCEPT,
-          browserLike: true,
-        },
-        (response) => {
-          return readJsonBody(YAHOO, response, (json) => normalizeChart(json, spec));
-        },
-      ),
-    ),
-  );
+  const results = await Promise.allSettled(specs.map((spec) => symbols.get(spec, forced)));
   const quotes: Partial<Record<K, MarkedQuote<Q>>> = {};
   const errors: Partial<Record<K, string>> = {};
-  const fetchedAt = context.now();
+  const fetchedAt = symbols.context.now();
   let fresh = 0;
   let firstFailure: UpstreamFailure | undefined;
   specs.forEach((spec, index) => {
     const result = results[index];
     if (result?.status === 'fulfilled') {
-      quotes[spec.key] = { ...shape(result.value), fetchedAt };
+      // A quote fetched for this set has the set's time; one fetched for the other set keeps its own.
+      quotes[spec.key] = { ...shape(result.value.quote), fetchedAt: result.value.fetchedAt ?? fetchedAt };
       fresh += 1;
       return;
     }
