@@ -5,6 +5,7 @@
  */
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { json } from './harness';
 import { describeEachCondition, showView, VIEWS } from './page-views';
 
 const WIDTHS = [320, 390, 768, 1024, 1280];
@@ -79,20 +80,44 @@ describeEachCondition('nothing fixed covers a card', (stand) => {
   it.each(VIEWS)('%s shows no emoji as text', async (view) => {
     const { page } = await stand().open('/', { viewport: { width: 390, height: 800 } });
     await showView(page, view);
-    const typed = await page.evaluate(() => {
-      // A drawn emoji keeps its character in a clipped box, pushed out of it or at no size, under a painted mask.
-      const drawn = (element: Element) =>
-        getComputedStyle(element).overflow === 'hidden' &&
-        getComputedStyle(element, '::before').maskImage.startsWith('url(');
-      const found: string[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const parent = node.parentElement;
-        if (!parent?.checkVisibility() || !/\p{Emoji_Presentation}/u.test(node.textContent ?? '')) continue;
-        if (!drawn(parent)) found.push(`${parent.id || parent.className}: ${node.textContent?.trim()}`);
-      }
-      return found;
+    expect(await typedEmoji(page)).toEqual([]);
+  });
+
+  it('the Multi Cycle page draws its moon phase symbols', async () => {
+    const { page } = await stand().open('/', { viewport: { width: 390, height: 800 } }, async ({ page: early }) => {
+      await early.route('https://aa.usno.navy.mil/**', json(comingPhases(Date.now())));
     });
-    expect(typed).toEqual([]);
+    await showView(page, 'multi-cycle-page');
+    await expect.poll(() => page.locator('#lunar-phase-list .lunar-phase-row').count()).toBe(4);
+    expect(await typedEmoji(page)).toEqual([]);
   });
 });
+
+/** The four major phases, one a day from tomorrow. */
+function comingPhases(now: number) {
+  const names = ['New Moon', 'First Quarter', 'Full Moon', 'Last Quarter'];
+  return {
+    phasedata: names.map((phase, index) => {
+      const at = new Date(now + (index + 1) * 86_400_000);
+      return { phase, year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate(), time: '12:00' };
+    }),
+  };
+}
+
+/** The shown emoji inside the body that are left to the machine's fonts, with where they stand. */
+function typedEmoji(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A drawn emoji keeps its character in a clipped box, pushed out of it or at no size, under a painted mask.
+    const drawn = (element: Element) =>
+      getComputedStyle(element).overflow === 'hidden' &&
+      getComputedStyle(element, '::before').maskImage.startsWith('url(');
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent?.checkVisibility() || !/\p{Emoji_Presentation}/u.test(node.textContent ?? '')) continue;
+      if (!drawn(parent)) found.push(`${parent.id || parent.className}: ${node.textContent?.trim()}`);
+    }
+    return found;
+  });
+}

@@ -89,6 +89,20 @@ describe('the Multi Cycle page', () => {
     }
   });
 
+  it('with the Naval Observatory down, the failure stands alone: no loading text beside it', async () => {
+    const { page } = await stand.open('/', {}, async ({ page: early }) => {
+      await early.clock.setFixedTime(NOW);
+      await early.route('https://aa.usno.navy.mil/**', (route) => route.fulfill({ status: 503, body: '' }));
+    });
+    await page.click('#menu-button');
+    await page.click('#open-multi-cycle');
+    const status = page.locator('#lunar-cycle-status');
+    await expect.poll(() => status.textContent()).toBe('Moon phase dates unavailable · Phase service HTTP 503');
+    expect(await page.locator('#lunar-next-name').textContent()).toBe('—');
+    expect(await texts(page, '#lunar-phase-list li')).toEqual(['No phase dates loaded']);
+    expect(await page.locator('.lunar-cycle-card').textContent()).not.toMatch(/Loading|Fetching/);
+  });
+
   it('fits a 340 px phone without sideways scrolling', async () => {
     const { page } = await stand.open('/', { viewport: { width: 340, height: 740 } }, async ({ page: early }) => {
       await early.clock.setFixedTime(NOW);

@@ -11,6 +11,15 @@ const SYMBOLS: Readonly<Record<string, string>> = {
   'Last Quarter': '🌗',
 };
 
+/** The drawn shape that stands in for each symbol: many machines have no emoji font. */
+export type PhaseShape = 'new' | 'first-quarter' | 'full' | 'last-quarter' | 'crescent';
+const SHAPES: Readonly<Record<string, PhaseShape>> = {
+  'New Moon': 'new',
+  'First Quarter': 'first-quarter',
+  'Full Moon': 'full',
+  'Last Quarter': 'last-quarter',
+};
+
 /** How far back a phase still counts as upcoming: one that began a moment ago is still shown. */
 export const RECENT_MS = 60_000;
 
@@ -22,6 +31,10 @@ export interface MoonPhase {
 
 export function phaseSymbol(name: string): string {
   return SYMBOLS[name] ?? '☾';
+}
+
+export function phaseShape(name: string): PhaseShape {
+  return SHAPES[name] ?? 'crescent';
 }
 
 const TIME = /^(\d{1,2}):(\d{2})$/;

@@ -14,6 +14,7 @@ import {
   localDate,
   localTime,
   nextMomentText,
+  phaseShape,
   phaseSymbol,
   readPhases,
   upcomingPhases,
@@ -30,6 +31,8 @@ const HOST_TIMEOUT_MS = 60_000;
 const REFRESH_LABEL = '↻ Refresh';
 const LOADING_TEXT = 'Getting upcoming moon phases…';
 const UNREADABLE = 'Could not read moon phase dates';
+/** The list's one row after a failure before any list was shown. */
+const NO_LIST_TEXT = 'No phase dates loaded';
 /** The foot links: each to a page of a source whose address is a setting. */
 const SOURCE_LINKS = [
   { id: 'lunar-cycle-source', base: () => sourceSettings().usno, path: '/data/MoonPhases' },
@@ -38,18 +41,36 @@ const SOURCE_LINKS = [
 
 type Elements = Record<'name' | 'time' | 'list' | 'status', HTMLElement> & { refresh: HTMLButtonElement };
 
+/** The symbol stays in the text for copying and screen readers; its box paints a drawn moon over it. */
+function phaseName(name: string): HTMLElement {
+  const cell = createTextElement('span', { className: 'lunar-phase-name' });
+  cell.append(
+    createTextElement('span', { className: `moon-glyph is-${phaseShape(name)}`, text: phaseSymbol(name) }),
+    ` ${name}`,
+  );
+  return cell;
+}
+
 function renderList(list: HTMLElement, phases: readonly MoonPhase[]): void {
   list.replaceChildren(
     ...phases.map((phase, index) => {
       const row = createTextElement('li', { className: `lunar-phase-row${index === 0 ? ' is-next' : ''}` });
       row.append(
         createTextElement('span', { className: 'lunar-phase-date', text: localDate(phase.at) }),
-        createTextElement('span', { className: 'lunar-phase-name', text: `${phaseSymbol(phase.name)} ${phase.name}` }),
+        phaseName(phase.name),
         createTextElement('span', { className: 'lunar-phase-time', text: localTime(phase.at) }),
       );
       return row;
     }),
   );
+}
+
+function showNothingLoaded(elements: Elements): void {
+  setText(elements.name, '—');
+  setText(elements.time, '—');
+  const row = createTextElement('li', { className: 'lunar-phase-row is-empty' });
+  row.append(createTextElement('span', { className: 'lunar-phase-name', text: NO_LIST_TEXT }));
+  elements.list.replaceChildren(row);
 }
 
 /** Shows a payload, or returns why it cannot be shown. */
@@ -112,6 +133,7 @@ export function startLunarCycle(): (CardHandle & { load: () => Promise<void> }) 
   // 2. Saved data: none.
   // 3. Roads: host, else the Naval Observatory (its query's date is today's, read at each load).
   const host = lunarHostRoad(() => loader.number());
+  let shown = false;
   const loader = createLoader<unknown>({
     roads: () => [host, usnoRoad()],
     fallThrough: 'next',
@@ -119,8 +141,14 @@ export function startLunarCycle(): (CardHandle & { load: () => Promise<void> }) 
       setBusyButton(elements.refresh, true, REFRESH_LABEL);
       setStatus(elements.status, LOADING_TEXT, 'loading');
     },
-    show: (payload) => show(elements, payload, Date.now()),
+    show: (payload) => {
+      const unusable = show(elements, payload, Date.now());
+      shown ||= unusable === undefined;
+      return unusable;
+    },
     fail: (reason) => {
+      // The last list stays; with none yet, "Loading…" must not stand beside the failure.
+      if (!shown) showNothingLoaded(elements);
       const text = reason.unusable
         ? `${UNREADABLE} · ${reason.error || 'invalid data'}`
         : `Moon phase dates unavailable · ${reason.error || 'network unavailable'}`;

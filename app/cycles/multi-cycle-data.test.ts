@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pinLocale } from '../shell/format';
 import { bennerView, NO_PHASE_TEXT } from './benner-data';
-import { nextMomentText, phaseSymbol, readPhases, upcomingPhases, utcDay } from './lunar-data';
+import { nextMomentText, phaseShape, phaseSymbol, readPhases, upcomingPhases, utcDay } from './lunar-data';
 import { solarRows, solarView } from './solar-data';
 
 beforeAll(() => pinLocale('en-US'));
@@ -161,6 +161,13 @@ describe('moon phases', () => {
     expect(['New Moon', 'First Quarter', 'Full Moon', 'Last Quarter', 'Other'].map(phaseSymbol).join('')).toBe(
       '🌑🌓🌕🌗☾',
     );
+    expect(['New Moon', 'First Quarter', 'Full Moon', 'Last Quarter', 'Other'].map(phaseShape)).toEqual([
+      'new',
+      'first-quarter',
+      'full',
+      'last-quarter',
+      'crescent',
+    ]);
     expect(utcDay(Date.UTC(2026, 11, 31, 23, 59))).toBe('2026-12-31');
   });
 });

@@ -126,6 +126,11 @@ const PHASES = {
   ],
 };
 const rows = () => texts('#lunar-phase-list .lunar-phase-name');
+const glyphs = () =>
+  [...document.querySelectorAll('#lunar-phase-list .lunar-phase-name .moon-glyph')].map((glyph) => [
+    glyph.textContent,
+    glyph.className,
+  ]);
 const button = () => ensureElement('lunar-cycle-refresh', HTMLButtonElement);
 
 describe('the lunar card', () => {
@@ -144,6 +149,11 @@ describe('the lunar card', () => {
     );
     expect(text('lunar-cycle-status')).toMatch(/^2 upcoming major phases · Updated \d{1,2}:\d{2}/);
     expect(ensureElement('lunar-cycle-status').dataset.state).toBe('ready');
+    // Each symbol sits in its own box, which paints the drawn moon for that phase.
+    expect(glyphs()).toEqual([
+      ['🌕', 'moon-glyph is-full'],
+      ['🌗', 'moon-glyph is-last-quarter'],
+    ]);
     expect(button().disabled).toBe(false);
     expect(button().textContent).toBe('↻ Refresh');
   });
@@ -157,6 +167,23 @@ describe('the lunar card', () => {
     expect(rows()).toEqual(['🌕 Full Moon', '🌗 Last Quarter']);
     expect(text('lunar-cycle-status')).toBe('Moon phase dates unavailable · Phase service HTTP 500');
     expect(ensureElement('lunar-cycle-status').dataset.state).toBe('error');
+  });
+
+  it.each([
+    ['the service down', { status: 503, body: {} }, 'Moon phase dates unavailable · Phase service HTTP 503'],
+    ['an unreadable table', { body: {} }, 'Could not read moon phase dates · invalid data'],
+  ])('a first failure (%s) replaces the loading texts, and a later load fills them', async (_name, reply, status) => {
+    net.reply(USNO, reply);
+    const card = startCard(startLunarCycle);
+    await settle();
+    expect(text('lunar-cycle-status')).toBe(status);
+    expect([text('lunar-next-name'), text('lunar-next-time')]).toEqual(['—', '—']);
+    expect(rows()).toEqual(['No phase dates loaded']);
+    expect(document.body.textContent).not.toMatch(/Loading|Fetching/);
+    net.reply(USNO, { body: PHASES });
+    await card?.load();
+    expect(text('lunar-next-name')).toBe('Full Moon');
+    expect(rows()).toEqual(['🌕 Full Moon', '🌗 Last Quarter']);
   });
 
   it.each([
@@ -218,6 +245,7 @@ describe('the lunar card', () => {
     startCard(startLunarCycle);
     host.answer('onLunarPhasesResponse', '1', '', 'offline');
     expect(text('lunar-cycle-status')).toBe('Moon phase dates unavailable · offline');
+    expect(text('lunar-next-name')).toBe('—');
     button().click();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(button().disabled).toBe(false);
