@@ -63,6 +63,15 @@ describe('the publisher address', () => {
   });
 });
 
+describe('without their markup', () => {
+  it('the tracker frame and Recession Watch stay inert, with no timer', () => {
+    mount('<p></p>');
+    expect(startFourYearCycleTracker()).toBeUndefined();
+    expect(startRecessionWatch()).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the 4-Year Cycle Tracker frame', () => {
   it('loads once it comes within 300 px of the viewport, and not again on scrolling back', () => {
     const near = useFakeIntersection();

@@ -254,6 +254,20 @@ describe('the lunar card', () => {
   });
 });
 
+describe('without their markup', () => {
+  it('the solar and lunar cards stay inert: no request, no host call, no hook, no timer', () => {
+    const host = installFakeHost(['loadSolarCycle', 'loadLunarPhases']);
+    mount('<p></p>');
+    delete (globalThis as Record<string, unknown>).qxRefreshLunarCycle;
+    expect(startSolarCycle(2026)).toBeUndefined();
+    expect(startLunarCycle()).toBeUndefined();
+    expect(net.requests).toEqual([]);
+    expect(host.calls).toEqual([]);
+    expect((globalThis as Record<string, unknown>).qxRefreshLunarCycle).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the source links', () => {
   const start = () => {
     startCard(() => startSolarCycle(2026));
