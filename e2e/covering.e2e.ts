@@ -121,3 +121,23 @@ function typedEmoji(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+describeEachCondition('text stays legible', (stand) => {
+  it.each(VIEWS)('%s shows no text under 12 px at 390 px', async (view) => {
+    const { page } = await stand().open('/', { viewport: { width: 390, height: 800 } });
+    await showView(page, view);
+    const small = await page.evaluate(() => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent?.checkVisibility() || !node.textContent?.trim()) continue;
+        const size = Number.parseFloat(getComputedStyle(parent).fontSize);
+        // A drawn glyph keeps its character at no size under its painted mask.
+        if (size > 0 && size < 12) found.push(`${parent.id || parent.className} ${size}px: ${node.textContent.trim()}`);
+      }
+      return found;
+    });
+    expect(small).toEqual([]);
+  });
+});
