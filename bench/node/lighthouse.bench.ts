@@ -9,22 +9,28 @@
  * alternating, median of RUNS. Lighthouse lives in bench/lighthouse, installed on first use and never by npm test;
  * each run's report is written to dist/lighthouse/.
  */
-import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { startService } from '../../e2e/harness';
-import { serveSources } from '../../e2e/page-views';
 import { CONTENT_SECURITY_POLICY } from '../../service/server';
 import { staticFiles } from '../../service/static-files';
 import { chromiumPath, launchChromium } from '../../test-support/chromium';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
-import { algorosFile } from '../../test-support/upstream-fixtures';
+import {
+  BLOCKED,
+  CHROME_FLAGS,
+  isLoopback,
+  loadTools,
+  outsideRequests,
+  serveReadings,
+  type DevtoolsEvent,
+  type Outside,
+  type Tools,
+} from '../lighthouse/stand';
 import type { BenchResult } from '../measure';
 
 const RUNS = 3;
@@ -35,15 +41,9 @@ const TBT_GOAL_MS = 50;
 const SETTLE_MS = 1_500;
 const ROOT = resolve(import.meta.dirname, '../..');
 const BUILT_PAGE = join(ROOT, 'dist/app');
-const LIGHTHOUSE_DIR = resolve(import.meta.dirname, '../lighthouse');
 const REPORTS = join(ROOT, 'dist/lighthouse');
 // Lighthouse's own mobile screen (a mid-range phone), so that the snapshot is taken at the size it is measured at.
 const MOBILE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
-// Every outside address the page could fetch; the service and the snapshot are on http loopback.
-const BLOCKED = ['https://*'];
-// Blocked patterns do not hold back a WebSocket: no outside name resolves, so that it fails before any DNS query.
-const NO_OUTSIDE_NAMES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
-const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', NO_OUTSIDE_NAMES];
 
 /** The parts of Lighthouse's audit details read here: tables of items, some holding tables of their own. */
 interface DetailItem {
@@ -83,60 +83,10 @@ interface Lhr {
   };
 }
 
-interface DevtoolsEvent {
-  method: string;
-  params: {
-    requestId?: string;
-    request?: { url: string };
-    url?: string;
-    blockedReason?: string;
-    errorText?: string;
-    /** A WebSocket's failure. */
-    errorMessage?: string;
-  };
-}
-
 interface RunnerResult {
   lhr: Lhr;
   report: string | string[];
   artifacts: { DevtoolsLog?: DevtoolsEvent[] };
-}
-
-interface Tools {
-  lighthouse: (url: string, flags: object, config: object) => Promise<RunnerResult | undefined>;
-  launch: (options: { chromePath: string; chromeFlags: string[] }) => Promise<{ port: number; kill: () => void }>;
-}
-
-/** Installs bench/lighthouse when its packages are missing or older than its lock file, as npm test does its own. */
-function ensureLighthouse(): void {
-  const lock = join(LIGHTHOUSE_DIR, 'package-lock.json');
-  const marker = join(LIGHTHOUSE_DIR, 'node_modules/.package-lock.json');
-  if (existsSync(marker) && statSync(lock).mtimeMs <= statSync(marker).mtimeMs) return;
-  process.stderr.write('Installing Lighthouse for the bench (npm ci in bench/lighthouse)…\n');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // npm's own output goes to stderr, so that the bench's lines stay alone on stdout.
-  const result = spawnSync(npm, ['ci', '--prefix', LIGHTHOUSE_DIR, '--no-audit', '--no-fund'], {
-    stdio: ['ignore', 2, 2],
-  });
-  if (result.status !== 0) throw new Error(`npm ci in bench/lighthouse failed (${result.status ?? result.signal})`);
-}
-
-async function loadTools(): Promise<Tools> {
-  ensureLighthouse();
-  const require = createRequire(join(LIGHTHOUSE_DIR, 'package.json'));
-  const lighthouse = (await import(pathToFileURL(require.resolve('lighthouse')).href)) as {
-    default: Tools['lighthouse'];
-  };
-  const launcher = (await import(pathToFileURL(require.resolve('chrome-launcher')).href)) as {
-    launch: Tools['launch'];
-  };
-  return { lighthouse: lighthouse.default, launch: launcher.launch };
-}
-
-function isLoopback(address: string): boolean {
-  const url = new URL(address);
-  if (url.protocol === 'data:' || url.protocol === 'blob:') return true;
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
 /** The page with the service's data, settled, with its scripts taken out; and the outside origins it asked for. */
@@ -216,54 +166,6 @@ async function serveSnapshot(
   };
 }
 
-interface Outside {
-  /** Origins of outside requests Chromium refused to send (a blocked pattern, or the page's own policy). */
-  blocked: Set<string>;
-  /** Origins whose name was not resolved (the resolver rule): nothing was sent, not even a DNS query. */
-  unresolved: Set<string>;
-  /** Outside addresses that got an answer, or whose end is unknown: each may have left loopback. */
-  left: Set<string>;
-}
-
-const SENT = new Set(['Network.requestWillBeSent', 'Network.webSocketCreated']);
-const ANSWERED = new Set(['Network.responseReceived', 'Network.webSocketHandshakeResponseReceived']);
-const FAILED = new Set(['Network.loadingFailed', 'Network.webSocketFrameError']);
-
-/** How each outside request ended: blocked, unresolved, or answered (left loopback). */
-function outcome({ method, params }: DevtoolsEvent): keyof Outside | undefined {
-  if (ANSWERED.has(method)) return 'left';
-  if (!FAILED.has(method)) return undefined;
-  if (params.blockedReason) return 'blocked';
-  return /ERR_NAME_NOT_RESOLVED/.test(params.errorText ?? params.errorMessage ?? '') ? 'unresolved' : undefined;
-}
-
-/** The address of a request or WebSocket being opened, when it is not on loopback. */
-function outsideUrl({ method, params }: DevtoolsEvent): string | undefined {
-  const url = params.request?.url ?? params.url;
-  return url && SENT.has(method) && !isLoopback(url) ? url : undefined;
-}
-
-/** What the page asked of anything but loopback, from the run's DevTools log. */
-function outsideRequests(log: DevtoolsEvent[]): Outside {
-  const asked = new Map<string, string>();
-  const ended = new Map<string, keyof Outside>();
-  for (const event of log) {
-    const id = event.params.requestId;
-    if (id === undefined) continue;
-    const url = outsideUrl(event);
-    if (url) asked.set(id, url);
-    const end = asked.has(id) ? outcome(event) : undefined;
-    // An answer outweighs a later failure: the request did leave.
-    if (end && ended.get(id) !== 'left') ended.set(id, end);
-  }
-  const outside: Outside = { blocked: new Set(), unresolved: new Set(), left: new Set() };
-  for (const [id, url] of asked) {
-    const end = ended.get(id) ?? 'left';
-    outside[end].add(end === 'left' ? url : new URL(url).origin);
-  }
-  return outside;
-}
-
 interface Run {
   score: number;
   lcpMs: number;
@@ -283,7 +185,7 @@ function metric(lhr: Lhr, id: string): number {
 async function lighthouseRun(tools: Tools, url: string, reportName: string): Promise<Run> {
   const chrome = await tools.launch({ chromePath: chromiumPath(), chromeFlags: CHROME_FLAGS });
   try {
-    const result = await tools.lighthouse(
+    const result = (await tools.lighthouse(
       url,
       { port: chrome.port, output: 'json', logLevel: 'error' },
       {
@@ -295,7 +197,7 @@ async function lighthouseRun(tools: Tools, url: string, reportName: string): Pro
           blockedUrlPatterns: BLOCKED,
         },
       },
-    );
+    )) as RunnerResult | undefined;
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
@@ -491,22 +393,6 @@ function lines({ ours, snapshot, snapshotBytes, pageBytes, asked }: Measured): B
 function skipped(reason: string): BenchResult[] {
   process.stdout.write(`lighthouse: skipped — ${reason}\n`);
   return [];
-}
-
-/**
- * The whole-page views' readings (serveSources reads only the stand's upstream), and the full-node files they leave
- * out, which NUPL and the price models load at start.
- */
-function serveReadings(upstream: FakeUpstream): void {
-  serveSources({ upstream } as Parameters<typeof serveSources>[0]);
-  const yesterdaySec = Math.floor(Date.now() / 86_400_000) * 86_400 - 86_400;
-  const files: Array<[string, (index: number) => number]> = [
-    ['terminal-price', (index) => 150_000 + index * 20],
-    ['balanced-price', (index) => 10_000 + index * 5],
-    ['nupl', (index) => 0.2 + 0.4 * Math.sin(index / 90)],
-  ];
-  for (const [name, value] of files)
-    upstream.route(`/algoros/data/${name}.json`, { body: algorosFile(1_600, value, { lastDaySec: yesterdaySec }) });
 }
 
 /** `page` is a copy of the build, so that a rebuild during the runs cannot change what they measure. */

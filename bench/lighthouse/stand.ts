@@ -1,0 +1,349 @@
+/**
+ * What the Lighthouse bench and the Lighthouse script share: Lighthouse and its launcher from bench/lighthouse
+ * (installed on first use), Chromium's flags that keep every run on loopback, the readings the companion service is
+ * fed, and a reading of the run's DevTools log for anything that left loopback. The script's stand also answers the
+ * page's own public sources on loopback, so that Lighthouse sees the page with data, as a person does.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startService } from '../../e2e/harness';
+import { serveSources } from '../../e2e/page-views';
+import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
+import { upstreamEnv } from '../../test-support/upstream-env';
+import { algorosFile } from '../../test-support/upstream-fixtures';
+import { startWebSocketServer } from '../../test-support/websocket-server';
+
+const LIGHTHOUSE_DIR = resolve(import.meta.dirname);
+// Every outside address the page could fetch; the service and the fakes are on http loopback.
+export const BLOCKED = ['https://*'];
+// Blocked patterns do not hold back a WebSocket: no outside name resolves, so that it fails before any DNS query.
+const NO_OUTSIDE_NAMES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+export const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', NO_OUTSIDE_NAMES];
+
+export interface DevtoolsEvent {
+  method: string;
+  params: {
+    requestId?: string;
+    request?: { url: string };
+    url?: string;
+    blockedReason?: string;
+    errorText?: string;
+    /** A WebSocket's failure. */
+    errorMessage?: string;
+  };
+}
+
+/** The parts of a Puppeteer page used here: the settings go in before the page's own scripts run. */
+export interface PuppeteerPage {
+  evaluateOnNewDocument: (script: string) => Promise<unknown>;
+}
+
+interface PuppeteerBrowser {
+  newPage: () => Promise<PuppeteerPage>;
+  disconnect: () => Promise<void>;
+}
+
+export interface Tools {
+  lighthouse: (url: string, flags: object, config: object, page?: PuppeteerPage) => Promise<unknown>;
+  launch: (options: { chromePath: string; chromeFlags: string[] }) => Promise<{ port: number; kill: () => void }>;
+  connect: (options: { browserURL: string; defaultViewport: null }) => Promise<PuppeteerBrowser>;
+  /** Lighthouse's own desktop settings (its desktop preset). */
+  desktopSettings: object;
+}
+
+/** Installs bench/lighthouse when its packages are missing or older than its lock file, as npm test does its own. */
+function ensureLighthouse(): void {
+  const lock = join(LIGHTHOUSE_DIR, 'package-lock.json');
+  const marker = join(LIGHTHOUSE_DIR, 'node_modules/.package-lock.json');
+  if (existsSync(marker) && statSync(lock).mtimeMs <= statSync(marker).mtimeMs) return;
+  process.stderr.write('Installing Lighthouse (npm ci in bench/lighthouse)…\n');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // npm's own output goes to stderr, so that the printed lines stay alone on stdout.
+  const result = spawnSync(npm, ['ci', '--prefix', LIGHTHOUSE_DIR, '--no-audit', '--no-fund'], {
+    stdio: ['ignore', 2, 2],
+  });
+  if (result.status !== 0) throw new Error(`npm ci in bench/lighthouse failed (${result.status ?? result.signal})`);
+}
+
+export async function loadTools(): Promise<Tools> {
+  ensureLighthouse();
+  const require = createRequire(join(LIGHTHOUSE_DIR, 'package.json'));
+  const load = async <T>(name: string): Promise<T> => (await import(pathToFileURL(require.resolve(name)).href)) as T;
+  const lighthouse = await load<{ default: Tools['lighthouse'] }>('lighthouse');
+  const launcher = await load<{ launch: Tools['launch'] }>('chrome-launcher');
+  // Lighthouse's own copy of Puppeteer, resolved from where Lighthouse lives.
+  const fromLighthouse = createRequire(require.resolve('lighthouse'));
+  const puppeteer = (await import(pathToFileURL(fromLighthouse.resolve('puppeteer-core')).href)) as {
+    default: { connect: Tools['connect'] };
+  };
+  const lighthouseRoot = dirname(require.resolve('lighthouse/package.json'));
+  const desktop = (await import(pathToFileURL(join(lighthouseRoot, 'core/config/desktop-config.js')).href)) as {
+    default: { settings: object };
+  };
+  return {
+    lighthouse: lighthouse.default,
+    launch: launcher.launch,
+    connect: (options) => puppeteer.default.connect(options),
+    desktopSettings: desktop.default.settings,
+  };
+}
+
+export function isLoopback(address: string): boolean {
+  const url = new URL(address);
+  if (url.protocol === 'data:' || url.protocol === 'blob:') return true;
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+/**
+ * The whole-page views' readings (serveSources reads only the stand's upstream), and the full-node files they leave
+ * out, which NUPL and the price models load at start.
+ */
+export function serveReadings(upstream: FakeUpstream): void {
+  serveSources({ upstream } as Parameters<typeof serveSources>[0]);
+  const yesterdaySec = Math.floor(Date.now() / 86_400_000) * 86_400 - 86_400;
+  const files: Array<[string, (index: number) => number]> = [
+    ['terminal-price', (index) => 150_000 + index * 20],
+    ['balanced-price', (index) => 10_000 + index * 5],
+    ['nupl', (index) => 0.2 + 0.4 * Math.sin(index / 90)],
+  ];
+  for (const [name, value] of files)
+    upstream.route(`/algoros/data/${name}.json`, { body: algorosFile(1_600, value, { lastDaySec: yesterdaySec }) });
+}
+
+export interface Outside {
+  /** Origins of outside requests Chromium refused to send (a blocked pattern, or the page's own policy). */
+  blocked: Set<string>;
+  /** Origins whose name was not resolved (the resolver rule): nothing was sent, not even a DNS query. */
+  unresolved: Set<string>;
+  /** Outside addresses that got an answer, or whose end is unknown: each may have left loopback. */
+  left: Set<string>;
+}
+
+const SENT = new Set(['Network.requestWillBeSent', 'Network.webSocketCreated']);
+const ANSWERED = new Set(['Network.responseReceived', 'Network.webSocketHandshakeResponseReceived']);
+const FAILED = new Set(['Network.loadingFailed', 'Network.webSocketFrameError']);
+
+/** How each outside request ended: blocked, unresolved, or answered (left loopback). */
+function outcome({ method, params }: DevtoolsEvent): keyof Outside | undefined {
+  if (ANSWERED.has(method)) return 'left';
+  if (!FAILED.has(method)) return undefined;
+  if (params.blockedReason) return 'blocked';
+  return /ERR_NAME_NOT_RESOLVED/.test(params.errorText ?? params.errorMessage ?? '') ? 'unresolved' : undefined;
+}
+
+/** The address of a request or WebSocket being opened, when it is not on loopback. */
+function outsideUrl({ method, params }: DevtoolsEvent): string | undefined {
+  const url = params.request?.url ?? params.url;
+  return url && SENT.has(method) && !isLoopback(url) ? url : undefined;
+}
+
+/** What the page asked of anything but loopback, from the run's DevTools log. */
+export function outsideRequests(log: DevtoolsEvent[]): Outside {
+  const asked = new Map<string, string>();
+  const ended = new Map<string, keyof Outside>();
+  for (const event of log) {
+    const id = event.params.requestId;
+    if (id === undefined) continue;
+    const url = outsideUrl(event);
+    if (url) asked.set(id, url);
+    const end = asked.has(id) ? outcome(event) : undefined;
+    // An answer outweighs a later failure: the request did leave.
+    if (end && ended.get(id) !== 'left') ended.set(id, end);
+  }
+  const outside: Outside = { blocked: new Set(), unresolved: new Set(), left: new Set() };
+  for (const [id, url] of asked) {
+    const end = ended.get(id) ?? 'left';
+    outside[end].add(end === 'left' ? url : new URL(url).origin);
+  }
+  return outside;
+}
+
+// ---- the page's own public sources, answered on loopback ----
+
+const DAY_MS = 86_400_000;
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+/** A 1×1 transparent PNG, for the index provider's picture. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The tracked altcoins' season index: 1,500 days ending today. */
+function altSeason(today: number): object {
+  const day = (back: number) => new Date(today - back * DAY_MS).toISOString().slice(0, 10);
+  return {
+    score: { '90': Object.fromEntries(Array.from({ length: 1_500 }, (_, i) => [day(1_499 - i), 20 + (i % 60)])) },
+  };
+}
+
+/** Daily spot candles, 1,000 days ending today. */
+function klines(today: number): unknown[] {
+  return Array.from({ length: 1_000 }, (_, i) => {
+    const open = today - (999 - i) * DAY_MS;
+    const close = (60_000 + i * 30).toFixed(2);
+    return [open, close, close, close, close, '1', open + DAY_MS - 1, '0', 1, '0', '0', '0'];
+  });
+}
+
+/** Options expiring in a week and a month, strikes 90,000 to 100,000. */
+function optionsListing(nowMs: number): object {
+  const expiries = [
+    ['w', nowMs + 7 * DAY_MS],
+    ['m', nowMs + 28 * DAY_MS],
+  ] as const;
+  const key = (expiry: number) => new Date(expiry).toISOString().slice(2, 10).replaceAll('-', '');
+  return {
+    serverTime: nowMs,
+    optionSymbols: expiries.flatMap(([, expiryDate]) =>
+      [90_000, 95_000, 100_000].flatMap((strike) =>
+        (['C', 'P'] as const).map((side) => ({
+          symbol: `BTC-${key(expiryDate)}-${strike}-${side}`,
+          side: side === 'C' ? 'CALL' : 'PUT',
+          strikePrice: String(strike),
+          underlying: 'BTCUSDT',
+          unit: 1,
+          expiryDate,
+          status: 'TRADING',
+        })),
+      ),
+    ),
+  };
+}
+
+function optionsInterest(expiration: string, nowMs: number): unknown[] {
+  return ['90000-C', '95000-C', '95000-P', '100000-P'].map((end) => ({
+    symbol: `BTC-${expiration}-${end}`,
+    sumOpenInterest: '10',
+    sumOpenInterestUsd: '950000',
+    timestamp: String(nowMs - 30_000),
+  }));
+}
+
+const COIN_FUTURES = {
+  symbols: [
+    { symbol: 'BTCUSD_PERP', pair: 'BTCUSD', contractType: 'PERPETUAL', contractStatus: 'TRADING', contractSize: 100 },
+  ],
+};
+
+const GECKO_DERIVATIVES = [
+  { market: 'A', index_id: 'BTC', contract_type: 'perpetual', open_interest: 30e9, expired_at: null },
+  { market: 'B', index_id: 'BTC', contract_type: 'futures', open_interest: 12e9, expired_at: null },
+];
+
+/** Each public source's answers, under its own path prefix on one loopback origin; all sent with CORS allowed. */
+function servePublicSources(fake: FakeUpstream): void {
+  const route = (path: string | RegExp, reply: (url: URL) => Reply) =>
+    fake.route(path, (request) => {
+      const answer = reply(new URL(request.url, fake.origin));
+      return { ...answer, headers: { ...CORS, ...answer.headers } };
+    });
+  const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+  route('/altseason/api/coin/altcoinseason/', () => ({ body: altSeason(today) }));
+  route('/spot/api/v3/klines', () => ({ body: klines(today) }));
+  route('/fapi/fapi/v1/openInterest', () => ({ body: { symbol: 'BTCUSDT', openInterest: '80000', time: Date.now() } }));
+  route('/fapi/fapi/v1/premiumIndex', () => ({ body: { symbol: 'BTCUSDT', markPrice: '65000' } }));
+  route('/dapi/dapi/v1/exchangeInfo', () => ({ body: COIN_FUTURES }));
+  route('/dapi/dapi/v1/openInterest', () => ({
+    body: { symbol: 'BTCUSD_PERP', pair: 'BTCUSD', openInterest: '5000000', time: Date.now() },
+  }));
+  route('/eapi/eapi/v1/exchangeInfo', () => ({ body: optionsListing(Date.now()) }));
+  route('/eapi/eapi/v1/openInterest', (url) => ({
+    body: optionsInterest(url.searchParams.get('expiration') ?? '', Date.now()),
+  }));
+  route(/^\/coingecko\//, () => ({ body: GECKO_DERIVATIVES }));
+  route('/fear-greed/index.png', () => ({ body: PIXEL, headers: { 'Content-Type': 'image/png' } }));
+}
+
+/**
+ * TradingView's widgets are its own code, which cannot be had offline. Their stand-ins are served from the page's
+ * own origin (the policy runs scripts from there and TradingView's hosts only) and draw nothing.
+ */
+const WIDGET_STAND_INS = ['external-embedding/embed-widget-events.js', 'w/en/tv-tickers.js'];
+const STAND_IN_DIR = 'lighthouse-stand-ins';
+
+function writeWidgetStandIns(page: string): void {
+  for (const file of WIDGET_STAND_INS) {
+    const path = join(page, STAND_IN_DIR, file);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '// A stand-in for a TradingView widget: it draws nothing.\n');
+  }
+}
+
+const TICKERS: Array<[string, number]> = [
+  ['BTCUSDT', 65_000],
+  ['ETHUSDT', 3_400],
+  ['SOLUSDT', 150],
+  ['BNBUSDT', 600],
+  ['LINKUSDT', 18],
+  ['XRPUSDT', 0.52],
+];
+
+const tickerFrame = ([symbol, price]: [string, number], at: number) =>
+  JSON.stringify({
+    stream: `${symbol.toLowerCase()}@ticker`,
+    data: { e: '24hrTicker', E: at, s: symbol, c: String(price * (1 + Math.sin(at / 60_000) / 100)), P: '1.28' },
+  });
+
+export interface DataStand {
+  /** The dashboard's address on the companion service. */
+  url: string;
+  /** The page's public sources, each pointed at its loopback fake (`window.tavrelinSettings`). */
+  settings: Record<string, unknown>;
+  /** What the page asked of the fakes of its public sources and of the price stream, each address once. */
+  asked: () => string[];
+  close: () => Promise<void>;
+}
+
+/**
+ * The page with data, as the whole-page tests see it: `page` (a copy of the build) served by the real companion
+ * service fed by the fake upstream, the page's public sources answered by a second fake, and the futures price
+ * stream by a local WebSocket server that sends the six tickers every second. The fakes' origins join the page's
+ * policy through the service's own setting for repointed sources.
+ */
+export async function startDataStand(page: string): Promise<DataStand> {
+  const upstream = await startFakeUpstream();
+  const sources = await startFakeUpstream();
+  const stream = await startWebSocketServer();
+  serveReadings(upstream);
+  servePublicSources(sources);
+  writeWidgetStandIns(page);
+  const ticks = setInterval(() => {
+    for (const ticker of TICKERS) stream.broadcast(tickerFrame(ticker, Date.now()));
+  }, 1_000);
+  const service = await startService({
+    ...upstreamEnv(upstream.origin),
+    TAVRELIN_STATIC_DIR: page,
+    TAVRELIN_PAGE_SOURCES: `${sources.origin}, ${stream.origin}`,
+  });
+  const at = (prefix: string) => `${sources.origin}/${prefix}`;
+  const settings = {
+    binanceSpot: [at('spot')],
+    binanceFutures: at('fapi'),
+    binanceCoinFutures: at('dapi'),
+    binanceOptions: at('eapi'),
+    binanceStream: stream.origin,
+    coinGeckoApi: at('coingecko'),
+    fearGreedImage: at('fear-greed/index.png'),
+    blockchainCenter: at('altseason'),
+    tradingViewScripts: `${service.url}${STAND_IN_DIR}`,
+    tradingViewWidgets: `${service.url}${STAND_IN_DIR}`,
+  };
+  return {
+    url: service.url,
+    settings,
+    asked: () => [
+      ...new Set([
+        ...sources.requests.map((request) => request.url.split('?')[0] ?? ''),
+        ...stream.attempts.map((attempt) => `stream ${attempt.url.split('?')[0] ?? ''}`),
+      ]),
+    ],
+    close: async () => {
+      clearInterval(ticks);
+      await service.stop();
+      await Promise.all([upstream.close(), sources.close(), stream.close()]);
+    },
+  };
+}
