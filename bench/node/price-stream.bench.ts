@@ -6,8 +6,8 @@
  * counts after a forced garbage collection at minute 1 and minute 10.
  */
 import { createServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../test-support/chromium';
@@ -15,7 +15,7 @@ import { startWebSocketServer, type WebSocketServer } from '../../test-support/w
 import type { BenchResult } from '../measure';
 
 const HERE = resolve(import.meta.dirname, '../stream');
-const OUT = resolve(import.meta.dirname, '../../dist/bench-stream');
+const OUT_ROOT = resolve(import.meta.dirname, '../../dist/bench-stream');
 const MESSAGES_PER_S = 10;
 const TIMING_MS = 60_000;
 const MEMORY_FROM_MS = 60_000;
@@ -51,15 +51,18 @@ function replay(feed: WebSocketServer): () => void {
 }
 
 async function serveBuilt(): Promise<{ origin: string; close: () => void }> {
+  // A folder of this run's own, so that two runs side by side never empty each other's build.
+  mkdirSync(OUT_ROOT, { recursive: true });
+  const out = mkdtempSync(join(OUT_ROOT, `run-${process.pid}-`));
   await build({
     root: HERE,
     logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: { page: join(HERE, 'price-stream.html') } } },
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: { page: join(HERE, 'price-stream.html') } } },
   });
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
-    const path = resolve(OUT, `.${(req.url ?? '/').split('?')[0] ?? '/'}`);
-    if (!path.startsWith(OUT) || !existsSync(path)) {
+    const path = resolve(out, `.${(req.url ?? '/').split('?')[0] ?? '/'}`);
+    if (!path.startsWith(out + sep) || !existsSync(path)) {
       res.writeHead(404).end();
       return;
     }
@@ -76,7 +79,10 @@ async function serveBuilt(): Promise<{ origin: string; close: () => void }> {
   const address = server.address();
   return {
     origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    close: () => server.close(),
+    close: () => {
+      server.close();
+      rmSync(out, { recursive: true, force: true });
+    },
   };
 }
 
