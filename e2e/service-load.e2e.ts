@@ -5,9 +5,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
+import { pathVariants, startFlood } from '../test-support/path-flood';
 import { yahooChart } from '../test-support/upstream-fixtures';
 import { startService, upstreamEnv, type RunningService } from './harness';
 
@@ -15,7 +15,7 @@ const VARIANTS = 2_000;
 const PARALLEL = 16;
 const RSS_MARGIN_BYTES = 20 * 1024 * 1024;
 // Far above a busy machine's noise, far below the fault it guards against (each spelling compressed afresh
-// held a cached answer back for 0.6–1.4 s).
+// held a cached answer back for 0.6–1.4 s). The 10 ms goal is printed by `npm run bench -- service`.
 const API_P99_MS = 200;
 
 let fake: FakeUpstream;
@@ -54,37 +54,6 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
-// The flood comes from a worker thread, so that the quick answers measured here do not wait behind its replies.
-const FLOOD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, paths, parallel } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
-const statuses = {};
-let next = 0;
-function one() {
-  if (next >= paths.length) return Promise.resolve();
-  const path = paths[next++];
-  return new Promise((done) => {
-    const headers = { 'Accept-Encoding': 'br, gzip' };
-    const req = http.request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
-      statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
-      res.resume();
-      res.on('end', done);
-    });
-    req.on('error', () => { statuses.error = (statuses.error || 0) + 1; done(); });
-    req.end();
-  }).then(one);
-}
-Promise.all(Array.from({ length: parallel }, one)).then(() => { agent.destroy(); parentPort.postMessage(statuses); });
-`;
-
-/** The i-th spelling of the script's address: dot segments, escaped ones and repeated slashes, all distinct. */
-function variant(i: number): string {
-  const dots = ['/.', '/%2e', '/.%2f', '/%2E'][i % 4] ?? '/.';
-  return `/assets${dots.repeat(1 + (Math.floor(i / 4) % 25))}${'/'.repeat(1 + Math.floor(i / 100))}${script}`;
-}
-
 function percentile99(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
@@ -99,29 +68,18 @@ describe('the built service under many spellings of one address', () => {
     }
     const startRss = rssBytes(service.pid);
     let peakRss = startRss;
-    const paths = Array.from({ length: VARIANTS }, (_, i) => variant(i));
+    const paths = pathVariants(script, VARIANTS);
     expect(new Set(paths).size).toBe(VARIANTS);
 
-    const worker = new Worker(FLOOD, {
-      eval: true,
-      workerData: { port: Number(new URL(service.url).port), paths, parallel: PARALLEL },
-    });
-    let flooding = true;
-    const flood = new Promise<Record<string, number>>((done, fail) => {
-      worker.once('message', done);
-      worker.once('error', fail);
-    }).finally(() => {
-      flooding = false;
-    });
+    const flood = startFlood({ port: Number(new URL(service.url).port), paths, parallel: PARALLEL });
     const apiTimes: number[] = [];
-    while (flooding) {
+    while (flood.running()) {
       const { status, ms } = await get('/api/macro-quotes');
       expect(status).toBe(200);
       apiTimes.push(ms);
       peakRss = Math.max(peakRss, rssBytes(service.pid));
     }
-    const statuses = await flood;
-    await worker.terminate();
+    const statuses = await flood.finished;
     agent.destroy();
     peakRss = Math.max(peakRss, rssBytes(service.pid));
 

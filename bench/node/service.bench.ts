@@ -2,17 +2,20 @@
  * The companion service under load: a cached /api/macro-quotes and the page's `/` (brotli negotiated), 50 keep-alive
  * connections on loopback, against a bare node:http server answering the very same bytes and headers from memory.
  * Both servers run in this thread, one at a time; the load comes from a worker thread so it does not share their
- * event loop. Rounds alternate so that machine noise falls on both alike. A last line sets the service's `/`, sent
- * from the build's precompressed file, against nginx (Debian's nginx-light) sending that same file.
+ * event loop. Rounds alternate so that machine noise falls on both alike. Another line times the cached
+ * /api/macro-quotes while a worker floods the service with thousands of spellings of one built file, against the
+ * same answer timed with no flood. A last line sets the service's `/`, sent from the build's precompressed file,
+ * against nginx (Debian's nginx-light) sending that same file.
  */
 import { createServer as createBareServer, type OutgoingHttpHeaders, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ensureNginx, startNginx } from './nginx';
 import { startFakeUpstream } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
+import { pathVariants, startFlood } from '../../test-support/path-flood';
 import { pathToFileURL } from 'node:url';
 import { send } from '../../service/test-support/stand';
 import { yahooChart } from '../../test-support/upstream-fixtures';
@@ -26,6 +29,10 @@ const LOAD_WORKERS = 4;
 const GOAL = 0.9;
 const NGINX_GOAL = 0.5;
 const NGINX_P99_GOAL = 2;
+const FLOOD_VARIANTS = 2_000;
+const FLOOD_PARALLEL = 16;
+const FLOOD_ROUNDS = 5;
+const FLOOD_P99_GOAL_MS = 10;
 const ROOT = resolve(import.meta.dirname, '../..');
 
 interface LoadResult {
@@ -198,6 +205,149 @@ async function compareRounds(oursPort: number, peerPort: number, target: Target)
   };
 }
 
+// Plain JavaScript for the timing worker: one keep-alive connection, one request after another, as the page asks.
+// `{ count }` times that many answers; `{ count: null }` times until told 'stop'. A failed request counts as an
+// error, not a time.
+const TIMER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, headers } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let stopped = false;
+function get() {
+  return new Promise((done) => {
+    const start = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
+      const ok = res.statusCode === 200;
+      res.resume();
+      res.on('end', () => done(ok ? performance.now() - start : undefined));
+    });
+    req.on('error', () => done(undefined));
+    req.end();
+  });
+}
+parentPort.on('message', async (message) => {
+  if (message === 'stop') { stopped = true; return; }
+  stopped = false;
+  const times = [];
+  let errors = 0;
+  while (message.count === null ? !stopped : times.length + errors < message.count) {
+    const ms = await get();
+    if (ms === undefined) errors++;
+    else times.push(ms);
+  }
+  parentPort.postMessage({ times, errors });
+});
+`;
+
+interface Timed {
+  times: number[];
+  errors: number;
+}
+
+function percentileOf(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
+}
+
+/** The first built script's name, the file whose spellings flood the service. */
+function builtScript(root: string): string | undefined {
+  const assets = join(root, 'assets');
+  if (!existsSync(assets)) return undefined;
+  return readdirSync(assets).find((name) => name.endsWith('.js'));
+}
+
+/**
+ * The cached /api/macro-quotes, timed one request after another from a worker, while another worker asks for
+ * FLOOD_VARIANTS spellings of one built file never asked for before, against the same timing with no flood and as
+ * many answers. Rounds alternate which side goes first; the times of all rounds are pooled for the p99.
+ */
+async function floodLine(port: number, root: string, label: string): Promise<BenchResult | undefined> {
+  const name = `service: cached /api/macro-quotes at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct spellings of one built file`;
+  const script = builtScript(root);
+  if (!script) return skipped(name, 'the page is not built (npm run build)');
+  const timer = new Worker(TIMER, {
+    eval: true,
+    workerData: { port, path: '/api/macro-quotes', headers: { Accept: 'application/json' } },
+  });
+  const broken = new Promise<never>((_, fail) => timer.once('error', fail));
+  const time = (count: number | null) => {
+    const done = new Promise<Timed>((finish) => timer.once('message', finish));
+    timer.postMessage({ count });
+    return Promise.race([done, broken]);
+  };
+  const statuses: Array<Record<string, number>> = [];
+  let first = 0;
+  const flooded = async (): Promise<Timed> => {
+    const flood = startFlood({ port, paths: pathVariants(script, FLOOD_VARIANTS, first), parallel: FLOOD_PARALLEL });
+    first += FLOOD_VARIANTS;
+    await flood.started;
+    const timed = time(null);
+    statuses.push(await flood.finished);
+    timer.postMessage('stop');
+    return timed;
+  };
+  try {
+    // Warm-up: a flood and a quiet run, neither counted.
+    let count = (await flooded()).times.length;
+    await time(count);
+    statuses.length = 0;
+    const flood: Timed = { times: [], errors: 0 };
+    const quiet: Timed = { times: [], errors: 0 };
+    const add = (into: Timed, from: Timed) => {
+      into.times.push(...from.times);
+      into.errors += from.errors;
+    };
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        const timed = await flooded();
+        add(flood, timed);
+        add(quiet, await time(timed.times.length));
+        count = timed.times.length;
+      } else {
+        add(quiet, await time(count));
+        const timed = await flooded();
+        add(flood, timed);
+        count = timed.times.length;
+      }
+    }
+    return floodResult(name, flood, quiet, statuses, label);
+  } finally {
+    await timer.terminate();
+  }
+}
+
+function floodResult(
+  name: string,
+  flood: Timed,
+  quiet: Timed,
+  statuses: Array<Record<string, number>>,
+  label: string,
+): BenchResult {
+  const sorted = (timed: Timed) => [...timed.times].sort((a, b) => a - b);
+  const floodTimes = sorted(flood);
+  const quietTimes = sorted(quiet);
+  const p99 = percentileOf(floodTimes, 0.99);
+  const median = { flood: percentileOf(floodTimes, 0.5), quiet: percentileOf(quietTimes, 0.5) };
+  const answered = statuses.map((counts) => counts['200'] ?? 0);
+  const errors = flood.errors + quiet.errors;
+  return {
+    name:
+      `${name} (the flood: ${FLOOD_PARALLEL} connections; timed: 1 connection, one request after another;` +
+      ` ${FLOOD_ROUNDS} floods pooled, ${floodTimes.length} answers timed on each side)`,
+    ours: p99,
+    peer: percentileOf(quietTimes, 0.99),
+    peerName: 'p99 with no flood (same service, client, answer and count of answers: only the flood differs)',
+    unit: 'ms',
+    extra:
+      `goal ≤ ${FLOOD_P99_GOAL_MS} ms at p99: ${p99 <= FLOOD_P99_GOAL_MS ? 'met' : 'missed'}` +
+      ` · median flooded ${median.flood.toFixed(2)} ms · no flood ${median.quiet.toFixed(2)} ms` +
+      ` (${(median.flood / median.quiet).toFixed(2)}×)` +
+      ` · spellings answered 200 per flood ${answered.join('/')} of ${FLOOD_VARIANTS}` +
+      ` · errors ${errors}${errors > 0 || answered.some((n) => n !== FLOOD_VARIANTS) ? ' (goal: none — missed)' : ''}` +
+      ` · ${label}`,
+  };
+}
+
 /** Says why a line is left out, on the line's own place in the output. */
 function skipped(name: string, reason: string): undefined {
   process.stdout.write(`${name}: skipped — ${reason}\n`);
@@ -295,6 +445,8 @@ export async function run(): Promise<BenchResult[]> {
           ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
       });
     }
+    const flood = await floodLine(oursPort, page.dir, service.label);
+    if (flood) results.push(flood);
     const nginx = await nginxLine(oursPort, page.dir);
     if (nginx) results.push(nginx);
   } finally {
