@@ -177,6 +177,15 @@ describe('the loader', () => {
     ]);
   });
 
+  it('asks each road whether it is offered for this load, forced or not', async () => {
+    const forcedOnly: Road<string> = { name: 'refresh', offered: (force) => force, fetch: () => ok('fresh') };
+    const plain: Road<string> = { name: 'load', fetch: () => ok('saved') };
+    const { loader, log } = loaderWith([forcedOnly, plain]);
+    await loader.load(false);
+    await loader.load(true);
+    expect(log.filter((line) => line.startsWith('show'))).toEqual(['show saved from load', 'show fresh from refresh']);
+  });
+
   it('fails with its own text when no road is offered', async () => {
     const { loader, log } = loaderWith([heldRoad('host', false)], {
       noRoadText: 'nothing to ask',
@@ -478,15 +487,14 @@ describe('one public request', () => {
   });
 
   it('fails once its time is up', async () => {
-    vi.useFakeTimers();
-    try {
-      installFakeFetch().hold('https://source.test/');
-      const asked = publicRequest({ base: 'https://source.test', path: '/', timeoutMs: 2000, wording: sourceWords });
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(await asked).toEqual({ ok: false, error: 'source: request timed out after 2 s' });
-    } finally {
-      vi.useRealTimers();
-    }
+    installFakeFetch().hold('https://source.test/');
+    const settled = vi.fn();
+    const asked = publicRequest({ base: 'https://source.test', path: '/', timeoutMs: 2000, wording: sourceWords });
+    void asked.then(settled);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await asked).toEqual({ ok: false, error: 'source: request timed out after 2 s' });
   });
 });
 

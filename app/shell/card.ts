@@ -67,8 +67,11 @@ function whenGiven<T>(later: Later<RoadResult<T>>, fn: (result: RoadResult<T>) =
 
 export interface Road<T> {
   name: string;
-  /** Whether the road can be taken now (the host offers the operation, an address is set…); taken when absent. */
-  offered?: () => boolean;
+  /**
+   * Whether the road can be taken now (the host offers the operation, an address is set…), for a load forced or
+   * not; taken when absent.
+   */
+  offered?: (force: boolean) => boolean;
   /** `force`: the user asked, or a schedule that must bypass caches. A road that throws has failed. */
   fetch: (force: boolean) => Later<RoadResult<T>>;
 }
@@ -180,7 +183,7 @@ export function createLoader<T>(spec: LoaderSpec<T>): Loader {
   /** Tries the roads from `from` on; every step first checks that this load still owns the card. */
   function walk(number: number, roads: readonly Road<T>[], from: number, force: boolean, last: Outcome<T>): void {
     if (number !== state.number) return;
-    const at = roads.findIndex((road, index) => index >= from && (!road.offered || road.offered()));
+    const at = roads.findIndex((road, index) => index >= from && (!road.offered || road.offered(force)));
     const road = roads[at];
     if (!road) {
       finish(number, last);
