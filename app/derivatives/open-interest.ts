@@ -3,12 +3,21 @@
  * reading saved closest to a day ago. One road decides each load: the host when it offers the operation; else
  * CoinGecko's derivatives list with the user's Demo key; else Binance's public futures endpoints.
  */
-import { cardLife, createLoader, failure, hostRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  publicRequest,
+  type CardHandle,
+  type FetchFailure,
+  type Road,
+  type RoadResult,
+} from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { formatClock } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { callHost, errorText, hostOffers, type HostAnswer } from '../shell/host';
-import { getJson, joinUrl, type FetchResult } from '../shell/http';
 import { after, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { createOutsideLink, pointLinkAt, safeHttpUrl } from '../shell/safe';
 import { createSecretStore, type SecretStore } from '../shell/secret-store';
@@ -134,10 +143,10 @@ export function createKeyKeeper(store: SecretStore = createSecretStore()): KeyKe
 // ---- roads ----
 
 /** A request's failure in the card's words: no answer at all, a status, or the body's own trouble. */
-function requestFailure(result: Extract<FetchResult, { ok: false }>, httpText: (status: number) => string) {
-  if (result.kind === 'network') return failure(STATUS.unreachable);
-  if (result.kind === 'http' && result.status !== undefined) return failure(httpText(result.status));
-  return failure(result.message);
+function requestFailure(result: FetchFailure, httpText: (status: number) => string): string {
+  if (result.kind === 'network') return STATUS.unreachable;
+  if (result.kind === 'http' && result.status !== undefined) return httpText(result.status);
+  return result.message;
 }
 
 function readHostAnswer(answer: HostAnswer): RoadResult<OiSnapshot> {
@@ -156,28 +165,30 @@ async function loadCoinGecko(key: string): Promise<RoadResult<OiSnapshot>> {
   const base = safeHttpUrl(sourceSettings().coinGeckoApi);
   // The key travels only to CoinGecko, and only encrypted in transit.
   if (!base?.startsWith('https:')) return failure(STATUS.noHttpsKey);
-  const result = await getJson(joinUrl(base, '/api/v3/derivatives'), {
+  const answer = await publicRequest({
+    base,
+    path: '/api/v3/derivatives',
     timeoutMs: COINGECKO_TIMEOUT_MS,
     headers: { 'x-cg-demo-api-key': key, Accept: 'application/json' },
-    cache: 'no-store',
+    wording: (failed) =>
+      failed.kind === 'parse'
+        ? failure(TEXT.coinGeckoInvalid, { unusable: true })
+        : requestFailure(failed, (status) =>
+            status === 401 || status === 403 ? STATUS.keyRejected : `CoinGecko HTTP ${status}`,
+          ),
   });
-  if (!result.ok) {
-    if (result.kind === 'parse') return failure(TEXT.coinGeckoInvalid, { unusable: true });
-    return requestFailure(result, (status) =>
-      status === 401 || status === 403 ? STATUS.keyRejected : `CoinGecko HTTP ${status}`,
-    );
-  }
-  return sumBtcOpenInterest(result.data, Date.now());
+  return answer.ok ? sumBtcOpenInterest(answer.value, Date.now()) : answer;
 }
 
-const binanceGet = (base: unknown, path: string, query?: Record<string, string>) => {
-  const root = safeHttpUrl(base);
-  if (!root) return Promise.resolve(failure('no address is set for Binance'));
-  return getJson(joinUrl(root, path, query), { timeoutMs: BINANCE_TIMEOUT_MS, cache: 'no-store' }).then(
-    (result): RoadResult<unknown> =>
-      result.ok ? { ok: true, value: result.data } : requestFailure(result, (status) => `Binance HTTP ${status}`),
-  );
-};
+const binanceGet = (base: unknown, path: string, query?: Record<string, string>) =>
+  publicRequest({
+    base,
+    path,
+    query,
+    timeoutMs: BINANCE_TIMEOUT_MS,
+    noAddressText: 'no address is set for Binance',
+    wording: (failed) => requestFailure(failed, (status) => `Binance HTTP ${status}`),
+  });
 
 /** USDⓈ-M's BTCUSDT perpetual and COIN-M's BTCUSD contracts, every request at once; one bad sample fails all. */
 export async function loadBinanceOpenInterest(): Promise<RoadResult<OiSnapshot>> {

@@ -5,12 +5,21 @@
  * Results are not saved; the chart's range and series choices are.
  */
 import { bindCanvas, type LayoutSize } from '../shell/canvas';
-import { cardLife, createLoader, failure, hostRoad, hostValue, type CardHandle, type Road } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  hostValue,
+  publicRequest,
+  type CardHandle,
+  type FetchFailure,
+  type Road,
+} from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { publishRefreshHook } from '../shell/globals';
-import { getJson, joinUrl, type FetchResult } from '../shell/http';
 import { after } from '../shell/lifecycle';
-import { createTextElement, pointLinkAt, safeHttpUrl, sourcePageUrl } from '../shell/safe';
+import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readText, writeText } from '../shell/storage';
 import {
@@ -116,24 +125,28 @@ function saveChoices(choices: Choices): void {
 
 const randomPart = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0');
 
-function binanceFailure(result: Extract<FetchResult, { ok: false }>): string {
+function binanceFailure(result: FetchFailure): string {
   return result.kind === 'http' ? `Binance API HTTP ${result.status}` : result.message || TEXT.publicUnavailable;
 }
 
 /** Binance's public endpoints, one request after the other: the listed options, then one expiry's open interest. */
 async function loadFromPublicApi(requested: string) {
-  const root = safeHttpUrl(sourceSettings().binanceOptions);
-  if (!root) return failure(TEXT.noAddress);
-  const request = { timeoutMs: TIMEOUT_MS, cache: 'no-store' as const };
-  const info = await getJson(joinUrl(root, EXCHANGE_INFO_PATH), request);
-  if (!info.ok) return failure(binanceFailure(info));
-  const options = btcOptions(info.data, Date.now());
+  const request = {
+    // Read once, so that both requests go to the same address.
+    base: sourceSettings().binanceOptions,
+    timeoutMs: TIMEOUT_MS,
+    noAddressText: TEXT.noAddress,
+    wording: binanceFailure,
+  };
+  const info = await publicRequest({ ...request, path: EXCHANGE_INFO_PATH });
+  if (!info.ok) return info;
+  const options = btcOptions(info.value, Date.now());
   const chosen = chooseExpiry(options, requested);
   if (!chosen.ok) return failure(chosen.error);
   const query = { underlyingAsset: UNDERLYING_ASSET, expiration: chosen.key };
-  const interest = await getJson(joinUrl(root, OPEN_INTEREST_PATH, query), request);
-  if (!interest.ok) return failure(binanceFailure(interest));
-  const computed = computeMaxPain(options, chosen.expirations, chosen.key, interest.data, Date.now());
+  const interest = await publicRequest({ ...request, path: OPEN_INTEREST_PATH, query });
+  if (!interest.ok) return interest;
+  const computed = computeMaxPain(options, chosen.expirations, chosen.key, interest.value, Date.now());
   return computed.ok ? { ok: true as const, value: computed.value } : failure(computed.error || TEXT.publicUnavailable);
 }
 

@@ -2,13 +2,22 @@
  * The Bitcoin prediction markets page: active Polymarket contracts about the Bitcoin price that resolve this
  * month or concern this year, from two searches asked through the host or directly. Read only; nothing saved.
  */
-import { cardLife, createLoader, failure, hostRoad, type CardHandle, type Road, type RoadResult } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  hostRoad,
+  publicRequest,
+  type CardHandle,
+  type FetchFailure,
+  type Road,
+  type RoadResult,
+} from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { fetchedAtOf, formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
-import { getJson, type FetchResult } from '../shell/http';
 import { everyWhileVisible } from '../shell/lifecycle';
-import { createOutsideLink, createTextElement, safeHttpUrl } from '../shell/safe';
+import { createOutsideLink, createTextElement, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import {
   barPercent,
@@ -26,6 +35,7 @@ import './prediction-markets.css';
 const REFRESH_MS = 120_000;
 /** Neither road has a time-out of its own; past this a load ends as failed, so the page is never busy for ever. */
 const WAIT_MS = 30_000;
+const SEARCH_PATH = '/public-search';
 const EVENT_PATH = '/event/';
 
 const TEXT = {
@@ -52,15 +62,14 @@ function readHostAnswer(answer: HostAnswer): RoadResult<object> {
   return readPayload(answer.body.value);
 }
 
-function searchUrl(root: string, search: string): string {
-  const query = `q=${encodeURIComponent(search)}&events_status=active&limit_per_type=30&search_profiles=false`;
-  return `${root.replace(/\/+$/, '')}/public-search?${query}`;
+/** Written by hand, not as a form query: its spaces go as "%20", not "+". */
+function searchPath(search: string): string {
+  return `${SEARCH_PATH}?q=${encodeURIComponent(search)}&events_status=active&limit_per_type=30&search_profiles=false`;
 }
 
-function searchFailure(result: FetchResult<unknown>): RoadResult<object> {
-  if (result.ok) return failure(TEXT.unavailable);
-  if (result.kind === 'http' && result.status !== undefined) return failure(`Polymarket HTTP ${result.status}`);
-  return failure(result.message || TEXT.unavailable);
+function searchFailure(result: FetchFailure): string {
+  if (result.kind === 'http' && result.status !== undefined) return `Polymarket HTTP ${result.status}`;
+  return result.message || TEXT.unavailable;
 }
 
 /** Polymarket's public search, both texts at the same time; the results form the payload. */
@@ -68,20 +77,25 @@ function publicSearchRoad(reference: ReferenceDate): Road<object> {
   return {
     name: 'public',
     fetch: async () => {
-      const root = safeHttpUrl(sourceSettings().polymarketApi);
-      if (!root) return failure(TEXT.unavailable);
-      const ask = (search: string) => getJson(searchUrl(root, search), { timeoutMs: WAIT_MS });
+      const base = sourceSettings().polymarketApi;
+      const ask = (search: string) =>
+        publicRequest({
+          base,
+          path: searchPath(search),
+          timeoutMs: WAIT_MS,
+          noAddressText: TEXT.unavailable,
+          wording: searchFailure,
+        });
       const [monthly, yearly] = await Promise.all([ask(MONTHLY_SEARCH), ask(yearlySearch(reference))]);
-      if (!monthly.ok) return searchFailure(monthly);
-      if (!yearly.ok) return searchFailure(yearly);
-      return { ok: true, value: { monthly: monthly.data, yearly: yearly.data, fetchedAt: Date.now() } };
+      if (!monthly.ok) return monthly;
+      if (!yearly.ok) return yearly;
+      return { ok: true, value: { monthly: monthly.value, yearly: yearly.value, fetchedAt: Date.now() } };
     },
   };
 }
 
 function eventPage(slug: string): string | undefined {
-  const root = safeHttpUrl(sourceSettings().polymarketSite);
-  return root && slug ? `${root.replace(/\/+$/, '')}${EVENT_PATH}${encodeURIComponent(slug)}` : undefined;
+  return slug ? sourcePageUrl(sourceSettings().polymarketSite, `${EVENT_PATH}${encodeURIComponent(slug)}`) : undefined;
 }
 
 function contractElement(row: ContractRow): HTMLElement {

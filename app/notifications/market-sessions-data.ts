@@ -88,16 +88,10 @@ function macroPart(items: readonly AlertItemReading[]): string | undefined {
   return entries.length ? `Macro: ${entries.join(', ')}` : undefined;
 }
 
-const PERCENT_NUMBER = /([+-]?(?:\d+\.?\d*|\.\d+))\s*%/;
-const FALL = '▼';
-
 /** The open interest's change as a signed number text: "▼ 1.23% · 24h" gives "-1.23%". */
 function openInterestPart(text: string): string | undefined {
-  if (!isReady(text) || OI_FUTURES_CHANGE.parse(text) === undefined) return undefined;
-  const number = PERCENT_NUMBER.exec(text)?.[1];
-  if (number === undefined) return undefined;
-  const signed = text.startsWith(FALL) ? `-${number.replace(/^[+-]/, '')}` : number;
-  return `BTC futures OI ${signed}%`;
+  const signed = isReady(text) ? OI_FUTURES_CHANGE.numberText(text) : undefined;
+  return signed === undefined ? undefined : `BTC futures OI ${signed}%`;
 }
 
 const withReady = (text: string, wrap: (ready: string) => string) => (isReady(text) ? wrap(text) : '');

@@ -346,6 +346,29 @@ describe('the NUPL page', () => {
     ]);
   });
 
+  it('reads the file for a plain load when the host offers only its refresh, and refreshes through the host', async () => {
+    const host = installFakeHost(['refreshBitcoinNupl']);
+    const fetches = installFakeFetch();
+    fetches.reply('/data/nupl.json', {
+      body: {
+        points: [
+          ['2025-01-01', 90_000, 0.4],
+          ['2025-01-02', 95_000, 0.61],
+        ],
+      },
+    });
+    const { refresh } = open();
+    await settle();
+    expect([fetches.requests, host.calls, text('nupl-value')]).toEqual([[`${ALGOROS}/data/nupl.json`], [], '0.6100']);
+    refresh.click();
+    expect(host.calls).toEqual([{ operation: 'refreshBitcoinNupl', args: ['nupl-2'] }]);
+    host.answer('onBitcoinNuplResponse', 'nupl-2', '', 'node offline');
+    await settle();
+    // The host's failure is the load's: the file is not asked in its place.
+    expect(fetches.requests).toHaveLength(1);
+    expect(text('nupl-status')).toBe('Bitcoin NUPL data unavailable · node offline');
+  });
+
   it('drops an answer whose id is not the current one', () => {
     const host = installFakeHost(['loadBitcoinNupl', 'refreshBitcoinNupl']);
     const { refresh } = open();

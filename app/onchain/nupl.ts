@@ -76,19 +76,14 @@ function nuplPublicRoad(): Road<unknown> {
   });
 }
 
-/** One road that takes the host's refresh for forced loads when offered, else its plain load, else the file. */
-function nuplRoad(loadNumber: () => number): Road<unknown> {
+/** The host's refresh for forced loads, else its plain load, else the file; the first offered one decides. */
+function nuplRoads(loadNumber: () => number): Road<unknown>[] {
   const host = nuplHostRoads(loadNumber);
-  const file = nuplPublicRoad();
-  const offers = (road: Road<unknown>) => road.offered?.() ?? false;
-  return {
-    name: 'nupl',
-    fetch: (force) => {
-      if (force && offers(host.refresh)) return host.refresh.fetch(force);
-      if (offers(host.load)) return host.load.fetch(force);
-      return file.fetch(force);
-    },
+  const refresh: Road<unknown> = {
+    ...host.refresh,
+    offered: (force) => force && (host.refresh.offered?.(force) ?? true),
   };
+  return [refresh, host.load, nuplPublicRoad()];
 }
 
 export function startNuplPage(): CardHandle | undefined {
@@ -118,7 +113,8 @@ export function startNuplPage(): CardHandle | undefined {
   );
 
   const loader: Loader = createLoader<unknown>({
-    roads: [nuplRoad(() => loader.number())],
+    roads: nuplRoads(() => loader.number()),
+    fallThrough: 'stop',
     begin: (force) => {
       setBusyButton(refresh, true, REFRESH_LABEL);
       setStatus(

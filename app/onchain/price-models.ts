@@ -9,13 +9,14 @@ import {
   createLoader,
   failure,
   hostRoad,
+  publicRequest,
   type CardHandle,
   type Loader,
   type Road,
   type RoadResult,
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
-import { getJson, joinUrl, NETWORK_UNAVAILABLE, type FetchResult } from '../shell/http';
+import { NETWORK_UNAVAILABLE } from '../shell/http';
 import { loadWhenOpen } from '../shell/lazy-page';
 import { everyWhileVisible, oncePerFrame } from '../shell/lifecycle';
 import { safeHttpUrl } from '../shell/safe';
@@ -49,11 +50,17 @@ const LINKS = [
 ];
 
 /** One public request: its data, or "HTTP {status} from {host}", the client's message, or "network unavailable". */
-async function fetchSource(url: string): Promise<RoadResult<unknown>> {
-  const result: FetchResult<unknown> = await getJson(url, { timeoutMs: PUBLIC_TIMEOUT_MS, cache: 'no-store' });
-  if (result.ok) return { ok: true, value: result.data };
-  if (result.kind === 'http') return failure(`HTTP ${result.status ?? ''} from ${new URL(url).hostname}`);
-  return failure(result.message || NETWORK_UNAVAILABLE);
+function fetchSource(base: string, path: string, query?: Record<string, string>): Promise<RoadResult<unknown>> {
+  return publicRequest({
+    base,
+    path,
+    query,
+    timeoutMs: PUBLIC_TIMEOUT_MS,
+    wording: (failed, url) =>
+      failed.kind === 'http'
+        ? `HTTP ${failed.status ?? ''} from ${new URL(url).hostname}`
+        : failed.message || NETWORK_UNAVAILABLE,
+  });
 }
 
 /** The three public requests together; the balanced one may fail alone. */
@@ -66,9 +73,9 @@ function publicModelsRoad(): Road<unknown> {
       const algoros = safeHttpUrl(settings.algorosData);
       if (!explore21 || !algoros) return failure('no address is set for the price model sources');
       const [realized, terminal, balanced] = await Promise.all([
-        fetchSource(joinUrl(explore21, REALIZED_PATH, { from: REALIZED_FROM })),
-        fetchSource(joinUrl(algoros, TERMINAL_PATH)),
-        fetchSource(joinUrl(algoros, BALANCED_PATH)),
+        fetchSource(explore21, REALIZED_PATH, { from: REALIZED_FROM }),
+        fetchSource(algoros, TERMINAL_PATH),
+        fetchSource(algoros, BALANCED_PATH),
       ]);
       if (!realized.ok) return realized;
       if (!terminal.ok) return terminal;

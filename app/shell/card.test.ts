@@ -6,14 +6,16 @@ import {
   failure,
   fetchFailure,
   hostRoad,
+  publicRequest,
   publicRoad,
   serviceRoad,
+  type FetchFailure,
   type LoaderSpec,
   type LoadFailure,
   type Road,
   type RoadResult,
 } from './card';
-import { installFakeFetch, installFakeHost } from './test-support/fakes';
+import { installFakeFetch, installFakeHost, type FetchReply } from './test-support/fakes';
 
 /** A road whose answers the test gives, one pending answer per fetch. */
 function heldRoad(name: string, offered = true) {
@@ -173,6 +175,15 @@ describe('the loader', () => {
       'fail too few readings (unusable) at service',
       'fail bad geometry (unusable) at service',
     ]);
+  });
+
+  it('asks each road whether it is offered for this load, forced or not', async () => {
+    const forcedOnly: Road<string> = { name: 'refresh', offered: (force) => force, fetch: () => ok('fresh') };
+    const plain: Road<string> = { name: 'load', fetch: () => ok('saved') };
+    const { loader, log } = loaderWith([forcedOnly, plain]);
+    await loader.load(false);
+    await loader.load(true);
+    expect(log.filter((line) => line.startsWith('show'))).toEqual(['show saved from load', 'show fresh from refresh']);
   });
 
   it('fails with its own text when no road is offered', async () => {
@@ -363,6 +374,127 @@ describe('the service and public roads', () => {
     await loader.load();
     expect(shown).toEqual(['from the source (public)', 'from the service (service)']);
     expect(serviceRoad({ path: '/api/thing', timeoutMs: 1000 }).offered).toBeUndefined();
+  });
+});
+
+describe('one public request', () => {
+  const sourceWords = (failed: FetchFailure) =>
+    failed.kind === 'http' ? `Source HTTP ${failed.status}` : `source: ${failed.message}`;
+  type Case = [
+    name: string,
+    asked: Partial<Parameters<typeof publicRequest>[0]>,
+    reply: FetchReply,
+    result: RoadResult<unknown>,
+    requests: string[],
+  ];
+  const THING = 'https://source.test/base/v1/thing';
+  const cases: Case[] = [
+    [
+      'joins base, path and query',
+      { query: { symbol: 'BTC', skip: undefined } },
+      { body: [1] },
+      { ok: true, value: [1] },
+      [`${THING}?symbol=BTC`],
+    ],
+    [
+      'sends nothing without an http(s) base',
+      { base: 'javascript:alert(1)', noAddressText: 'no address' },
+      { body: [1] },
+      { ok: false, error: 'no address' },
+      [],
+    ],
+    [
+      'has a plain text for a missing base',
+      { base: undefined },
+      { body: [1] },
+      { ok: false, error: 'no address is set for this source' },
+      [],
+    ],
+    ['words a status as the client does', {}, { status: 503, body: {} }, { ok: false, error: 'HTTP 503' }, [THING]],
+    [
+      'words a status as the card does',
+      { wording: sourceWords },
+      { status: 500, body: {} },
+      { ok: false, error: 'Source HTTP 500' },
+      [THING],
+    ],
+    [
+      'words no answer as the card does',
+      { wording: sourceWords },
+      new TypeError('Failed to fetch'),
+      { ok: false, error: 'source: Failed to fetch' },
+      [THING],
+    ],
+    [
+      "keeps the wait a source asked for under the card's words",
+      { wording: sourceWords },
+      { status: 429, body: {}, headers: { 'Retry-After': '60' } },
+      { ok: false, error: 'Source HTTP 429', retryAfterMs: 60_000 },
+      [THING],
+    ],
+    [
+      'gives the card the address it asked',
+      { wording: (failed, url) => `HTTP ${failed.status} from ${new URL(url).hostname}` },
+      { status: 404, body: {} },
+      { ok: false, error: 'HTTP 404 from source.test' },
+      [THING],
+    ],
+    [
+      'takes a whole failure from the card',
+      { wording: () => failure('unreadable', { unusable: true }) },
+      { text: '<html>' },
+      { ok: false, error: 'unreadable', unusable: true },
+      [THING],
+    ],
+    [
+      'reads a success through the card',
+      {
+        wording: sourceWords,
+        read: (result) => (result.ok ? { ok: true, value: { read: result.data } } : failure('never')),
+      },
+      { body: 7 },
+      { ok: true, value: { read: 7 } },
+      [THING],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, asked, reply, result, requests) => {
+    const fetches = installFakeFetch();
+    fetches.reply('https://source.test/', reply);
+    expect(
+      await publicRequest({ base: 'https://source.test/base/', path: '/v1/thing', timeoutMs: 1000, ...asked }),
+    ).toEqual(result);
+    expect(fetches.requests).toEqual(requests);
+  });
+
+  it('bypasses every cache unless told otherwise, and sends the headers it is given', async () => {
+    installFakeFetch().reply('https://source.test/', { body: {} });
+    const ask = (cache?: RequestCache) =>
+      publicRequest({
+        base: 'https://source.test',
+        path: '/',
+        timeoutMs: 1000,
+        headers: { Accept: 'application/json' },
+        cache,
+      });
+    await ask();
+    expect(vi.mocked(fetch).mock.calls.at(-1)?.[1]).toMatchObject({
+      cache: 'no-store',
+      headers: { Accept: 'application/json' },
+    });
+    await ask('default');
+    expect(vi.mocked(fetch).mock.calls.at(-1)?.[1]?.cache).toBe('default');
+  });
+
+  it('fails once its time is up', async () => {
+    installFakeFetch().hold('https://source.test/');
+    const settled = vi.fn();
+    const asked = publicRequest({ base: 'https://source.test', path: '/', timeoutMs: 2000, wording: sourceWords });
+    void asked.then(settled);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await asked).toEqual({ ok: false, error: 'source: request timed out after 2 s' });
   });
 });
 

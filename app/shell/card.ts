@@ -67,8 +67,11 @@ function whenGiven<T>(later: Later<RoadResult<T>>, fn: (result: RoadResult<T>) =
 
 export interface Road<T> {
   name: string;
-  /** Whether the road can be taken now (the host offers the operation, an address is set…); taken when absent. */
-  offered?: () => boolean;
+  /**
+   * Whether the road can be taken now (the host offers the operation, an address is set…), for a load forced or
+   * not; taken when absent.
+   */
+  offered?: (force: boolean) => boolean;
   /** `force`: the user asked, or a schedule that must bypass caches. A road that throws has failed. */
   fetch: (force: boolean) => Later<RoadResult<T>>;
 }
@@ -180,7 +183,7 @@ export function createLoader<T>(spec: LoaderSpec<T>): Loader {
   /** Tries the roads from `from` on; every step first checks that this load still owns the card. */
   function walk(number: number, roads: readonly Road<T>[], from: number, force: boolean, last: Outcome<T>): void {
     if (number !== state.number) return;
-    const at = roads.findIndex((road, index) => index >= from && (!road.offered || road.offered()));
+    const at = roads.findIndex((road, index) => index >= from && (!road.offered || road.offered(force)));
     const road = roads[at];
     if (!road) {
       finish(number, last);
@@ -350,39 +353,69 @@ export function serviceRoad<T = unknown>(options: ServiceRoadOptions<T>): FetchR
   };
 }
 
-export interface PublicRoadOptions<T> extends Omit<RequestOptions, 'cache' | 'signal'> {
+type PublicQuery = Record<string, string | number | boolean | undefined>;
+
+/** A fetch that failed, as the HTTP client tells it. */
+export type FetchFailure = Extract<FetchResult, { ok: false }>;
+
+export interface PublicRequestOptions<T> extends Omit<RequestOptions, 'cache' | 'signal'> {
+  /** The base address (a setting); a value that is not http(s) fails the request before anything is sent. */
+  base: unknown;
+  path: string;
+  query?: PublicQuery;
+  /** The HTTP cache mode; every cache is bypassed by default. */
+  cache?: RequestCache;
+  noAddressText?: string;
+  /**
+   * A failed fetch in the card's own words ("Binance HTTP 500", "HTTP 503 from …"): a text, which keeps the wait a
+   * Retry-After asked for, or a whole failure. Without it, `read` is given the failure too.
+   */
+  wording?: (failed: FetchFailure, url: string) => string | RoadFailure;
+  /** Reads the result; by default its data, or the client's message as the failure. */
+  read?: (result: FetchResult<unknown>) => RoadResult<T>;
+}
+
+const NO_ADDRESS = 'no address is set for this source';
+
+/** One request to a public source: a safe base address, joined with the path and query, asked with a time-out. */
+export async function publicRequest<T = unknown>(options: PublicRequestOptions<T>): Promise<RoadResult<T>> {
+  const {
+    base,
+    path,
+    query,
+    cache = 'no-store',
+    noAddressText = NO_ADDRESS,
+    wording,
+    read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>,
+    ...request
+  } = options;
+  const root = safeHttpUrl(base);
+  if (!root) return failure(noAddressText);
+  const url = joinUrl(root, path, query);
+  const result = await getJson(url, { ...request, cache });
+  if (result.ok || !wording) return read(result);
+  const worded = wording(result, url);
+  return typeof worded === 'string' ? fetchFailure(result, worded) : worded;
+}
+
+export interface PublicRoadOptions<T> extends Omit<PublicRequestOptions<T>, 'base' | 'query' | 'cache'> {
   name?: string;
   /** The base address, read at each load (a setting); a value that is not http(s) fails the road. */
   base: () => unknown;
-  path: string;
   /** The query, or a function that computes it at each load. */
-  query?: AtLoad<Record<string, string | number | boolean | undefined>>;
+  query?: AtLoad<PublicQuery>;
   /** The HTTP cache mode; every cache is bypassed by default. */
   cache?: (force: boolean) => RequestCache;
-  read?: (result: FetchResult<unknown>) => RoadResult<T>;
-  noAddressText?: string;
 }
 
 /** A public source, asked directly. */
 export function publicRoad<T = unknown>(options: PublicRoadOptions<T>): FetchRoad<T> {
-  const {
-    name = 'public',
-    base,
-    path,
-    query,
-    cache,
-    noAddressText,
-    read = fetchedValue as (result: FetchResult<unknown>) => RoadResult<T>,
-    ...request
-  } = options;
+  const { name = 'public', base, query, cache, ...request } = options;
   return {
     name,
-    fetch: async (force) => {
-      const root = safeHttpUrl(base());
-      if (!root) return failure(noAddressText ?? 'no address is set for this source');
-      const url = joinUrl(root, path, valueAtLoad(query));
-      return read(await getJson(url, { ...request, cache: cache?.(force) ?? 'no-store' }));
-    },
+    // Async: a setting or query that throws still answers with a (rejected) promise.
+    fetch: async (force) =>
+      publicRequest({ ...request, base: base(), query: valueAtLoad(query), cache: cache?.(force) ?? 'no-store' }),
   };
 }
 

@@ -27,6 +27,7 @@ import {
   parseChangeText,
   parseNumberText,
   parsePercentText,
+  percentNumberText,
   type TextCodec,
 } from './readings';
 
@@ -106,6 +107,21 @@ describe('the number rules', () => {
   });
 
   it.each([
+    ['▼ 1.23% · 24h', '-1.23'],
+    ['▲ 2.50% · 24h', '2.50'],
+    ['• 0.00% · 24h', '0.00'],
+    ['▲ 3.1 % · 24h', '3.1'],
+    ['+4% today', '+4'],
+    ['−2%', '-2'],
+    ['▼ -1.5%', '1.5'],
+    ['24h change · tracking', undefined],
+    ['—', undefined],
+  ])('the percentage of %j as written, signed: %j', (text, digits) => {
+    expect(percentNumberText(text)).toBe(digits);
+    expect(parsePercentText(text)).toBe(digits === undefined ? undefined : Number(digits));
+  });
+
+  it.each([
     ['+1.23% · 24h', 1.23],
     ['-0.40% · 24h', -0.4],
     ['−0.20% · 24h', -0.2],
@@ -171,6 +187,15 @@ describe('each reading reads back what its producer writes', () => {
     [REALIZED_PRICE, '—'],
   ])('%#: no value is written as the producer shows it while waiting', (codec, text) => {
     expect(codec.format(Number.NaN)).toBe(text);
+  });
+
+  it.each([
+    [OI_FUTURES_CHANGE, -1.234, '-1.23'],
+    [OI_PERPETUALS_CHANGE, 0.5, '0.50'],
+    [OI_FUTURES_CHANGE, 0, '0.00'],
+    [OI_FUTURES_CHANGE, Number.NaN, undefined],
+  ])("%#: the open interest's change is read back as its shown digits, signed", (codec, change, digits) => {
+    expect(codec.numberText(codec.format(change))).toBe(digits);
   });
 
   it('has one codec per element', () => {

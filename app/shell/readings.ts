@@ -60,15 +60,22 @@ export function parseNumberText(text: string | undefined): number | undefined {
 }
 
 /**
- * The first signed decimal followed, after optional spaces, by "%"; a text opening with "▼" is a fall. Grouping
- * is not removed: the digits right before "%" count.
+ * The first signed decimal followed, after optional spaces, by "%", as the text writes it ("3.1", "2.50"); a text
+ * opening with "▼" is a fall, so its number is negated: "▼ 1.23% · 24h" gives "-1.23". Grouping is not removed: the
+ * digits right before "%" count.
  */
-export function parsePercentText(text: string | undefined): number | undefined {
+export function percentNumberText(text: string | undefined): string | undefined {
   if (text === undefined || !available(text)) return undefined;
   const cleaned = text.replaceAll(TRUE_MINUS, '-');
-  const value = numberOf(NUMBER_BEFORE_PERCENT.exec(cleaned)?.[1]);
-  if (value === undefined) return undefined;
-  return cleaned.trim().startsWith(FALL) ? -value : value;
+  const digits = NUMBER_BEFORE_PERCENT.exec(cleaned)?.[1];
+  if (digits === undefined || numberOf(digits) === undefined) return undefined;
+  if (!cleaned.trim().startsWith(FALL)) return digits;
+  return digits.startsWith('-') ? digits.slice(1) : `-${digits.replace(/^\+/, '')}`;
+}
+
+/** The value of `percentNumberText`. */
+export function parsePercentText(text: string | undefined): number | undefined {
+  return numberOf(percentNumberText(text));
 }
 
 /** The first signed decimal directly followed by "%". */
@@ -197,9 +204,11 @@ export const CBBI_30D_CHANGE = reading('cbbi-30d-change', (change) => formatSign
 export const ALT_SEASON = reading('alt-season-value', plainNumber, parseNumberText);
 /** The latest NUPL: four decimals, "." and a hyphen-minus, no sign or unit: 0.5234, -0.1020. */
 export const NUPL_VALUE = reading('nupl-value', (nupl) => formatFixed(nupl, 4), parseNumberText);
-/** The open interest's 24-hour change per market. */
-export const OI_FUTURES_CHANGE = reading('oi-futures-change', openInterestChangeText, parsePercentText);
-export const OI_PERPETUALS_CHANGE = reading('oi-perpetuals-change', openInterestChangeText, parsePercentText);
+/** The open interest's 24-hour change per market; `numberText` gives the change as shown, signed: "-1.23". */
+const openInterestChange = (id: string): ReadingCodec & { numberText: typeof percentNumberText } =>
+  Object.freeze({ ...reading(id, openInterestChangeText, parsePercentText), numberText: percentNumberText });
+export const OI_FUTURES_CHANGE = openInterestChange('oi-futures-change');
+export const OI_PERPETUALS_CHANGE = openInterestChange('oi-perpetuals-change');
 
 /** The liquidation max-pain levels and the spot price beside them: $97,500, $95,012.3. */
 const levelDollars = (value: number) => formatUsd(value, { maxDecimals: 2 });
