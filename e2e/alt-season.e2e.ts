@@ -1,39 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { json, paintedPixels, useStand } from './harness';
+import { ALT_SEASON_SOURCE, altSeasonAnswer, btcKlines, KLINES } from './public-sources';
 
 const DAY_MS = 86_400_000;
-const SOURCE = 'https://www.blockchaincenter.net/api/coin/altcoinseason/';
-const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
 const stand = useStand();
 
 const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
 const dayOf = (back: number) => new Date(today - back * DAY_MS).toISOString().slice(0, 10);
-/** 1,500 days ending today, the last at 38; values as numbers and as numeric text. */
-const ANSWER = {
-  score: {
-    '90': Object.fromEntries(
-      Array.from({ length: 1_500 }, (_, i) => [dayOf(1_499 - i), i === 1_499 ? 38 : String(20 + (i % 60))]),
-    ),
-  },
-};
-
-function klines(): unknown[] {
-  return Array.from({ length: 1_000 }, (_, i) => {
-    const open = today - (999 - i) * DAY_MS;
-    const close = (60_000 + i * 30).toFixed(2);
-    return [open, close, close, close, close, '1', open + DAY_MS - 1, '0', 1, '0', '0', '0'];
-  });
-}
 
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
 
 describe('the Altcoin Season card', () => {
   it('shows the index, its season and the chart, feeds the Market Cycle chips, and follows the pointer', async () => {
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
-      await target.route(SOURCE, json(ANSWER));
-      await target.route(KLINES, json(klines()));
+      await target.route(ALT_SEASON_SOURCE, json(altSeasonAnswer()));
+      await target.route(KLINES, json(btcKlines()));
     });
     await expect.poll(() => textOf(page, 'alt-season-value')).toBe('38');
     expect(await textOf(page, 'alt-season-badge')).toBe('Neutral');
@@ -68,7 +51,7 @@ describe('the Altcoin Season card', () => {
       '/',
       { initScript: `localStorage.setItem('qx-alt-season-history-v1', ${JSON.stringify(JSON.stringify(saved))});` },
       async ({ page: target }) => {
-        await target.route(SOURCE, json({ error: 'busy' }, 503));
+        await target.route(ALT_SEASON_SOURCE, json({ error: 'busy' }, 503));
       },
     );
     await expect.poll(() => textOf(page, 'alt-season-state')).toBe('Showing saved history · source unavailable');
@@ -81,7 +64,7 @@ describe('the Altcoin Season card', () => {
 
   it('fits a phone screen: a 275 px chart, wrapped controls, nothing wider than the screen', async () => {
     const { page } = await stand.open('/', { viewport: { width: 375, height: 800 } }, async ({ page: target }) => {
-      await target.route(SOURCE, json(ANSWER));
+      await target.route(ALT_SEASON_SOURCE, json(altSeasonAnswer()));
     });
     await expect.poll(() => textOf(page, 'alt-season-value')).toBe('38');
     const card = page.locator('.alt-season-card');

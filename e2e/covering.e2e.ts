@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { json } from './harness';
 import { describeEachCondition, showView, VIEWS } from './page-views';
+import { comingPhases } from './public-sources';
 
 const WIDTHS = [320, 390, 768, 1024, 1280];
 
@@ -92,17 +93,6 @@ describeEachCondition('nothing fixed covers a card', (stand) => {
     expect(await typedEmoji(page)).toEqual([]);
   });
 });
-
-/** The four major phases, one a day from tomorrow. */
-function comingPhases(now: number) {
-  const names = ['New Moon', 'First Quarter', 'Full Moon', 'Last Quarter'];
-  return {
-    phasedata: names.map((phase, index) => {
-      const at = new Date(now + (index + 1) * 86_400_000);
-      return { phase, year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate(), time: '12:00' };
-    }),
-  };
-}
 
 /** The shown emoji inside the body that are left to the machine's fonts, with where they stand. */
 function typedEmoji(page: Page): Promise<string[]> {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from 'playwright-core';
 import { startWebSocketServer, type WebSocketServer } from '../test-support/websocket-server';
 import { json, startStand, type Stand } from './harness';
+import { routeBinanceFutures, tickerFrame } from './public-sources';
 
 const STREAM_PATH =
   '/market/stream?streams=btcusdt@ticker/ethusdt@ticker/solusdt@ticker/bnbusdt@ticker/linkusdt@ticker/xrpusdt@ticker';
@@ -29,8 +30,7 @@ function openDashboard(): Promise<{ page: Page }> {
   return stand.open('/', { settings: { binanceStream: feed.origin }, bypassCsp: true });
 }
 
-const frame = (s: string, c: string, P: string, E: number = EVENT_MS) =>
-  JSON.stringify({ stream: `${s.toLowerCase()}@ticker`, data: { e: '24hrTicker', E, s, c, P } });
+const frame = (s: string, c: string, P: string, E: number = EVENT_MS) => tickerFrame(s, c, P, E);
 const statusText = (page: Page) => page.locator('#market-bar-status-text').textContent();
 const statusState = (page: Page) => page.locator('#market-bar-status').getAttribute('data-state');
 const field = (page: Page, kind: 'price' | 'change', code: string) =>
@@ -142,39 +142,6 @@ const GECKO_LIST = [
   { market: 'B', index_id: 'BTC', contract_type: 'futures', open_interest: 12e9, expired_at: null },
 ];
 
-/** Binance's three endpoints and the COIN-M contracts, each sample stamped at the time it is asked. */
-async function routeBinance(page: Page): Promise<string[]> {
-  const asked: string[] = [];
-  await page.route('https://fapi.binance.com/**', (route) => {
-    const url = new URL(route.request().url());
-    asked.push(url.pathname);
-    const body =
-      url.pathname === '/fapi/v1/openInterest'
-        ? { symbol: 'BTCUSDT', openInterest: '80000', time: Date.now() }
-        : { symbol: 'BTCUSDT', markPrice: '65000' };
-    return json(body)(route);
-  });
-  await page.route('https://dapi.binance.com/**', (route) => {
-    const url = new URL(route.request().url());
-    asked.push(url.pathname);
-    if (url.pathname === '/dapi/v1/exchangeInfo') {
-      return json({
-        symbols: [
-          {
-            symbol: 'BTCUSD_PERP',
-            pair: 'BTCUSD',
-            contractType: 'PERPETUAL',
-            contractStatus: 'TRADING',
-            contractSize: 100,
-          },
-        ],
-      })(route);
-    }
-    return json({ symbol: 'BTCUSD_PERP', pair: 'BTCUSD', openInterest: '5000000', time: Date.now() })(route);
-  });
-  return asked;
-}
-
 /** CoinGecko's derivatives list; records the key header of every request and the addresses asked. */
 async function routeCoinGecko(page: Page): Promise<Array<{ url: string; key: string | undefined }>> {
   const asked: Array<{ url: string; key: string | undefined }> = [];
@@ -193,7 +160,7 @@ describe('the open interest card', () => {
   it('reads Binance without a key; after Save, keeps the key out of plain storage and still uses it after a reload', async () => {
     let gecko: Array<{ url: string; key: string | undefined }> = [];
     const { page } = await stand.open('/', {}, async ({ page }) => {
-      await routeBinance(page);
+      await routeBinanceFutures(page);
       gecko = await routeCoinGecko(page);
     });
     await expect.poll(() => page.locator('#oi-perpetuals').textContent()).toBe('$5.7B');
@@ -232,7 +199,7 @@ describe('the open interest card', () => {
         initScript: `if (!sessionStorage.getItem('seeded')) { localStorage.setItem('qx-coingecko-demo-key', '${KEY}'); sessionStorage.setItem('seeded', '1'); }`,
       },
       async ({ page }) => {
-        await routeBinance(page);
+        await routeBinanceFutures(page);
         gecko = await routeCoinGecko(page);
       },
     );
@@ -248,7 +215,7 @@ describe('the open interest card', () => {
 describe('on a narrow screen', () => {
   it('both cards fit, and every control of the key entry has a name', async () => {
     const { page } = await stand.open('/', { viewport: { width: 340, height: 800 } }, async ({ page }) => {
-      await routeBinance(page);
+      await routeBinanceFutures(page);
     });
     await expect.poll(() => page.locator('#oi-perpetuals').textContent()).toBe('$5.7B');
     await page.locator('#oi-connect summary').click();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStand } from './harness';
+import { KLINES } from './public-sources';
 
 const DAY_MS = 86_400_000;
-const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
 const stand = useStand();
 

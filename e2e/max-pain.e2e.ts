@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { coinBossAnswer } from '../test-support/upstream-fixtures';
 import { answerHost, hostCalls, json, paintedPixels, startStand, type Stand } from './harness';
+import { BINANCE_OPTIONS, optionsInterest, optionsListing } from './public-sources';
 
 let stand: Stand;
 beforeAll(async () => {
@@ -160,41 +161,7 @@ describe('liquidation max pain', () => {
   });
 });
 
-const BINANCE_OPTIONS = 'https://eapi.binance.com';
 const OPTIONS_OPERATION = 'loadBinanceOptionsMaxPain';
-
-/** Two expiries a week and a month out, strikes 90,000 to 100,000, as exchangeInfo lists them. */
-function optionsListing(nowMs: number) {
-  const expiries = [
-    ['260109', nowMs + 7 * 86_400_000],
-    ['260130', nowMs + 28 * 86_400_000],
-  ] as const;
-  return {
-    serverTime: nowMs,
-    optionSymbols: expiries.flatMap(([key, expiryDate]) =>
-      [90_000, 95_000, 100_000].flatMap((strike) =>
-        (['C', 'P'] as const).map((side) => ({
-          symbol: `BTC-${key}-${strike}-${side}`,
-          side: side === 'C' ? 'CALL' : 'PUT',
-          strikePrice: String(strike),
-          underlying: 'BTCUSDT',
-          unit: 1,
-          expiryDate,
-          status: 'TRADING',
-        })),
-      ),
-    ),
-  };
-}
-
-/** Open interest (timestamps as text, as Binance sends them) that puts max pain at 95,000. */
-const optionsInterest = (key: string, nowMs: number) =>
-  ['90000-C', '95000-C', '95000-P', '100000-P'].map((end) => ({
-    symbol: `BTC-${key}-${end}`,
-    sumOpenInterest: '10',
-    sumOpenInterestUsd: '950000',
-    timestamp: String(nowMs - 30_000),
-  }));
 
 const optionsMessage = (page: Page) => page.locator('#optionpain-empty');
 
@@ -208,7 +175,7 @@ describe('options max pain', () => {
         const nowMs = Date.now();
         const body =
           url.pathname === '/eapi/v1/exchangeInfo'
-            ? optionsListing(nowMs)
+            ? optionsListing(nowMs, ['260109', '260130'])
             : optionsInterest(url.searchParams.get('expiration') ?? '', nowMs);
         await json(body)(route);
       });

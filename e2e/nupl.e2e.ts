@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerHost, hostCalls, json, paintedPixels, useStand } from './harness';
+import { btcKlines, KLINES } from './public-sources';
 
 const DAY_MS = 86_400_000;
-const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
 const stand = useStand();
 
@@ -19,14 +19,6 @@ const FILE = {
   ]).filter((_, i) => i !== 2_000),
 };
 
-function klines(): unknown[] {
-  return Array.from({ length: 1_000 }, (_, i) => {
-    const open = today - (999 - i) * DAY_MS;
-    const close = (60_000 + i * 30).toFixed(2);
-    return [open, close, close, close, close, '1', open + DAY_MS - 1, '0', 1, '0', '0', '0'];
-  });
-}
-
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
 
 async function openPage(page: Page): Promise<void> {
@@ -39,7 +31,7 @@ describe('the NUPL page', () => {
   it('reads the public file while closed, feeds the Market Cycle chips, and draws at its size once opened', async () => {
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
       await target.route((url) => url.pathname === '/data/nupl.json', json(FILE));
-      await target.route(KLINES, json(klines()));
+      await target.route(KLINES, json(btcKlines()));
     });
     await expect.poll(() => textOf(page, 'nupl-value')).toBe('0.4321');
     expect(await textOf(page, 'nupl-zone')).toBe('Aggregate unrealized profit');

@@ -12,12 +12,12 @@ import { readTwoYearMaAnswer } from '../app/onchain/two-year-ma-data';
 import { pinLocale } from '../app/shell/format';
 import { coinMetricsPage, coinMetricsRows } from '../test-support/upstream-fixtures';
 import { paintedPixels, startStand, upstreamEnv, type Stand } from './harness';
+import { KLINES } from './public-sources';
 
 const HISTORY_PATH = '/coinmetrics/v4/timeseries/asset-metrics';
 const ATTRIBUTION = 'Data: Coin Metrics Community Data, CC BY-NC 4.0';
 const DAYS = 1_500;
 const DAY_MS = 86_400_000;
-const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
 let stand: Stand;
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/shell/pages';
 import {
+  algorosFile,
   cbbiData,
   coinBossAnswer,
   coinMetricsPage,
@@ -22,6 +23,7 @@ import {
 } from '../test-support/upstream-fixtures';
 import { WHALE_FEED_PATH } from '../test-support/upstream-env';
 import { startStand, type Stand } from './harness';
+import { routePublicSources } from './public-sources';
 
 const DAY_SEC = 86_400;
 
@@ -38,6 +40,29 @@ const QUOTES: Array<[string, string, number, number?]> = [
   ['%5ERUT', '^RUT', 2400, 2424],
   ['%5ENDX', '^NDX', 21000],
   ['%5EDJI', '^DJI', 44000, 43560],
+];
+
+/**
+ * The stand with every source answering: the service's upstreams, and on each page it opens the public sources
+ * the page asks itself (before the test's own routes, which take precedence).
+ */
+export function withSources(stand: Stand): Stand {
+  serveSources(stand);
+  return {
+    ...stand,
+    open: (path, options, beforeLoad) =>
+      stand.open(path, options, async (handle) => {
+        await routePublicSources(handle.page);
+        await beforeLoad?.(handle);
+      }),
+  };
+}
+
+/** The full-node data files: NUPL, the terminal and the balanced price, each a plausible path to yesterday. */
+const DATA_FILES: ReadonlyArray<[name: string, value: (index: number) => number]> = [
+  ['nupl', (i) => Math.round((0.25 + 0.3 * Math.sin(i / 180)) * 1e4) / 1e4],
+  ['terminal-price', (i) => 60_000 + i * 75],
+  ['balanced-price', (i) => 18_000 + i * 14],
 ];
 
 /** Answers every service-side source with a small, plausible reading. */
@@ -67,6 +92,10 @@ export function serveSources(stand: Stand): void {
   }));
   stand.upstream.route(/^\/cbbi\//, { body: cbbiData(900, { lastDaySec: yesterdaySec }) });
   stand.upstream.route(/^\/coinboss\//, { body: coinBossAnswer({ updatedAt: Date.now() }) });
+  for (const [name, value] of DATA_FILES)
+    stand.upstream.route(`/algoros/data/${name}.json`, {
+      body: algorosFile(1_600, value, { lastDaySec: yesterdaySec }),
+    });
   stand.upstream.route(/^\/coinmetrics\//, {
     body: coinMetricsPage(coinMetricsRows(1_600, { lastDaySec: yesterdaySec })),
   });
@@ -106,8 +135,8 @@ export function describeEachCondition(title: string, body: (stand: () => Stand) 
     describe(`${title} ${condition}`, () => {
       let stand: Stand | undefined;
       beforeAll(async () => {
-        stand = await startStand();
-        if (serve) serveSources(stand);
+        const started = await startStand();
+        stand = serve ? withSources(started) : started;
       });
       afterEach(async () => {
         await stand?.closePages();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerHost, hostCalls, json, paintedPixels, useStand, type Answer } from './harness';
+import { btcKlines, KLINES } from './public-sources';
 
 const DAY_MS = 86_400_000;
-const KLINES = /^https:\/\/(data-api\.binance\.vision|api1\.binance\.com|api\.binance\.com)\/api\/v3\/klines\?/;
 
 const stand = useStand();
 
@@ -20,15 +20,6 @@ const REALIZED = {
 const TERMINAL = { points: Array.from({ length: DAYS }, (_, i) => [dayOf(i), 0, 500 + i * 60]) };
 const BALANCED = { points: Array.from({ length: DAYS }, (_, i) => [dayOf(i), 0, 50 + i * 9]) };
 
-/** 1,000 daily klines ending today, for the Market Cycle Score. */
-function klines(): unknown[] {
-  return Array.from({ length: 1_000 }, (_, i) => {
-    const open = today - (999 - i) * DAY_MS;
-    const close = (60_000 + i * 30).toFixed(2);
-    return [open, close, close, close, close, '1', open + DAY_MS - 1, '0', 1, '0', '0', '0'];
-  });
-}
-
 async function routeSources(page: Page, balanced: Answer = json(BALANCED)): Promise<string[]> {
   const asked: string[] = [];
   const answers: Record<string, Answer> = {
@@ -44,7 +35,7 @@ async function routeSources(page: Page, balanced: Answer = json(BALANCED)): Prom
       await (answers[url.pathname] as Answer)(route);
     },
   );
-  await page.route(KLINES, json(klines()));
+  await page.route(KLINES, json(btcKlines()));
   return asked;
 }
 
@@ -116,7 +107,7 @@ describe('the BTC Price Models page', () => {
 
   it('on the host road asks loadBtcRealizedPrice and shows its answer; a failure keeps the values', async () => {
     const { page } = await stand.open('/', { host: ['loadBtcRealizedPrice'] }, async ({ page: target }) => {
-      await target.route(KLINES, json(klines()));
+      await target.route(KLINES, json(btcKlines()));
     });
     await expect
       .poll(async () => (await hostCalls(page)).filter((call) => call.operation === 'loadBtcRealizedPrice'))

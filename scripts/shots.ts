@@ -6,15 +6,15 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startStand } from '../e2e/harness';
-import { serveSources, showView, VIEWS, WIDTHS } from '../e2e/page-views';
+import { showView, VIEWS, WIDTHS, withSources } from '../e2e/page-views';
 
 const OUT = resolve(import.meta.dirname, '..', 'shots');
 
 async function shoot(withData: boolean): Promise<string[]> {
-  const stand = await startStand();
+  const started = await startStand();
+  const stand = withData ? withSources(started) : started;
   const written: string[] = [];
   try {
-    if (withData) serveSources(stand);
     for (const width of [WIDTHS.phone, WIDTHS.desktop]) {
       for (const view of VIEWS) {
         const { page } = await stand.open('/', { viewport: { width, height: 900 } });
