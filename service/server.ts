@@ -169,6 +169,17 @@ function refusal(
   return undefined;
 }
 
+/** The framed cycle tools' paths: their publisher is a setting of the page's host, never this service. */
+const TOOLS_PREFIX = '/tools/';
+export const TOOL_NOT_SET =
+  'No publisher is set for this cycle tool. The Tavrelin app sets its address; the companion service serves none.';
+
+/** A framed tool asked of the service: a plain 404 that says why, instead of an empty frame or "Not found". */
+function toolNotice(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(req.method === 'HEAD' ? undefined : TOOL_NOT_SET);
+}
+
 function isApiPath(pathname: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/');
 }
@@ -200,6 +211,7 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
     }
     // Data paths outside /api/ (the on-chain metric API's, the data files') are answered before any static file.
     const isData = isApiPath(target.pathname) || routes.has(target.pathname);
+    if (!isData && target.pathname.startsWith(TOOLS_PREFIX)) return toolNotice(req, res);
     return (isData ? answerApi : answerStatic)(req, res, headers, target);
   };
 
