@@ -240,10 +240,13 @@ export function chartGeometry(
 /** Walks the geometry onto a fitted context. */
 function paint(ctx: CanvasRenderingContext2D, chart: ChartGeometry): void {
   const { plot } = chart;
+  // The first strike's put bar stands in the left margin; on a wide chart it reaches into the labels' 8 px, and
+  // they then end just clear of it instead of under it.
+  const labelRight = Math.min(plot.left - 8, ...chart.bars.map((bar) => bar.x - 1));
   for (const line of chart.grid) {
     strokeLine(ctx, plot.left, crisp(line.y), plot.right, crisp(line.y), { color: COLOURS.grid, width: 1 });
     setCtxStyle(ctx, { fillStyle: COLOURS.axis, font: FONT, textAlign: 'right', textBaseline: 'middle' });
-    ctx.fillText(line.label, plot.left - 8, line.y);
+    ctx.fillText(line.label, labelRight, line.y);
   }
   for (const bar of chart.bars) {
     setCtxStyle(ctx, { fillStyle: bar.side === 'call' ? COLOURS.call : COLOURS.put });
