@@ -98,8 +98,9 @@ export function isLoopback(address: string): boolean {
 }
 
 /**
- * The whole-page views' readings (serveSources reads only the stand's upstream), and the full-node files they leave
- * out, which NUPL and the price models load at start.
+ * The whole-page views' readings (serveSources reads only the stand's upstream). The full-node files, which NUPL
+ * and the price models load at start, are routed again with the bench's own series, so its page stays as measured
+ * before the views served theirs.
  */
 export function serveReadings(upstream: FakeUpstream): void {
   serveSources({ upstream } as Parameters<typeof serveSources>[0]);
