@@ -3,6 +3,7 @@
  * throws hands on), else from the U.S. Naval Observatory. Loads at start-up, every 24 h while visible, on its
  * button and on `qxRefreshLunarCycle`. Nothing is saved; a failure keeps the last list.
  */
+import { hostTimedOutText } from '../shell/host';
 import { cardLife, createLoader, failure, hostRoad, hostValue, publicRoad, type CardHandle } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { DAY_MS } from '../shell/format';
@@ -93,7 +94,7 @@ function lunarHostRoad(loadNumber: () => number) {
     callback: 'onLunarPhasesResponse',
     makeId: () => String(loadNumber()),
     timeoutMs: HOST_TIMEOUT_MS,
-    timeoutMessage: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+    timeoutMessage: hostTimedOutText(HOST_TIMEOUT_MS),
     args: () => [utcDay(Date.now()), PHASE_COUNT],
     // The host's answer decides; only a call that throws hands on to the public road.
     read: (answer) => {

@@ -2,6 +2,7 @@
  * The solar cycle card: one load at start-up, from the host when it offers `loadSolarCycle`, else from NOAA SWPC's
  * observed indices. Nothing is saved and nothing refreshes.
  */
+import { hostTimedOutText } from '../shell/host';
 import { cardLife, createLoader, hostRoad, publicRoad, type CardHandle } from '../shell/card';
 import { findElements, setData, setText } from '../shell/dom';
 import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
@@ -70,7 +71,7 @@ export function startSolarCycle(year = new Date().getFullYear()): CardHandle | u
     callback: 'onSolarCycleResponse',
     makeId: () => requestId,
     timeoutMs: HOST_TIMEOUT_MS,
-    timeoutMessage: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+    timeoutMessage: hostTimedOutText(HOST_TIMEOUT_MS),
   });
   const noaa = publicRoad<unknown>({
     base: () => sourceSettings().noaaSwpc,

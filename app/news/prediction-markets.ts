@@ -13,6 +13,7 @@ import {
   type Road,
   type RoadResult,
 } from '../shell/card';
+import { hostTimedOutText } from '../shell/host';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { fetchedAtOf, formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
@@ -41,7 +42,7 @@ const EVENT_PATH = '/event/';
 const TEXT = {
   refresh: '↻ Refresh',
   fetching: 'Fetching live Polymarket markets…',
-  hostTimedOut: `the app did not answer within ${WAIT_MS / 1000} s`,
+  hostTimedOut: hostTimedOutText(WAIT_MS),
   unreadable: 'Could not read Polymarket data',
   unavailable: 'Polymarket data unavailable',
   refreshFailed: 'Refresh failed · showing saved markets',

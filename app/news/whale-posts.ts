@@ -11,6 +11,7 @@ import {
   type CardHandle,
   type RoadResult,
 } from '../shell/card';
+import { hostTimedOutText } from '../shell/host';
 import { findElements, setBusyButton, setStatus } from '../shell/dom';
 import { fetchedAtOf, formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
@@ -30,7 +31,7 @@ const TEXT = {
   refresh: '↻ Refresh',
   refreshFeed: '↻ Refresh feed',
   fetching: 'Fetching recent public posts from X…',
-  hostTimedOut: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+  hostTimedOut: hostTimedOutText(HOST_TIMEOUT_MS),
   empty: 'X did not return readable public posts. Open on X to view the current timeline.',
   viewPost: 'View original X post ↗',
 } as const;

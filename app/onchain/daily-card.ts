@@ -3,6 +3,7 @@
  * operation, else Explore21's public metric API) on the card kernel, the status line's states, the chart bound to
  * its box, and the six-hour schedule. A card is then a table of what differs (see mvrv-zscore.ts).
  */
+import { hostTimedOutText } from '../shell/host';
 import { bindCanvas, type LayoutSize } from '../shell/canvas';
 import { cardLife, createLoader, hostRoad, type CardHandle, type Loader, type Road } from '../shell/card';
 import { setBusyButton, setStatus } from '../shell/dom';
@@ -17,7 +18,7 @@ const REFRESH_MS = 21_600_000;
 const PUBLIC_TIMEOUT_MS = 30_000;
 /** The host has no time-out of its own; past this the load ends as failed, so the card is never busy for ever. */
 const HOST_TIMEOUT_MS = 60_000;
-const HOST_TIMEOUT_TEXT = `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`;
+const HOST_TIMEOUT_TEXT = hostTimedOutText(HOST_TIMEOUT_MS);
 const REFRESH_LABEL = '↻ Refresh';
 
 export interface DailyCardSpec<Rows, View extends { status: string }> {

@@ -15,7 +15,7 @@ import {
   type Road,
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
-import { publishGlobal } from '../shell/host';
+import { publishGlobal, hostTimedOutText } from '../shell/host';
 import { NETWORK_UNAVAILABLE } from '../shell/http';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { sourceSettings } from '../shell/settings';
@@ -48,7 +48,7 @@ function nuplHostRoads(loadNumber: () => number): { load: Road<unknown>; refresh
     callback: CALLBACK,
     makeId: () => `nupl-${loadNumber()}`,
     timeoutMs: HOST_TIMEOUT_MS,
-    timeoutMessage: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+    timeoutMessage: hostTimedOutText(HOST_TIMEOUT_MS),
   };
   const holder = globalThis as Record<string, unknown>;
   const load = hostRoad({ ...common, operation: 'loadBitcoinNupl' });

@@ -3,6 +3,7 @@
  * of the three with the BTC price, zoomed by a slider over a navigator strip. Its three values are read by the
  * Market Cycle Score, so it loads every 30 minutes whether or not the page is open. Nothing is saved.
  */
+import { hostTimedOutText } from '../shell/host';
 import { bindCanvas } from '../shell/canvas';
 import {
   cardLife,
@@ -97,7 +98,7 @@ function hostModelsRoad(loadNumber: () => number): Road<unknown> {
     callback: 'onBtcRealizedPriceResponse',
     makeId: () => String(loadNumber()),
     timeoutMs: HOST_TIMEOUT_MS,
-    timeoutMessage: `the app did not answer within ${HOST_TIMEOUT_MS / 1000} s`,
+    timeoutMessage: hostTimedOutText(HOST_TIMEOUT_MS),
     read: (answer) => {
       if (answer.error) return failure(answer.error);
       const value = answer.body.ok ? answer.body.value : undefined;

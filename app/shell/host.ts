@@ -58,6 +58,11 @@ export interface HostAnswer {
   timedOut: boolean;
 }
 
+/** The words of a host request that timed out, as the cards' status lines say it. */
+export function hostTimedOutText(timeoutMs: number): string {
+  return `the app did not answer within ${timeoutMs / 1000} s`;
+}
+
 export interface HostChannelOptions {
   operation: string;
   /** The answer callback's global name, or a name per request (e.g. `onFedWatch_` + id). */
