@@ -257,36 +257,13 @@ describe('polylines', () => {
   });
 
   it.each([
-    [undefined, 'round'],
-    ['bevel', 'bevel'],
-  ] as const)('joins segments with style join %s as %s', (join, expected) => {
-    const joins: string[] = [];
-    const fake: { lineJoin: CanvasLineJoin } & Record<string, unknown> = {
+    [{}, 'round', 'butt'],
+    [{ join: 'bevel' }, 'bevel', 'butt'],
+    [{ cap: 'round' }, 'round', 'round'],
+  ] as const)('strokes with style %j joined %s and capped %s', (style, join, cap) => {
+    const seen: Array<[string, string]> = [];
+    const fake: { lineJoin: CanvasLineJoin; lineCap: CanvasLineCap } & Record<string, unknown> = {
       lineJoin: 'miter',
-      save() {},
-      restore() {},
-      beginPath() {},
-      moveTo() {},
-      lineTo() {},
-      setLineDash() {},
-      stroke: () => {
-        joins.push(fake.lineJoin);
-      },
-    };
-    strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], {
-      color: '#fff',
-      width: 1,
-      join,
-    });
-    expect(joins).toEqual([expected]);
-  });
-
-  it.each([
-    [undefined, 'butt'],
-    ['round', 'round'],
-  ] as const)('caps the line with style cap %s as %s', (cap, expected) => {
-    const caps: string[] = [];
-    const fake: { lineCap: CanvasLineCap } & Record<string, unknown> = {
       lineCap: 'butt',
       save() {},
       restore() {},
@@ -295,15 +272,15 @@ describe('polylines', () => {
       lineTo() {},
       setLineDash() {},
       stroke: () => {
-        caps.push(fake.lineCap);
+        seen.push([fake.lineJoin, fake.lineCap]);
       },
     };
     strokePolyline(fake as unknown as CanvasRenderingContext2D, [0, 1, 2], [0, 1, 0], {
       color: '#fff',
       width: 1,
-      cap,
+      ...style,
     });
-    expect(caps).toEqual([expected]);
+    expect(seen).toEqual([[join, cap]]);
   });
 });
 
