@@ -14,7 +14,7 @@ import {
   type Road,
   type RoadResult,
 } from '../shell/card';
-import { findElements, prefersReducedMotion, setData, setTextInPlace } from '../shell/dom';
+import { findElements, prefersReducedMotion, setAttr, setClass, setData, setTextInPlace } from '../shell/dom';
 import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
 import { publishGlobal, type HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
@@ -342,7 +342,7 @@ function createPhasePointer(pointer: HTMLElement): (name: unknown) => void {
     const index = PHASE_NAMES.indexOf(wanted);
     for (const step of steps) {
       const active = index >= 0 && step.dataset.phase === wanted;
-      if (step.classList.contains('is-active') !== active) step.classList.toggle('is-active', active);
+      setClass(step, 'is-active', active);
     }
     if (index < 0) return;
     // Hidden until a phase is known: at start it would point at Accumulation while the score is "—".
@@ -355,7 +355,7 @@ function createPhasePointer(pointer: HTMLElement): (name: unknown) => void {
       start: pointerLeftPercent(0),
     });
     const label = `We are here: ${wanted}`;
-    if (pointer.getAttribute('aria-label') !== label) pointer.setAttribute('aria-label', label);
+    setAttr(pointer, 'aria-label', label);
   };
 }
 

@@ -15,7 +15,7 @@ import {
   type CardHandle,
   type Road,
 } from '../shell/card';
-import { findElements, setStatus, setText } from '../shell/dom';
+import { findElements, setAttr, setClass, setStatus, setText } from '../shell/dom';
 import { formatLocalTime } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { after, everyWhileVisible, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
@@ -203,19 +203,9 @@ function cbbiRoads(): Road<unknown>[] {
 
 // ---- render ----
 
-/** Sets or clears a class only when it differs (some DOMs write the attribute for any toggle). */
-function setClass(element: Element, name: string, on: boolean): void {
-  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
-}
-
 function markSign(element: HTMLElement, sign: SummaryView['scoreChangeSign']): void {
   setClass(element, 'is-positive', sign === 'positive');
   setClass(element, 'is-negative', sign === 'negative');
-}
-
-/** Writes an attribute only when it differs, so that an unchanged reading touches nothing. */
-function setAttr(element: Element, name: string, value: string): void {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 function renderSummary(el: Elements, state: PageState, view: SummaryView): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { findElements, setData, setStatus, setText, setTextInPlace } from './dom';
+import { findElements, setAttr, setClass, setData, setStatus, setText, setTextInPlace } from './dom';
 
 describe('findElements', () => {
   it('finds HTML and SVG parts by id and kind, and gives nothing when one is missing or of the wrong kind', () => {
@@ -34,6 +34,16 @@ describe('writes that skip an unchanged value', () => {
       'a data attribute',
       (element: HTMLElement, value: string) => setData(element, 'tone', value),
       (element: HTMLElement) => element.dataset.tone,
+    ],
+    [
+      'an attribute',
+      (element: HTMLElement, value: string) => setAttr(element, 'aria-label', value),
+      (element: HTMLElement) => element.getAttribute('aria-label'),
+    ],
+    [
+      'a class',
+      (element: HTMLElement, value: string) => setClass(element, 'is-up', value === 'up'),
+      (element: HTMLElement) => (element.classList.contains('is-up') ? 'up' : 'down'),
     ],
   ])('touch %s only when it changes', async (_name, write, read) => {
     const element = document.createElement('p');

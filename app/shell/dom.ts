@@ -62,6 +62,20 @@ export function setData(element: HTMLElement | SVGElement, key: string, value: s
   return true;
 }
 
+/** Writes an attribute only when it differs. */
+export function setAttr(element: Element, name: string, value: string): boolean {
+  if (element.getAttribute(name) === value) return false;
+  element.setAttribute(name, value);
+  return true;
+}
+
+/** Sets or clears a class only when it differs (some DOMs write the attribute for any toggle). */
+export function setClass(element: Element, name: string, on: boolean): boolean {
+  if (element.classList.contains(name) === on) return false;
+  element.classList.toggle(name, on);
+  return true;
+}
+
 export type StatusState = 'loading' | 'live' | 'ready' | 'offline' | 'error' | '';
 
 /** A status line whose text sits in an element of its own, inside the one that carries the state. */
