@@ -9,7 +9,7 @@ import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { DAY_MS } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { everyWhileVisible } from '../shell/lifecycle';
-import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
+import { createTextElement, pointSourceLink } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import {
   localDate,
@@ -159,10 +159,7 @@ export function startLunarCycle(): (CardHandle & { load: () => Promise<void> }) 
   });
   const load = () => void loader.load(true);
   // 4. Wiring (the foot links from settings), timers and the first load.
-  for (const { id, base, path } of SOURCE_LINKS) {
-    const link = findElements({ link: [id, HTMLAnchorElement] })?.link;
-    if (link) pointLinkAt(link, sourcePageUrl(base(), path));
-  }
+  for (const { id, base, path } of SOURCE_LINKS) pointSourceLink(id, base(), path);
   elements.refresh.addEventListener('click', load);
   publishRefreshHook('qxRefreshLunarCycle', load);
   life.add(
