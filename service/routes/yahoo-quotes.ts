@@ -108,19 +108,21 @@ export class SymbolQuotes {
 
   /** A fetch under way is joined; else a quote younger than a minute is reused, unless the set is forced. */
   get(spec: QuoteSpec<string>, forced: boolean): Promise<SymbolAnswer> {
-    const running = this.running.get(spec.symbol);
+    // A yield is read another way, so the same symbol read as a yield is another quote.
+    const id = `${spec.symbol}${spec.isYield ? ' yield' : ''}`;
+    const running = this.running.get(id);
     if (running) return running.then((quote) => ({ quote }));
-    const kept = this.kept.get(spec.symbol);
+    const kept = this.kept.get(id);
     const now = this.context.now();
     if (!forced && kept && now - kept.fetchedAt < QUOTES_FRESH_MS && kept.fetchedAt <= now)
       return Promise.resolve(kept);
     const fetching = fetchChart(this.context, spec);
-    this.running.set(spec.symbol, fetching);
+    this.running.set(id, fetching);
     const done = () => {
-      this.running.delete(spec.symbol);
+      this.running.delete(id);
     };
     fetching.then((quote) => {
-      this.kept.set(spec.symbol, { quote, fetchedAt: this.context.now() });
+      this.kept.set(id, { quote, fetchedAt: this.context.now() });
       done();
     }, done);
     return fetching.then((quote) => ({ quote }));
