@@ -53,19 +53,11 @@ type HeadersOf = (
   extra?: Record<string, string>,
 ) => Record<string, string>;
 
-/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
-export class PreparedJson {
-  readonly identity: Buffer;
+/** An answer's bytes made once, with its compressed forms made on first demand and kept. */
+export class PreparedBytes {
   private readonly encoded = new Map<Encoding, Buffer>();
-  /** Whole answers (bytes and headers) by accepted encoding and reader, for answers without headers of their own. */
-  private readonly answers: Array<{ body: Buffer; headers: Record<string, string> } | undefined> = [];
-  /** This body as a success answer of a route. */
-  readonly ok: { status: 200; body: PreparedJson };
 
-  constructor(body: unknown) {
-    this.identity = Buffer.from(JSON.stringify(body));
-    this.ok = { status: 200, body: this };
-  }
+  constructor(readonly identity: Buffer) {}
 
   /** The bytes to send and the encoding they are in. */
   bodyFor(encoding: Encoding): { body: Buffer; encoding: Encoding } {
@@ -77,6 +69,19 @@ export class PreparedJson {
       this.encoded.set(encoding, body);
     }
     return { body, encoding };
+  }
+}
+
+/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
+export class PreparedJson extends PreparedBytes {
+  /** Whole answers (bytes and headers) by accepted encoding and reader, for answers without headers of their own. */
+  private readonly answers: Array<{ body: Buffer; headers: Record<string, string> } | undefined> = [];
+  /** This body as a success answer of a route. */
+  readonly ok: { status: 200; body: PreparedJson };
+
+  constructor(body: unknown) {
+    super(Buffer.from(JSON.stringify(body)));
+    this.ok = { status: 200, body: this };
   }
 
   answerFor(
@@ -97,5 +102,16 @@ export class PreparedJson {
       this.answers[index] = answer;
     }
     return answer;
+  }
+}
+
+/** A page the service renders itself (HTML), made once per copy of its data, with the policy it is sent under. */
+export class PreparedPage extends PreparedBytes {
+  constructor(
+    html: string,
+    /** Its content security policy. */
+    readonly policy: string,
+  ) {
+    super(Buffer.from(html));
   }
 }

@@ -124,6 +124,8 @@ const SERVICE_SOURCES: Record<keyof Origins, 'service'> = {
   coinboss: 'service',
   coinmetrics: 'service',
   algoros: 'service',
+  binanceSpot: 'service',
+  blockchain: 'service',
 };
 
 describe('the service sources and the policy', () => {

@@ -15,6 +15,10 @@ export interface Origins {
   coinmetrics: string;
   /** A mirror of the full-node data files; unset, the terminal and balanced price paths say what is missing. */
   algoros?: string;
+  /** Binance's spot market data: BTC's daily klines for the days the daily history has not reached yet. */
+  binanceSpot: string;
+  /** A key-free block explorer: the latest block's height, from which the next halving is estimated. */
+  blockchain: string;
 }
 
 export interface Settings {
@@ -53,6 +57,8 @@ const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss' | 'algoros'>> = {
   tftc: 'https://www.tftc.io',
   cbbi: 'https://colintalkscrypto.com',
   coinmetrics: 'https://community-api.coinmetrics.io',
+  binanceSpot: 'https://data-api.binance.vision',
+  blockchain: 'https://blockchain.info',
 };
 
 /**
@@ -113,6 +119,8 @@ function originsSetting(env: NodeJS.ProcessEnv): Origins {
     ...(coinboss ? { coinboss } : {}),
     coinmetrics: originSetting(env, 'TAVRELIN_ORIGIN_COINMETRICS', DEFAULT_ORIGINS.coinmetrics),
     ...(algoros ? { algoros } : {}),
+    binanceSpot: originSetting(env, 'TAVRELIN_ORIGIN_BINANCE_SPOT', DEFAULT_ORIGINS.binanceSpot),
+    blockchain: originSetting(env, 'TAVRELIN_ORIGIN_BLOCKCHAIN', DEFAULT_ORIGINS.blockchain),
   };
 }
 

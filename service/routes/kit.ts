@@ -1,5 +1,5 @@
 /** What every route shares: the context it runs in, fetching one source, and turning a served copy into an answer. */
-import type { Available, Cache, Copy, ServedState } from '../cache.js';
+import type { Available, Cache, Copy, Served, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import {
@@ -75,9 +75,12 @@ export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string
   };
 }
 
-/** The answer of a route whose source has no address set: made once, since it cannot change while the service runs. */
-export function unconfiguredAnswer(source: string, message: string): ApiAnswer {
-  return failureAnswer(new UpstreamFailure(source, 'unconfigured', message));
+/**
+ * The answer of a route whose source has no address set: made once, since it cannot change while the service runs.
+ * `unconfigured` names the setting, so that the page can tell "not set" from a source that failed.
+ */
+export function unconfiguredAnswer(source: string, message: string, setting: string): ApiAnswer {
+  return failureAnswer(new UpstreamFailure(source, 'unconfigured', message), { unconfigured: setting });
 }
 
 type Present<T> = (value: T, state: ServedState) => unknown;
@@ -91,7 +94,8 @@ export function answerServed<T>(served: Available<T>, present: Present<T>, varia
   return served.prepare(variant, present).ok;
 }
 
-interface CachedRouteBase<T> {
+/** A source kept by the cache: its key, how long a copy is fresh, how to fetch it, how to read a kept copy. */
+export interface CachedSource<T> {
   key: string;
   freshMs: number;
   maxStaleMs?: number;
@@ -99,9 +103,12 @@ interface CachedRouteBase<T> {
   fetch: (previous: Copy<T> | undefined, forced: boolean) => Promise<T>;
   /**
    * Reads a copy kept on disk: the source's own normaliser where it reads its own output, else the copy's form.
-   * Every route has one, since a copy left by an older version or cut short must not be answered as it stands.
+   * Every source has one, since a copy left by an older version or cut short must not be answered as it stands.
    */
   normalize: (stored: unknown) => Parsed<T>;
+}
+
+interface CachedRouteBase<T> extends CachedSource<T> {
   /** Members a failed answer carries besides `error`. */
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
   /** The answer when no copy can be served, in place of the usual failure answer. */
@@ -116,6 +123,27 @@ export type CachedRoute<T> = CachedRouteBase<T> &
   ({ present: Present<T> } | { answer: (served: Available<T>, request: ApiRequest) => ApiAnswer });
 
 /**
+ * A source's copy as every route gets one: the fresh copy at once, else a fetch, else the last good copy marked
+ * stale, else the failure. `refresh` (a refresh=1) goes by the cache, which alone decides whether it may reach the
+ * source yet.
+ */
+export function serveSource<T>(
+  context: RouteContext,
+  source: CachedSource<T>,
+  refresh = false,
+): Served<T> | Promise<Served<T>> {
+  const fresh = refresh ? undefined : context.cache.fresh<T>(source.key, source.freshMs);
+  if (fresh) return fresh;
+  return context.cache.serve<T>(source.key, {
+    freshMs: source.freshMs,
+    refresh,
+    fetch: source.fetch,
+    ...(source.maxStaleMs === undefined ? {} : { maxStaleMs: source.maxStaleMs }),
+    normalize: source.normalize,
+  });
+}
+
+/**
  * The usual route: its fresh copy (answered at once), else a fetch, else the last good copy marked stale, else a
  * readable failure.
  */
@@ -124,35 +152,19 @@ export function answerCached<T>(
   request: ApiRequest,
   route: CachedRoute<T>,
 ): ApiAnswer | Promise<ApiAnswer> {
-  // refresh=1 goes by the cache, which alone decides whether it may reach the source yet.
-  const refresh = wantsRefresh(request);
-  const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
-  return fresh ? answerCopy(route, fresh, request) : fetchAndAnswer(context, request, refresh, route);
+  const served = serveSource(context, route, wantsRefresh(request));
+  return served instanceof Promise
+    ? served.then((ready) => answerOf(route, ready, request))
+    : answerOf(route, served, request);
 }
 
-function answerCopy<T>(route: CachedRoute<T>, served: Available<T>, request: ApiRequest): ApiAnswer {
-  return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
-}
-
-async function fetchAndAnswer<T>(
-  context: RouteContext,
-  request: ApiRequest,
-  refresh: boolean,
-  route: CachedRoute<T>,
-): Promise<ApiAnswer> {
-  const served = await context.cache.serve<T>(route.key, {
-    freshMs: route.freshMs,
-    refresh,
-    fetch: route.fetch,
-    ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
-    normalize: route.normalize,
-  });
+function answerOf<T>(route: CachedRoute<T>, served: Served<T>, request: ApiRequest): ApiAnswer {
   if (served.state === 'failed') {
     return route.failed
       ? route.failed(served.failure)
       : failureAnswer(served.failure, route.failureBody?.(served.failure));
   }
-  return answerCopy(route, served, request);
+  return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
 }
 
 export function badRequest(error: string): ApiAnswer {

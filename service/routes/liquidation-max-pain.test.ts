@@ -155,7 +155,10 @@ describe('the liquidation route', () => {
       await start({ env: { TAVRELIN_ORIGIN_COINBOSS: '' } })
     ).get('/api/liquidation-max-pain?range=24h');
     expect(answer.status).toBe(503);
-    expect(answer.json()).toEqual({ error: 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin' });
+    expect(answer.json()).toEqual({
+      error: 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
+      unconfigured: 'TAVRELIN_ORIGIN_COINBOSS',
+    });
   });
 
   it('serves both windows from one fetch, and a 1W gap is a readable failure', async () => {

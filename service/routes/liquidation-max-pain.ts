@@ -158,6 +158,7 @@ export function liquidationMaxPainRoute(context: RouteContext): Route {
   const unconfigured = unconfiguredAnswer(
     SOURCE,
     'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
+    'TAVRELIN_ORIGIN_COINBOSS',
   );
   // Both windows come from one CoinBoss answer, kept as its BTC entry.
   const fetch = () =>

@@ -67,6 +67,7 @@ describe('the whale posts route', () => {
     expect(answer.status).toBe(503);
     expect(answer.json()).toEqual({
       error: 'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)',
+      unconfigured: 'TAVRELIN_WHALE_FEED_URL',
     });
     expect(fake.requests).toEqual([]);
   });

@@ -56,6 +56,7 @@ export function whalePostsRoute(context: RouteContext): Route {
     const unconfigured = unconfiguredAnswer(
       SOURCE,
       'the Whale Alert post feed is not configured (set TAVRELIN_WHALE_FEED_URL)',
+      'TAVRELIN_WHALE_FEED_URL',
     );
     return () => unconfigured;
   }

@@ -1,0 +1,109 @@
+/**
+ * The cycle tools' own sources besides the daily history: Binance's daily BTC klines (the days the history has not
+ * reached yet, today's included), the chain's latest block (for the next halving), and FRED's graph CSV series.
+ */
+import { fetchSource, JSON_ACCEPT, joinOrigin, type CachedSource, type RouteContext } from '../routes/kit.js';
+import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
+import { ISO_DAY } from '../values.js';
+import { decodeText, garbage, readJsonBody } from '../upstream.js';
+import { readDailyKlines, readLatestBlock, type DailyClose, type LatestBlock } from './cycle-tracker-data.js';
+import { readFredCsv, yearsBefore, type Observation } from './recession-data.js';
+
+const BINANCE = 'Binance';
+const BLOCKCHAIN = 'blockchain.info';
+const FRED = 'FRED';
+
+// The daily history lags a day or two behind; a month of klines covers that with room to spare.
+const KLINE_DAYS = 30;
+const KLINES_FRESH_MS = 5 * 60_000;
+const BLOCK_FRESH_MS = 10 * 60_000;
+// FRED publishes these series at most daily.
+const FRED_FRESH_MS = 6 * 60 * 60_000;
+const TIMEOUT_MS = 15_000;
+export const KLINES_MAX_BYTES = 256 * 1024;
+export const BLOCK_MAX_BYTES = 64 * 1024;
+/** Eleven years of a daily series is about 60 KB. */
+export const FRED_MAX_BYTES = 2 * 1024 * 1024;
+/** The charts show ten years; a year more gives the first year's readings their year before. */
+export const FRED_YEARS = 11;
+
+const day: Shape = (value) => typeof value === 'string' && ISO_DAY.test(value);
+const observation: Shape = (value) =>
+  Array.isArray(value) && value.length === 2 && day(value[0]) && nullable(number)(value[1]);
+
+/** The forms of the copies kept on disk. */
+const shapeOf = {
+  dailyCloses: keptAs<DailyClose[]>(arrayOf(record({ day, close: number }), 1)),
+  latestBlock: keptAs<LatestBlock>(record({ height: number, timeSec: number })),
+  observations: keptAs<Observation[]>(arrayOf(observation, 1)),
+};
+
+export function binanceDailyKlines(context: RouteContext): CachedSource<DailyClose[]> {
+  return {
+    key: 'binance-btc-daily.v1',
+    freshMs: KLINES_FRESH_MS,
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: BINANCE,
+          url: joinOrigin(
+            context.settings.origins.binanceSpot,
+            `/api/v3/klines?symbol=BTCUSDT&interval=1d&limit=${KLINE_DAYS}`,
+          ),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: KLINES_MAX_BYTES,
+          accept: JSON_ACCEPT,
+        },
+        (response) => readJsonBody(BINANCE, response, readDailyKlines),
+      ),
+    normalize: shapeOf.dailyCloses,
+  };
+}
+
+export function latestBlock(context: RouteContext): CachedSource<LatestBlock> {
+  return {
+    key: 'blockchain-latest-block.v1',
+    freshMs: BLOCK_FRESH_MS,
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: BLOCKCHAIN,
+          url: joinOrigin(context.settings.origins.blockchain, '/latestblock'),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: BLOCK_MAX_BYTES,
+          accept: JSON_ACCEPT,
+        },
+        (response) => readJsonBody(BLOCKCHAIN, response, readLatestBlock),
+      ),
+    normalize: shapeOf.latestBlock,
+  };
+}
+
+/** One FRED series from eleven years before today, as published. */
+export function fredSeries(context: RouteContext, series: string): CachedSource<Observation[]> {
+  return {
+    key: `fred-${series.toLowerCase()}.v1`,
+    freshMs: FRED_FRESH_MS,
+    fetch: () => {
+      const from = yearsBefore(new Date(context.now()).toISOString().slice(0, 10), FRED_YEARS);
+      return fetchSource(
+        context,
+        {
+          source: FRED,
+          url: joinOrigin(context.settings.origins.fred, `/graph/fredgraph.csv?id=${series}&cosd=${from}`),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: FRED_MAX_BYTES,
+          accept: 'text/csv, text/plain;q=0.9',
+        },
+        (response) => {
+          const read = readFredCsv(decodeText(response.body, response.contentType), series);
+          if (!read.ok) throw garbage(FRED, read.error);
+          return read.value;
+        },
+      );
+    },
+    normalize: shapeOf.observations,
+  };
+}
