@@ -21,6 +21,7 @@ import {
   tftcJson,
   yahooChart,
 } from '../test-support/upstream-fixtures';
+import { serveToolSources } from '../test-support/tool-sources';
 import { WHALE_FEED_PATH } from '../test-support/upstream-env';
 import { startStand, type Stand } from './harness';
 import { routePublicSources } from './public-sources';
@@ -78,11 +79,15 @@ export function serveSources(stand: Stand): void {
   stand.upstream.route('/kalshi/trade-api/v2/events', {
     body: kalshiEvents([kalshiEvent('NEXT', decision.toISOString())]),
   });
-  stand.upstream.route('/fred/graph/fredgraph.csv', (request) => ({
-    body: request.url.includes('DFEDTARU')
-      ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
-      : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
-  }));
+  // FRED answers the target range and the Recession Watch's series; Binance and the explorer the cycle tracker.
+  serveToolSources(stand.upstream, {
+    fred: (id) =>
+      id === 'DFEDTARU'
+        ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
+        : id === 'DFEDTARL'
+          ? fredCsv('DFEDTARL', [['2025-12-11', '3.50']])
+          : undefined,
+  });
   stand.upstream.route('/tftc/bitcoin-etf-flows/data.json', { body: tftcJson(120, { lastDaySec: yesterdaySec }) });
   stand.upstream.route(/^\/fng\//, (request) => ({
     body: fngAnswer(
