@@ -4,8 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { PAGES } from '../app/shell/pages';
 import {
   algorosFile,
@@ -126,6 +126,29 @@ export async function showView(page: Page, view: string): Promise<void> {
   }
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
+}
+
+/** The frames each view shows the companion service's cycle tools in. */
+const TOOL_FRAMES: Readonly<Record<string, string>> = {
+  dashboard: '#four-year-cycle-frame',
+  'recession-watch-page': '#recession-watch-frame',
+};
+
+/**
+ * The view's cycle tool frame, once its tool has loaded (the tracker card's frame loads when it nears the viewport,
+ * so it is scrolled to); none for a view without one.
+ */
+export async function toolFrames(page: Page, view: string): Promise<Frame[]> {
+  const selector = TOOL_FRAMES[view];
+  if (!selector) return [];
+  const element = page.locator(selector);
+  await element.scrollIntoViewIfNeeded();
+  const frame = await (await element.elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`${selector} holds no frame`);
+  // A tool waits for its sources; with every one down, the daily history's rate limit may hold it a few seconds.
+  await expect.poll(() => frame.url(), { message: selector, timeout: 15_000 }).toContain('/tools/');
+  await frame.waitForLoadState('load');
+  return [frame];
 }
 
 /**

@@ -159,7 +159,7 @@ function table(cycles: readonly Cycle[]): Markup {
       Each cycle’s deepest fall: the peak it came from and the trough it reached, by day since the halving and as a
       multiple of the halving-day close.
     </p>
-    <div class="scroll">
+    <div class="scroll" tabindex="0" role="region" aria-labelledby="cycle-table">
       <table aria-labelledby="cycle-table">
         <thead>
           <tr>

@@ -77,7 +77,8 @@ overflow-wrap:anywhere}
 .current{stroke:var(--accent);background:var(--accent)}
 .lines path.current{stroke-width:2.4}
 circle.current{fill:var(--accent);stroke:var(--bg);stroke-width:1.5}
-.scroll{overflow-x:auto}
+.scroll{overflow-x:auto;border-radius:6px}
+.scroll:focus-visible{outline:2px solid var(--blue);outline-offset:2px}
 table{width:100%;border-collapse:collapse;font-size:13px;font-variant-numeric:tabular-nums}
 th,td{padding:7px 8px;text-align:left;border-bottom:1px solid var(--border);white-space:nowrap}
 thead th{color:var(--muted);font-size:12px;font-weight:600}
