@@ -214,7 +214,10 @@ ${entries
 export const REFUSAL_PAGE =
   '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body>Access denied</body></html>';
 
-/** Coin Metrics' daily metric rows: every value decimal text, oldest first, one row per UTC day. */
+/**
+ * Coin Metrics' daily metric rows as the free community tier serves them: every value decimal text, oldest first,
+ * one row per UTC day, and no realized cap (a Pro metric), only market cap and MVRV from which it follows.
+ */
 export function coinMetricsRows(dayCount: number, { lastDaySec = LAST_DAY_SEC, supply = 19_000_000 } = {}) {
   return Array.from({ length: dayCount }, (_, index) => {
     const daySec = lastDaySec - (dayCount - 1 - index) * DAY_SEC;
@@ -225,11 +228,49 @@ export function coinMetricsRows(dayCount: number, { lastDaySec = LAST_DAY_SEC, s
       time: `${isoDay(daySec)}T00:00:00.000000000Z`,
       PriceUSD: price.toFixed(4),
       CapMrktCurUSD: (price * supply).toFixed(2),
-      CapRealUSD: (realized * supply).toFixed(2),
-      CapMVRVCur: (price / realized).toFixed(8),
+      CapMVRVCur: (price / realized).toFixed(12),
       SplyCur: String(supply),
     };
   });
+}
+
+/** Metrics the community tier refuses, as public projects found them (each answered 403). */
+export const COINMETRICS_PRO_METRICS: readonly string[] = ['CapRealUSD', 'CapMVRVFF', 'NVTAdj', 'SplyAct1yr'];
+
+/** The community tier's refusal of a request that names a metric it does not serve. */
+export function coinMetricsForbidden(metric: string, asset = 'btc') {
+  return {
+    error: {
+      type: 'forbidden',
+      message: `Requested metric '${metric}' with frequency '1d' for asset '${asset}' is not available with supplied credentials.`,
+    },
+  };
+}
+
+/**
+ * The community tier answering a history request: a request that names a metric it refuses is refused whole with
+ * 403, unless it sends `ignore_forbidden_errors=true`, when that metric is left out of every row; each row carries
+ * the requested metrics it has.
+ */
+export function coinMetricsCommunity(
+  rows: ReadonlyArray<Record<string, unknown>>,
+  { refused = COINMETRICS_PRO_METRICS } = {},
+) {
+  return (request: { url: string }): { status: number; body: object } => {
+    const query = new URL(request.url, 'http://upstream.invalid').searchParams;
+    const metrics = (query.get('metrics') ?? '').split(',').filter(Boolean);
+    const forbidden = metrics.filter((metric) => refused.includes(metric));
+    const first = forbidden[0];
+    if (first !== undefined && query.get('ignore_forbidden_errors') !== 'true')
+      return { status: 403, body: coinMetricsForbidden(first, query.get('assets') ?? 'btc') };
+    const served = metrics.filter((metric) => !forbidden.includes(metric));
+    const data = rows.map((row) => {
+      const kept: Record<string, unknown> = { asset: row.asset, time: row.time };
+      for (const metric of served) if (row[metric] !== undefined) kept[metric] = row[metric];
+      return kept;
+    });
+    return { status: 200, body: { data } };
+  };
 }
 
 /** One page of Coin Metrics' answer; a further page carries a token and the address the service must not follow. */
