@@ -41,11 +41,15 @@ export const YAHOO_NOT_FOUND = {
 
 export interface KalshiMarketSpec {
   outcome: 'C26' | 'C25' | 'H0' | 'H25' | 'H26';
+  /** The best bid in dollars; "0.0000" is an empty side, as Kalshi sends it. */
   bid: string;
+  /** The best ask in dollars; "1.0000" is an empty side. */
   ask: string;
   subtitle: string;
+  status?: string;
 }
 
+// The hike of more than 25 bp has no bid: its side is sent as "0.0000" with size "0.00".
 export const NEXT_MEETING_MARKETS: KalshiMarketSpec[] = [
   { outcome: 'C26', bid: '0.0100', ask: '0.0200', subtitle: 'Cut >25bps' },
   { outcome: 'C25', bid: '0.0500', ask: '0.0700', subtitle: 'Cut 25bps' },
@@ -54,6 +58,15 @@ export const NEXT_MEETING_MARKETS: KalshiMarketSpec[] = [
   { outcome: 'H26', bid: '0.0000', ask: '0.0100', subtitle: 'Hike >25bps' },
 ];
 
+/** The size at a side's best price: "0.00" for an empty side, as Kalshi sends it. */
+function sideSize(price: string, empty: string): string {
+  return price === empty ? '0.00' : '2500.00';
+}
+
+/**
+ * An open decision event with its markets as Kalshi nests them: prices as dollar text, the top of the book's sizes
+ * (`…_size_fp`), and the withdrawn integer-cent fields still present as 0.
+ */
 export function kalshiEvent(code: string, strikeDate: string, markets: KalshiMarketSpec[] = NEXT_MEETING_MARKETS) {
   return {
     event_ticker: `KXFEDDECISION-${code}`,
@@ -64,7 +77,7 @@ export function kalshiEvent(code: string, strikeDate: string, markets: KalshiMar
     markets: markets.map((market) => ({
       ticker: `KXFEDDECISION-${code}-${market.outcome}`,
       event_ticker: `KXFEDDECISION-${code}`,
-      status: 'active',
+      status: market.status ?? 'active',
       yes_sub_title: market.subtitle,
       close_time: strikeDate,
       yes_bid: 0,
@@ -72,7 +85,11 @@ export function kalshiEvent(code: string, strikeDate: string, markets: KalshiMar
       last_price: 0,
       yes_bid_dollars: market.bid,
       yes_ask_dollars: market.ask,
+      yes_bid_size_fp: sideSize(market.bid, '0.0000'),
+      yes_ask_size_fp: sideSize(market.ask, '1.0000'),
       last_price_dollars: market.bid,
+      no_bid_dollars: (1 - Number(market.ask)).toFixed(4),
+      no_ask_dollars: (1 - Number(market.bid)).toFixed(4),
     })),
   };
 }
