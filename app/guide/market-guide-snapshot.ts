@@ -20,8 +20,8 @@ const ITEM_LENGTH = 200;
 
 export const NEWS_LIST_IDS = ['news-crypto-list', 'news-market-list'] as const;
 export const WHALE_LIST_ID = 'whale-x-embed';
-// The whale card writes its post texts as `whale-x-text`; `whale-post-text` is read as well.
-const WHALE_POST_TEXT = ['whale-post-text', 'whale-x-text'].map((name) => `#whale-x-embed .${name}`).join(', ');
+// The whale card's post texts, by the class a host reads too.
+const WHALE_POST_TEXT = `#${WHALE_LIST_ID} .whale-post-text`;
 export const ALERT_GRID_SELECTOR = '.market-alert-items';
 const ALERT_ITEM_SELECTOR = '.market-alert-item[data-alert-item]';
 
