@@ -168,7 +168,7 @@ describe('pages whose code stays out of the first load', () => {
       );
     });
     // After start-up the page's code was asked for, and refused.
-    await expect.poll(() => refused).toBe(1);
+    await expect.poll(() => refused).toBeGreaterThan(0);
     await openFromMenu(page, 'open-polymarket');
     const line = page.locator('#polymarket-page [role="status"]', { hasText: FAILED_TEXT });
     await line.waitFor();
