@@ -110,8 +110,8 @@ interface IdleHost {
 
 /** Runs `run` when the main thread is first idle, and within IDLE_WAIT_MS at most. */
 export function whenIdle(run: () => void): void {
-  const idle = (globalThis as IdleHost).requestIdleCallback;
-  if (typeof idle === 'function') idle(() => run(), { timeout: IDLE_WAIT_MS });
+  const host = globalThis as IdleHost;
+  if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(() => run(), { timeout: IDLE_WAIT_MS });
   // Without idle callbacks (WebKit), a task after start-up's own is the first moment it has left.
   else setTimeout(run, 0);
 }
