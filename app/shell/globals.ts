@@ -94,22 +94,3 @@ export function marketAlertEntry(entry: MarketAlertEntry): unknown {
   const cache = (globalThis as { qxMarketAlertCache?: unknown }).qxMarketAlertCache;
   return cache && typeof cache === 'object' ? (cache as MarketAlertCache)[entry] : undefined;
 }
-
-/**
- * A producer replaces its entry and asks the alert to rate again, in the same task. Before the alert has
- * installed its hook the call is skipped: the alert's own first rating picks the entry up. A failing hook is the
- * alert's fault, not the producer's: the producer carries on, and the error is thrown again from a timer so that
- * it still shows in the console and fails the page tests.
- */
-export function shareMarketAlertEntry(entry: MarketAlertEntry, payload: unknown): void {
-  marketAlertCache()[entry] = payload;
-  const render = (globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts;
-  if (typeof render !== 'function') return;
-  try {
-    (render as () => void)();
-  } catch (error) {
-    setTimeout(() => {
-      throw error;
-    }, 0);
-  }
-}
