@@ -29,6 +29,7 @@ export const PAGE_GLOBALS = {
   'qx-market-cycle-inputs-updated': 'market cycle inputs: window event raised by every writer of the record',
   onMarketCyclePriceHistory: 'market cycle inputs: merges a daily price list into the record',
   qxMarketAlertCache: 'market alert: shared record of the macro, etf and fed payloads',
+  qxReadings: 'readings store: a read-only view of every published reading, its text and its meta',
   qxRenderMarketAlerts: 'market alert: re-renders the alert; producers call it after replacing their entry',
   qxSetMarketCyclePhasePointer: 'market cycle card: moves the phase pointer',
   qxNewsFeeds: 'news portal: the latest parsed feeds',

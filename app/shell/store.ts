@@ -197,3 +197,16 @@ export function resetReadings(): void {
   for (const watcher of watchers) watcher.pending?.();
   watchers.clear();
 }
+
+// ---- for the host and the page tests ----
+
+/** Puts a read-only view of the store on `window`, as `qxReadings`. */
+export function startReadingsView(): void {
+  const view = Object.freeze({ published: () => publishedReadings(), read: (key: string) => entryOf(key) });
+  (globalThis as { qxReadings?: unknown }).qxReadings = view;
+}
+
+function entryOf(key: string): { value: unknown; text: string; meta: ReadingMeta } | undefined {
+  const entry = entries.get(key);
+  return entry ? { value: entry.value, text: entry.text, meta: { ...entry.meta } } : undefined;
+}
