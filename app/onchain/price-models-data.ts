@@ -43,6 +43,10 @@ export interface ModelsView {
   realized: string;
   terminal: string;
   balanced: string;
+  /** The three prices as published; NaN where not known. */
+  realizedValue: number;
+  terminalValue: number;
+  balancedValue: number;
   realizedDate: string;
   terminalDate: string;
   balancedDate: string;
@@ -171,25 +175,49 @@ function statusOf(rows: readonly ModelRow[], fetchedAt: number, fullNode: boolea
 export function readModelsAnswer(payload: unknown, nowMs: number): ModelsResult {
   const realized = toNumber(member(payload, 'realizedPrice'));
   if (!positive(realized)) return { ok: false, error: NO_REALIZED_READING };
-  const terminal = toNumber(member(payload, 'terminalPrice'));
   const timestamp = toNumber(member(payload, 'timestamp'));
   const history = member(payload, 'history');
   const rows = validRows(Array.isArray(history) ? history : []);
   const fetched = toNumber(member(payload, 'fetchedAt'));
   const fullNode = member(payload, 'fullNodeUnset') !== true;
-  const lastBalanced = fullNode ? rows.findLast((row) => positive(row.balanced)) : undefined;
   const date = dayText(timestamp);
   return {
     ok: true,
     rows,
     view: {
       realized: REALIZED_PRICE.format(realized),
-      terminal: fullNode && positive(terminal) ? TERMINAL_PRICE.format(terminal) : PLACEHOLDER,
-      balanced: lastBalanced?.balanced !== undefined ? BALANCED_PRICE.format(lastBalanced.balanced) : PLACEHOLDER,
+      realizedValue: realized,
       realizedDate: date,
-      terminalDate: fullNode ? date : FULL_NODE_UNSET,
-      balancedDate: !fullNode ? FULL_NODE_UNSET : lastBalanced ? dayText(lastBalanced.timestamp) : BALANCED_UNAVAILABLE,
+      ...(fullNode ? modelLevels(toNumber(member(payload, 'terminalPrice')), rows, date) : UNSET_LEVELS),
       status: statusOf(rows, positive(fetched) ? fetched : nowMs, fullNode),
     },
+  };
+}
+
+type Levels = Pick<
+  ModelsView,
+  'terminal' | 'balanced' | 'terminalValue' | 'balancedValue' | 'terminalDate' | 'balancedDate'
+>;
+
+/** Without a full-node source neither model can be drawn: both say why. */
+const UNSET_LEVELS: Levels = {
+  terminal: PLACEHOLDER,
+  balanced: PLACEHOLDER,
+  terminalValue: Number.NaN,
+  balancedValue: Number.NaN,
+  terminalDate: FULL_NODE_UNSET,
+  balancedDate: FULL_NODE_UNSET,
+};
+
+/** The terminal level of the reading's day, and the balanced level of the last day that has one. */
+function modelLevels(terminal: number, rows: readonly ModelRow[], date: string): Levels {
+  const lastBalanced = rows.findLast((row) => positive(row.balanced));
+  return {
+    terminal: positive(terminal) ? TERMINAL_PRICE.format(terminal) : PLACEHOLDER,
+    balanced: lastBalanced?.balanced !== undefined ? BALANCED_PRICE.format(lastBalanced.balanced) : PLACEHOLDER,
+    terminalValue: positive(terminal) ? terminal : Number.NaN,
+    balancedValue: lastBalanced?.balanced ?? Number.NaN,
+    terminalDate: date,
+    balancedDate: lastBalanced ? dayText(lastBalanced.timestamp) : BALANCED_UNAVAILABLE,
   };
 }

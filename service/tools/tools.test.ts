@@ -131,7 +131,7 @@ describe('the 4-Year Cycle Tracker', () => {
     const answer = await (await start()).get(TRACKER_PATH);
     expect(answer.status).toBe(503);
     expectScriptless(answer);
-    expect(textOf(answer)).toContain('The daily BTC history is not available yet: Coin Metrics HTTP 500.');
+    expect(textOf(answer)).toMatch(/The daily BTC history is not available yet: Coin Metrics HTTP 500\b/);
   });
 });
 
