@@ -95,8 +95,9 @@ export interface NextHalving {
   tipHeight: number | undefined;
 }
 
+/** Days since the epoch of a YYYY-MM-DD day (read by its digits: the cycles read thousands of them). */
 export function dayNumber(day: string): number {
-  return Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS;
 }
 
 export function dayOfNumber(number: number): string {

@@ -6,7 +6,7 @@ import {
   type Extreme,
   type NextHalving,
 } from './cycle-tracker-data.js';
-import { dayText, fixed, grouped, html, monthText, percent, toolDocument, usd, type Markup } from './page.js';
+import { dayText, fixed, grouped, html, monthText, percent, toolDocument, trusted, usd, type Markup } from './page.js';
 import { logBounds, logScale, logTicks, pathOf, percentOf, UNITS } from './svg.js';
 
 export const TRACKER_TITLE = 'Bitcoin 4-Year Cycle Tracker';
@@ -101,7 +101,7 @@ function chart(view: TrackerView): Markup {
     (cycle, index) =>
       html`<path
         class="${cycleClass(cycle, index)}"
-        d="${pathOf(cycle.points.map((point) => [x(point.days), y(point.multiple)]))}"
+        d="${trusted(pathOf(cycle.points.map((point) => [x(point.days), y(point.multiple)])))}"
       />`,
   );
   const current = cycles.find((cycle) => cycle.current)?.points.at(-1);

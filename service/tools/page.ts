@@ -32,7 +32,7 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): Markup {
   return new Markup(strings.reduce((out, string, index) => out + partText(parts[index - 1] as Part) + string));
 }
 
-/** Markup made elsewhere (an SVG the chart module built from numbers), taken as it is. */
+/** Text made of numbers alone (a line's path), which needs no escaping, taken as it is. */
 export function trusted(text: string): Markup {
   return new Markup(text);
 }

@@ -3,7 +3,7 @@ import type { Served } from '../cache.js';
 import { dayNumber } from './cycle-tracker-data.js';
 import { latestOf, thinned, yearsBefore, type Observation, type Reading } from './recession-data.js';
 import { GROUPS, RULES, type Frequency, type Indicator } from './recession-indicators.js';
-import { dayText, fixed, grouped, html, link, monthText, toolDocument, type Markup } from './page.js';
+import { dayText, fixed, grouped, html, link, monthText, toolDocument, trusted, type Markup } from './page.js';
 import { linearScale, pathOf, UNITS } from './svg.js';
 
 export const RECESSION_TITLE = 'Recession Watch';
@@ -54,9 +54,9 @@ function sparkline(indicator: Indicator, observations: readonly Observation[], v
             ([begin, end]) =>
               html`<rect
                 class="recession"
-                x="${x(begin).toFixed(1)}"
+                x="${Math.round(x(begin))}"
                 y="0"
-                width="${(x(end) - x(begin)).toFixed(1)}"
+                width="${Math.round(x(end) - x(begin))}"
                 height="${UNITS}"
               />`,
           );
@@ -67,8 +67,8 @@ function sparkline(indicator: Indicator, observations: readonly Observation[], v
           class="threshold"
           x1="0"
           x2="${UNITS}"
-          y1="${y(indicator.threshold).toFixed(1)}"
-          y2="${y(indicator.threshold).toFixed(1)}"
+          y1="${Math.round(y(indicator.threshold))}"
+          y2="${Math.round(y(indicator.threshold))}"
         />`;
   const label =
     `${indicator.title}, the last ${YEARS_SHOWN} years: from ${valueText(indicator, Math.min(...values))} to ` +
@@ -77,7 +77,7 @@ function sparkline(indicator: Indicator, observations: readonly Observation[], v
   return html`<svg class="spark" role="img" aria-label="${label}">
       <svg viewBox="0 0 ${UNITS} ${UNITS}" preserveAspectRatio="none" width="100%" height="100%">
         ${shaded}${threshold}
-        <path class="line" d="${pathOf(points.map(([day, value]) => [x(day), y(value)]))}" />
+        <path class="line" d="${trusted(pathOf(points.map(([day, value]) => [x(day), y(value)])))}" />
       </svg>
     </svg>
     <p class="span">

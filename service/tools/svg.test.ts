@@ -26,21 +26,20 @@ describe('the charts geometry', () => {
 
   it('puts the bounds at the bottom and the top, a decade apart evenly', () => {
     const log = logScale(1, 100);
-    expect([log(1), log(10), log(100)]).toEqual([1000, 500, 0]);
+    expect([log(1), log(10), log(100)]).toEqual([10_000, 5_000, 0]);
     const linear = linearScale(-1, 1);
-    expect([linear(-1), linear(0), linear(1)]).toEqual([1000, 500, 0]);
-    expect(percentOf(333.33)).toBe('33.3%');
+    expect([linear(-1), linear(0), linear(1)]).toEqual([10_000, 5_000, 0]);
+    expect(percentOf(3_333.3)).toBe('33.3%');
   });
 
-  it('writes a line in tenths of a unit and leaves out points that round onto the one before', () => {
-    expect(
-      pathOf([
-        [0, 1000],
-        [0.01, 999.99],
-        [10.26, 500],
-        [10.26, 500],
-      ]),
-    ).toBe('M0 1000L10.3 500');
+  it('writes a line in whole units and leaves out points that round onto the one before', () => {
+    const points: Array<[number, number]> = [
+      [0, 1000],
+      [0.1, 999.9],
+      [10.6, 500],
+      [10.6, 500.4],
+    ];
+    expect(pathOf(points)).toBe('M0 1000L11 500');
     expect(pathOf([])).toBe('');
   });
 });

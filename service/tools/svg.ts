@@ -1,19 +1,20 @@
 /**
- * The geometry of the tools' charts. A chart's lines live in a box of 1000 × 1000 units stretched to the plot
+ * The geometry of the tools' charts. A chart's lines live in a box of 10,000 × 10,000 units stretched to the plot
  * (their strokes keep their width), and its labels sit at percentages of the plot, so one drawing fits every width
  * with type that stays legible. Pure: numbers in, numbers and path text out.
  */
 
-export const UNITS = 1000;
+/** Fine enough that whole units are sharp on any screen; whole numbers are written far faster than fractions. */
+export const UNITS = 10_000;
 
-/** Where a value sits from the top (0) to the bottom (1000) of a logarithmic axis from `low` to `high`. */
+/** Where a value sits from the top (0) to the bottom (UNITS) of a logarithmic axis from `low` to `high`. */
 export function logScale(low: number, high: number): (value: number) => number {
   const bottom = Math.log10(low);
   const span = Math.log10(high) - bottom || 1;
   return (value) => UNITS - ((Math.log10(value) - bottom) / span) * UNITS;
 }
 
-/** Where a value sits from the top (0) to the bottom (1000) of a linear axis from `low` to `high`. */
+/** Where a value sits from the top (0) to the bottom (UNITS) of a linear axis from `low` to `high`. */
 export function linearScale(low: number, high: number): (value: number) => number {
   const span = high - low || 1;
   return (value) => UNITS - ((value - low) / span) * UNITS;
@@ -21,15 +22,18 @@ export function linearScale(low: number, high: number): (value: number) => numbe
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-/** A line through the points, in tenths of a unit; a point that rounds onto the one before it is left out. */
+/** A line through the points, in whole units; a point that rounds onto the one before it is left out. */
 export function pathOf(points: ReadonlyArray<readonly [x: number, y: number]>): string {
   let path = '';
-  let last = '';
+  let lastX = Number.NaN;
+  let lastY = Number.NaN;
   for (const [x, y] of points) {
-    const at = `${round1(x)} ${round1(y)}`;
-    if (at === last) continue;
-    path += `${path ? 'L' : 'M'}${at}`;
-    last = at;
+    const roundX = Math.round(x);
+    const roundY = Math.round(y);
+    if (roundX === lastX && roundY === lastY) continue;
+    path += (path ? 'L' : 'M') + roundX + ' ' + roundY;
+    lastX = roundX;
+    lastY = roundY;
   }
   return path;
 }
