@@ -136,7 +136,7 @@ describe("the service's own cycle tools", () => {
     });
     const [tracker] = await toolFrames(page, 'dashboard');
     expect(await page.locator('#four-year-cycle-frame').getAttribute('sandbox')).toBe(
-      'allow-popups allow-popups-to-escape-sandbox',
+      'allow-same-origin allow-popups allow-popups-to-escape-sandbox',
     );
     expect(await tracker?.locator('h1').textContent()).toBe('Halving cycles · BTC price since each halving');
     expect(await tracker?.locator('.legend li').allTextContents()).toEqual([

@@ -33,9 +33,9 @@ function lastDayOf(step: FredStep, nowMs: number): string {
 
 /** A recession series in FRED's graph CSV form, or undefined for an id this fake does not know. */
 export function fredSeriesAnswer(id: string, nowMs = Date.now()): string | undefined {
-  const spec = SERIES[id];
-  if (!spec) return undefined;
-  const [step, count, value] = spec;
+  const entry = SERIES[id];
+  if (!entry) return undefined;
+  const [step, count, value] = entry;
   return fredSeriesCsv(id, { lastDay: lastDayOf(step, nowMs), count, step, value });
 }
 

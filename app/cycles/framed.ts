@@ -22,8 +22,11 @@ const RECESSION_BUTTON_MS = 12_000;
 const REFRESH_LABEL = '↻ Refresh';
 const RECESSION_PAGE_ID = 'recession-watch-page';
 
-/** The service's own tools run no script: their frames may not either. */
-export const OWN_TOOLS_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+/**
+ * The service's own tools run no script: their frames may not either. Without scripts, keeping the page's own
+ * origin lets nothing escape, and the frame's document keeps its storage like any page of the origin.
+ */
+export const OWN_TOOLS_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 /** Another publisher's pages are made with scripts. */
 export const OUTSIDE_TOOLS_SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 const OUTSIDE_CLASS = 'is-outside';

@@ -8,7 +8,7 @@ import { PreparedPage } from '../encoding.js';
 import type { ApiAnswer, Route } from '../routes/contract.js';
 import { TOOL_POLICY } from './page.js';
 
-export interface ToolSpec<Inputs> {
+export interface ToolDefinition<Inputs> {
   /** Every source's copy, or its failure. */
   gather: () => Promise<Inputs>;
   /** The copies a page is drawn from, named: the same name, the same page. */
@@ -23,13 +23,13 @@ export function copyName(served: Served<unknown>): string {
   return `${served.savedAt}${served.state === 'stale' ? ':stale' : ''}`;
 }
 
-export function toolRoute<Inputs>(spec: ToolSpec<Inputs>): Route {
+export function toolRoute<Inputs>(tool: ToolDefinition<Inputs>): Route {
   let kept: { signature: string; answer: ApiAnswer } | undefined;
   return async () => {
-    const inputs = await spec.gather();
-    const signature = spec.signature(inputs);
+    const inputs = await tool.gather();
+    const signature = tool.signature(inputs);
     if (kept?.signature === signature) return kept.answer;
-    const { status, html } = spec.render(inputs);
+    const { status, html } = tool.render(inputs);
     kept = { signature, answer: { status, body: new PreparedPage(html, TOOL_POLICY) } };
     return kept.answer;
   };
