@@ -4,6 +4,7 @@ import { pickEncoding, PreparedJson, type Encoding } from './encoding.js';
 import { stderrLogger, type Logger } from './log.js';
 import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
+import { FailurePolicy } from './routes/kit.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static-files.js';
 import { fetchUpstream, type Fetcher } from './upstream.js';
@@ -99,6 +100,7 @@ function serviceRoutes(settings: Settings, options: ServerOptions, log: Logger, 
       fetch: options.fetch ?? fetchUpstream,
       log,
       now,
+      policy: new FailurePolicy(now),
     })
   );
 }

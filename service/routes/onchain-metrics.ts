@@ -5,8 +5,8 @@
 import type { Available, ServedState } from '../cache.js';
 import { logFailure } from '../log.js';
 import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
-import { garbage, readJsonBody, UpstreamFailure } from '../upstream.js';
-import { finite, ISO_DAY, isRecord, text, type Parsed } from '../values.js';
+import { garbage, readJsonBody, type UpstreamFailure } from '../upstream.js';
+import { finite, historyLengthError, ISO_DAY, isRecord, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -25,6 +25,7 @@ import {
   nuplFile,
   priceAnswer,
   realizedAnswer,
+  unsoundFigure,
   type OnchainHistory,
 } from './onchain-compute.js';
 
@@ -152,71 +153,56 @@ function pagingFailure(context: RouteContext, message: string): UpstreamFailure 
   return failure;
 }
 
-/** The source's own throttling: until its retry time has passed, the source is not asked again. */
-interface CoolDown {
-  untilMs: number;
-}
-
-function coolingFailure(coolDown: CoolDown, now: number): UpstreamFailure | undefined {
-  if (now >= coolDown.untilMs) return undefined;
-  return new UpstreamFailure(SOURCE, 'status', `${SOURCE} HTTP 429`, {
-    status: 429,
-    retryAfterSec: Math.ceil((coolDown.untilMs - now) / 1000),
-  });
-}
-
-async function fetchPage(
-  context: RouteContext,
-  limit: RateLimit,
-  coolDown: CoolDown,
-  token: string | undefined,
-): Promise<Page> {
-  const cooling = coolingFailure(coolDown, context.now());
-  if (cooling) throw cooling;
-  await limit.take();
-  try {
-    return await fetchSource(
-      context,
-      {
-        source: SOURCE,
-        url: pageUrl(context.settings.origins.coinmetrics, token),
-        timeoutMs: PAGE_TIMEOUT_MS,
-        maxBytes: COINMETRICS_MAX_BYTES,
-        accept: JSON_ACCEPT,
-      },
-      (response) => readJsonBody(SOURCE, response, readPage),
-    );
-  } catch (error) {
-    const details = error instanceof UpstreamFailure ? error.details : {};
-    // Throttled without a retry time: wait out one window of the published limit.
-    const waitMs =
-      details.retryAfterSec !== undefined
-        ? details.retryAfterSec * 1000
-        : details.status === 429
-          ? RATE_LIMIT.windowMs
-          : 0;
-    if (waitMs > 0) coolDown.untilMs = context.now() + waitMs;
-    throw error;
-  }
+/** One page: asked within the published rate limit, and never while the source rests after a failure. */
+function fetchPage(context: RouteContext, limit: RateLimit, token: string | undefined): Promise<Page> {
+  return fetchSource(
+    context,
+    {
+      source: SOURCE,
+      url: pageUrl(context.settings.origins.coinmetrics, token),
+      timeoutMs: PAGE_TIMEOUT_MS,
+      maxBytes: COINMETRICS_MAX_BYTES,
+      accept: JSON_ACCEPT,
+    },
+    (response) => readJsonBody(SOURCE, response, readPage),
+    // Throttled or not, a failure waits out at least one window of the published limit.
+    { pace: limit.take, minRestMs: RATE_LIMIT.windowMs },
+  );
 }
 
 /** Every page of the history, then every day's figures. */
-async function fetchHistory(context: RouteContext, limit: RateLimit, coolDown: CoolDown): Promise<OnchainHistory> {
+async function fetchHistory(context: RouteContext, limit: RateLimit): Promise<OnchainHistory> {
   const rows: unknown[] = [];
   const tokens = new Set<string>();
   let token: string | undefined;
   for (let page = 0; ; page++) {
     if (page >= MAX_PAGES) throw pagingFailure(context, `${SOURCE} kept paging past ${MAX_PAGES} pages`);
-    const answer = await fetchPage(context, limit, coolDown, token);
+    const answer = await fetchPage(context, limit, token);
     for (const row of answer.rows) rows.push(row);
+    // Said before the next page is asked: a source that sends more days than there have been is not read further.
+    const tooLong = historyLengthError(SOURCE, rows.length, context.now());
+    if (tooLong) throw pagingFailure(context, tooLong);
     if (answer.next === undefined) break;
     if (tokens.has(answer.next)) throw pagingFailure(context, `${SOURCE} sent the same page token twice`);
     tokens.add(answer.next);
     token = answer.next;
   }
+  const unsound = unsoundFigure(rows);
+  if (unsound) throw pagingFailure(context, `${SOURCE} sent a ${unsound}`);
   const history = computeHistory(rows);
   if (history.dates.length < MIN_DAYS) throw pagingFailure(context, `${SOURCE} sent too few daily rows`);
   return history;
+}
+
+const FIRST_DAY = '2009-01-03';
+
+/** A history of days since 2009, none after tomorrow, no more of them than there have been. */
+function historyValidity(history: OnchainHistory, nowMs: number): string | undefined {
+  const tomorrow = new Date(nowMs + 86_400_000).toISOString().slice(0, 10);
+  const { dates } = history;
+  if ((dates[0] ?? FIRST_DAY) < FIRST_DAY || (dates.at(-1) ?? FIRST_DAY) > tomorrow)
+    return `${SOURCE} sent days before 2009 or still to come`;
+  return historyLengthError(SOURCE, dates.length, nowMs);
 }
 
 const day: Shape = (value) => typeof value === 'string' && ISO_DAY.test(value);
@@ -301,20 +287,35 @@ function nullOrFinite(value: unknown): number | null | undefined {
   return value === null ? null : finite(value);
 }
 
-/** A relayed data file's points, numeric text read as numbers; a point of any other form is left out. */
-export function readDataFile(json: unknown): Parsed<RelayedPoint[]> {
+/** What a data file's values may be: NUPL is at most 1 (and far below −100 only in a broken file); the others prices. */
+export type ValueBounds = readonly [min: number, max: number];
+const NUPL_BOUNDS: ValueBounds = [-100, 1];
+const PRICE_BOUNDS: ValueBounds = [Number.MIN_VALUE, MAX_PRICE_USD];
+
+/** Null as published, or a number within its bounds; anything else is undefined. */
+function nullOrWithin(value: unknown, [min, max]: ValueBounds): number | null | undefined {
+  const read = nullOrFinite(value);
+  return read === null || (read !== undefined && within(read, min, max)) ? read : undefined;
+}
+
+/**
+ * A relayed data file's points, numeric text read as numbers; a point of any other form, or with a close or a value
+ * beyond its bounds (±1e308), is left out.
+ */
+export function readDataFile(json: unknown, bounds: ValueBounds = PRICE_BOUNDS): Parsed<RelayedPoint[]> {
   const points = isRecord(json) && Array.isArray(json.points) ? json.points : undefined;
   const kept: RelayedPoint[] = [];
   for (const point of points ?? []) {
     if (!Array.isArray(point) || point.length < 3 || typeof point[0] !== 'string' || !ISO_DAY.test(point[0])) continue;
-    const close = nullOrFinite(point[1]);
-    const value = nullOrFinite(point[2]);
+    const close = nullOrWithin(point[1], PRICE_BOUNDS);
+    const value = nullOrWithin(point[2], bounds);
     if (close !== undefined && value !== undefined) kept.push([point[0], close, value]);
   }
   return kept.length > 0 ? { ok: true, value: kept } : { ok: false, error: `${ALGOROS} sent no data points` };
 }
 
 function dataFileRoute(context: RouteContext, origin: string, name: string): Route {
+  const bounds = name === 'nupl' ? NUPL_BOUNDS : PRICE_BOUNDS;
   return routeFrom<RelayedPoint[]>(
     context,
     {
@@ -330,10 +331,11 @@ function dataFileRoute(context: RouteContext, origin: string, name: string): Rou
             maxBytes: ALGOROS_MAX_BYTES,
             accept: JSON_ACCEPT,
           },
-          (response) => readJsonBody(ALGOROS, response, readDataFile),
+          (response) => readJsonBody(ALGOROS, response, (json) => readDataFile(json, bounds)),
         ),
       // The kept copy is the file's points: read back as the file is read.
-      normalize: (stored) => readDataFile({ points: stored }),
+      normalize: (stored) => readDataFile({ points: stored }, bounds),
+      validity: (points, nowMs) => historyLengthError(ALGOROS, points.length, nowMs),
     },
     (points, from) => ({
       points: from === undefined ? points : points.filter((point) => point[0] >= from),
@@ -354,12 +356,12 @@ function unconfigured(missing: string): Route {
 /** The on-chain paths and their routes. */
 export function onchainRoutes(context: RouteContext): Array<[string, Route]> {
   const limit = createRateLimit(RATE_LIMIT, context.now);
-  const coolDown: CoolDown = { untilMs: 0 };
   const history = {
     key: HISTORY_KEY,
     freshMs: FRESH_MS,
-    fetch: () => fetchHistory(context, limit, coolDown),
+    fetch: () => fetchHistory(context, limit),
     normalize: keptHistory,
+    validity: historyValidity,
   };
   const routes: Array<[string, Route]> = COMPUTED.map(({ path, build, needs, missing }) => [
     path,
