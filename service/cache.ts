@@ -18,7 +18,7 @@ export interface Copy<T> {
 
 interface Slot extends Copy<unknown> {
   /** Serialised answers made from this copy, by variant, so that a cached answer is encoded once. */
-  prepared: Map<string, PreparedJson>;
+  prepared: Map<string, unknown>;
   /** The copy as answered from cache, made once. */
   cachedView?: Copied<unknown>;
 }
@@ -33,6 +33,8 @@ export interface Available<T> {
   failure?: UpstreamFailure;
   /** The answer built from this copy for a variant, serialised once per copy. */
   prepare: (variant: string, build: (value: T, state: ServedState) => unknown) => PreparedJson;
+  /** Whatever is made from this copy for a variant (a serialisation to cut answers from), made once per copy. */
+  keep: <V>(variant: string, make: () => V) => V;
 }
 
 export type Served<T> = Available<T> | { state: 'failed'; failure: UpstreamFailure };
@@ -320,11 +322,14 @@ class Copied<T> implements Available<T> {
   }
 
   prepare(variant: string, build: (value: T, state: ServedState) => unknown): PreparedJson {
-    let prepared = this.slot.prepared.get(variant);
-    if (!prepared) {
-      prepared = new PreparedJson(build(this.value, this.state));
-      this.slot.prepared.set(variant, prepared);
-    }
-    return prepared;
+    return this.keep(variant, () => new PreparedJson(build(this.value, this.state)));
+  }
+
+  keep<V>(variant: string, make: () => V): V {
+    const kept = this.slot.prepared;
+    if (kept.has(variant)) return kept.get(variant) as V;
+    const made = make();
+    kept.set(variant, made);
+    return made;
   }
 }

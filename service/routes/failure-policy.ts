@@ -72,10 +72,10 @@ export class FailurePolicy {
     this.rests.set(key, { failures, untilMs, failedAt: now, failure: sameRound ? last.failure : failure });
   }
 
-  /** A success of a request begun at `startedAt` ends the rest, unless a failure was taken in since. */
+  /** A success of a request begun at `startedAt` ends the rest, unless a failure was taken in since it began. */
   succeeded(key: string, startedAt: number): void {
     const rest = this.rests.get(key);
-    if (rest && rest.failedAt <= startedAt) this.rests.delete(key);
+    if (rest && rest.failedAt < startedAt) this.rests.delete(key);
   }
 
   /**

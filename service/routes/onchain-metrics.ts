@@ -3,6 +3,7 @@
  * of Coin Metrics' community history, and the full-node data files relayed from an Algoros mirror when one is set.
  */
 import type { Available, ServedState } from '../cache.js';
+import { SlicedJson } from '../encoding.js';
 import { logFailure } from '../log.js';
 import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
 import { garbage, readJsonBody, type UpstreamFailure } from '../upstream.js';
@@ -10,7 +11,6 @@ import { finite, historyLengthError, ISO_DAY, isRecord, MAX_PRICE_USD, text, wit
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import {
   answerCached,
-  answerServed,
   badRequest,
   fetchSource,
   JSON_ACCEPT,
@@ -54,7 +54,7 @@ const ALGOROS_FRESH_MS = 10 * 60_000;
 const ALGOROS_TIMEOUT_MS = 20_000;
 export const ALGOROS_MAX_BYTES = 8 * 1024 * 1024;
 
-// The `from` values the page sends: only their answers are kept serialised, so odd queries cannot fill memory.
+// The `from` values the page sends: their answers are kept whole, compressed once; any other day is cut afresh.
 const KEPT_FROM = new Set(['2011-09-16', '2011-08-18']);
 
 type Build = (history: OnchainHistory, from: string | undefined, attribution: string) => object;
@@ -242,9 +242,15 @@ function stampSaved(body: object, state: ServedState): object {
   return state === 'stale' ? { ...body, stale: true, cached: true } : body;
 }
 
+/** The day of a point of an answer: `{ date }`, or `[day, …]` in a data file. */
+function dayOfPoint(point: unknown): string {
+  return Array.isArray(point) ? String(point[0]) : isRecord(point) ? String(point.date) : '';
+}
+
 /**
- * An answer of the copy for one path and day; those the page asks for are serialised once per copy. Several paths
- * answer from one copy, so the path is part of what names the serialised answer.
+ * An answer of the copy for one path and day, cut from the path's one serialisation of the whole answer: no request,
+ * whatever its day, serialises the history again. Several paths answer from one copy, so the path is part of what
+ * names what is kept.
  */
 function answerFrom<T>(
   served: Available<T>,
@@ -252,16 +258,22 @@ function answerFrom<T>(
   path: string,
   from: string | undefined,
 ): ApiAnswer {
-  const present = (value: T) => stampSaved(build(value), served.state);
-  if (from !== undefined && !KEPT_FROM.has(from)) return { status: 200, body: present(served.value) };
-  return answerServed(served, present, `${path}:${served.state}:${from ?? ''}`);
+  const variant = `${path}:${served.state}`;
+  const sliced = served.keep(
+    variant,
+    () => new SlicedJson(stampSaved(build(served.value), served.state) as Record<string, unknown>, dayOfPoint),
+  );
+  if (from === undefined) return sliced.all().ok;
+  if (!KEPT_FROM.has(from)) return sliced.from(from, false).ok;
+  return served.keep(`${variant}:${from}`, () => sliced.from(from, true)).ok;
 }
 
 /** A route over one cached value whose answer depends on `from`. */
 function routeFrom<T>(
   context: RouteContext,
   route: Omit<CachedRoute<T>, 'answer' | 'present'>,
-  build: (value: T, from: string | undefined) => object,
+  /** The whole answer: the answer from a day on is cut from it. */
+  build: (value: T) => object,
   /** Why a copy cannot answer this path at all (a figure the source never gave), so that no empty success goes out. */
   unusable: (value: T) => string | undefined = () => undefined,
 ): Route {
@@ -273,7 +285,7 @@ function routeFrom<T>(
       answer: (served) => {
         const error = unusable(served.value);
         if (error !== undefined) return { status: 502, body: { error } };
-        return answerFrom(served, (value) => build(value, from.from), request.path, from.from);
+        return answerFrom(served, build, request.path, from.from);
       },
     });
   };
@@ -311,6 +323,9 @@ export function readDataFile(json: unknown, bounds: ValueBounds = PRICE_BOUNDS):
     const value = nullOrWithin(point[2], bounds);
     if (close !== undefined && value !== undefined) kept.push([point[0], close, value]);
   }
+  // Ascending by day, as a day's answer is cut from them (a stable sort keeps a day's points in their order).
+  if (kept.some((point, index) => index > 0 && (kept[index - 1] as RelayedPoint)[0] > point[0]))
+    kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return kept.length > 0 ? { ok: true, value: kept } : { ok: false, error: `${ALGOROS} sent no data points` };
 }
 
@@ -337,10 +352,7 @@ function dataFileRoute(context: RouteContext, origin: string, name: string): Rou
       normalize: (stored) => readDataFile({ points: stored }, bounds),
       validity: (points, nowMs) => historyLengthError(ALGOROS, points.length, nowMs),
     },
-    (points, from) => ({
-      points: from === undefined ? points : points.filter((point) => point[0] >= from),
-      attribution: ALGOROS_ATTRIBUTION,
-    }),
+    (points) => ({ points, attribution: ALGOROS_ATTRIBUTION }),
   );
 }
 
@@ -368,7 +380,7 @@ export function onchainRoutes(context: RouteContext): Array<[string, Route]> {
     routeFrom<OnchainHistory>(
       context,
       history,
-      (value, from) => build(value, from, COINMETRICS_ATTRIBUTION),
+      (value) => build(value, undefined, COINMETRICS_ATTRIBUTION),
       (value) => (hasAny(value, needs) ? undefined : missing),
     ),
   ]);
