@@ -201,37 +201,43 @@ function tidyLines(text: string): string {
     .trim();
 }
 
+type Closings = Record<'script' | 'style', (from: number) => number>;
+
+/**
+ * A tag of markup from `open` to `close` (its "<" and ">"): the text it stands for ("\n" for a line break or the
+ * end of a block, '' otherwise) and where reading goes on (past a script's or a style's content).
+ */
+function markupTag(html: string, open: number, close: number, closings: Closings): { text: string; next: number } {
+  const [, slash = '', rawName = ''] = HTML_TAG_NAME.exec(html.slice(open + 1, Math.min(close, open + 16))) ?? [];
+  const name = rawName.toLowerCase();
+  if (!slash && HIDDEN_TAGS.has(name)) {
+    const end = closings[name as 'script' | 'style'](close + 1);
+    if (end < 0) return { text: '', next: close + 1 };
+    const endClose = html.indexOf('>', end);
+    return { text: '', next: endClose < 0 ? html.length : endClose + 1 };
+  }
+  const breaks = LINE_BREAK_TAGS.has(name) || (slash !== '' && BLOCK_END_TAGS.has(name));
+  return { text: breaks ? '\n' : '', next: close + 1 };
+}
+
 /** Markup carried inside a feed field (a post's description) → its plain text, line breaks kept. */
 export function htmlToText(html: string): string {
   const lower = html.toLowerCase();
-  const closings = { script: forwardFinder(lower, '</script'), style: forwardFinder(lower, '</style') };
+  const closings: Closings = { script: forwardFinder(lower, '</script'), style: forwardFinder(lower, '</style') };
   const parts: string[] = [];
   let at = 0;
   while (at < html.length) {
     const open = html.indexOf('<', at);
-    if (open < 0) {
+    // A "<" that never closes is text, as is everything after it.
+    const close = open < 0 ? -1 : html.indexOf('>', open + 1);
+    if (close < 0) {
       parts.push(html.slice(at));
       break;
     }
     parts.push(html.slice(at, open));
-    const close = html.indexOf('>', open + 1);
-    // A "<" that never closes is text, as is everything after it.
-    if (close < 0) {
-      parts.push(html.slice(open));
-      break;
-    }
-    at = close + 1;
-    const [, slash = '', rawName = ''] = HTML_TAG_NAME.exec(html.slice(open + 1, Math.min(close, open + 16))) ?? [];
-    const name = rawName.toLowerCase();
-    if (!slash && HIDDEN_TAGS.has(name)) {
-      const end = closings[name as 'script' | 'style'](at);
-      if (end >= 0) {
-        const endClose = html.indexOf('>', end);
-        at = endClose < 0 ? html.length : endClose + 1;
-      }
-    } else if (LINE_BREAK_TAGS.has(name) || (slash && BLOCK_END_TAGS.has(name))) {
-      parts.push('\n');
-    }
+    const tag = markupTag(html, open, close, closings);
+    parts.push(tag.text);
+    at = tag.next;
   }
   return tidyLines(decodeEntities(parts.join('')));
 }
@@ -389,50 +395,64 @@ class TagCursor {
     return name;
   }
 
+  /**
+   * Passes over a comment, a CDATA section, a declaration or a processing instruction starting at `open`; true when
+   * there was one (false for a tag), undefined when it never ends.
+   */
+  private passOver(open: number): boolean | undefined {
+    const text = this.text;
+    const second = text.charCodeAt(open + 1);
+    if (second === 0x3f /* ? */) return this.skipPast('?>', open + 2) || undefined;
+    if (second !== 0x21 /* ! */) return false;
+    const ended = text.startsWith('<!--', open)
+      ? this.skipPast('-->', open + 4)
+      : text.startsWith('<![CDATA[', open)
+        ? this.skipPast(']]>', open + 9)
+        : this.skipPast('>', open + 2);
+    return ended || undefined;
+  }
+
+  private nameEnd(from: number): number {
+    let end = from + 1;
+    while (end < this.text.length && isNameCode(this.text.charCodeAt(end))) end += 1;
+    return end;
+  }
+
   /** Moves to the next start or end tag; false at the end. */
   next(): boolean {
     const text = this.text;
     for (;;) {
       const open = text.indexOf('<', this.at);
-      if (open < 0) break;
-      const second = text.charCodeAt(open + 1);
-      if (second === 0x21 /* ! */) {
-        const ended = text.startsWith('<!--', open)
-          ? this.skipPast('-->', open + 4)
-          : text.startsWith('<![CDATA[', open)
-            ? this.skipPast(']]>', open + 9)
-            : this.skipPast('>', open + 2);
-        if (!ended) break;
-        continue;
-      }
-      if (second === 0x3f /* ? */) {
-        if (!this.skipPast('?>', open + 2)) break;
-        continue;
-      }
-      const closing = second === 0x2f; /* / */
+      const passed = open < 0 ? undefined : this.passOver(open);
+      if (passed === undefined) break;
+      if (passed) continue;
+      const closing = text.charCodeAt(open + 1) === 0x2f; /* / */
       const nameStart = open + (closing ? 2 : 1);
       if (!startsName(text.charCodeAt(nameStart))) {
         // A "<" that starts no tag is text.
         this.at = open + 1;
         continue;
       }
-      let nameEnd = nameStart + 1;
-      while (nameEnd < text.length && isNameCode(text.charCodeAt(nameEnd))) nameEnd += 1;
+      const nameEnd = this.nameEnd(nameStart);
       const end = closing ? text.indexOf('>', nameEnd) : this.tagEnd(nameEnd);
       if (end < 0) break;
-      this.at = end + 1;
-      this.kind = closing ? CLOSE : START;
-      this.name = this.localName(nameStart, nameEnd);
-      this.start = open;
-      this.end = end + 1;
-      this.empty = !closing && text.charCodeAt(end - 1) === 0x2f;
-      this.attributesStart = nameEnd;
-      this.attributesEnd = this.empty ? end - 1 : end;
+      this.take(closing, open, nameStart, nameEnd, end);
       return true;
     }
     this.kind = END;
     this.at = text.length;
     return false;
+  }
+
+  private take(closing: boolean, open: number, nameStart: number, nameEnd: number, end: number): void {
+    this.at = end + 1;
+    this.kind = closing ? CLOSE : START;
+    this.name = this.localName(nameStart, nameEnd);
+    this.start = open;
+    this.end = end + 1;
+    this.empty = !closing && this.text.charCodeAt(end - 1) === 0x2f;
+    this.attributesStart = nameEnd;
+    this.attributesEnd = this.empty ? end - 1 : end;
   }
 }
 
@@ -457,37 +477,50 @@ function closeFields(document: string, entry: OpenEntry, depth: number, tagStart
   return depth <= entry.depth;
 }
 
-/** The `item` or `entry` elements of a feed, in document order, at most `limit`. */
-export function feedEntries(document: string, limit = 50): FeedEntry[] {
-  const entries: FeedEntry[] = [];
-  const tag = new TagCursor(document);
-  const stack: string[] = [];
-  let entry: OpenEntry | undefined;
-  while (entries.length < limit && tag.next()) {
-    const name = tag.name;
-    if (tag.kind === START) {
-      if (!entry && (name === 'item' || name === 'entry')) {
-        if (!tag.empty) {
-          entry = { depth: stack.length, fields: {}, open: [] };
-          stack.push(name);
-        }
-        continue;
+/** The entries of a document as they are read, tag by tag. */
+class EntryReader {
+  readonly entries: FeedEntry[] = [];
+  private readonly stack: string[] = [];
+  private entry: OpenEntry | undefined;
+
+  constructor(private readonly document: string) {}
+
+  start(tag: TagCursor): void {
+    const { stack } = this;
+    if (!this.entry && (tag.name === 'item' || tag.name === 'entry')) {
+      if (!tag.empty) {
+        this.entry = { depth: stack.length, fields: {}, open: [] };
+        stack.push(tag.name);
       }
-      if (entry) openField(entry, tag, stack.length);
-      if (!tag.empty) stack.push(name);
-      continue;
+      return;
     }
-    // The innermost open element of that name closes, and every element opened inside it with it.
+    if (this.entry) openField(this.entry, tag, stack.length);
+    if (!tag.empty) stack.push(tag.name);
+  }
+
+  /** The innermost open element of that name closes, and every element opened inside it with it. */
+  end(tag: TagCursor): void {
+    const { stack, entry } = this;
     const reach = Math.max(0, stack.length - END_TAG_REACH);
     let depth = stack.length - 1;
-    while (depth >= reach && stack[depth] !== name) depth -= 1;
-    if (depth < reach) continue;
+    while (depth >= reach && stack[depth] !== tag.name) depth -= 1;
+    if (depth < reach) return;
     stack.length = depth;
-    if (entry && closeFields(document, entry, depth, tag.start)) {
+    if (entry && closeFields(this.document, entry, depth, tag.start)) {
       // An entry closed by its own end tag is read; one closed with an element around it was never finished.
-      if (depth === entry.depth) entries.push(feedEntry(entry));
-      entry = undefined;
+      if (depth === entry.depth) this.entries.push(feedEntry(entry));
+      this.entry = undefined;
     }
   }
-  return entries;
+}
+
+/** The `item` or `entry` elements of a feed, in document order, at most `limit`. */
+export function feedEntries(document: string, limit = 50): FeedEntry[] {
+  const tag = new TagCursor(document);
+  const reader = new EntryReader(document);
+  while (reader.entries.length < limit && tag.next()) {
+    if (tag.kind === START) reader.start(tag);
+    else reader.end(tag);
+  }
+  return reader.entries;
 }

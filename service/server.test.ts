@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
 import { CONTENT_SECURITY_POLICY, MANY_HOSTS, readHeaders, requestTarget, TOOL_NOT_SET } from './server';
+import type { Route } from './routes/contract';
 import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
 
 let fake: FakeUpstream;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   fake.route(/^\/coinboss\//, { body: coinBossAnswer() });
   fake.route(/^\/(news|whale)\//, { body: rssFeed('x', [{ title: 'story', link: 'https://example.com/1' }]) });
   service = await startTestService(fake, {
-    routes: new Map([
+    routes: new Map<string, Route>([
       ['/api/fng', async () => ({ status: 200, body: { data: [] } })],
       ['/api/cbbi', async () => ({ status: 200, body: { history: [] } })],
       [

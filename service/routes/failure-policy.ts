@@ -15,6 +15,11 @@ import { UpstreamFailure } from '../upstream.js';
 export const BACKOFF_FIRST_MS = 5_000;
 export const BACKOFF_MAX_MS = 5 * 60_000;
 
+/** The back-off after `failures` failures in a row. */
+function backoffMs(failures: number): number {
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.min(failures - 1, 16));
+}
+
 interface Rest {
   /** Failures in a row. */
   failures: number;
@@ -22,6 +27,30 @@ interface Rest {
   /** When the last failure was taken in: a success of a request begun before it does not end the rest. */
   failedAt: number;
   failure: UpstreamFailure;
+}
+
+/** The rest of a route whose source beneath rests: as long as that source's, the failures in a row as they were. */
+function restBeneath(last: Rest | undefined, failure: UpstreamFailure, now: number): Rest {
+  const untilMs = now + (failure.details.retryAfterSec ?? 0) * 1000;
+  return { failures: last?.failures ?? 1, untilMs, failedAt: now, failure };
+}
+
+/**
+ * The rest after a new failure. Requests sent side by side (two series of one file) that fail together are one
+ * failure in a row, not two: a failure taken in since this request began is of its round.
+ */
+function nextRest(
+  last: Rest | undefined,
+  failure: UpstreamFailure,
+  now: number,
+  startedAt: number,
+  minRestMs: number,
+): Rest {
+  const round = last !== undefined && last.failedAt >= startedAt ? last : undefined;
+  const failures = (last?.failures ?? 0) + (round ? 0 : 1);
+  const restMs = Math.max(backoffMs(failures), (failure.details.retryAfterSec ?? 0) * 1000, minRestMs);
+  const untilMs = Math.max(now + restMs, round?.untilMs ?? 0);
+  return { failures, untilMs, failedAt: now, failure: round?.failure ?? failure };
 }
 
 export interface AttemptOptions {
@@ -58,18 +87,10 @@ export class FailurePolicy {
   failed(key: string, failure: UpstreamFailure, startedAt: number, { minRestMs = 0 }: AttemptOptions = {}): void {
     const now = this.now();
     const last = this.rests.get(key);
-    if (failure.details.resting) {
-      const untilMs = now + (failure.details.retryAfterSec ?? 0) * 1000;
-      this.rests.set(key, { failures: last?.failures ?? 1, untilMs, failedAt: now, failure });
-      return;
-    }
-    // Requests sent side by side (two series of one file) that fail together are one failure in a row, not two.
-    const sameRound = last !== undefined && last.failedAt >= startedAt;
-    const failures = (last?.failures ?? 0) + (sameRound ? 0 : 1);
-    const backoffMs = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.min(failures - 1, 16));
-    const askedMs = (failure.details.retryAfterSec ?? 0) * 1000;
-    const untilMs = Math.max(now + Math.max(backoffMs, askedMs, minRestMs), sameRound ? last.untilMs : 0);
-    this.rests.set(key, { failures, untilMs, failedAt: now, failure: sameRound ? last.failure : failure });
+    this.rests.set(
+      key,
+      failure.details.resting ? restBeneath(last, failure, now) : nextRest(last, failure, now, startedAt, minRestMs),
+    );
   }
 
   /** A success of a request begun at `startedAt` ends the rest, unless a failure was taken in since it began. */

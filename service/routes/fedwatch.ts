@@ -282,35 +282,29 @@ function fetchFred(context: RouteContext, series: 'DFEDTARL' | 'DFEDTARU'): Prom
   );
 }
 
-/** The range changes a few times a year: when FRED fails, the last good copy's range still holds. */
+/** Both series' latest observations as a range, when they are one: in order, and within what a rate can be. */
+function rangeOf(lower: Observation, upper: Observation): TargetRange | undefined {
+  if (!(lower.value < upper.value && plausibleRate(lower.value) && plausibleRate(upper.value))) return undefined;
+  return {
+    rateLower: lower.value,
+    rateUpper: upper.value,
+    rateObservedDate: lower.date < upper.date ? lower.date : upper.date,
+  };
+}
+
+/** The range changes a few times a year: when FRED fails, the last good copy's range still holds, marked as kept. */
 async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | undefined): Promise<TargetRange> {
   const [lower, upper] = await Promise.allSettled([fetchFred(context, 'DFEDTARL'), fetchFred(context, 'DFEDTARU')]);
-  const fetched =
-    lower.status === 'fulfilled' && upper.status === 'fulfilled'
-      ? { lower: lower.value.value, upper: upper.value.value }
-      : undefined;
-  const sane =
-    fetched !== undefined &&
-    fetched.lower < fetched.upper &&
-    plausibleRate(fetched.lower) &&
-    plausibleRate(fetched.upper);
-  if (sane && lower.status === 'fulfilled' && upper.status === 'fulfilled') {
-    return {
-      rateLower: lower.value.value,
-      rateUpper: upper.value.value,
-      rateObservedDate: lower.value.date < upper.value.date ? lower.value.date : upper.value.date,
-    };
-  }
+  const fetched = lower.status === 'fulfilled' && upper.status === 'fulfilled';
+  const range = fetched ? rangeOf(lower.value, upper.value) : undefined;
+  if (range) return range;
   if (previous) {
-    // The kept range says that it is one, and since when.
     const { rateLower, rateUpper, rateObservedDate, rateFetchedAt } = previous.value;
     return { rateLower, rateUpper, rateObservedDate, keptFrom: rateFetchedAt ?? previous.savedAt };
   }
   const failed = [lower, upper].find((result) => result.status === 'rejected');
   if (failed?.status === 'rejected' && failed.reason instanceof UpstreamFailure) throw failed.reason;
-  const failure = fetched
-    ? garbage(FRED, `${FRED} sent a target range out of order or beyond ${RATE_BOUNDS.max}%`)
-    : garbage(FRED, `${FRED} sent no target range`);
+  const failure = garbage(FRED, `${FRED} sent a target range out of order or beyond ${RATE_BOUNDS.max}%`);
   logFailure(context.log, failure);
   throw failure;
 }

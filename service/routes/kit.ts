@@ -15,7 +15,7 @@ import {
 } from '../upstream.js';
 import type { Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest } from './contract.js';
-import { FailurePolicy, type AttemptOptions } from './failure-policy.js';
+import type { AttemptOptions, FailurePolicy } from './failure-policy.js';
 
 export { FailurePolicy } from './failure-policy.js';
 

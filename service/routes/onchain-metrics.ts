@@ -318,15 +318,21 @@ export function readDataFile(json: unknown, bounds: ValueBounds = PRICE_BOUNDS):
   const points = isRecord(json) && Array.isArray(json.points) ? json.points : undefined;
   const kept: RelayedPoint[] = [];
   for (const point of points ?? []) {
-    if (!Array.isArray(point) || point.length < 3 || typeof point[0] !== 'string' || !ISO_DAY.test(point[0])) continue;
-    const close = nullOrWithin(point[1], PRICE_BOUNDS);
-    const value = nullOrWithin(point[2], bounds);
-    if (close !== undefined && value !== undefined) kept.push([point[0], close, value]);
+    const read = relayedPoint(point, bounds);
+    if (read) kept.push(read);
   }
   // Ascending by day, as a day's answer is cut from them (a stable sort keeps a day's points in their order).
   if (kept.some((point, index) => index > 0 && (kept[index - 1] as RelayedPoint)[0] > point[0]))
     kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return kept.length > 0 ? { ok: true, value: kept } : { ok: false, error: `${ALGOROS} sent no data points` };
+}
+
+function relayedPoint(point: unknown, bounds: ValueBounds): RelayedPoint | undefined {
+  if (!Array.isArray(point) || point.length < 3 || typeof point[0] !== 'string' || !ISO_DAY.test(point[0]))
+    return undefined;
+  const close = nullOrWithin(point[1], PRICE_BOUNDS);
+  const value = nullOrWithin(point[2], bounds);
+  return close !== undefined && value !== undefined ? [point[0], close, value] : undefined;
 }
 
 function dataFileRoute(context: RouteContext, origin: string, name: string): Route {
