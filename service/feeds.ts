@@ -9,7 +9,11 @@ export { decodeEntities, feedEntries, htmlToText, looksLikeFeed, type FeedEntry 
  * declares entities of its own: the page's XML parser would expand them, which one small feed can make take seconds.
  */
 export function feedDocument(source: string, response: UpstreamResponse): string {
-  const document = decodeText(response.body, response.contentType);
+  return checkedFeed(source, decodeText(response.body, response.contentType));
+}
+
+/** A document that is a feed and declares no entities, as it stands; anything else fails as garbage. */
+export function checkedFeed(source: string, document: string): string {
   if (!looksLikeFeed(document)) throw garbage(source, `${source} sent a page that is not a feed`);
   if (declaresEntities(document)) throw garbage(source, `${source} sent a feed that declares entities of its own`);
   return document;

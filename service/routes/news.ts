@@ -1,6 +1,7 @@
 /** /api/news: every publisher's feed document, in the portal's order; the card parses and merges them. */
 import type { Copy } from '../cache.js';
-import { feedDocument, feedEntries } from '../feeds.js';
+import { checkedFeed, feedEntries } from '../feeds.js';
+import { decodeText } from '../upstream.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
 import { arrayOf, keptAs, literal, number, record, string } from '../shape.js';
 import { garbage, UpstreamFailure } from '../upstream.js';
@@ -56,14 +57,18 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
       accept: FEED_ACCEPT,
       browserLike: true,
     },
-    (response) => {
-      const document = feedDocument(source.name, response);
-      // A feed with no entry the portal can read would only take the place of its last good document.
-      if (feedEntries(document, 1).length === 0)
-        throw garbage(source.name, `${source.name} sent a feed without entries`);
-      return document;
-    },
+    (response) => newsFeed(source.name, decodeText(response.body, response.contentType)),
   );
+}
+
+/**
+ * A publisher's document as the portal may have it: a feed, without entities of its own, with an entry at least
+ * (one without would only take the place of its last good document). Else it fails as garbage.
+ */
+export function newsFeed(publisher: string, document: string): string {
+  checkedFeed(publisher, document);
+  if (feedEntries(document, 1).length === 0) throw garbage(publisher, `${publisher} sent a feed without entries`);
+  return document;
 }
 
 /** A failed feed's last good document, marked as such, with why it failed; an empty one when there is none. */

@@ -1,7 +1,7 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
-import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
+import { checkedFeed, feedEntries, type FeedEntry } from '../feeds.js';
 import { arrayOf, keptAs, nullable, number, record, string } from '../shape.js';
-import { garbage } from '../upstream.js';
+import { decodeText, garbage } from '../upstream.js';
 import { cutText } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
@@ -50,6 +50,13 @@ export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
     }));
 }
 
+/** A feed document's posts; a feed cut short or emptied fails, as it would only take the place of the last good ones. */
+export function whalePostsOf(document: string): WhalePost[] {
+  const posts = postsOf(feedEntries(checkedFeed(SOURCE, document), MAX_POSTS * 2));
+  if (posts.length === 0) throw garbage(SOURCE, `${SOURCE} sent no readable posts`);
+  return posts;
+}
+
 const keptPosts = keptAs<WhalePosts>(
   record({ posts: arrayOf(record({ text: string, url: string, timestamp: nullable(number) })), fetchedAt: number }),
 );
@@ -76,12 +83,10 @@ export function whalePostsRoute(context: RouteContext): Route {
           maxBytes: WHALE_MAX_BYTES,
           accept: FEED_ACCEPT,
         },
-        (response) => {
-          const posts = postsOf(feedEntries(feedDocument(SOURCE, response), MAX_POSTS * 2));
-          // A feed cut short or emptied would only take the place of the last good posts.
-          if (posts.length === 0) throw garbage(SOURCE, `${SOURCE} sent no readable posts`);
-          return { posts, fetchedAt: context.now() };
-        },
+        (response) => ({
+          posts: whalePostsOf(decodeText(response.body, response.contentType)),
+          fetchedAt: context.now(),
+        }),
       ),
     normalize: keptPosts,
     present: markStale,
