@@ -19,6 +19,7 @@ export interface FeedEntry {
 const FEED_ROOTS = new Set(['rss', 'feed', 'rdf']);
 const ROOT_NAME = /^<(?:[\w.-]+:)?([\w.-]+)[\s>/]/;
 const ENTITY_DECLARATION = /<!ENTITY/i;
+const DOCTYPE = /<!DOCTYPE/i;
 /** An end tag closes one of this many innermost open elements, or none: a stray one costs no walk down the tree. */
 const END_TAG_REACH = 16;
 /** A date longer than this is not a date. */
@@ -27,8 +28,6 @@ const MAX_DATE_CHARS = 100;
 interface Prolog {
   /** Where the root element starts. */
   rootStart: number;
-  /** The document type's internal subset, '' when it has none. */
-  subset: string;
 }
 
 function skipSpace(text: string, from: number): number {
@@ -42,14 +41,14 @@ function skipSpace(text: string, from: number): number {
 }
 
 /** The end of a document type declaration and its internal subset, or undefined when it never ends. */
-function readDoctype(text: string, start: number): { end: number; subset: string } | undefined {
+function doctypeEnd(text: string, start: number): number | undefined {
   const close = text.indexOf('>', start);
   const open = text.indexOf('[', start);
-  if (open < 0 || (close >= 0 && close < open)) return close < 0 ? undefined : { end: close + 1, subset: '' };
+  if (open < 0 || (close >= 0 && close < open)) return close < 0 ? undefined : close + 1;
   // The subset ends at "]" followed by ">" (spaces between); a "]" inside it is passed over.
   for (let bracket = text.indexOf(']', open); bracket >= 0; bracket = text.indexOf(']', bracket + 1)) {
     const after = skipSpace(text, bracket + 1);
-    if (text.charCodeAt(after) === 0x3e) return { end: after + 1, subset: text.slice(open + 1, bracket) };
+    if (text.charCodeAt(after) === 0x3e) return after + 1;
   }
   return undefined;
 }
@@ -57,7 +56,6 @@ function readDoctype(text: string, start: number): { end: number; subset: string
 /** What precedes the root element: declarations, processing instructions, comments and the document type. */
 function readProlog(text: string): Prolog | undefined {
   let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let subset = '';
   for (;;) {
     at = skipSpace(text, at);
     if (text.startsWith('<?', at)) {
@@ -69,12 +67,11 @@ function readProlog(text: string): Prolog | undefined {
       if (end < 0) return undefined;
       at = end + 3;
     } else if (text.slice(at, at + 9).toUpperCase() === '<!DOCTYPE') {
-      const doctype = readDoctype(text, at + 9);
-      if (!doctype) return undefined;
-      subset += doctype.subset;
-      at = doctype.end;
+      const end = doctypeEnd(text, at + 9);
+      if (end === undefined) return undefined;
+      at = end;
     } else {
-      return { rootStart: at, subset };
+      return { rootStart: at };
     }
   }
 }
@@ -88,12 +85,14 @@ export function looksLikeFeed(document: string): boolean {
 }
 
 /**
- * Whether a document declares entities of its own. A browser's XML parser expands them, and one entity referred to
- * many times can hold its page for seconds: such a feed is refused, never passed on.
+ * Whether a document may declare entities of its own: an entity declaration anywhere after a document type. A
+ * browser's XML parser expands them, and one entity referred to many times can hold its page for seconds, so such a
+ * feed is refused, never passed on. The whole rest of the document is searched, not only what looks like the
+ * internal subset: a comment there can hold a "]>" that ends it early for any reader but a full one.
  */
 export function declaresEntities(document: string): boolean {
-  const prolog = readProlog(document);
-  return prolog !== undefined && ENTITY_DECLARATION.test(prolog.subset);
+  const doctype = DOCTYPE.exec(document);
+  return doctype !== null && ENTITY_DECLARATION.test(document.slice(doctype.index));
 }
 
 const NAMED_ENTITIES: Record<string, string> = {

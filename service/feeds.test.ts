@@ -132,6 +132,7 @@ describe('entities a feed declares', () => {
     ['one entity', declaring(`<!ENTITY e "${'x'.repeat(100_000)}">`), true],
     ['a nested one', declaring('<!ENTITY a "aa"><!ENTITY e "&a;&a;&a;">'), true],
     ['an external one', declaring('<!ENTITY e SYSTEM "file:///etc/passwd">'), true],
+    ['one behind a comment that holds "]>"', declaring('<!-- ]><rss> --><!ENTITY e "x">'), true],
     ['a subset with other declarations only', declaring('<!ELEMENT rss ANY>'), false],
     ['a document type without a subset', '<!DOCTYPE rss PUBLIC "-//Netscape//DTD RSS 0.91//EN" "x.dtd"><rss/>', false],
     ['none', rssFeed('x', []), false],

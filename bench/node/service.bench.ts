@@ -497,7 +497,8 @@ export async function run(): Promise<BenchResult[]> {
     }
     const spellings = spellingFlood(page.dir);
     if (spellings) results.push(await floodLine(oursPort, spellings, service.label));
-    else skipped('service: cached /api/macro-quotes under a flood of spellings', 'the page is not built (npm run build)');
+    else
+      skipped('service: cached /api/macro-quotes under a flood of spellings', 'the page is not built (npm run build)');
     // The copies the flood and the timer read, fetched once before.
     for (const path of ['/api/fng', ...ONCHAIN_PATHS]) await send(`http://127.0.0.1:${oursPort}${path}`);
     results.push(await floodLine(oursPort, fromFlood, service.label));
