@@ -229,19 +229,7 @@ describe('a service failure that has already tried CoinBoss', () => {
 });
 
 describe('levels beyond any plausible price', () => {
-  const reading = (change: Partial<LiquidationReading>): LiquidationReading => ({
-    provider: 'CoinBoss public liquidation model',
-    symbol: 'BTC',
-    range: '24h',
-    rangeLabel: '24H',
-    price: 95_000,
-    shortPrice: 97_500,
-    longPrice: 92_000,
-    shortDistance: 2.63,
-    longDistance: -3.16,
-    asOf: 1_767_380_400_000,
-    ...change,
-  });
+  const reading = (change: Partial<LiquidationReading>): LiquidationReading => ({ ...READING, ...change });
 
   it.each<[string, Partial<LiquidationReading>, string | undefined]>([
     ['a reading as CoinBoss sends it', {}, undefined],
