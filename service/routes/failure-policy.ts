@@ -54,8 +54,11 @@ function nextRest(
 }
 
 export interface AttemptOptions {
-  /** A rest at least this long after any failure (a source's published rate window). */
-  minRestMs?: number;
+  /**
+   * A rest at least this long after a failure: a source's published rate window, or, by the failure, longer for one
+   * that asking again soon cannot change (a refusal).
+   */
+  minRestMs?: number | ((failure: UpstreamFailure) => number);
 }
 
 export class FailurePolicy {
@@ -87,9 +90,10 @@ export class FailurePolicy {
   failed(key: string, failure: UpstreamFailure, startedAt: number, { minRestMs = 0 }: AttemptOptions = {}): void {
     const now = this.now();
     const last = this.rests.get(key);
+    const least = typeof minRestMs === 'function' ? minRestMs(failure) : minRestMs;
     this.rests.set(
       key,
-      failure.details.resting ? restBeneath(last, failure, now) : nextRest(last, failure, now, startedAt, minRestMs),
+      failure.details.resting ? restBeneath(last, failure, now) : nextRest(last, failure, now, startedAt, least),
     );
   }
 

@@ -80,12 +80,10 @@ export function orderedDays(rows: readonly unknown[]): Array<{ day: string; row:
   return days.filter((entry, index) => days[index + 1]?.day !== entry.day);
 }
 
-/** The realized cap of a row: as published, else market cap ÷ MVRV when that is published instead. */
+/** The realized cap of a row: market cap ÷ MVRV, exactly, since MVRV is market cap ÷ realized cap. */
 function realizedCapOf(row: Record<string, unknown>, marketCap: number | undefined): number | undefined {
-  const published = positive(row.CapRealUSD);
-  if (published !== undefined || marketCap === undefined) return published;
   const mvrv = positive(row.CapMVRVCur);
-  return mvrv === undefined ? undefined : marketCap / mvrv;
+  return marketCap === undefined || mvrv === undefined ? undefined : marketCap / mvrv;
 }
 
 /** Welford's running mean and sum of squared deviations, in population form. */
@@ -107,7 +105,6 @@ function addTo(running: Running, value: number): number {
 const FIGURE_BOUNDS: ReadonlyArray<[name: string, above: number, upTo: number]> = [
   ['PriceUSD', 0, 10_000_000],
   ['CapMrktCurUSD', 0, 1e15],
-  ['CapRealUSD', 0, 1e15],
   ['CapMVRVCur', 0, 1_000],
   ['SplyCur', 0, 22_000_000],
 ];
@@ -130,7 +127,7 @@ export function unsoundFigure(rows: readonly unknown[]): string | undefined {
   return undefined;
 }
 
-/** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapRealUSD or CapMVRVCur, SplyCur). */
+/** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapMVRVCur, SplyCur). */
 export function computeHistory(rows: readonly unknown[]): OnchainHistory {
   const history: OnchainHistory = { dates: [], close: [], realizedPrice: [], nupl: [], mvrvZ: [] };
   const running: Running = { count: 0, mean: 0, squares: 0 };

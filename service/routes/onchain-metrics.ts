@@ -42,11 +42,15 @@ const PAGE_SIZE = 10_000;
 // 100,000 days: a token that keeps coming past this is a source that pages for ever.
 export const MAX_PAGES = 10;
 const MIN_DAYS = 2;
+// Only what the free tier serves: the realized cap is market cap ÷ MVRV. A metric the tier drops later is left out
+// of the rows (its column stays empty) instead of refusing the whole history.
 const HISTORY_QUERY =
-  `assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapRealUSD,CapMVRVCur,SplyCur&frequency=1d` +
-  `&start_time=2010-07-18&paging_from=start&page_size=${PAGE_SIZE}`;
+  `assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapMVRVCur,SplyCur&frequency=1d` +
+  `&start_time=2010-07-18&paging_from=start&page_size=${PAGE_SIZE}&ignore_forbidden_errors=true`;
 // The community API allows 10 requests per 6 seconds per address.
 export const RATE_LIMIT = { requests: 10, windowMs: 6_000 };
+// A refusal (403) of these credentials does not lift within minutes: the source is left alone this long.
+export const REFUSED_COOL_DOWN_MS = 60 * 60_000;
 
 const ALGOROS = 'Algoros';
 const ALGOROS_ATTRIBUTION = 'Data: Algoros full-node data';
@@ -153,6 +157,25 @@ function pagingFailure(context: RouteContext, message: string): UpstreamFailure 
   return failure;
 }
 
+/** The words of a refusal: `{"error":{"type":"forbidden","message":"Requested metric … is not available …"}}`. */
+export function coinMetricsRefusal(_status: number, body: string): string | undefined {
+  try {
+    const json = JSON.parse(body) as unknown;
+    const error = isRecord(json) ? json.error : undefined;
+    return isRecord(error) ? text(error.message) : text(error);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The least a failure rests the source: a refusal (403, a metric the free tier does not serve) an hour, since asking
+ * again sooner changes nothing; any other failure, throttled or not, one window of the published limit.
+ */
+function minimumRest(failure: UpstreamFailure): number {
+  return failure.details.status === 403 ? REFUSED_COOL_DOWN_MS : RATE_LIMIT.windowMs;
+}
+
 /** One page: asked within the published rate limit, and never while the source rests after a failure. */
 function fetchPage(context: RouteContext, limit: RateLimit, token: string | undefined): Promise<Page> {
   return fetchSource(
@@ -163,10 +186,10 @@ function fetchPage(context: RouteContext, limit: RateLimit, token: string | unde
       timeoutMs: PAGE_TIMEOUT_MS,
       maxBytes: COINMETRICS_MAX_BYTES,
       accept: JSON_ACCEPT,
+      refusalText: coinMetricsRefusal,
     },
     (response) => readJsonBody(SOURCE, response, readPage),
-    // Throttled or not, a failure waits out at least one window of the published limit.
-    { pace: limit.take, minRestMs: RATE_LIMIT.windowMs },
+    { pace: limit.take, minRestMs: minimumRest },
   );
 }
 
