@@ -20,7 +20,7 @@ const GOAL = 5;
 
 /** A copy as the cache hands it over. */
 function copy<T>(value: T): Served<T> {
-  return { state: 'live', value, savedAt: 0, prepare: () => undefined as never };
+  return { state: 'live', value, savedAt: 0, prepare: () => undefined as never, keep: (_, make) => make() };
 }
 
 export async function run(): Promise<BenchResult[]> {

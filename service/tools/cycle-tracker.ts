@@ -39,7 +39,7 @@ function notesOf(inputs: TrackerInputs, lastHistoryDay: string | undefined): str
     notes.push(`The daily history is a kept copy: ${history.failure?.message ?? 'its source is slow'}.`);
   if (klines.state === 'failed')
     notes.push(
-      `Binance did not answer (${klines.failure.message}): prices end with the daily history` +
+      `The Binance daily klines are missing (${klines.failure.message}): prices end with the daily history` +
         (lastHistoryDay ? `, on ${dayText(lastHistoryDay)}.` : '.'),
     );
   if (block.state === 'failed')

@@ -4,7 +4,7 @@
  */
 import { fetchSource, JSON_ACCEPT, joinOrigin, type CachedSource, type RouteContext } from '../routes/kit.js';
 import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
-import { ISO_DAY } from '../values.js';
+import { historyLengthError, ISO_DAY, MAX_PRICE_USD, within } from '../values.js';
 import { decodeText, garbage, readJsonBody } from '../upstream.js';
 import { readDailyKlines, readLatestBlock, type DailyClose, type LatestBlock } from './cycle-tracker-data.js';
 import { readFredCsv, yearsBefore, type Observation } from './recession-data.js';
@@ -30,6 +30,36 @@ export const FRED_YEARS = 11;
 const day: Shape = (value) => typeof value === 'string' && ISO_DAY.test(value);
 const observation: Shape = (value) =>
   Array.isArray(value) && value.length === 2 && day(value[0]) && nullable(number)(value[1]);
+
+const DAY_MS = 86_400_000;
+/** No block will reach this height in this century (about 50,000 are mined a year). */
+const MAX_BLOCK_HEIGHT = 10_000_000;
+/** Every recession series stays far inside this (claims, the largest, peaked near 6 million in 2020). */
+const MAX_SERIES_VALUE = 1e9;
+
+const tomorrowOf = (nowMs: number) => new Date(nowMs + DAY_MS).toISOString().slice(0, 10);
+
+/** Closes above 0 and below any price BTC has come near, none dated after tomorrow. */
+function closesValidity(closes: readonly DailyClose[], nowMs: number): string | undefined {
+  if (closes.some(({ close }) => !within(close, Number.MIN_VALUE, MAX_PRICE_USD)))
+    return `${BINANCE} sent a close out of any plausible range`;
+  if ((closes.at(-1)?.day ?? '') > tomorrowOf(nowMs)) return `${BINANCE} sent days still to come`;
+  return undefined;
+}
+
+/** A height and a time the chain can have had by now. */
+function blockValidity(block: LatestBlock, nowMs: number): string | undefined {
+  return within(block.height, 1, MAX_BLOCK_HEIGHT) && block.timeSec * 1000 <= nowMs + DAY_MS
+    ? undefined
+    : `${BLOCKCHAIN} sent a block height or time the chain cannot have`;
+}
+
+function observationsValidity(observations: readonly Observation[], nowMs: number): string | undefined {
+  if (observations.some(([, value]) => value !== null && !within(value, -MAX_SERIES_VALUE, MAX_SERIES_VALUE)))
+    return `${FRED} sent a value out of any plausible range`;
+  if ((observations.at(-1)?.[0] ?? '') > tomorrowOf(nowMs)) return `${FRED} sent days still to come`;
+  return historyLengthError(FRED, observations.length, nowMs);
+}
 
 /** The forms of the copies kept on disk. */
 const shapeOf = {
@@ -58,6 +88,7 @@ export function binanceDailyKlines(context: RouteContext): CachedSource<DailyClo
         (response) => readJsonBody(BINANCE, response, readDailyKlines),
       ),
     normalize: shapeOf.dailyCloses,
+    validity: closesValidity,
   };
 }
 
@@ -78,6 +109,7 @@ export function latestBlock(context: RouteContext): CachedSource<LatestBlock> {
         (response) => readJsonBody(BLOCKCHAIN, response, readLatestBlock),
       ),
     normalize: shapeOf.latestBlock,
+    validity: blockValidity,
   };
 }
 
@@ -105,5 +137,6 @@ export function fredSeries(context: RouteContext, series: string): CachedSource<
       );
     },
     normalize: shapeOf.observations,
+    validity: observationsValidity,
   };
 }

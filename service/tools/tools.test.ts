@@ -7,6 +7,7 @@ import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-up
 import { fredIdOf, RECESSION_SERIES_IDS, serveToolSources } from '../../test-support/tool-sources';
 import { btcPathClose, coinMetricsPage, coinMetricsRows, REFUSAL_PAGE } from '../../test-support/upstream-fixtures';
 import { send, startTestService, type Answer, type TestService } from '../test-support/stand';
+import { BACKOFF_FIRST_MS } from '../routes/failure-policy';
 import { RECESSION_PATH, TRACKER_PATH } from './index';
 
 const DAY_SEC = 86_400;
@@ -107,7 +108,19 @@ describe('the 4-Year Cycle Tracker', () => {
       'Binance refusing this region',
       '/binance-spot/api/v3/klines',
       { status: 451, body: { code: 0, msg: 'Service unavailable from a restricted location' } },
-      /Binance did not answer \(Binance HTTP 451\): prices end with the daily history, on \w{3} \d{1,2}, \d{4}\./,
+      /The Binance daily klines are missing \(Binance HTTP 451\b[^)]*\): prices end with the daily history, on \w{3} \d{1,2}, \d{4}\./,
+    ],
+    [
+      'Binance sending a close no price comes near',
+      '/binance-spot/api/v3/klines',
+      { body: [[Date.parse('2026-01-01T00:00:00Z'), '1', '1', '1', '1e308', '1', 0, '1', 1, '1', '1', '0']] },
+      /The Binance daily klines are missing \(Binance sent a close out of any plausible range\)/,
+    ],
+    [
+      'the explorer sending a height the chain cannot have',
+      '/blockchain/latestblock',
+      { body: { hash: '00', height: 5e12, time: 1_767_312_000 } },
+      /The block height is not known \(blockchain\.info sent a block height or time the chain cannot have\)/,
     ],
     [
       'the explorer down',
@@ -176,7 +189,7 @@ describe('the Recession Watch', () => {
     expect(textOf(answer)).toContain('NBER recessions are not shaded: FRED HTTP 503.');
   });
 
-  it('with every series down answers 503, each panel saying so; a series back is drawn at the next visit', async () => {
+  it('with every series down answers 503, each panel saying so; FRED back, the next visit after its rest draws it', async () => {
     let down = true;
     serveToolSources(fake, { fred: () => (down ? { status: 502, body: '' } : undefined) });
     const running = await start();
@@ -184,6 +197,11 @@ describe('the Recession Watch', () => {
     expect(answer.status).toBe(503);
     expect(answer.text.match(/<article\s+class="panel failed"/g)).toHaveLength(7);
     down = false;
+    // FRED rests after its failure: until then the page stands as it was, without asking it again.
+    const asked = fake.requests.length;
+    expect((await running.get(RECESSION_PATH)).status).toBe(503);
+    expect(fake.requests.length).toBe(asked);
+    running.advance(BACKOFF_FIRST_MS);
     const back = await running.get(RECESSION_PATH);
     expect(back.status).toBe(200);
     expect(back.text.match(/<article\s+class="panel"/g)).toHaveLength(7);
