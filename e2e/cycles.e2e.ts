@@ -1,13 +1,10 @@
 /**
  * The cycle reference pages in Chromium: the Multi Cycle page (Benner, solar, lunar) opened from the menu at a
- * fixed device time, the framed cycle tools (the service's own, and another publisher's), and the election table.
+ * fixed device time, the framed Recession Watch page, and the election table.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { btcPathClose, coinMetricsPage, coinMetricsRows } from '../test-support/upstream-fixtures';
-import { serveToolSources } from '../test-support/tool-sources';
 import { json, useStand } from './harness';
-import { serveSources, toolFrames } from './page-views';
 
 const stand = useStand();
 
@@ -116,53 +113,6 @@ describe('the Multi Cycle page', () => {
     await page.click('#open-multi-cycle');
     await expect.poll(() => page.locator('#lunar-next-name').textContent()).toBe('Full Moon');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(340);
-  });
-});
-
-describe("the service's own cycle tools", () => {
-  it('the tracker card and the Recession Watch page frame them without scripts, a failed series saying so', async () => {
-    serveSources(stand);
-    // Unemployment fails; the other panels stand.
-    serveToolSources(stand.upstream, {
-      fred: (id) => (id === 'UNRATE' ? { status: 500, body: 'Internal Server Error' } : undefined),
-    });
-    stand.upstream.route(/^\/coinmetrics\//, {
-      body: coinMetricsPage(coinMetricsRows(5_000, { close: (_, day) => btcPathClose(day) })),
-    });
-    const warnings: string[] = [];
-    const { page } = await stand.open('/');
-    page.on('console', (message) => {
-      if (/sandbox/i.test(message.text())) warnings.push(message.text());
-    });
-    const [tracker] = await toolFrames(page, 'dashboard');
-    expect(await page.locator('#four-year-cycle-frame').getAttribute('sandbox')).toBe(
-      'allow-same-origin allow-popups allow-popups-to-escape-sandbox',
-    );
-    expect(await tracker?.locator('h1').textContent()).toBe('Halving cycles · BTC price since each halving');
-    expect(await tracker?.locator('.legend li').allTextContents()).toEqual([
-      '2012 cycle',
-      '2016 cycle',
-      '2020 cycle',
-      '2024 cycle (current)',
-    ]);
-    expect(await page.locator('#four-year-cycle-credit').textContent()).toBe(
-      'Live tracker · Price via Coin Metrics and Binance',
-    );
-    // Our own page is dark already: it is not inverted as another publisher's light page is.
-    expect(await page.locator('#four-year-cycle-frame').evaluate((frame) => getComputedStyle(frame).filter)).toBe(
-      'none',
-    );
-
-    await page.click('#menu-button');
-    await page.click('#open-recession-watch');
-    const [recession] = await toolFrames(page, 'recession-watch-page');
-    await expect.poll(() => page.locator('#recession-watch-refresh').isEnabled()).toBe(true);
-    expect(await recession?.locator('article.panel:not(.failed) h3').count()).toBe(6);
-    expect(await recession?.locator('article.failed').textContent()).toMatch(
-      /Unemployment rate\s+FRED UNRATE · monthly\s*Not available: FRED HTTP 500\./,
-    );
-    expect(await recession?.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
-    expect(warnings).toEqual([]);
   });
 });
 

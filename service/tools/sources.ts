@@ -123,7 +123,8 @@ export function fredSeries(context: RouteContext, series: string): CachedSource<
       return fetchSource(
         context,
         {
-          source: FRED,
+          // Named by its series, each rests apart after a failure: one series that fails leaves the others asked.
+          source: `${FRED} ${series}`,
           url: joinOrigin(context.settings.origins.fred, `/graph/fredgraph.csv?id=${series}&cosd=${from}`),
           timeoutMs: TIMEOUT_MS,
           maxBytes: FRED_MAX_BYTES,
@@ -131,7 +132,7 @@ export function fredSeries(context: RouteContext, series: string): CachedSource<
         },
         (response) => {
           const read = readFredCsv(decodeText(response.body, response.contentType), series);
-          if (!read.ok) throw garbage(FRED, read.error);
+          if (!read.ok) throw garbage(`${FRED} ${series}`, read.error);
           return read.value;
         },
       );

@@ -172,21 +172,27 @@ describe('the Recession Watch', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: 'Internal Server Error' }, 'FRED HTTP 500'],
+    ['an error status', { status: 500, body: 'Internal Server Error' }, 'FRED UNRATE HTTP 500'],
     ['an HTML page with a success status', { body: REFUSAL_PAGE }, 'FRED sent no UNRATE observations'],
   ])('keeps the other panels when one series answers %s, and that panel says so', async (_, reply, reason) => {
     serveToolSources(fake, { fred: (id) => (id === 'UNRATE' ? reply : undefined) });
-    const answer = await (await start()).get(RECESSION_PATH);
+    const running = await start();
+    const answer = await running.get(RECESSION_PATH);
     expect(answer.status).toBe(200);
     expect(answer.text.match(/<article\s+class="panel"/g)).toHaveLength(6);
     expect(textOf(answer)).toContain(`Unemployment rate FRED UNRATE · monthly Not available: ${reason}.`);
+    // That series rests alone: once its rest is over, the next visit asks it again, and only it.
+    const asked = fake.requests.length;
+    running.advance(BACKOFF_FIRST_MS);
+    await running.get(RECESSION_PATH);
+    expect(fake.requests.slice(asked).map((request) => fredIdOf(request.url))).toEqual(['UNRATE']);
   });
 
   it('without the recession months draws the charts unshaded and says why', async () => {
     serveToolSources(fake, { fred: (id) => (id === 'USREC' ? { status: 503, body: '' } : undefined) });
     const answer = await (await start()).get(RECESSION_PATH);
     expect(answer.text).not.toContain('<rect class="recession"');
-    expect(textOf(answer)).toContain('NBER recessions are not shaded: FRED HTTP 503.');
+    expect(textOf(answer)).toContain('NBER recessions are not shaded: FRED USREC HTTP 503.');
   });
 
   it('with every series down answers 503, each panel saying so; FRED back, the next visit after its rest draws it', async () => {
