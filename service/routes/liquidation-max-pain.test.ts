@@ -8,6 +8,7 @@ import {
   fixtureAnswers,
 } from '../../test-support/liquidation-fixture';
 import { coinBossAnswer } from '../../test-support/upstream-fixtures';
+import { useServiceStand } from '../test-support/service-stand';
 import { startTestService, type TestService } from '../test-support/stand';
 import { coinBossBtcEntry, readingOf } from './liquidation-max-pain';
 
@@ -209,39 +210,28 @@ function serveFixture(fake: FakeUpstream, nowMs: number) {
 }
 
 describe('the liquidation estimate from Binance open interest', () => {
-  let fake: FakeUpstream;
-  const services: TestService[] = [];
   // A minute into a quarter of an hour: every bar of both windows has closed.
   const now = Date.parse('2026-01-02T12:01:00Z');
   let clock = now;
-  beforeEach(async () => {
-    fake = await startFakeUpstream();
+  beforeEach(() => {
     clock = now;
   });
-  afterEach(async () => {
-    await Promise.all(services.splice(0).map((service) => service.close()));
-    await fake.close();
+  const stand = useServiceStand({
+    upstreamTimeoutMs: 300,
+    now: () => clock,
+    env: {
+      TAVRELIN_ORIGIN_COINBOSS: '',
+      TAVRELIN_LIQUIDATION_TIERS: FIXTURE_TIERS.map((tier) => `${tier.leverage}:${tier.weight}`).join(','),
+      TAVRELIN_LIQUIDATION_BAND_PCT: String(FIXTURE_BAND_PCT),
+    },
   });
-  const start = async (env: Record<string, string> = {}) => {
-    const service = await startTestService(fake, {
-      upstreamTimeoutMs: 300,
-      now: () => clock,
-      env: {
-        TAVRELIN_ORIGIN_COINBOSS: '',
-        TAVRELIN_LIQUIDATION_TIERS: FIXTURE_TIERS.map((tier) => `${tier.leverage}:${tier.weight}`).join(','),
-        TAVRELIN_LIQUIDATION_BAND_PCT: String(FIXTURE_BAND_PCT),
-        ...env,
-      },
-    });
-    services.push(service);
-    return service;
-  };
+  const start = (env: Record<string, string> = {}) => stand.start({ env });
 
   it.each([
     ['24h', '24H', 5 * 60_000, 1],
     ['7d', '1W', 15 * 60_000, 2],
   ] as const)('answers the %s window (%s) as a reading from its own bars', async (range, label, periodMs, pages) => {
-    serveFixture(fake, now);
+    serveFixture(stand.fake(), now);
     const answer = await (await start()).get(`/api/liquidation-max-pain?range=${range}`);
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual({
@@ -253,7 +243,7 @@ describe('the liquidation estimate from Binance open interest', () => {
       asOf: Math.floor(now / periodMs) * periodMs - 1,
     });
     const asked = (path: string) =>
-      fake.requests.filter((request) => request.url.startsWith(`/binance-futures${path}?`));
+      stand.fake().requests.filter((request) => request.url.startsWith(`/binance-futures${path}?`));
     expect(asked('/futures/data/openInterestHist')).toHaveLength(pages);
     expect(asked('/futures/data/globalLongShortAccountRatio')).toHaveLength(pages);
     expect(asked('/fapi/v1/klines')).toHaveLength(1);
@@ -280,8 +270,8 @@ describe('the liquidation estimate from Binance open interest', () => {
       'Binance futures HTTP 429 · UPSTREAM_FAILED',
     ],
   ])('fails on %s of the klines with an error text the card shows', async (_name, reply, status, error) => {
-    serveFixture(fake, now);
-    fake.route(/^\/binance-futures\/fapi\/v1\/klines/, reply);
+    serveFixture(stand.fake(), now);
+    stand.fake().route(/^\/binance-futures\/fapi\/v1\/klines/, reply);
     const service = await start();
     const answer = await service.get('/api/liquidation-max-pain?range=24h');
     expect(answer.status).toBe(status);
@@ -290,32 +280,32 @@ describe('the liquidation estimate from Binance open interest', () => {
   });
 
   it('fails with its reason on rows it cannot estimate from', async () => {
-    serveFixture(fake, now);
-    fake.route(/^\/binance-futures\/futures\/data\/openInterestHist/, { body: [] });
+    serveFixture(stand.fake(), now);
+    stand.fake().route(/^\/binance-futures\/futures\/data\/openInterestHist/, { body: [] });
     const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
     expect(answer.status).toBe(502);
     expect(answer.json()).toEqual({ error: 'Binance sent no BTCUSDT open interest history · UPSTREAM_FAILED' });
   });
 
   it('still estimates when the account ratio fails, splitting new positions evenly', async () => {
-    serveFixture(fake, now);
-    fake.route(/^\/binance-futures\/futures\/data\/globalLongShortAccountRatio/, { status: 500, body: 'oops' });
+    serveFixture(stand.fake(), now);
+    stand.fake().route(/^\/binance-futures\/futures\/data\/globalLongShortAccountRatio/, { status: 500, body: 'oops' });
     const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
     expect(answer.status).toBe(200);
     expect(answer.json()).toMatchObject({ shortPrice: 105_700, longPrice: 96_500 });
   });
 
   it('stands in for CoinBoss when it fails or lacks the window, and gives way when it answers', async () => {
-    serveFixture(fake, now);
-    fake.route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ withWeek: false }) });
-    const service = await start({ TAVRELIN_ORIGIN_COINBOSS: `${fake.origin}/coinboss` });
+    serveFixture(stand.fake(), now);
+    stand.fake().route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ withWeek: false }) });
+    const service = await start({ TAVRELIN_ORIGIN_COINBOSS: `${stand.fake().origin}/coinboss` });
     expect((await service.get('/api/liquidation-max-pain?range=24h')).json().provider).toBe(
       'CoinBoss public liquidation model',
     );
     expect((await service.get('/api/liquidation-max-pain?range=7d')).json().provider).toBe(
       'Tavrelin estimate from Binance open interest',
     );
-    fake.route('/coinboss/api/liq-maxpain', { status: 500, body: 'down' });
+    stand.fake().route('/coinboss/api/liq-maxpain', { status: 500, body: 'down' });
     clock += 61_000;
     const fallback = await service.get('/api/liquidation-max-pain?range=24h');
     expect(fallback.status).toBe(200);

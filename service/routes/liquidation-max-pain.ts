@@ -48,17 +48,12 @@ const RANGES: Record<LiquidationRange, { label: '24H' | '1W'; period: 'd1' | 'd7
   '7d': { label: '1W', period: 'd7' },
 };
 
-export interface LiquidationReading {
+/** A window's levels (spot, the two max-pain prices and their distances, `asOf`) and whose they are. */
+export interface LiquidationReading extends Levels {
   provider: typeof PROVIDER | typeof ESTIMATE_PROVIDER;
   symbol: 'BTC';
   range: LiquidationRange;
   rangeLabel: '24H' | '1W';
-  price: number;
-  shortPrice: number;
-  longPrice: number;
-  shortDistance: number;
-  longDistance: number;
-  asOf: number;
   stale?: true;
 }
 

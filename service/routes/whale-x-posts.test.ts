@@ -16,6 +16,7 @@ import {
 import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import type { FeedEntry } from '../feeds';
 import { FORCED_REFETCH_MS } from '../cache';
+import { useServiceStand } from '../test-support/service-stand';
 import { startTestService, type TestService } from '../test-support/stand';
 import { readBlock } from './blockchain-explorer';
 import { BLOCKS_PER_POLL, whaleTransfers } from './chain-whales';
@@ -160,28 +161,12 @@ describe('whale transfers in a block', () => {
 });
 
 describe('whale transfers read from the chain', () => {
-  let fake: FakeUpstream;
-  const services: TestService[] = [];
-  beforeEach(async () => {
-    fake = await startFakeUpstream();
-  });
-  afterEach(async () => {
-    await Promise.all(services.splice(0).map((service) => service.close()));
-    await fake.close();
-  });
-  const start = async (options: Parameters<typeof startTestService>[1] = {}) => {
-    const service = await startTestService(fake, {
-      upstreamTimeoutMs: 500,
-      ...options,
-      env: { TAVRELIN_WHALE_FEED_URL: '', ...options.env },
-    });
-    services.push(service);
-    return service;
-  };
-  const blockReads = () => fake.requests.filter((request) => request.url.startsWith('/blockchain/rawblock/'));
+  const stand = useServiceStand({ upstreamTimeoutMs: 500, env: { TAVRELIN_WHALE_FEED_URL: '' } });
+  const { start } = stand;
+  const blockReads = () => stand.fake().requests.filter((request) => request.url.startsWith('/blockchain/rawblock/'));
 
   it('posts the newest transfers first, with the explorer’s page, the block time and no price yet', async () => {
-    serveChain(fake, chain('main', 900_005, 3, 1_000));
+    serveChain(stand.fake(), chain('main', 900_005, 3, 1_000));
     const answer = await (await start()).get('/api/whale-x-posts');
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual({
@@ -190,7 +175,7 @@ describe('whale transfers read from the chain', () => {
       fetchedAt: expect.any(Number),
       posts: [900_005, 900_004, 900_003].map((height) => ({
         text: `${(1_000 + (height % 100)).toLocaleString('en-US')} #BTC moved on-chain · block ${height.toLocaleString('en-US')}`,
-        url: `${fake.origin}/blockchain/tx/${hashOf(`main/${height}/whale`)}`,
+        url: `${stand.fake().origin}/blockchain/tx/${hashOf(`main/${height}/whale`)}`,
         timestamp: (1_767_380_400 - (900_005 - height) * 600) * 1000,
       })),
     });
@@ -198,18 +183,17 @@ describe('whale transfers read from the chain', () => {
 
   it('reads at most six new blocks a poll, and after a restart only the blocks it has not read', async () => {
     const blocks = chain('main', 900_020, 9);
-    serveChain(fake, blocks);
+    serveChain(stand.fake(), blocks);
     const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-chain-'));
     onTestFinished(() => rmSync(cacheDir, { recursive: true, force: true }));
     const first = await start({ cacheDir });
     expect((await first.get('/api/whale-x-posts')).json().posts).toHaveLength(BLOCKS_PER_POLL);
     expect(blockReads()).toHaveLength(BLOCKS_PER_POLL);
-    await first.close();
-    services.splice(services.indexOf(first), 1);
+    await stand.stop(first);
 
     const next = chain('main', 900_022, 2);
-    serveChain(fake, [...blocks, ...next]);
-    fake.requests.length = 0;
+    serveChain(stand.fake(), [...blocks, ...next]);
+    stand.fake().requests.length = 0;
     const restarted = await start({ cacheDir });
     const posts = (await restarted.get('/api/whale-x-posts?refresh=1')).json().posts as Array<{ text: string }>;
     expect(blockReads().map((request) => request.url.split('/').at(-1))).toEqual(
@@ -228,9 +212,9 @@ describe('whale transfers read from the chain', () => {
   });
 
   it('values transfers at the last BTC price the service holds', async () => {
-    serveChain(fake, chain('main', 900_005, 1, 1_000));
+    serveChain(stand.fake(), chain('main', 900_005, 1, 1_000));
     const service = await start();
-    fake.route(/^\/binance-spot\/api\/v3\/klines/, {
+    stand.fake().route(/^\/binance-spot\/api\/v3\/klines/, {
       body: [
         [
           Date.parse('2026-01-01'),
@@ -248,7 +232,7 @@ describe('whale transfers read from the chain', () => {
         ],
       ],
     });
-    fake.route('/binance-spot/api/v3/ticker/24hr', { body: [miniTicker('ETHUSDT', 9e8)] });
+    stand.fake().route('/binance-spot/api/v3/ticker/24hr', { body: [miniTicker('ETHUSDT', 9e8)] });
     await service.get('/api/altcoin-season');
     expect((await service.get('/api/whale-x-posts')).json<{ posts: Array<{ text: string }> }>().posts[0]?.text).toBe(
       '1,005 #BTC (95,475,000 USD) moved on-chain · block 900,005',
@@ -279,20 +263,20 @@ describe('whale transfers read from the chain', () => {
     ],
   ])('fails readably on %s, and answers its copy once it has one', async (_name, path, reply, status, error) => {
     const blocks = chain('main', 900_005, 2);
-    serveChain(fake, blocks);
-    fake.route(path, reply);
+    serveChain(stand.fake(), blocks);
+    stand.fake().route(path, reply);
     const service = await start();
     const failed = await service.get('/api/whale-x-posts');
     expect(failed.status).toBe(status);
     expect(failed.json()).toEqual({ error });
     expect(service.logs).toHaveLength(1);
 
-    serveChain(fake, blocks);
+    serveChain(stand.fake(), blocks);
     service.advance(FORCED_REFETCH_MS);
     expect((await service.get('/api/whale-x-posts?refresh=1')).json().posts).toHaveLength(2);
     // A new block, and the same failure: the copy answers, marked stale.
-    serveChain(fake, chain('main', 900_006, 3));
-    fake.route(path, reply);
+    serveChain(stand.fake(), chain('main', 900_006, 3));
+    stand.fake().route(path, reply);
     service.advance(FORCED_REFETCH_MS);
     expect((await service.get('/api/whale-x-posts?refresh=1')).json()).toMatchObject({ stale: true });
   });
@@ -300,7 +284,7 @@ describe('whale transfers read from the chain', () => {
   it('keeps what it read when a block further down fails', async () => {
     const blocks = chain('main', 900_005, 3);
     // The lowest block's parent is unknown to the explorer: 404.
-    serveChain(fake, blocks.slice(1));
+    serveChain(stand.fake(), blocks.slice(1));
     const answer = await (await start()).get('/api/whale-x-posts');
     expect(answer.status).toBe(200);
     expect(answer.json().posts).toHaveLength(2);
