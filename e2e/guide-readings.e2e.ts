@@ -67,7 +67,7 @@ function shownOnPage(page: Page): Promise<Shown> {
       })),
       evidence: [...(document.getElementById('market-cycle-evidence')?.children ?? [])].map((chip) => text(chip)),
       headlines: firstTexts('#news-crypto-list a, #news-market-list a', 5),
-      posts: firstTexts('#whale-x-embed .whale-post-text, #whale-x-embed .whale-x-text', 3),
+      posts: firstTexts('#whale-x-embed .whale-post-text', 3),
     };
   }, IDS);
 }
@@ -159,6 +159,26 @@ describeEachCondition('the Market Guide reads what the cards show', (stand) => {
       const expected = expectedLines(await shownOnPage(page));
       expect(answer.slice(1, 1 + (expected[index]?.length ?? 0)), question).toEqual(expected[index]);
     }
+  });
+
+  it('from the readings the cards published, whose texts are the ones on screen', async () => {
+    const { page } = await stand().open('/');
+    await showView(page, 'dashboard');
+    // Once the cards have settled, every published reading shows the store's text where it is shown.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const view = (
+            window as { qxReadings?: { published: () => Array<{ key: string; text: string; shown?: string }> } }
+          ).qxReadings;
+          return (view?.published() ?? []).filter((entry) => entry.shown !== undefined && entry.shown !== entry.text);
+        }),
+      )
+      .toEqual([]);
+    const published = await page.evaluate(
+      () => (window as { qxReadings?: { published: () => Array<{ key: string }> } }).qxReadings?.published() ?? [],
+    );
+    expect(published.map((entry) => entry.key)).toContain('market-cycle-phase');
   });
 
   it('and is hidden while any page is open', async () => {

@@ -128,7 +128,7 @@ function whalePosts(page: Page) {
     const area = document.getElementById('whale-x-embed');
     const links = [...(area?.querySelectorAll('a') ?? [])];
     return {
-      texts: [...(area?.querySelectorAll('.whale-x-text') ?? [])].map((p) => p.textContent),
+      texts: [...(area?.querySelectorAll('.whale-post-text') ?? [])].map((p) => p.textContent),
       hrefs: links.map((a) => a.href),
       rels: links.map((a) => a.rel),
       markup: area?.querySelectorAll('img, b, script').length ?? 0,

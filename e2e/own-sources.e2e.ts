@@ -50,7 +50,7 @@ describe('the readings the service makes itself', () => {
       .poll(() => textOf(page, 'whale-x-state'), { timeout: 15_000 })
       .toMatch(/^Transfers read from the Bitcoin blockchain · updated /);
     // Valued in dollars once the service holds a BTC price, which may come after the first transfers.
-    const texts = await page.locator('#whale-x-embed .whale-x-text').allTextContents();
+    const texts = await page.locator('#whale-x-embed .whale-post-text').allTextContents();
     expect(texts).toHaveLength(3);
     ['1,200 #BTC', '1,299 #BTC', '1,298 #BTC'].forEach((amount, index) => {
       const block = (930_000 - index).toLocaleString('en-US');

@@ -3,6 +3,8 @@
  * as plain text with a link to each post on X; or, from a service without a feed of the profile, large transfers it
  * read from the Bitcoin blockchain, which the card's texts then name. Nothing is saved; there is no public road.
  */
+import { WHALE_POSTS } from '../shell/readings';
+import { publish } from '../shell/store';
 import {
   cardLife,
   createLoader,
@@ -55,7 +57,7 @@ function readServiceAnswer(result: FetchResult<unknown>): RoadResult<unknown> {
 
 function postElement(entry: PostEntry, linkText: string): HTMLElement {
   const box = createTextElement('article', { className: 'whale-x-post' });
-  box.append(createTextElement('p', { className: 'whale-x-text', text: entry.text }));
+  box.append(createTextElement('p', { className: 'whale-post-text', text: entry.text }));
   const meta = createTextElement('div', { className: 'whale-x-meta' });
   meta.append(createOutsideLink(entry.link, linkText));
   if (entry.time !== undefined) {
@@ -98,6 +100,7 @@ export function startWhalePosts(): CardHandle | undefined {
 
   const hidePosts = (text: string, error = true) => {
     elements.posts.replaceChildren();
+    publish(WHALE_POSTS, []);
     elements.posts.hidden = true;
     setStatus(elements.state, text, error ? 'error' : '');
   };
@@ -126,7 +129,7 @@ export function startWhalePosts(): CardHandle | undefined {
       setBusyButton(elements.refresh, true, TEXT.refreshFeed);
       setStatus(elements.state, TEXT.fetching);
     },
-    show: (payload) => {
+    show: (payload, road) => {
       const source = postsSource(payload);
       sourceTexts.show(source);
       const entries = postEntries(payload, sourceSettings().whaleAlertProfile);
@@ -135,6 +138,7 @@ export function startWhalePosts(): CardHandle | undefined {
         return;
       }
       elements.posts.replaceChildren(...entries.map((entry) => postElement(entry, source.linkText)));
+      publish(WHALE_POSTS, WHALE_POSTS.collect(document), { source: road });
       elements.posts.hidden = false;
       const updated = formatLocalTime(fetchedAtOf(payload, Date.now()), UPDATED_TIME);
       setStatus(elements.state, source.shown(updated));

@@ -97,15 +97,29 @@ function defaultLabel(move: number): string {
   return steps === 1 ? `${word} 25 bp` : `${word} >${(steps - 1) * STEP_BP} bp`;
 }
 
-/** Percent from the bid/ask midpoint of the `…_dollars` prices; the last price when the book is one-sided. */
+/**
+ * A side of the book's price in dollars, or undefined for an empty side: Kalshi sends an empty bid as "0.0000" and
+ * an empty ask as "1.0000", each with its size "0.00". Without a size member the price alone tells.
+ */
+function sidePrice(market: Record<string, unknown>, side: 'bid' | 'ask'): number | undefined {
+  const price = finite(market[`yes_${side}_dollars`]);
+  if (price === undefined || price <= 0 || price >= 1) return undefined;
+  const size = market[`yes_${side}_size_fp`];
+  if (size === undefined) return price;
+  const contracts = finite(size);
+  return contracts !== undefined && contracts > 0 ? price : undefined;
+}
+
+/**
+ * Percent from the bid/ask midpoint of the `…_dollars` prices; with one side empty, the other side's price; with
+ * no side, or a crossed book, no probability.
+ */
 export function outcomeProbability(market: Record<string, unknown>): number | undefined {
-  const bid = finite(market.yes_bid_dollars);
-  const ask = finite(market.yes_ask_dollars);
-  let price: number | undefined;
-  if (bid !== undefined && ask !== undefined && ask > 0 && ask >= bid) price = (bid + ask) / 2;
-  else price = finite(market.last_price_dollars);
-  if (price === undefined || price < 0 || price > 1) return undefined;
-  return tidy(price * 100, 2);
+  const bid = sidePrice(market, 'bid');
+  const ask = sidePrice(market, 'ask');
+  if (bid !== undefined && ask !== undefined && ask < bid) return undefined;
+  const price = bid !== undefined && ask !== undefined ? (bid + ask) / 2 : (bid ?? ask);
+  return price === undefined ? undefined : tidy(price * 100, 2);
 }
 
 function eventTime(event: Record<string, unknown>, markets: Record<string, unknown>[]): number | undefined {
@@ -117,7 +131,9 @@ function eventTime(event: Record<string, unknown>, markets: Record<string, unkno
   return closes.length ? Math.min(...closes) : undefined;
 }
 
-const SETTLED = new Set(['determined', 'finalized', 'settled']);
+// Markets trade only while active; any other status (paused, closed, settling, disputed…) is no open market.
+// A market without a status is taken as the events' filter gave it: open.
+const OPEN_STATUSES = new Set(['active', 'open']);
 
 interface DecisionEvent {
   time: number;
@@ -139,15 +155,15 @@ function nextEvent(pages: readonly unknown[], nowMs: number): DecisionEvent | un
   return next;
 }
 
-function isSettled(market: Record<string, unknown>): boolean {
-  return typeof market.status === 'string' && SETTLED.has(market.status);
+function isOpen(market: Record<string, unknown>): boolean {
+  return market.status === undefined || (typeof market.status === 'string' && OPEN_STATUSES.has(market.status));
 }
 
-/** One outcome per move, the first priced market of each; settled markets left out. */
+/** One outcome per move, the first priced market of each; markets not open left out. */
 function outcomesByMove(markets: readonly Record<string, unknown>[]): Map<number, KalshiOutcome> {
   const byMove = new Map<number, KalshiOutcome>();
   for (const market of markets) {
-    if (isSettled(market)) continue;
+    if (!isOpen(market)) continue;
     const move = typeof market.ticker === 'string' ? moveOfTicker(market.ticker) : undefined;
     const probability = outcomeProbability(market);
     if (move === undefined || probability === undefined || byMove.has(move)) continue;

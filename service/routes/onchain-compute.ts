@@ -80,12 +80,10 @@ export function orderedDays(rows: readonly unknown[]): Array<{ day: string; row:
   return days.filter((entry, index) => days[index + 1]?.day !== entry.day);
 }
 
-/** The realized cap of a row: as published, else market cap ÷ MVRV when that is published instead. */
+/** The realized cap of a row: market cap ÷ MVRV, exactly, since MVRV is market cap ÷ realized cap. */
 function realizedCapOf(row: Record<string, unknown>, marketCap: number | undefined): number | undefined {
-  const published = positive(row.CapRealUSD);
-  if (published !== undefined || marketCap === undefined) return published;
   const mvrv = positive(row.CapMVRVCur);
-  return mvrv === undefined ? undefined : marketCap / mvrv;
+  return marketCap === undefined || mvrv === undefined ? undefined : marketCap / mvrv;
 }
 
 /** Welford's running mean and sum of squared deviations, in population form. */
@@ -103,7 +101,7 @@ function addTo(running: Running, value: number): number {
   return Math.sqrt(running.squares / running.count);
 }
 
-/** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapRealUSD or CapMVRVCur, SplyCur). */
+/** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapMVRVCur, SplyCur). */
 export function computeHistory(rows: readonly unknown[]): OnchainHistory {
   const history: OnchainHistory = { dates: [], close: [], realizedPrice: [], nupl: [], mvrvZ: [] };
   const running: Running = { count: 0, mean: 0, squares: 0 };

@@ -12,7 +12,14 @@ import { joinModelSeries } from '../../app/onchain/price-models-data';
 import { readTwoYearMaAnswer } from '../../app/onchain/two-year-ma-data';
 import { pinLocale } from '../../app/shell/format';
 import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
-import { algorosFile, coinMetricsPage, coinMetricsRows, LAST_DAY_SEC } from '../../test-support/upstream-fixtures';
+import {
+  algorosFile,
+  coinMetricsCommunity,
+  coinMetricsForbidden,
+  coinMetricsPage,
+  coinMetricsRows,
+  LAST_DAY_SEC,
+} from '../../test-support/upstream-fixtures';
 import { FORCED_REFETCH_MS } from '../cache';
 import { loadSettings } from '../settings';
 import { startTestService, type Answer, type TestService } from '../test-support/stand';
@@ -23,12 +30,13 @@ import {
   COINMETRICS_MAX_BYTES,
   createRateLimit,
   MAX_PAGES,
+  REFUSED_COOL_DOWN_MS,
 } from './onchain-metrics';
 
 const HISTORY_PATH = '/coinmetrics/v4/timeseries/asset-metrics';
 const HISTORY_QUERY =
-  'assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapRealUSD,CapMVRVCur,SplyCur&frequency=1d' +
-  '&start_time=2010-07-18&paging_from=start&page_size=10000';
+  'assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapMVRVCur,SplyCur&frequency=1d' +
+  '&start_time=2010-07-18&paging_from=start&page_size=10000&ignore_forbidden_errors=true';
 const DAYS = 800;
 const NO_INTERNALS = /(\bat\s.+:\d+|Error:|ECONN|ETIMEDOUT|undici|fetch failed|TypeError|\.ts\b)/;
 
@@ -78,8 +86,14 @@ const withoutAlgoros = (options: Parameters<typeof startTestService>[1] = {}) =>
 
 const historyRequests = () => fake.requests.filter((request) => request.url.startsWith(`${HISTORY_PATH}?`));
 
-function serveHistory(rows: unknown[] = coinMetricsRows(DAYS), extra: Reply = {}): void {
-  fake.route(HISTORY_PATH, { ...extra, body: coinMetricsPage(rows) });
+/** The history as the free tier answers it: a request naming a metric it refuses is refused whole. */
+function serveHistory(
+  rows: ReadonlyArray<Record<string, unknown>> = coinMetricsRows(DAYS),
+  extra: Reply = {},
+  refused?: readonly string[],
+): void {
+  const community = coinMetricsCommunity(rows, refused ? { refused } : {});
+  fake.route(HISTORY_PATH, (request) => ({ ...extra, ...community(request) }));
 }
 
 const body = <T>(answer: Answer): T => answer.json<T>();
@@ -279,10 +293,55 @@ describe('the computed on-chain paths', () => {
   });
 });
 
-describe('a history without a figure a path needs', () => {
-  it('answers that path with a failure that names what is missing, and the others as usual', async () => {
-    const rows = coinMetricsRows(DAYS).map(({ CapRealUSD: _real, CapMVRVCur: _mvrv, ...row }) => row);
-    serveHistory(rows);
+describe('the free tier', () => {
+  const REFUSAL = coinMetricsForbidden('CapRealUSD').error.message;
+
+  it('ask only for what it serves, so that every path answers', async () => {
+    serveHistory();
+    const service = await withoutAlgoros();
+    for (const path of Object.values(PATHS)) expect((await service.get(path)).status, path).toBe(200);
+    const asked = new URL(historyRequests()[0]?.url ?? '', fake.origin).searchParams;
+    expect(asked.get('metrics')?.split(',')).not.toContain('CapRealUSD');
+    expect(asked.get('ignore_forbidden_errors')).toBe('true');
+  });
+
+  it('pass on a refusal in its own words, logged once, and leave the source alone for the cool-down', async () => {
+    fake.route(HISTORY_PATH, { status: 403, body: coinMetricsForbidden('CapRealUSD') });
+    const service = await withoutAlgoros();
+    const answer = await service.get(PATHS.mvrv);
+    expect(answer.status).toBe(502);
+    expect(body<MetricBody<never>>(answer).error).toBe(`Coin Metrics HTTP 403 · ${REFUSAL}`);
+    expect(service.logs).toEqual([
+      `Tavrelin: upstream failed · Coin Metrics HTTP 403 · ${REFUSAL} (${new URL(fake.origin).host})`,
+    ]);
+
+    serveHistory();
+    service.advance(REFUSED_COOL_DOWN_MS - 60_000);
+    const cooling = await service.get(`${PATHS.price}?refresh=1`);
+    expect(cooling.status).toBe(502);
+    expect(body<MetricBody<never>>(cooling).error).toBe(`Coin Metrics HTTP 403 · ${REFUSAL}`);
+    expect(cooling.headers['retry-after']).toBe('60');
+    expect([historyRequests().length, service.logs.length]).toEqual([1, 1]);
+    service.advance(60_000);
+    expect((await service.get(`${PATHS.price}?refresh=1`)).status).toBe(200);
+    expect(historyRequests()).toHaveLength(2);
+  });
+
+  it('keep a refusal that is not its JSON to its status, and its words to one short line', async () => {
+    const long = { error: { type: 'forbidden', message: `Access\ndenied ${'x'.repeat(600)}` } };
+    fake.route(HISTORY_PATH, { status: 403, body: long });
+    const service = await withoutAlgoros();
+    const error = body<MetricBody<never>>(await service.get(PATHS.mvrv)).error ?? '';
+    expect(error).toMatch(/^Coin Metrics HTTP 403 · Access denied x+…$/);
+    expect(error.length).toBeLessThan(400);
+    fake.reset();
+    fake.route(HISTORY_PATH, { status: 403, body: '<html><body>Forbidden</body></html>' });
+    const other = await withoutAlgoros();
+    expect(body<MetricBody<never>>(await other.get(PATHS.mvrv)).error).toBe('Coin Metrics HTTP 403');
+  });
+
+  it('leave out a metric it stops serving: the paths that need it say what is missing, the others answer', async () => {
+    serveHistory(coinMetricsRows(DAYS), {}, ['CapRealUSD', 'CapMVRVCur']);
     const service = await withoutAlgoros();
     const statuses = await Promise.all(
       Object.values(PATHS).map(async (path) => {

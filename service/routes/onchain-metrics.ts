@@ -41,11 +41,15 @@ const PAGE_SIZE = 10_000;
 // 100,000 days: a token that keeps coming past this is a source that pages for ever.
 export const MAX_PAGES = 10;
 const MIN_DAYS = 2;
+// Only what the free tier serves: the realized cap is market cap ÷ MVRV. A metric the tier drops later is left out
+// of the rows (its column stays empty) instead of refusing the whole history.
 const HISTORY_QUERY =
-  `assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapRealUSD,CapMVRVCur,SplyCur&frequency=1d` +
-  `&start_time=2010-07-18&paging_from=start&page_size=${PAGE_SIZE}`;
+  `assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapMVRVCur,SplyCur&frequency=1d` +
+  `&start_time=2010-07-18&paging_from=start&page_size=${PAGE_SIZE}&ignore_forbidden_errors=true`;
 // The community API allows 10 requests per 6 seconds per address.
 export const RATE_LIMIT = { requests: 10, windowMs: 6_000 };
+// A refusal (403) of these credentials does not lift within minutes: the source is left alone this long.
+export const REFUSED_COOL_DOWN_MS = 60 * 60_000;
 
 const ALGOROS = 'Algoros';
 const ALGOROS_ATTRIBUTION = 'Data: Algoros full-node data';
@@ -152,17 +156,52 @@ function pagingFailure(context: RouteContext, message: string): UpstreamFailure 
   return failure;
 }
 
-/** The source's own throttling: until its retry time has passed, the source is not asked again. */
+/**
+ * The source's own throttling or refusal: until its time has passed the source is not asked again, and the failure
+ * it gave stands for it, with the time still to wait.
+ */
 interface CoolDown {
   untilMs: number;
+  failure: UpstreamFailure | undefined;
 }
 
 function coolingFailure(coolDown: CoolDown, now: number): UpstreamFailure | undefined {
-  if (now >= coolDown.untilMs) return undefined;
-  return new UpstreamFailure(SOURCE, 'status', `${SOURCE} HTTP 429`, {
-    status: 429,
+  if (now >= coolDown.untilMs || !coolDown.failure) return undefined;
+  const { source, kind, message, details } = coolDown.failure;
+  return new UpstreamFailure(source, kind, message, {
+    ...details,
     retryAfterSec: Math.ceil((coolDown.untilMs - now) / 1000),
   });
+}
+
+/**
+ * A failure that asks the source to be left alone starts a cool-down: for its retry time, else, throttled, one
+ * window of the published limit, or, refused, an hour.
+ */
+function holdOff(coolDown: CoolDown, failure: UpstreamFailure, now: number): void {
+  const { retryAfterSec, status } = failure.details;
+  const waitMs =
+    retryAfterSec !== undefined
+      ? retryAfterSec * 1000
+      : status === 429
+        ? RATE_LIMIT.windowMs
+        : status === 403
+          ? REFUSED_COOL_DOWN_MS
+          : 0;
+  if (waitMs <= 0) return;
+  coolDown.untilMs = now + waitMs;
+  coolDown.failure = failure;
+}
+
+/** The words of a refusal: `{"error":{"type":"forbidden","message":"Requested metric … is not available …"}}`. */
+export function coinMetricsRefusal(_status: number, body: string): string | undefined {
+  try {
+    const json = JSON.parse(body) as unknown;
+    const error = isRecord(json) ? json.error : undefined;
+    return isRecord(error) ? text(error.message) : text(error);
+  } catch {
+    return undefined;
+  }
 }
 
 async function fetchPage(
@@ -183,19 +222,12 @@ async function fetchPage(
         timeoutMs: PAGE_TIMEOUT_MS,
         maxBytes: COINMETRICS_MAX_BYTES,
         accept: JSON_ACCEPT,
+        refusalText: coinMetricsRefusal,
       },
       (response) => readJsonBody(SOURCE, response, readPage),
     );
   } catch (error) {
-    const details = error instanceof UpstreamFailure ? error.details : {};
-    // Throttled without a retry time: wait out one window of the published limit.
-    const waitMs =
-      details.retryAfterSec !== undefined
-        ? details.retryAfterSec * 1000
-        : details.status === 429
-          ? RATE_LIMIT.windowMs
-          : 0;
-    if (waitMs > 0) coolDown.untilMs = context.now() + waitMs;
+    if (error instanceof UpstreamFailure) holdOff(coolDown, error, context.now());
     throw error;
   }
 }
@@ -354,7 +386,7 @@ function unconfigured(missing: string): Route {
 /** The on-chain paths and their routes. */
 export function onchainRoutes(context: RouteContext): Array<[string, Route]> {
   const limit = createRateLimit(RATE_LIMIT, context.now);
-  const coolDown: CoolDown = { untilMs: 0 };
+  const coolDown: CoolDown = { untilMs: 0, failure: undefined };
   const history = {
     key: HISTORY_KEY,
     freshMs: FRESH_MS,

@@ -219,7 +219,8 @@ const CASES: RouteCase[] = [
         { probability: 6, kind: 'cut', move: -1, lower: 325, label: 'Cut 25bps' },
         { probability: version === 1 ? 92 : 81, kind: 'hold', move: 0, lower: 350, label: 'Fed maintains rate' },
         { probability: 1.5, kind: 'hike', move: 1, lower: 375, label: 'Hike 25bps' },
-        { probability: 0.5, kind: 'hike', move: 2, lower: 400, label: 'Hike >25bps' },
+        // No bids: the ask alone, not a midpoint with an empty side.
+        { probability: 1, kind: 'hike', move: 2, lower: 400, label: 'Hike >25bps' },
       ]);
     }),
   },
