@@ -67,7 +67,7 @@ export function postsSource(payload: unknown): PostsSource {
   return {
     chain: true,
     caption: 'Large BTC transfers read from the Bitcoin blockchain',
-    tag: 'BITCOIN BLOCKCHAIN',
+    tag: 'ON-CHAIN',
     profileLine: 'Amounts, links and block times are read from the Bitcoin blockchain.',
     linkText: 'View transaction ↗',
     shown: (updated) => `Transfers read from the Bitcoin blockchain · updated ${updated}`,

@@ -188,7 +188,7 @@ describe('the whale posts card', () => {
       await settle();
       expect(lines()).toEqual([
         'Large BTC transfers read from the Bitcoin blockchain',
-        'BITCOIN BLOCKCHAIN',
+        'ON-CHAIN',
         'Amounts, links and block times are read from the Bitcoin blockchain.',
       ]);
       expect(area().querySelector('a')?.textContent).toBe('View transaction ↗');
