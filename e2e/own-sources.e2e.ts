@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serveOwnSources } from '../test-support/own-sources';
 import { startStand, upstreamEnv, type Stand } from './harness';
+import { seriousFindings, unexpected } from './page-views';
 
 let stand: Stand;
 beforeAll(async () => {
@@ -65,5 +66,17 @@ describe('the readings the service makes itself', () => {
     expect(await textOf(page, 'alt-season-state')).toMatch(
       /^\d+ daily readings · latest \w{3} \d{1,2}, \d{4} · computed from Binance spot · cached$/,
     );
+  });
+
+  it('keep the three cards readable and within a narrow phone screen with their own texts', async () => {
+    const { page } = await stand.open('/', { viewport: { width: 320, height: 800 } });
+    await expect.poll(() => textOf(page, 'alt-season-state'), { timeout: 15_000 }).toMatch(/computed/);
+    await expect.poll(() => textOf(page, 'whale-x-state'), { timeout: 15_000 }).toMatch(/Bitcoin blockchain/);
+    await expect.poll(() => textOf(page, 'maxpain-updated'), { timeout: 15_000 }).toMatch(/^Tavrelin estimate/);
+    for (const card of ['.maxpain-card', '.whale-feed-card', '.alt-season-card']) {
+      expect(unexpected(await seriousFindings(page, card)), card).toEqual([]);
+      const spill = await page.locator(card).evaluate((element) => element.scrollWidth - element.clientWidth);
+      expect(spill, card).toBeLessThanOrEqual(0);
+    }
   });
 });
