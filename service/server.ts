@@ -4,6 +4,7 @@ import { pickEncoding, PreparedJson, type Encoding } from './encoding.js';
 import { stderrLogger, type Logger } from './log.js';
 import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
+import { FailurePolicy } from './routes/kit.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static-files.js';
 import { fetchUpstream, type Fetcher } from './upstream.js';
@@ -49,6 +50,13 @@ export function contentSecurityPolicy(pageSources: readonly string[] = []): stri
   ].join('; ');
 }
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/**
+ * The data paths a page opened as a local file reads ("Origin: null"); the same-origin-only ones (the page skips them
+ * when opened as a file) are not among them. "null" is also what a sandboxed frame of any site sends, so no other
+ * path, page file or refusal is readable under it.
+ */
+const SAME_ORIGIN_ONLY = new Set(['/api/liquidation-max-pain', '/api/fng', '/api/etf-history']);
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -99,6 +107,7 @@ function serviceRoutes(settings: Settings, options: ServerOptions, log: Logger, 
       fetch: options.fetch ?? fetchUpstream,
       log,
       now,
+      policy: new FailurePolicy(now),
     })
   );
 }
@@ -123,6 +132,8 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
       sendJson(req, res, { status: 404, body: { error: `No data is served at ${target.pathname}` } }, headers);
       return undefined;
     }
+    // Only these answers may be read by a page opened as a file.
+    headers.fileReads = !SAME_ORIGIN_ONLY.has(target.pathname);
     let answer: ApiAnswer | Promise<ApiAnswer>;
     try {
       answer = route({ path: target.pathname, query: target.query });
@@ -204,7 +215,11 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       sendJson(req, res, refused, headers);
       return undefined;
     }
-    const target = requestTarget(req.url ?? '/');
+    const target = requestTarget(req.url ?? '/', allowedHosts);
+    if (target === OTHER_HOST) {
+      sendJson(req, res, { status: 403, body: { error: 'This address is not served here' } }, headers);
+      return undefined;
+    }
     if (!target) {
       sendJson(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
       return undefined;
@@ -247,6 +262,8 @@ export interface ReadHeaders {
   origin?: string;
   acceptEncoding?: string;
   ifNoneMatch?: string;
+  /** Set by the server, not read: the answer is one a page opened as a file may read. */
+  fileReads?: boolean;
 }
 
 /** The Host read from a request that sent more than one; no real Host header can hold a line break. */
@@ -288,8 +305,18 @@ const NO_QUERY = new URLSearchParams();
 // A path of plain characters without dot segments is already what URL parsing would make of it.
 const PLAIN_PATH = /^(?!.*\/\.)\/[\w\-.~/]*$/;
 
-/** The path and query of a request line's target. */
-export function requestTarget(raw: string): RequestTarget | undefined {
+/** A request line that names a host of its own, one not served here. */
+export const OTHER_HOST = 'other host';
+
+/**
+ * The path and query of a request line's target. A target in absolute form (`GET http://host/path`) names its host,
+ * which counts in place of the Host header: it must be one served here too.
+ */
+export function requestTarget(
+  raw: string,
+  allowedHosts?: ReadonlySet<string>,
+): RequestTarget | typeof OTHER_HOST | undefined {
+  if (!raw.startsWith('/')) return absoluteTarget(raw, allowedHosts);
   const mark = raw.indexOf('?');
   const path = mark < 0 ? raw : raw.slice(0, mark);
   if (PLAIN_PATH.test(path) && !path.includes('//')) {
@@ -304,6 +331,21 @@ export function requestTarget(raw: string): RequestTarget | undefined {
   } catch {
     return undefined;
   }
+}
+
+function absoluteTarget(
+  raw: string,
+  allowedHosts: ReadonlySet<string> | undefined,
+): RequestTarget | typeof OTHER_HOST | undefined {
+  if (!/^https?:\/\//i.test(raw)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (!allowedHosts?.has(url.host)) return OTHER_HOST;
+  return { pathname: url.pathname, query: url.searchParams };
 }
 
 function boundPort(server: Server): number {
@@ -339,7 +381,7 @@ function sendJson(
   answer: ApiAnswer,
   read: ReadHeaders = readHeaders(req.rawHeaders),
 ): void {
-  const fromFile = read.origin === 'null';
+  const fromFile = read.origin === 'null' && read.fileReads === true;
   const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
   const { body, headers } = prepared.answerFor(
     pickEncoding(read.acceptEncoding),

@@ -223,6 +223,10 @@ describe('parseRetryAfter', () => {
     ['soon', undefined],
     ['', undefined],
     [null, undefined],
+    // Believed up to fifteen minutes: a source cannot keep a route failing until a restart.
+    ['100000000000000000000', 900],
+    ['901', 900],
+    ['Fri, 02 Jan 2099 12:00:00 GMT', 900],
   ])('%j → %s', (value, seconds) => {
     expect(parseRetryAfter(value, now)).toBe(seconds);
   });

@@ -25,7 +25,13 @@ export class UpstreamFailure extends Error {
     readonly source: string,
     readonly kind: FailureKind,
     message: string,
-    readonly details: { status?: number; retryAfterSec?: number; host?: string } = {},
+    readonly details: {
+      status?: number;
+      retryAfterSec?: number;
+      host?: string;
+      /** Not asked at all: the source rests after an earlier failure, this one. */
+      resting?: true;
+    } = {},
   ) {
     super(message);
   }
@@ -54,14 +60,20 @@ export interface UpstreamResponse {
 
 export type Fetcher = (request: UpstreamRequest) => Promise<UpstreamResponse>;
 
-/** Retry-After is either delta seconds or an HTTP date. */
+/**
+ * The longest retry time believed: a source asking for more (`Retry-After: 1e20`, a date years ahead) would keep a
+ * route failing until a restart, and passed on as it stands it would hold a card back as long.
+ */
+export const MAX_RETRY_AFTER_SEC = 15 * 60;
+
+/** Retry-After is either delta seconds or an HTTP date; either way at most MAX_RETRY_AFTER_SEC. */
 export function parseRetryAfter(value: string | null | undefined, nowMs = Date.now()): number | undefined {
   const text = value?.trim();
   if (!text) return undefined;
-  if (/^\d+$/.test(text)) return Number(text);
+  if (/^\d+$/.test(text)) return Math.min(MAX_RETRY_AFTER_SEC, Number(text));
   const dateMs = Date.parse(text);
   if (Number.isNaN(dateMs)) return undefined;
-  return Math.max(0, Math.ceil((dateMs - nowMs) / 1000));
+  return Math.min(MAX_RETRY_AFTER_SEC, Math.max(0, Math.ceil((dateMs - nowMs) / 1000)));
 }
 
 function isRedirect(status: number): boolean {

@@ -59,6 +59,11 @@ describe('which posts are shown', () => {
     expect(postEntries({ posts: [post(text)] }, PROFILE)).toEqual([]);
   });
 
+  it('cuts a post longer than any real one', () => {
+    const [entry] = postEntries({ posts: [post('w'.repeat(10_000))] }, PROFILE);
+    expect([entry?.text.length, entry?.text.endsWith('…')]).toEqual([1_000, true]);
+  });
+
   it.each([
     ['no posts', {}],
     ['posts that are not a list', { posts: 'x' }],

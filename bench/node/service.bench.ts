@@ -18,7 +18,7 @@ import { upstreamEnv } from '../../test-support/upstream-env';
 import { pathVariants, startFlood } from '../../test-support/path-flood';
 import { pathToFileURL } from 'node:url';
 import { send } from '../../service/test-support/stand';
-import { yahooChart } from '../../test-support/upstream-fixtures';
+import { coinMetricsPage, coinMetricsRows, fngAnswer, yahooChart } from '../../test-support/upstream-fixtures';
 import type { BenchResult } from '../measure';
 
 const CONNECTIONS = 50;
@@ -33,6 +33,9 @@ const FLOOD_VARIANTS = 2_000;
 const FLOOD_PARALLEL = 16;
 const FLOOD_ROUNDS = 5;
 const FLOOD_P99_GOAL_MS = 10;
+const FROM_FLOOD_PARALLEL = 64;
+/** About the history Coin Metrics holds today, so that each answer weighs what a real one does. */
+const ONCHAIN_DAYS = 6_000;
 const ROOT = resolve(import.meta.dirname, '../..');
 
 interface LoadResult {
@@ -256,18 +259,27 @@ function builtScript(root: string): string | undefined {
   return readdirSync(assets).find((name) => name.endsWith('.js'));
 }
 
+/** What a flood line floods the service with, and what it times meanwhile. */
+interface FloodSpec {
+  name: string;
+  /** The cached answer timed, one request after another. */
+  timedPath: string;
+  /** `count` paths from the `first`-th on, none asked for before. */
+  paths: (count: number, first: number) => string[];
+  parallel: number;
+  /** Said on the line: what the flood is. */
+  flood: string;
+}
+
 /**
- * The cached /api/macro-quotes, timed one request after another from a worker, while another worker asks for
- * FLOOD_VARIANTS spellings of one built file never asked for before, against the same timing with no flood and as
- * many answers. Rounds alternate which side goes first; the times of all rounds are pooled for the p99.
+ * A cached answer, timed one request after another from a worker, while another worker asks for FLOOD_VARIANTS
+ * paths never asked for before, against the same timing with no flood and as many answers. Rounds alternate which
+ * side goes first; the times of all rounds are pooled for the p99.
  */
-async function floodLine(port: number, root: string, label: string): Promise<BenchResult | undefined> {
-  const name = `service: cached /api/macro-quotes at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct spellings of one built file`;
-  const script = builtScript(root);
-  if (!script) return skipped(name, 'the page is not built (npm run build)');
+async function floodLine(port: number, spec: FloodSpec, label: string): Promise<BenchResult> {
   const timer = new Worker(TIMER, {
     eval: true,
-    workerData: { port, path: '/api/macro-quotes', headers: { Accept: 'application/json' } },
+    workerData: { port, path: spec.timedPath, headers: { Accept: 'application/json' } },
   });
   const broken = new Promise<never>((_, fail) => timer.once('error', fail));
   const time = (count: number | null) => {
@@ -278,7 +290,7 @@ async function floodLine(port: number, root: string, label: string): Promise<Ben
   const statuses: Array<Record<string, number>> = [];
   let first = 0;
   const flooded = async (): Promise<Timed> => {
-    const flood = startFlood({ port, paths: pathVariants(script, FLOOD_VARIANTS, first), parallel: FLOOD_PARALLEL });
+    const flood = startFlood({ port, paths: spec.paths(FLOOD_VARIANTS, first), parallel: spec.parallel });
     first += FLOOD_VARIANTS;
     await flood.started;
     const timed = time(null);
@@ -310,14 +322,50 @@ async function floodLine(port: number, root: string, label: string): Promise<Ben
         count = timed.times.length;
       }
     }
-    return floodResult(name, flood, quiet, statuses, label);
+    return floodResult(spec, flood, quiet, statuses, label);
   } finally {
     await timer.terminate();
   }
 }
 
+/** Spellings of one built file's address, never asked for before. */
+function spellingFlood(root: string): FloodSpec | undefined {
+  const script = builtScript(root);
+  if (!script) return undefined;
+  return {
+    name: `service: cached /api/macro-quotes at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct spellings of one built file`,
+    timedPath: '/api/macro-quotes',
+    paths: (count, first) => pathVariants(script, count, first),
+    parallel: FLOOD_PARALLEL,
+    flood: `${FLOOD_PARALLEL} connections`,
+  };
+}
+
+const ONCHAIN_PATHS = [
+  '/v1/metrics/bitcoin-price',
+  '/v1/metrics/bitcoin-mvrv-z-score',
+  '/v1/metrics/bitcoin-realized-price',
+  '/data/nupl.json',
+];
+
+/** The on-chain paths from days the page never sends, each path and day asked once. */
+const fromFlood: FloodSpec = {
+  name:
+    `service: cached /api/fng at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct ` +
+    `from= days of the on-chain paths (${ONCHAIN_DAYS.toLocaleString('en-US')} days of history)`,
+  timedPath: '/api/fng',
+  paths: (count, first) =>
+    Array.from({ length: count }, (_, i) => {
+      const index = first + i;
+      const day = new Date(Date.UTC(2010, 6, 18) + (index % ONCHAIN_DAYS) * 86_400_000).toISOString().slice(0, 10);
+      return `${ONCHAIN_PATHS[Math.floor(index / ONCHAIN_DAYS) % ONCHAIN_PATHS.length] as string}?from=${day}`;
+    }),
+  parallel: FROM_FLOOD_PARALLEL,
+  flood: `${FROM_FLOOD_PARALLEL} connections, each answer up to 0.4 MB`,
+};
+
 function floodResult(
-  name: string,
+  spec: FloodSpec,
   flood: Timed,
   quiet: Timed,
   statuses: Array<Record<string, number>>,
@@ -332,7 +380,7 @@ function floodResult(
   const errors = flood.errors + quiet.errors;
   return {
     name:
-      `${name} (the flood: ${FLOOD_PARALLEL} connections; timed: 1 connection, one request after another;` +
+      `${spec.name} (the flood: ${spec.flood}; timed: 1 connection, one request after another;` +
       ` ${FLOOD_ROUNDS} floods pooled, ${floodTimes.length} answers timed on each side)`,
     ours: p99,
     peer: percentileOf(quietTimes, 0.99),
@@ -342,7 +390,7 @@ function floodResult(
       `goal ≤ ${FLOOD_P99_GOAL_MS} ms at p99: ${p99 <= FLOOD_P99_GOAL_MS ? 'met' : 'missed'}` +
       ` · median flooded ${median.flood.toFixed(2)} ms · no flood ${median.quiet.toFixed(2)} ms` +
       ` (${(median.flood / median.quiet).toFixed(2)}×)` +
-      ` · spellings answered 200 per flood ${answered.join('/')} of ${FLOOD_VARIANTS}` +
+      ` · flood answered 200 per round ${answered.join('/')} of ${FLOOD_VARIANTS}` +
       ` · errors ${errors}${errors > 0 || answered.some((n) => n !== FLOOD_VARIANTS) ? ' (goal: none — missed)' : ''}` +
       ` · ${label}`,
   };
@@ -396,6 +444,8 @@ export async function run(): Promise<BenchResult[]> {
   for (const symbol of ['CL=F', 'DX-Y.NYB', '%5ETNX', '%5EGSPC']) {
     upstream.route(`/yahoo/v8/finance/chart/${symbol}`, { body: yahooChart(symbol, 100) });
   }
+  upstream.route(/^\/fng\//, { body: fngAnswer([47]) });
+  upstream.route(/^\/coinmetrics\//, { body: coinMetricsPage(coinMetricsRows(ONCHAIN_DAYS)) });
   const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-bench-cache-'));
   const page = staticFolder();
   // A still clock keeps the copy fresh for the whole run: every request is a cached answer.
@@ -445,8 +495,13 @@ export async function run(): Promise<BenchResult[]> {
           ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
       });
     }
-    const flood = await floodLine(oursPort, page.dir, service.label);
-    if (flood) results.push(flood);
+    const spellings = spellingFlood(page.dir);
+    if (spellings) results.push(await floodLine(oursPort, spellings, service.label));
+    else
+      skipped('service: cached /api/macro-quotes under a flood of spellings', 'the page is not built (npm run build)');
+    // The copies the flood and the timer read, fetched once before.
+    for (const path of ['/api/fng', ...ONCHAIN_PATHS]) await send(`http://127.0.0.1:${oursPort}${path}`);
+    results.push(await floodLine(oursPort, fromFlood, service.label));
     const nginx = await nginxLine(oursPort, page.dir);
     if (nginx) results.push(nginx);
   } finally {

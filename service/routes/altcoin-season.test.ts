@@ -3,6 +3,7 @@ import { BINANCE_RESTRICTED, DAY_MS, dailyKlines, miniTicker } from '../../test-
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { startTestService, type TestService } from '../test-support/stand';
 import { seasonHistory, selectUniverse } from './altcoin-season-compute';
+import { seasonValidity } from './altcoin-season';
 import { readDailyBars } from './binance-spot';
 
 const FIRST_DAY = Date.parse('2025-10-01');
@@ -56,6 +57,25 @@ describe('the index day by day', () => {
 
   it('leaves out days where fewer than half the coins have the history', () => {
     expect(seasonHistory(btc, coins, 8)).toEqual({ [dayOf(91)]: 50 });
+  });
+});
+
+describe('what a computed season must be to stand', () => {
+  const season = (days: Record<string, number>) => ({
+    score: { '90': days },
+    computed: true as const,
+    provider: 'Tavrelin, computed from Binance spot' as const,
+    coins: 4,
+    fetchedAt: NOW,
+  });
+  it.each([
+    ['days up to yesterday', { [dayOf(128)]: 40, [dayOf(129)]: 60 }, undefined],
+    ['a day after today', { [dayOf(131)]: 40 }, /cannot have/],
+    ['a value above 100', { [dayOf(100)]: 101 }, /cannot have/],
+  ])('%s', (_name, days, reason) => {
+    const refused = seasonValidity(season(days), NOW);
+    if (reason === undefined) expect(refused).toBeUndefined();
+    else expect(refused).toMatch(reason);
   });
 });
 
@@ -146,5 +166,24 @@ describe('the altcoin season route', () => {
     await other.close();
     expect(failed.status).toBe(502);
     expect(failed.json()).toEqual({ error: 'Binance spot HTTP 451' });
+  });
+
+  it('stops asking once Binance throttles, and says so with its retry time', async () => {
+    serveMarket();
+    const coins = Array.from({ length: 12 }, (_, i) => `COIN${i}USDT`);
+    fake.route('/binance-spot/api/v3/ticker/24hr', {
+      body: [miniTicker('ETHUSDT', 9e9), ...coins.map((symbol, i) => miniTicker(symbol, 1e9 - i))],
+    });
+    fake.route(/^\/binance-spot\/api\/v3\/klines\?symbol=ETHUSDT/, {
+      status: 429,
+      body: { code: -1003, msg: 'Too many requests' },
+      headers: { 'Retry-After': '60' },
+    });
+    const answer = await (await start()).get('/api/altcoin-season');
+    expect(answer.status).toBe(503);
+    expect(answer.json()).toEqual({ error: 'Binance spot HTTP 429' });
+    expect(answer.headers['retry-after']).toBe('60');
+    // Bitcoin, then the first round of five: ETH's throttling stops the rest of the thirteen being asked.
+    expect(fake.requests.filter((request) => request.url.includes('/klines?'))).toHaveLength(6);
   });
 });

@@ -4,8 +4,8 @@
  */
 import { logFailure } from '../log.js';
 import { dictionaryOf, keptAs, literal, number, record } from '../shape.js';
-import { garbage, type UpstreamFailure } from '../upstream.js';
-import { ISO_DAY } from '../values.js';
+import { garbage, UpstreamFailure } from '../upstream.js';
+import { historyLengthError, ISO_DAY, within } from '../values.js';
 import type { Route } from './contract.js';
 import { answerCached, markStale, type CachedRoute, type RouteContext } from './kit.js';
 import { BINANCE_SPOT, type BinanceSpot, type DailyBar } from './binance-spot.js';
@@ -29,17 +29,29 @@ export interface AltcoinSeasonAnswer {
   fetchedAt: number;
 }
 
-/** Runs `task` over the items, at most `limit` at once; a failed item is undefined. */
+/** Binance throttling (429, then 418 for a client that goes on): nothing more is asked in this computation. */
+const throttled = (error: unknown) =>
+  error instanceof UpstreamFailure && (error.details.status === 429 || error.details.status === 418);
+
+/**
+ * Runs `task` over the items, at most `limit` at once; a failed item is undefined. Throttling stops it: the
+ * failure is thrown once the tasks under way are over.
+ */
 async function mapLimited<I, O>(items: readonly I[], limit: number, task: (item: I) => Promise<O>) {
   const results: Array<O | undefined> = new Array(items.length);
   let next = 0;
+  let stop: unknown;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && stop === undefined) {
       const at = next++;
-      results[at] = await task(items[at] as I).catch(() => undefined);
+      results[at] = await task(items[at] as I).catch((error: unknown) => {
+        if (throttled(error)) stop = error;
+        return undefined;
+      });
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (stop !== undefined) throw stop;
   return results;
 }
 
@@ -84,6 +96,15 @@ const keptSeason = keptAs<AltcoinSeasonAnswer>(
   }),
 );
 
+/** Why a computed season cannot stand: a day after today, a value outside 0..100, or more days than since 2009. */
+export function seasonValidity(season: AltcoinSeasonAnswer, nowMs: number): string | undefined {
+  const days = Object.entries(season.score['90']);
+  const today = new Date(nowMs).toISOString().slice(0, 10);
+  if (days.some(([day, value]) => day > today || !within(value, 0, 100)))
+    return `${BINANCE_SPOT} gave days or values the index cannot have`;
+  return historyLengthError(BINANCE_SPOT, days.length, nowMs);
+}
+
 export function altcoinSeasonRoute(context: RouteContext, spot: BinanceSpot): Route {
   const route: CachedRoute<AltcoinSeasonAnswer> = {
     key: 'altcoin-season.v1',
@@ -91,6 +112,7 @@ export function altcoinSeasonRoute(context: RouteContext, spot: BinanceSpot): Ro
     maxStaleMs: MAX_STALE_MS,
     fetch: () => computeSeason(context, spot),
     normalize: keptSeason,
+    validity: seasonValidity,
     present: markStale,
   };
   return (request) => answerCached(context, request, route);

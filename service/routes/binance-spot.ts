@@ -90,6 +90,8 @@ export function binanceSpot(context: RouteContext, btcPrice: BtcPrice): BinanceS
           accept: JSON_ACCEPT,
         },
         (response) => readDailyBars(readJsonBody(BINANCE_SPOT, response, rowsOf), context.now()),
+        // A symbol Binance no longer lists rests alone, not every symbol's klines.
+        { restAs: `klines ${symbol}` },
       );
       const last = bars.at(-1);
       if (symbol === 'BTCUSDT' && last) btcPrice.note(last.close, last.closeTime);

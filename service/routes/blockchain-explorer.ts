@@ -130,14 +130,13 @@ export function blockExplorer(context: RouteContext): BlockExplorer {
   const origin = () => context.settings.origins.blockchain;
   const pace = context.settings.paceSources === false ? UNPACED : createRateLimit(EXPLORER_PACE, context.now);
   let asking: Promise<Tip> | undefined;
-  const get = async <T>(path: string, timeoutMs: number, maxBytes: number, read: (json: unknown) => Parsed<T>) => {
-    await pace.take();
-    return fetchSource(
+  const get = <T>(path: string, timeoutMs: number, maxBytes: number, read: (json: unknown) => Parsed<T>) =>
+    fetchSource(
       context,
       { source: BLOCKCHAIN, url: joinOrigin(origin(), path), timeoutMs, maxBytes, accept: JSON_ACCEPT },
       (response) => readJsonBody(BLOCKCHAIN, response, read),
+      { pace: pace.take },
     );
-  };
   const tip = () => {
     asking ??= get('/latestblock', TIP_TIMEOUT_MS, TIP_MAX_BYTES, readTip).finally(() => {
       asking = undefined;

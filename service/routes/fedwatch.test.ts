@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
 import { fredCsv, kalshiEvent, kalshiEvents, NEXT_MEETING_MARKETS } from '../../test-support/upstream-fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
+import { FORCED_REFETCH_MS } from '../cache';
+import { BACKOFF_FIRST_MS } from './failure-policy';
 import {
   buildFedWatch,
   latestFredObservation,
@@ -224,7 +226,7 @@ describe('the FedWatch route when FRED fails', () => {
     await fake.close();
   });
 
-  it('keeps the last good range, and fails without one', async () => {
+  it('keeps the last good range, marked as kept and since when, and fails without one', async () => {
     fake.route('/fred/graph/fredgraph.csv', { status: 500, body: 'error' });
     const failed = await service.get('/api/fedwatch');
     expect(failed.status).toBe(502);
@@ -235,12 +237,40 @@ describe('the FedWatch route when FRED fails', () => {
         ['2025-12-11', request.url.includes('DFEDTARU') ? '3.75' : '3.50'],
       ]),
     }));
-    expect((await service.get('/api/fedwatch')).json()).toMatchObject({ rateLower: 3.5, rateUpper: 3.75 });
+    // FRED rests after its failure; once it may be asked again, it is.
+    service.advance(BACKOFF_FIRST_MS);
+    const good = (await service.get('/api/fedwatch')).json();
+    expect(good).toMatchObject({ rateLower: 3.5, rateUpper: 3.75 });
+    expect(good.rateStale).toBeUndefined();
 
     fake.route('/fred/graph/fredgraph.csv', { hang: true, delayMs: 0 });
+    service.advance(FORCED_REFETCH_MS);
     const kept = await service.get('/api/fedwatch?refresh=1');
     expect(kept.status).toBe(200);
-    expect(kept.json()).toMatchObject({ rateLower: 3.5, rateUpper: 3.75, rateObservedDate: '2025-12-11' });
+    expect(kept.json()).toMatchObject({
+      rateLower: 3.5,
+      rateUpper: 3.75,
+      rateObservedDate: '2025-12-11',
+      rateStale: true,
+      rateFetchedAt: expect.any(Number),
+    });
+    expect(Number(kept.json().rateFetchedAt)).toBeLessThan(Date.parse(String(kept.json().updatedAt)));
+    // The odds are live: only the range is a kept one.
     expect(kept.json().stale).toBeUndefined();
+  });
+
+  it.each([
+    ['bounds out of order', '3.50', '3.25'],
+    ['a range beyond any federal funds rate', '1e307', '1e308'],
+    ['a negative range', '-3.75', '-3.50'],
+  ])('fails, or keeps the last good range, on %s', async (_name, lower, upper) => {
+    fake.route('/fred/graph/fredgraph.csv', (request) => ({
+      body: request.url.includes('DFEDTARU')
+        ? fredCsv('DFEDTARU', [['2025-12-11', upper]])
+        : fredCsv('DFEDTARL', [['2025-12-11', lower]]),
+    }));
+    const failed = await service.get('/api/fedwatch');
+    expect(failed.status).toBe(502);
+    expect(String(failed.json().error)).toMatch(/^FRED sent a target range out of order or beyond 25%/);
   });
 });

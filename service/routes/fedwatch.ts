@@ -6,7 +6,7 @@ import type { Copy } from '../cache.js';
 import { logFailure } from '../log.js';
 import { decodeText, garbage, hostOf, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { arrayOf, keptAs, literal, number, record, string } from '../shape.js';
-import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
+import { cutText, finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -29,6 +29,8 @@ const MAX_PAGES = 3;
 const EVENTS_PATH = `/trade-api/v2/events?series_ticker=KXFEDDECISION&status=open&with_nested_markets=true&limit=${PAGE_LIMIT}`;
 const MARKET_URL = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const STEP_BP = 25;
+// Kalshi's outcome wordings are a few words; anything longer is cut before a card has to lay it out.
+const MAX_LABEL_CHARS = 80;
 
 export type OutcomeKind = 'cut' | 'hold' | 'hike';
 
@@ -48,6 +50,9 @@ export interface FedWatch {
   probabilities: FedOutcome[];
   updatedAt: string;
   rateObservedDate: string;
+  /** The range is the last good copy's, kept because FRED failed: fetched then, ms since the epoch. */
+  rateStale?: true;
+  rateFetchedAt?: number;
   marketUrl: string;
 }
 
@@ -167,7 +172,8 @@ function outcomesByMove(markets: readonly Record<string, unknown>[]): Map<number
     const move = typeof market.ticker === 'string' ? moveOfTicker(market.ticker) : undefined;
     const probability = outcomeProbability(market);
     if (move === undefined || probability === undefined || byMove.has(move)) continue;
-    byMove.set(move, { probability, move, label: text(market.yes_sub_title) ?? defaultLabel(move) });
+    const label = text(market.yes_sub_title);
+    byMove.set(move, { probability, move, label: label ? cutText(label, MAX_LABEL_CHARS) : defaultLabel(move) });
   }
   return byMove;
 }
@@ -205,6 +211,15 @@ export interface TargetRange {
   rateLower: number;
   rateUpper: number;
   rateObservedDate: string;
+  /** Set when the range is a kept one: when it was fetched. */
+  keptFrom?: number;
+}
+
+/** Percent: no federal funds target has stood outside this, nor will one be read as one. */
+const RATE_BOUNDS = { min: 0, max: 25 };
+
+function plausibleRate(value: number): boolean {
+  return value >= RATE_BOUNDS.min && value <= RATE_BOUNDS.max;
 }
 
 export function buildFedWatch(meeting: NextMeeting, range: TargetRange, updatedAtMs: number): FedWatch {
@@ -222,6 +237,7 @@ export function buildFedWatch(meeting: NextMeeting, range: TargetRange, updatedA
     })),
     updatedAt: new Date(updatedAtMs).toISOString(),
     rateObservedDate: range.rateObservedDate,
+    ...(range.keptFrom === undefined ? {} : { rateStale: true as const, rateFetchedAt: range.keptFrom }),
     marketUrl: MARKET_URL,
   };
 }
@@ -282,23 +298,31 @@ function fetchFred(context: RouteContext, series: 'DFEDTARL' | 'DFEDTARU'): Prom
   );
 }
 
-/** The range changes a few times a year: when FRED fails, the last good copy's range still holds. */
+/** Both series' latest observations as a range, when they are one: in order, and within what a rate can be. */
+function rangeOf(lower: Observation, upper: Observation): TargetRange | undefined {
+  if (!(lower.value < upper.value && plausibleRate(lower.value) && plausibleRate(upper.value))) return undefined;
+  return {
+    rateLower: lower.value,
+    rateUpper: upper.value,
+    rateObservedDate: lower.date < upper.date ? lower.date : upper.date,
+  };
+}
+
+/** The range changes a few times a year: when FRED fails, the last good copy's range still holds, marked as kept. */
 async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | undefined): Promise<TargetRange> {
   const [lower, upper] = await Promise.allSettled([fetchFred(context, 'DFEDTARL'), fetchFred(context, 'DFEDTARU')]);
-  if (lower.status === 'fulfilled' && upper.status === 'fulfilled' && lower.value.value < upper.value.value) {
-    return {
-      rateLower: lower.value.value,
-      rateUpper: upper.value.value,
-      rateObservedDate: lower.value.date < upper.value.date ? lower.value.date : upper.value.date,
-    };
-  }
+  const fetched = lower.status === 'fulfilled' && upper.status === 'fulfilled';
+  const range = fetched ? rangeOf(lower.value, upper.value) : undefined;
+  if (range) return range;
   if (previous) {
-    const { rateLower, rateUpper, rateObservedDate } = previous.value;
-    return { rateLower, rateUpper, rateObservedDate };
+    const { rateLower, rateUpper, rateObservedDate, rateFetchedAt } = previous.value;
+    return { rateLower, rateUpper, rateObservedDate, keptFrom: rateFetchedAt ?? previous.savedAt };
   }
   const failed = [lower, upper].find((result) => result.status === 'rejected');
   if (failed?.status === 'rejected' && failed.reason instanceof UpstreamFailure) throw failed.reason;
-  throw garbage(FRED, `${FRED} sent a target range whose bounds are out of order`);
+  const failure = garbage(FRED, `${FRED} sent a target range out of order or beyond ${RATE_BOUNDS.max}%`);
+  logFailure(context.log, failure);
+  throw failure;
 }
 
 const keptFedWatch = keptAs<FedWatch>(
@@ -311,6 +335,8 @@ const keptFedWatch = keptAs<FedWatch>(
     ),
     updatedAt: string,
     rateObservedDate: string,
+    'rateStale?': literal(true),
+    'rateFetchedAt?': number,
     marketUrl: string,
   }),
 );

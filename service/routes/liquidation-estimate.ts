@@ -5,7 +5,7 @@
 import { garbage, readJsonBody, type UpstreamFailure } from '../upstream.js';
 import { logFailure } from '../log.js';
 import { keptAs, number, record } from '../shape.js';
-import type { Parsed } from '../values.js';
+import { MAX_PRICE_USD, within, type Parsed } from '../values.js';
 import type { BtcPrice } from './btc-price.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 import {
@@ -106,6 +106,36 @@ export async function fetchEstimate(context: RouteContext, range: EstimateRange,
   if (!levels.ok) throw estimateFailure(context, levels.error);
   btcPrice.note(levels.value.price, levels.value.asOf);
   return levels.value;
+}
+
+/** A level this far from spot (a 1× long's liquidation) is none the model makes. */
+const MAX_DISTANCE_PERCENT = 100;
+/** Bars close at most this far ahead of the service's clock (clocks drift). */
+const AHEAD_MS = 60_000;
+
+/**
+ * Why levels cannot stand as the estimate: a spot beyond any plausible price, a short level not above it or a long
+ * one not below it, a distance that does not follow from the prices, or a time ahead of the clock.
+ */
+export function levelsValidity(levels: Levels, nowMs: number): string | undefined {
+  const { price, shortPrice, longPrice, shortDistance, longDistance, asOf } = levels;
+  if (!within(price, Number.MIN_VALUE, MAX_PRICE_USD))
+    return `${BINANCE_FUTURES} sent a BTC price beyond any plausible one`;
+  if (!(shortPrice > price && longPrice > 0 && longPrice < price))
+    return 'The estimate put its levels on the wrong side of spot';
+  const distances = [
+    [shortDistance, ((shortPrice - price) * 100) / price],
+    [longDistance, ((longPrice - price) * 100) / price],
+  ];
+  if (
+    distances.some(
+      ([given, made]) =>
+        !within(given as number, -MAX_DISTANCE_PERCENT, MAX_DISTANCE_PERCENT) ||
+        Math.abs((given as number) - (made as number)) > 0.01,
+    )
+  )
+    return 'The estimate gave distances that do not follow from its levels';
+  return asOf <= nowMs + AHEAD_MS ? undefined : 'The estimate is dated ahead of the clock';
 }
 
 export const keptLevels = keptAs<Levels>(

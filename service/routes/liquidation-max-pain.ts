@@ -5,7 +5,7 @@
  */
 import type { Available, Served, ServedState } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
-import { finite, isRecord, text, type Parsed } from '../values.js';
+import { finite, isRecord, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
 import type { BtcPrice } from './btc-price.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import {
@@ -16,6 +16,7 @@ import {
   fetchSource,
   JSON_ACCEPT,
   joinOrigin,
+  serveRoute,
   wantsRefresh,
   type CachedRoute,
   type RouteContext,
@@ -27,6 +28,7 @@ import {
   ESTIMATE_WINDOWS,
   fetchEstimate,
   keptLevels,
+  levelsValidity,
 } from './liquidation-estimate.js';
 import type { Levels } from './liquidation-model.js';
 
@@ -40,6 +42,9 @@ export const COINBOSS_MAX_BYTES = 2 * 1024 * 1024;
 const PROVIDER = 'CoinBoss public liquidation model';
 // The card stops at these words instead of asking CoinBoss again itself.
 const UPSTREAM_FAILED = 'UPSTREAM_FAILED';
+/** Percent from spot: a level further than this in a day or a week is no level at all. */
+const MAX_DISTANCE_PERCENT = 100;
+const IMPLAUSIBLE = 'CoinBoss sent BTC levels beyond any plausible price';
 
 export type LiquidationRange = '24h' | '7d';
 
@@ -99,11 +104,8 @@ export function readingOf(
   const short = level(entry[period], 'short');
   const long = level(entry[period], 'long');
   const prices = [spot, short.price, long.price];
-  if (
-    prices.some((price) => price === undefined || price <= 0) ||
-    short.distance === undefined ||
-    long.distance === undefined
-  ) {
+  const distances = [short.distance, long.distance];
+  if (prices.some((price) => price === undefined || price <= 0) || distances.some((value) => value === undefined)) {
     return {
       ok: false,
       error:
@@ -112,6 +114,10 @@ export function readingOf(
           : 'CoinBoss returned incomplete BTC liquidation data',
     };
   }
+  const plausible =
+    prices.every((price) => within(price as number, 0, MAX_PRICE_USD)) &&
+    distances.every((value) => within(value as number, -MAX_DISTANCE_PERCENT, MAX_DISTANCE_PERCENT));
+  if (!plausible) return { ok: false, error: IMPLAUSIBLE };
   const updatedAt = finite(entry.updatedAt);
   return {
     ok: true,
@@ -123,8 +129,8 @@ export function readingOf(
       price: spot as number,
       shortPrice: short.price as number,
       longPrice: long.price as number,
-      shortDistance: short.distance,
-      longDistance: long.distance,
+      shortDistance: short.distance as number,
+      longDistance: long.distance as number,
       asOf: updatedAt !== undefined && updatedAt > 0 ? updatedAt : fallbackAsOf,
     },
   };
@@ -148,12 +154,19 @@ function coinBossAnswer(served: Available<Record<string, unknown>>, range: Liqui
   };
 }
 
-/** The copy is CoinBoss's BTC entry: it passes CoinBoss's own reader again, and one window of it reads. */
+/**
+ * Why a BTC entry cannot stand as the copy: no window of it reads (a spot of −1 reads in neither), or one holds a
+ * level beyond any plausible price. A window that is only incomplete answers its own failure.
+ */
+function entryValidity(entry: Record<string, unknown>): string | undefined {
+  const readings = (Object.keys(RANGES) as LiquidationRange[]).map((range) => readingOf(entry, range, 0));
+  if (readings.some((reading) => !reading.ok && reading.error === IMPLAUSIBLE)) return IMPLAUSIBLE;
+  return readings.some((reading) => reading.ok) ? undefined : 'CoinBoss entry without a readable window';
+}
+
+/** The copy is CoinBoss's BTC entry: it passes CoinBoss's own reader again, and its windows read. */
 function keptEntry(stored: unknown): Parsed<Record<string, unknown>> {
-  const entry = coinBossBtcEntry({ success: true, data: stored });
-  if (!entry.ok) return entry;
-  const readable = (Object.keys(RANGES) as LiquidationRange[]).some((range) => readingOf(entry.value, range, 0).ok);
-  return readable ? entry : { ok: false, error: 'CoinBoss entry without a readable window' };
+  return coinBossBtcEntry({ success: true, data: stored });
 }
 
 /** A failure the card takes as final: CoinBoss's own 503 as it stands, with its retry time; every other is named. */
@@ -186,6 +199,7 @@ function estimateRoute(context: RouteContext, range: LiquidationRange, btcPrice:
     maxStaleMs: ESTIMATE_MAX_STALE_MS,
     fetch: () => fetchEstimate(context, range, btcPrice),
     normalize: keptLevels,
+    validity: levelsValidity,
     present: (levels, state) => {
       // A copy read back after a restart holds a price too.
       btcPrice.note(levels.price, levels.asOf);
@@ -213,19 +227,10 @@ function coinBossRoute(context: RouteContext, origin: string): CachedRoute<Recor
         (response) => readJsonBody(SOURCE, response, coinBossBtcEntry),
       ),
     normalize: keptEntry,
+    validity: entryValidity,
     // Read per window by `answerBoth`, never answered as it stands.
     present: (value) => value,
   };
-}
-
-function serve<T>(context: RouteContext, route: CachedRoute<T>, refresh: boolean): Promise<Served<T>> {
-  return context.cache.serve<T>(route.key, {
-    freshMs: route.freshMs,
-    refresh,
-    fetch: route.fetch,
-    ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
-    normalize: route.normalize,
-  });
 }
 
 function isFresh<T>(served: Served<T>): served is Available<T> {
@@ -258,10 +263,10 @@ async function answerBoth(
   const kept = refresh ? undefined : context.cache.fresh<Record<string, unknown>>(CACHE_KEY, FRESH_MS);
   const keptAnswer = kept ? coinBossAnswer(kept, range) : undefined;
   if (keptAnswer?.ok) return keptAnswer.value;
-  const boss = kept ?? (await serve(context, routes.coinBoss, refresh));
+  const boss = kept ?? (await serveRoute(context, routes.coinBoss, refresh));
   const reading = bossReading(boss, range);
   if (isFresh(boss) && reading.ok) return reading.value;
-  const estimate = await serve(context, routes.estimate, refresh);
+  const estimate = await serveRoute(context, routes.estimate, refresh);
   if (estimate.state !== 'failed' && (isFresh(estimate) || !reading.ok))
     return answerServed(estimate, routes.estimate.present);
   return reading.ok ? reading.value : reading.answer;

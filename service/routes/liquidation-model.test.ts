@@ -16,6 +16,7 @@ import {
   readOpenInterest,
   type ModelOptions,
 } from './liquidation-model';
+import { levelsValidity } from './liquidation-estimate';
 
 const FIRST_OPEN = Date.parse('2026-01-02T10:00:00Z');
 const NOW = FIRST_OPEN + 12 * FIXTURE_PERIOD_MS + 60_000;
@@ -130,5 +131,20 @@ describe('the estimate’s inputs', () => {
       { longShortRatio: '1.5', timestamp: 3 },
     ]);
     expect([...shares]).toEqual([[1, 0.6]]);
+  });
+});
+
+describe('what an estimate must be to stand', () => {
+  const LEVELS = { ...FIXTURE_LEVELS, asOf: NOW - 60_000 };
+  it.each([
+    ['the fixture’s levels', LEVELS, undefined],
+    ['a spot beyond any plausible price', { ...LEVELS, price: 1e308 }, /beyond any plausible/],
+    ['a short level below spot', { ...LEVELS, shortPrice: 99_000, shortDistance: -1 }, /wrong side of spot/],
+    ['a distance that does not follow', { ...LEVELS, longDistance: -7 }, /do not follow/],
+    ['a time an hour ahead', { ...LEVELS, asOf: NOW + 3_600_000 }, /ahead of the clock/],
+  ])('%s', (_name, levels, reason) => {
+    const refused = levelsValidity(levels, NOW);
+    if (reason === undefined) expect(refused).toBeUndefined();
+    else expect(refused).toMatch(reason);
   });
 });

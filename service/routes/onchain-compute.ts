@@ -101,6 +101,32 @@ function addTo(running: Running, value: number): number {
   return Math.sqrt(running.squares / running.count);
 }
 
+/** Each figure's plausible range, above the first bound and up to the second. */
+const FIGURE_BOUNDS: ReadonlyArray<[name: string, above: number, upTo: number]> = [
+  ['PriceUSD', 0, 10_000_000],
+  ['CapMrktCurUSD', 0, 1e15],
+  ['CapMVRVCur', 0, 1_000],
+  ['SplyCur', 0, 22_000_000],
+];
+
+/**
+ * Why rows are a broken answer: a figure sent, yet no number within its plausible range ("NaN", 1e308, −1). A figure
+ * left out, or sent as empty text, is a day without it and no fault; undefined when every figure reads.
+ */
+export function unsoundFigure(rows: readonly unknown[]): string | undefined {
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    for (const [name, above, upTo] of FIGURE_BOUNDS) {
+      const raw = row[name];
+      if (raw === undefined || raw === null || raw === '') continue;
+      const value = finite(raw);
+      if (value === undefined || value <= above || value > upTo)
+        return `${name} that is no plausible figure${dayOf(row) ? ` on ${dayOf(row) as string}` : ''}`;
+    }
+  }
+  return undefined;
+}
+
 /** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapMVRVCur, SplyCur). */
 export function computeHistory(rows: readonly unknown[]): OnchainHistory {
   const history: OnchainHistory = { dates: [], close: [], realizedPrice: [], nupl: [], mvrvZ: [] };

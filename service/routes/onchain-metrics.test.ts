@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readVolatilityAnswer } from '../../app/onchain/bitcoin-volatility-data';
 import { readMvrvAnswer } from '../../app/onchain/mvrv-zscore-data';
 import { joinModelSeries } from '../../app/onchain/price-models-data';
@@ -21,6 +21,8 @@ import {
   LAST_DAY_SEC,
 } from '../../test-support/upstream-fixtures';
 import { FORCED_REFETCH_MS } from '../cache';
+import { MAX_RETRY_AFTER_SEC } from '../upstream';
+import { BACKOFF_FIRST_MS } from './failure-policy';
 import { loadSettings } from '../settings';
 import { startTestService, type Answer, type TestService } from '../test-support/stand';
 import type { MvrvPoint, PricePoint, RealizedPoint } from './onchain-compute';
@@ -30,6 +32,7 @@ import {
   COINMETRICS_MAX_BYTES,
   createRateLimit,
   MAX_PAGES,
+  RATE_LIMIT,
   REFUSED_COOL_DOWN_MS,
 } from './onchain-metrics';
 
@@ -612,5 +615,111 @@ describe('the on-chain settings', () => {
     );
     expect(() => loadSettings({ [name]: 'ftp://mirror.example' })).toThrow(`${name} must be an http or https address`);
     expect(() => loadSettings({ [name]: 'https://mirror.example/?key=1' })).toThrow(/drop the part from "\?" on/);
+  });
+});
+
+describe('answers from any day', () => {
+  it('are cut from one serialisation of each path: a flood of distinct days serialises no history', async () => {
+    serveHistory();
+    const service = await withoutAlgoros();
+    const whole = {
+      price: body<MetricBody<PricePoint>>(await service.get(PATHS.price)),
+      mvrv: body<MetricBody<MvrvPoint>>(await service.get(PATHS.mvrv)),
+      nupl: body<FileBody>(await service.get(PATHS.nupl)),
+    };
+    const days = whole.price.data.map((point) => point.date).filter((_, index) => index % 13 === 5);
+    days.push('2009-01-03', '2030-01-01');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    onTestFinished(() => stringify.mockRestore());
+    for (const day of days) {
+      const price = await service.get(`${PATHS.price}?from=${day}`);
+      expect(price.json()).toEqual({ ...whole.price, data: whole.price.data.filter((point) => point.date >= day) });
+      const mvrv = body<MetricBody<MvrvPoint>>(await service.get(`${PATHS.mvrv}?from=${day}`));
+      expect(mvrv.data).toEqual(whole.mvrv.data.filter((point) => point.date >= day));
+      const nupl = body<FileBody>(await service.get(`${PATHS.nupl}?from=${day}`));
+      expect(nupl).toEqual({ ...whole.nupl, points: whole.nupl.points.filter((point) => point[0] >= day) });
+    }
+    const histories = stringify.mock.calls.filter(([value]) => {
+      const list =
+        (value as { data?: unknown; points?: unknown } | null)?.data ?? (value as { points?: unknown })?.points;
+      return Array.isArray(list) && list.length > 1;
+    });
+    expect(histories).toEqual([]);
+    expect(historyRequests()).toHaveLength(1);
+  });
+});
+
+describe('a history that parses but cannot be used', () => {
+  const withCaps = (caps: string) =>
+    coinMetricsRows(DAYS).map((row, index) =>
+      index > DAYS - 30 ? { ...row, CapMrktCurUSD: caps, CapMVRVCur: caps } : row,
+    );
+
+  it.each([
+    ['caps sent as "NaN"', withCaps('NaN'), /· Coin Metrics sent a CapMrktCurUSD that is no plausible figure on 20/],
+    ['a price of 1e308', coinMetricsRows(DAYS).map((row) => ({ ...row, PriceUSD: '1e308' })), /PriceUSD that is no/],
+    ['a supply of −1', coinMetricsRows(DAYS).map((row) => ({ ...row, SplyCur: '-1' })), /SplyCur that is no/],
+  ])('is a failure, not a copy, and the healthy history after it is taken: %s', async (_name, rows, message) => {
+    serveHistory();
+    const service = await withoutAlgoros();
+    expect((await service.get(PATHS.mvrv)).status).toBe(200);
+    serveHistory(rows);
+    service.advance(6 * 3_600_000);
+    const kept = await service.get(PATHS.mvrv);
+    expect(kept.status).toBe(200);
+    expect(body<MetricBody<MvrvPoint>>(kept).stale).toBe(true);
+    expect(service.logs.at(-1)).toMatch(message);
+    // Healthy again: its answer replaces the kept copy once the source may be asked, not six hours later.
+    serveHistory();
+    service.advance(BACKOFF_FIRST_MS + RATE_LIMIT.windowMs);
+    const healthy = await service.get(`${PATHS.price}?refresh=1`);
+    expect(healthy.status).toBe(200);
+    expect(body<MetricBody<PricePoint>>(healthy).stale).toBeUndefined();
+    expect(body<MetricBody<MvrvPoint>>(await service.get(PATHS.mvrv)).data).toHaveLength(DAYS - 1);
+  });
+
+  it('stops after a page holding more days than there have been since 2009, asking for no further page', async () => {
+    const days = 7_000;
+    fake.route(HISTORY_PATH, { body: coinMetricsPage(coinMetricsRows(days), 'more') });
+    const service = await withoutAlgoros();
+    const answer = await service.get(PATHS.price);
+    expect(answer.status).toBe(502);
+    expect(body<MetricBody<never>>(answer).error).toBe(
+      'Coin Metrics sent 7,000 daily points, more than there have been days since 2009',
+    );
+    expect(historyRequests()).toHaveLength(1);
+  });
+
+  it('rests no longer than fifteen minutes for a retry time of 1e20 seconds, and says no more', async () => {
+    fake.route(HISTORY_PATH, { status: 429, headers: { 'Retry-After': '100000000000000000000' }, body: 'slow' });
+    const service = await withoutAlgoros();
+    const answer = await service.get(PATHS.price);
+    expect([answer.status, answer.headers['retry-after']]).toEqual([503, String(MAX_RETRY_AFTER_SEC)]);
+    serveHistory();
+    service.advance(MAX_RETRY_AFTER_SEC * 1000);
+    expect((await service.get(PATHS.price)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'nupl',
+      [
+        ['2026-01-01', 90_000, 1e308],
+        ['2026-01-02', 90_000, -1e308],
+        ['2026-01-03', 90_000, 0.5],
+      ],
+    ],
+    [
+      'terminal-price',
+      [
+        ['2026-01-01', -1e308, 150_000],
+        ['2026-01-02', 1e308, 1e308],
+        ['2026-01-03', 90_000, 1e5],
+      ],
+    ],
+  ])('leaves out the points of a relayed %s file beyond their bounds', async (name, points) => {
+    fake.route(`/algoros/data/${name}.json`, { body: { points } });
+    const service = await start();
+    expect(body<FileBody>(await service.get(`/data/${name}.json`)).points).toEqual([points[2]]);
   });
 });

@@ -20,7 +20,7 @@ import { useServiceStand } from '../test-support/service-stand';
 import { startTestService, type TestService } from '../test-support/stand';
 import { readBlock } from './blockchain-explorer';
 import { BLOCKS_PER_POLL, whaleTransfers } from './chain-whales';
-import { postsOf } from './whale-x-posts';
+import { MAX_POST_CHARS, postsOf, type WhalePosts } from './whale-x-posts';
 
 const entry = (change: Partial<FeedEntry>): FeedEntry => ({
   title: 'title',
@@ -98,6 +98,26 @@ describe('the whale posts route', () => {
     }
     expect(service.logs).toHaveLength(3);
     for (const line of service.logs) expect(line).not.toMatch(/s3cret/);
+  });
+
+  it('cuts a post beyond a thousand characters, and refuses a feed that declares entities', async () => {
+    const service = await start({});
+    fake.route('/whale/feed.xml', {
+      body: rssFeed('w', [{ title: 't', link: 'https://x.com/whale_alert/status/1', description: 'x'.repeat(5_000) }]),
+    });
+    const [post] = (await service.get('/api/whale-x-posts')).json<WhalePosts>().posts;
+    expect(post?.text).toHaveLength(MAX_POST_CHARS);
+    expect(post?.text.endsWith('…')).toBe(true);
+
+    fake.route('/whale/feed.xml', {
+      body: `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY e "x">]><rss><channel><item><title>&e;</title></item></channel></rss>`,
+    });
+    service.advance(FORCED_REFETCH_MS);
+    const refused = await service.get('/api/whale-x-posts?refresh=1');
+    expect(refused.json()).toMatchObject({ stale: true });
+    expect(service.logs).toEqual([
+      expect.stringMatching(/The Whale Alert feed sent a feed that declares entities of its own/),
+    ]);
   });
 });
 
@@ -279,6 +299,22 @@ describe('whale transfers read from the chain', () => {
     stand.fake().route(path, reply);
     service.advance(FORCED_REFETCH_MS);
     expect((await service.get('/api/whale-x-posts?refresh=1')).json()).toMatchObject({ stale: true });
+  });
+
+  it('refuses a block moving more bitcoin than there is, keeping no such transfer', async () => {
+    const absurd = rawBlock({
+      name: 'absurd',
+      height: 900_010,
+      prev: hashOf('absurd/parent'),
+      time: 1_767_380_400,
+      tx: [
+        { name: 'too much', inputs: [{ btc: 30_000_000, addr: 'bc1qa' }], out: [{ btc: 30_000_000, addr: 'bc1qb' }] },
+      ],
+    });
+    serveChain(stand.fake(), [absurd]);
+    const answer = await (await start()).get('/api/whale-x-posts');
+    expect(answer.status).toBe(502);
+    expect(answer.json().error).toMatch(/transfers no block can hold/);
   });
 
   it('keeps what it read when a block further down fails', async () => {

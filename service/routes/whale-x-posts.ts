@@ -3,8 +3,10 @@
  * without one, large transfers read from the Bitcoin blockchain itself, in the posts' form.
  */
 import type { Available, ServedState } from '../cache.js';
-import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
+import { checkedFeed, feedEntries, type FeedEntry } from '../feeds.js';
 import { arrayOf, keptAs, nullable, number, record, string, type Shape } from '../shape.js';
+import { decodeText, garbage } from '../upstream.js';
+import { cutText, within } from '../values.js';
 import type { BtcPrice, PriceMark } from './btc-price.js';
 import type { BlockExplorer } from './blockchain-explorer.js';
 import { btcToSats, readNewBlocks, satsToBtc, type ChainWhales, type Transfer } from './chain-whales.js';
@@ -24,6 +26,8 @@ const FRESH_MS = 2 * 60_000;
 const TIMEOUT_MS = 15_000;
 export const WHALE_MAX_BYTES = 4 * 1024 * 1024;
 const MAX_POSTS = 50;
+/** A post longer than this is cut with "…": a feed's one huge entry must not become a card's whole page. */
+export const MAX_POST_CHARS = 1_000;
 
 export interface WhalePost {
   text: string;
@@ -47,10 +51,17 @@ export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
     .sort((a, b) => (b.entry.time ?? -Infinity) - (a.entry.time ?? -Infinity) || a.index - b.index)
     .slice(0, MAX_POSTS)
     .map(({ entry }) => ({
-      text: entry.body || entry.title,
+      text: cutText(entry.body || entry.title, MAX_POST_CHARS),
       url: HTTP_LINK.test(entry.link) ? entry.link : '',
       timestamp: entry.time ?? null,
     }));
+}
+
+/** A feed document's posts; a feed cut short or emptied fails, as it would only take the place of the last good ones. */
+export function whalePostsOf(document: string): WhalePost[] {
+  const posts = postsOf(feedEntries(checkedFeed(SOURCE, document), MAX_POSTS * 2));
+  if (posts.length === 0) throw garbage(SOURCE, `${SOURCE} sent no readable posts`);
+  return posts;
 }
 
 const keptPosts = keptAs<WhalePosts>(
@@ -89,6 +100,20 @@ const keptChain = keptAs<ChainWhales>(
   }),
 );
 
+/** All the bitcoin there will ever be, in satoshis: no transfer moves more. */
+const MAX_SATS = 21_000_000 * 100_000_000;
+/** A block's time may run up to two hours ahead of the network's clock. */
+const BLOCK_AHEAD_MS = 2 * 60 * 60_000;
+
+/** Why transfers read from the chain cannot stand: an amount beyond all bitcoin, or a block time ahead of the clock. */
+export function chainValidity(chain: ChainWhales, nowMs: number): string | undefined {
+  const absurd = chain.transfers.some(
+    (transfer) =>
+      !within(transfer.sats, 0, MAX_SATS) || transfer.timeMs > nowMs + BLOCK_AHEAD_MS || transfer.height < 0,
+  );
+  return absurd ? 'The block explorer sent transfers no block can hold' : undefined;
+}
+
 function chainPosts(
   served: Available<ChainWhales>,
   explorer: BlockExplorer,
@@ -120,6 +145,7 @@ function chainRoute(context: RouteContext, explorer: BlockExplorer, btcPrice: Bt
         log: context.log,
       }),
     normalize: keptChain,
+    validity: chainValidity,
     // The texts carry the latest price: one serialised answer per copy, state and price.
     answer: (served) => {
       const price = btcPrice.latest();
@@ -152,7 +178,7 @@ export function whalePostsRoute(context: RouteContext, explorer: BlockExplorer, 
           accept: FEED_ACCEPT,
         },
         (response) => ({
-          posts: postsOf(feedEntries(feedDocument(SOURCE, response), MAX_POSTS * 2)),
+          posts: whalePostsOf(decodeText(response.body, response.contentType)),
           fetchedAt: context.now(),
         }),
       ),
