@@ -5,7 +5,7 @@
 import { readJsonBody } from '../upstream.js';
 import { finite, isRecord, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
-import { createRateLimit, type RateLimit } from './onchain-metrics.js';
+import { createRateLimit, type RateLimit } from './rate-limit.js';
 
 export const BLOCKCHAIN = 'The block explorer';
 const TIP_TIMEOUT_MS = 8_000;
