@@ -124,6 +124,9 @@ const SERVICE_SOURCES: Record<keyof Origins, 'service'> = {
   coinboss: 'service',
   coinmetrics: 'service',
   algoros: 'service',
+  binanceFutures: 'service',
+  binanceSpot: 'service',
+  blockchain: 'service',
 };
 
 describe('the service sources and the policy', () => {

@@ -2,7 +2,7 @@
  * What every route shares: the context it runs in, fetching one source, the failure policy (failure-policy.ts) with
  * each route's own validity rules, and turning a served copy into an answer.
  */
-import type { Available, Cache, Copy, ServedState } from '../cache.js';
+import type { Available, Cache, Copy, Served, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import {
@@ -50,6 +50,11 @@ function restKey(request: UpstreamRequest): string {
 export interface FetchOptions extends AttemptOptions {
   /** Waits for the source's own rate limit; run only when the source is asked, never while it rests. */
   pace?: () => Promise<void>;
+  /**
+   * What rests after a failure, when one address serves many things (a symbol's klines among fifty): named, only
+   * that thing rests. By default the source address does.
+   */
+  restAs?: string;
 }
 
 /**
@@ -60,10 +65,10 @@ export function fetchSource<T>(
   context: RouteContext,
   request: UpstreamRequest,
   read: (response: UpstreamResponse) => T,
-  { pace, ...rest }: FetchOptions = {},
+  { pace, restAs, ...rest }: FetchOptions = {},
 ): Promise<T> {
   return context.policy.attempt(
-    restKey(request),
+    restAs === undefined ? restKey(request) : `${request.source} ${restAs}`,
     async () => {
       await pace?.();
       try {
@@ -203,20 +208,28 @@ function answerCopy<T>(route: CachedRoute<T>, served: Available<T>, request: Api
   return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
 }
 
-async function fetchAndAnswer<T>(
-  context: RouteContext,
-  request: ApiRequest,
-  refresh: boolean,
-  route: CachedRoute<T>,
-): Promise<ApiAnswer> {
+/**
+ * A route's copy as the cache serves it (fresh, fetched, or the last good one marked stale, else the failure),
+ * under the failure policy and the route's validity rules: for a route that weighs several copies before answering.
+ */
+export function serveRoute<T>(context: RouteContext, route: CachedRoute<T>, refresh: boolean): Promise<Served<T>> {
   const { fetch, normalize } = guarded(context, route);
-  const served = await context.cache.serve<T>(route.key, {
+  return context.cache.serve<T>(route.key, {
     freshMs: route.freshMs,
     refresh,
     fetch,
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
     normalize,
   });
+}
+
+async function fetchAndAnswer<T>(
+  context: RouteContext,
+  request: ApiRequest,
+  refresh: boolean,
+  route: CachedRoute<T>,
+): Promise<ApiAnswer> {
+  const served = await serveRoute(context, route, refresh);
   if (served.state === 'failed') {
     return route.failed
       ? route.failed(served.failure)
