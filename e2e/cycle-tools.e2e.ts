@@ -56,7 +56,7 @@ describe("the service's own cycle tools", () => {
     await expect.poll(() => page.locator('#recession-watch-refresh').isEnabled()).toBe(true);
     expect(await recession?.locator('article.panel:not(.failed) h3').count()).toBe(6);
     expect(await recession?.locator('article.failed').textContent()).toMatch(
-      /Unemployment rate\s+FRED UNRATE · monthly\s*Not available: FRED UNRATE HTTP 500\./,
+      /Unemployment rate\s+FRED UNRATE · monthly\s*Not available: FRED HTTP 500\./,
     );
     expect(await recession?.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
     expect(warnings).toEqual([]);

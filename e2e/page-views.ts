@@ -21,6 +21,7 @@ import {
   tftcJson,
   yahooChart,
 } from '../test-support/upstream-fixtures';
+import { serveOwnSources } from '../test-support/own-sources';
 import { serveToolSources } from '../test-support/tool-sources';
 import { WHALE_FEED_PATH } from '../test-support/upstream-env';
 import { startStand, type Stand } from './harness';
@@ -111,6 +112,8 @@ export function serveSources(stand: Stand): void {
     body: rssFeed('Whale', [{ ...story, date: new Date().toUTCString() }]),
     headers: { 'content-type': 'application/rss+xml' },
   });
+  // What the service reads to make readings of its own where no vendor is set.
+  serveOwnSources(stand.upstream);
 }
 
 /** Opens a page of the menu (the dashboard needs nothing) and lets its loads settle. */

@@ -85,9 +85,10 @@ describe('Cache.serve', () => {
       'stale',
       'first',
     ]);
-    // The fetch goes on behind the stale answer; on a busy machine its write may take a while to land, and until it
-    // has, the fetch is still under way (a serve meanwhile joins it): so the copy is looked for on disk.
-    await expect.poll(() => new Cache(dir).peek('k'), { timeout: 5000 }).toEqual({ value: 'second', savedAt: clock });
+    // The fetch goes on behind the stale answer; on a busy machine its write may take a while to land, and until
+    // it has, a further caller joins that fetch: wait for the file, the fetch's last step.
+    await expect.poll(() => cache.peek('k'), { timeout: 5000 }).toEqual({ value: 'second', savedAt: clock });
+    await expect.poll(() => readFileSync(join(dir, 'k.json'), 'utf8'), { timeout: 5000 }).toContain('"second"');
     // A source that answers at once is answered live (a timer could run late on a busy machine).
     expect(stateOf(await cache.serve('k', { freshMs: 0, refresh: false, fetch: async () => 'third' }))).toEqual([
       'live',

@@ -124,6 +124,7 @@ const SERVICE_SOURCES: Record<keyof Origins, 'service'> = {
   coinboss: 'service',
   coinmetrics: 'service',
   algoros: 'service',
+  binanceFutures: 'service',
   binanceSpot: 'service',
   blockchain: 'service',
 };

@@ -240,13 +240,14 @@ describe('sources', () => {
     '/api/liquidation-max-pain?range=24h&origin={evil}',
     '/api/whale-x-posts?url={evil}/feed',
     '/api/fedwatch?series={evil}',
+    '/api/altcoin-season?symbols={evil}',
   ])("come from the service's own table, never from the request: %s", async (path) => {
     const before = fake.requests.length;
     await real.get(path.replaceAll('{evil}', encodeURIComponent(evil.origin)));
     expect(evil.requests).toEqual([]);
     for (const request of fake.requests.slice(before)) {
       expect(request.url).toMatch(
-        /^\/(yahoo\/v8\/finance\/chart|kalshi\/trade-api\/v2\/events|fred\/graph\/fredgraph\.csv|fng\/fng\/|tftc\/bitcoin-etf-flows\/data\.json|cbbi\/cbbi\/data\/latest\.json|news\/[a-z]+\/|coinboss\/api\/liq-maxpain|whale\/feed\.xml)/,
+        /^\/(yahoo\/v8\/finance\/chart|kalshi\/trade-api\/v2\/events|fred\/graph\/fredgraph\.csv|fng\/fng\/|tftc\/bitcoin-etf-flows\/data\.json|cbbi\/cbbi\/data\/latest\.json|news\/[a-z]+\/|coinboss\/api\/liq-maxpain|whale\/feed\.xml|binance-futures\/(fapi\/v1\/klines|futures\/data\/)|binance-spot\/api\/v3\/|blockchain\/(latestblock|rawblock\/))/,
       );
       expect(request.url).not.toContain(encodeURIComponent(evil.origin));
     }

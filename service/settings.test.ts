@@ -16,8 +16,16 @@ describe('loadSettings', () => {
         fng: 'https://api.alternative.me',
         tftc: 'https://www.tftc.io',
         cbbi: 'https://colintalkscrypto.com',
+        binanceFutures: 'https://fapi.binance.com',
+        binanceSpot: 'https://data-api.binance.vision',
+        blockchain: 'https://blockchain.info',
       },
+      whaleMinBtc: 500,
+      liquidationModel: { bandPct: 0.25 },
     });
+    const weights = settings.liquidationModel.tiers.map((tier) => tier.weight);
+    expect(settings.liquidationModel.tiers.map((tier) => tier.leverage)).toEqual([5, 10, 25, 50, 100]);
+    expect(weights.reduce((sum, weight) => sum + weight, 0)).toBeCloseTo(1, 12);
     expect(settings.origins.coinboss).toBeUndefined();
     expect(settings.whaleFeedUrl).toBeUndefined();
     expect(settings.cacheDir).toMatch(/\.cache\/service$/);
@@ -94,8 +102,29 @@ describe('loadSettings', () => {
       (s: ReturnType<typeof loadSettings>) => s.whaleFeedUrl,
       'https://bridge.example/whale_alert/rss?token=abc',
     ],
+    [
+      'TAVRELIN_ORIGIN_BINANCE_SPOT',
+      'http://127.0.0.1:9000/binance',
+      (s: ReturnType<typeof loadSettings>) => s.origins.binanceSpot,
+      'http://127.0.0.1:9000/binance',
+    ],
+    [
+      'TAVRELIN_ORIGIN_BLOCKCHAIN',
+      'https://explorer.example/',
+      (s: ReturnType<typeof loadSettings>) => s.origins.blockchain,
+      'https://explorer.example',
+    ],
+    ['TAVRELIN_WHALE_MIN_BTC', '1000', (s: ReturnType<typeof loadSettings>) => s.whaleMinBtc, 1000],
+    ['TAVRELIN_LIQUIDATION_BAND_PCT', '0.5', (s: ReturnType<typeof loadSettings>) => s.liquidationModel.bandPct, 0.5],
   ])('reads %s', (name, value, read, expected) => {
     expect(read(loadSettings({ [name]: value }))).toBe(expected);
+  });
+
+  it('reads the leverage tiers, their weights scaled to add up to 1', () => {
+    expect(loadSettings({ TAVRELIN_LIQUIDATION_TIERS: '10:1, 25x3' }).liquidationModel.tiers).toEqual([
+      { leverage: 10, weight: 0.25 },
+      { leverage: 25, weight: 0.75 },
+    ]);
   });
 
   it('treats an empty setting as unset', () => {
@@ -124,6 +153,10 @@ describe('loadSettings', () => {
       'TAVRELIN_ORIGIN_YAHOO is an origin with an optional path prefix: drop the part from "#" on',
     ],
     ['TAVRELIN_WHALE_FEED_URL', 'javascript:alert(1)', 'TAVRELIN_WHALE_FEED_URL must be an http or https address'],
+    ['TAVRELIN_WHALE_MIN_BTC', '0', 'TAVRELIN_WHALE_MIN_BTC must be a number from 1 to 1000000, not "0"'],
+    ['TAVRELIN_LIQUIDATION_BAND_PCT', 'wide', 'TAVRELIN_LIQUIDATION_BAND_PCT must be a number from 0.01 to 5'],
+    ['TAVRELIN_LIQUIDATION_TIERS', '10:0.5,1:0.5', 'TAVRELIN_LIQUIDATION_TIERS lists leverage:weight pairs'],
+    ['TAVRELIN_LIQUIDATION_TIERS', '10', 'TAVRELIN_LIQUIDATION_TIERS lists leverage:weight pairs'],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });

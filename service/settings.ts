@@ -15,10 +15,25 @@ export interface Origins {
   coinmetrics: string;
   /** A mirror of the full-node data files; unset, the terminal and balanced price paths say what is missing. */
   algoros?: string;
-  /** Binance's spot market data: BTC's daily klines for the days the daily history has not reached yet. */
+  /** Binance's USDⓈ-M futures market data: open interest, klines and account ratios for the liquidation estimate. */
+  binanceFutures: string;
+  /** Binance's spot market data: daily klines and 24-hour tickers (Altcoin Season, the cycle tracker). */
   binanceSpot: string;
-  /** A key-free block explorer: the latest block's height, from which the next halving is estimated. */
+  /** A key-free block explorer answering blockchain.info's `/latestblock` and `/rawblock/<hash>`. */
   blockchain: string;
+}
+
+/** One leverage tier of the liquidation estimate: how much of each new position it takes. */
+export interface LeverageTier {
+  leverage: number;
+  /** A share of new positions; the tiers' shares add up to 1. */
+  weight: number;
+}
+
+export interface LiquidationModelSettings {
+  tiers: LeverageTier[];
+  /** Width of a price band, in percent of spot. */
+  bandPct: number;
 }
 
 export interface Settings {
@@ -36,10 +51,17 @@ export interface Settings {
   newsOrigins: Record<string, string>;
   /** The whole address of a feed of the Whale Alert profile's posts; unset by default. */
   whaleFeedUrl?: string;
+  /** The smallest transfer read from the chain that makes a whale post, in BTC. */
+  whaleMinBtc: number;
+  liquidationModel: LiquidationModelSettings;
   /** Origins the page may reach besides its defaults (sources repointed by `window.tavrelinSettings`). */
   pageSources: string[];
   /** Caps every upstream time-out (tests set it low; unset keeps each route's own). */
   upstreamTimeoutMs?: number;
+  /** `false` lets through at once the requests a source asks to space out (tests, whose clocks jump). */
+  paceSources?: boolean;
+  /** Caps the pause a source asks between two requests (tests set it to 0; unset keeps each source's own). */
+  upstreamPaceMs?: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -57,9 +79,21 @@ const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss' | 'algoros'>> = {
   tftc: 'https://www.tftc.io',
   cbbi: 'https://colintalkscrypto.com',
   coinmetrics: 'https://community-api.coinmetrics.io',
+  binanceFutures: 'https://fapi.binance.com',
   binanceSpot: 'https://data-api.binance.vision',
   blockchain: 'https://blockchain.info',
 };
+
+const DEFAULT_WHALE_MIN_BTC = 500;
+/** New positions spread over these tiers: most retail size sits at 10× to 25×, little at 100×. */
+export const DEFAULT_LEVERAGE_TIERS: readonly LeverageTier[] = [
+  { leverage: 5, weight: 0.15 },
+  { leverage: 10, weight: 0.3 },
+  { leverage: 25, weight: 0.25 },
+  { leverage: 50, weight: 0.2 },
+  { leverage: 100, weight: 0.1 },
+];
+const DEFAULT_BAND_PCT = 0.25;
 
 /**
  * A setting's http or https address. Refusals are printed at start-up, so they never show a query; a whole address
@@ -119,8 +153,53 @@ function originsSetting(env: NodeJS.ProcessEnv): Origins {
     ...(coinboss ? { coinboss } : {}),
     coinmetrics: originSetting(env, 'TAVRELIN_ORIGIN_COINMETRICS', DEFAULT_ORIGINS.coinmetrics),
     ...(algoros ? { algoros } : {}),
+    binanceFutures: originSetting(env, 'TAVRELIN_ORIGIN_BINANCE_FUTURES', DEFAULT_ORIGINS.binanceFutures),
     binanceSpot: originSetting(env, 'TAVRELIN_ORIGIN_BINANCE_SPOT', DEFAULT_ORIGINS.binanceSpot),
     blockchain: originSetting(env, 'TAVRELIN_ORIGIN_BLOCKCHAIN', DEFAULT_ORIGINS.blockchain),
+  };
+}
+
+/** A positive number setting within its bounds; unset, the default. */
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  { min, max }: { min: number; max: number },
+) {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max)
+    throw new Error(`${name} must be a number from ${min} to ${max}, not "${text}"`);
+  return value;
+}
+
+/**
+ * The leverage tiers, "5:0.15,10:0.3,…": each a leverage (above 1, at most 125) and its weight; the weights are
+ * scaled to add up to 1.
+ */
+function tiersSetting(env: NodeJS.ProcessEnv): LeverageTier[] {
+  const text = env.TAVRELIN_LIQUIDATION_TIERS?.trim();
+  if (!text) return DEFAULT_LEVERAGE_TIERS.map((tier) => ({ ...tier }));
+  const refused = new Error(
+    'TAVRELIN_LIQUIDATION_TIERS lists leverage:weight pairs separated by commas (5:0.15,10:0.3), ' +
+      'each leverage above 1 and at most 125, each weight above 0',
+  );
+  const tiers = text.split(',').map((pair) => {
+    const match = /^\s*(\d+(?:\.\d+)?)\s*[:x×]\s*(\d+(?:\.\d+)?)\s*$/.exec(pair);
+    const leverage = Number(match?.[1]);
+    const weight = Number(match?.[2]);
+    if (!match || !(leverage > 1 && leverage <= 125) || !(weight > 0)) throw refused;
+    return { leverage, weight };
+  });
+  const total = tiers.reduce((sum, tier) => sum + tier.weight, 0);
+  return tiers.map((tier) => ({ leverage: tier.leverage, weight: tier.weight / total }));
+}
+
+function liquidationModelSetting(env: NodeJS.ProcessEnv): LiquidationModelSettings {
+  return {
+    tiers: tiersSetting(env),
+    bandPct: numberSetting(env, 'TAVRELIN_LIQUIDATION_BAND_PCT', DEFAULT_BAND_PCT, { min: 0.01, max: 5 }),
   };
 }
 
@@ -174,6 +253,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       NEWS_SOURCES.map((source) => [source.id, originSetting(env, newsOriginVariable(source.id), source.origin)]),
     ),
     ...whaleFeedSetting(env),
+    whaleMinBtc: numberSetting(env, 'TAVRELIN_WHALE_MIN_BTC', DEFAULT_WHALE_MIN_BTC, { min: 1, max: 1_000_000 }),
+    liquidationModel: liquidationModelSetting(env),
     pageSources: pageSourcesSetting(env),
   };
 }

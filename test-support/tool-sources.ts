@@ -3,7 +3,9 @@
  * the latest block. The service's tests, the whole-page tests and the screenshots share them.
  */
 import type { FakeUpstream, Reply } from './fake-upstream';
-import { binanceKlines, btcPathClose, fredSeriesCsv, latestBlockAnswer, type FredStep } from './upstream-fixtures';
+import { dailyKlines } from './binance-fixtures';
+import { latestBlock } from './explorer-fixtures';
+import { btcPathClose, fredSeriesCsv, type FredStep } from './upstream-fixtures';
 
 const DAY_MS = 86_400_000;
 
@@ -39,15 +41,13 @@ export function fredSeriesAnswer(id: string, nowMs = Date.now()): string | undef
   return fredSeriesCsv(id, { lastDay: lastDayOf(step, nowMs), count, step, value });
 }
 
-/** The last 30 days of BTC klines, today's included, on the same path as the daily history's closes. */
+/** The last 30 closed days of BTC klines and the day under way, on the same path as the daily history's closes. */
 export function recentKlines(nowMs = Date.now()) {
-  const today = Math.floor(nowMs / DAY_MS);
-  return binanceKlines(
-    Array.from({ length: 30 }, (_, i) => {
-      const day = new Date((today - 29 + i) * DAY_MS).toISOString().slice(0, 10);
-      return [day, btcPathClose(day)] as const;
-    }),
+  const firstDayMs = (Math.floor(nowMs / DAY_MS) - 30) * DAY_MS;
+  const closes = Array.from({ length: 30 }, (_, i) =>
+    btcPathClose(new Date(firstDayMs + i * DAY_MS).toISOString().slice(0, 10)),
   );
+  return dailyKlines(firstDayMs, closes);
 }
 
 /** Which FRED series a graph CSV request asks for. */
@@ -71,6 +71,6 @@ export function serveToolSources(
   });
   upstream.route('/binance-spot/api/v3/klines', { body: recentKlines(nowMs) });
   upstream.route('/blockchain/latestblock', {
-    body: latestBlockAnswer(931_234, Math.floor(nowMs / 1000) - 420),
+    body: latestBlock({ hash: '0'.repeat(60) + 'beef', height: 931_234, time: Math.floor(nowMs / 1000) - 420 }),
   });
 }

@@ -17,6 +17,7 @@ export function upstreamEnv(origin: string): Record<string, string> {
     TAVRELIN_ORIGIN_COINBOSS: `${origin}/coinboss`,
     TAVRELIN_ORIGIN_COINMETRICS: `${origin}/coinmetrics`,
     TAVRELIN_ORIGIN_ALGOROS: `${origin}/algoros`,
+    TAVRELIN_ORIGIN_BINANCE_FUTURES: `${origin}/binance-futures`,
     TAVRELIN_ORIGIN_BINANCE_SPOT: `${origin}/binance-spot`,
     TAVRELIN_ORIGIN_BLOCKCHAIN: `${origin}/blockchain`,
     ...Object.fromEntries(NEWS_SOURCE_IDS.map((id) => [newsOriginVariable(id), `${origin}/news/${id}`])),

@@ -342,39 +342,6 @@ export function fredSeriesCsv(
   );
 }
 
-/** Binance's daily klines: `[openTime ms, "open", "high", "low", "close", "volume", closeTime, …]`, text and numbers mixed. */
-export function binanceKlines(closes: ReadonlyArray<readonly [day: string, close: number]>) {
-  return closes.map(([day, close]) => {
-    const open = Date.parse(`${day}T00:00:00Z`);
-    const price = close.toFixed(2);
-    return [
-      open,
-      price,
-      price,
-      price,
-      price,
-      '1234.5',
-      open + DAY_SEC * 1000 - 1,
-      '117000000.0',
-      250_000,
-      '600.1',
-      '57000000.0',
-      '0',
-    ];
-  });
-}
-
-/** blockchain.info's `/latestblock`. */
-export function latestBlockAnswer(height: number, timeSec: number) {
-  return {
-    hash: '00000000000000000001e5a1c0ffee0000000000000000000000000000000000',
-    time: timeSec,
-    block_index: height,
-    height,
-    txIndexes: [],
-  };
-}
-
 /** BTC's path through its cycles, roughly: log-linear between these closes, so every halving has a high and a low. */
 const BTC_PATH: ReadonlyArray<readonly [day: string, close: number]> = [
   ['2010-07-18', 0.08],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   COINBOSS_PROVIDER,
   COINGLASS_PROVIDER,
+  ESTIMATE_PROVIDER,
   formatDistance,
   IMPLAUSIBLE_LEVELS,
   implausibleLevels,
@@ -118,6 +119,12 @@ describe('normalising an answer for a window', () => {
       '7d',
       'CoinGlass response did not match the selected BTC time range',
     ],
+    [
+      'an estimate of the other window',
+      { ...READING, provider: ESTIMATE_PROVIDER },
+      '7d',
+      'Tavrelin estimate response did not match the selected BTC time range',
+    ],
   ])('fails on %s', (_name, body, window, error) => {
     expect(normalizeCoinBossData(body, window, NOW)).toEqual({ ok: false, error });
   });
@@ -132,6 +139,7 @@ describe('a reading that can be shown', () => {
   it.each([
     ['a complete reading', READING, true],
     ['from CoinGlass', { ...READING, provider: COINGLASS_PROVIDER }, true],
+    ['from the service’s estimate', { ...READING, provider: ESTIMATE_PROVIDER }, true],
     ['from another provider', { ...READING, provider: 'Someone' }, false],
     ['of another symbol', { ...READING, symbol: 'ETH' }, false],
     ['of another window', { ...READING, range: '7d' }, false],
@@ -162,6 +170,7 @@ describe('texts', () => {
       false,
       'CoinGlass fallback · 7D · read 14:05',
     ],
+    ['the estimate', { ...READING, provider: ESTIMATE_PROVIDER }, false, 'Tavrelin estimate · 24H · read 14:05'],
   ])('the update line of %s', (_name, reading, saved, text) => {
     // The clock is local: shown for a device in UTC here.
     const line = updatedLine(

@@ -9,6 +9,19 @@ export type LiquidationWindow = '24h' | '7d';
 
 export const COINBOSS_PROVIDER = 'CoinBoss public liquidation model';
 export const COINGLASS_PROVIDER = 'CoinGlass website';
+/** The companion service's own estimate, when no CoinBoss is set or CoinBoss fails. */
+export const ESTIMATE_PROVIDER = 'Tavrelin estimate from Binance open interest';
+
+/** Each provider's name in the card's texts: its short name, and the one the update line gives. */
+const COINBOSS_NAMES = { short: 'CoinBoss', line: 'CoinBoss' };
+const PROVIDER_NAMES: Record<string, { short: string; line: string }> = {
+  [COINBOSS_PROVIDER]: COINBOSS_NAMES,
+  [COINGLASS_PROVIDER]: { short: 'CoinGlass', line: 'CoinGlass fallback' },
+  [ESTIMATE_PROVIDER]: { short: 'Tavrelin estimate', line: 'Tavrelin estimate' },
+};
+
+const namesOf = (provider: unknown) =>
+  (typeof provider === 'string' ? PROVIDER_NAMES[provider] : undefined) ?? COINBOSS_NAMES;
 
 export const WINDOWS: Record<LiquidationWindow, { tab: string; name: string; label: string; period: 'd1' | 'd7' }> = {
   '24h': { tab: '24H', name: '24 hour', label: '24H', period: 'd1' },
@@ -40,7 +53,7 @@ function isRecord(value: unknown): value is Fields {
 }
 
 function isProvider(value: unknown): boolean {
-  return value === COINBOSS_PROVIDER || value === COINGLASS_PROVIDER;
+  return typeof value === 'string' && Object.hasOwn(PROVIDER_NAMES, value);
 }
 
 function isWindow(value: unknown): value is LiquidationWindow {
@@ -67,8 +80,7 @@ function level(period: unknown, side: 'short' | 'long'): { price: number; distan
 /** A ready reading is taken as it stands, when it is for the selected window. */
 function readyReading(body: Fields, window: string): Normalized {
   if (body.range === window) return { ok: true, reading: body as unknown as LiquidationReading };
-  const name = body.provider === COINGLASS_PROVIDER ? 'CoinGlass' : 'CoinBoss';
-  return { ok: false, error: `${name} response did not match the selected BTC time range` };
+  return { ok: false, error: `${namesOf(body.provider).short} response did not match the selected BTC time range` };
 }
 
 /** The BTC entry's levels for one window. */
@@ -106,7 +118,7 @@ function entryReading(entry: Fields, window: LiquidationWindow, nowMs: number): 
 }
 
 /**
- * An answer for the selected window → a reading. A ready reading (naming one of the two providers) is taken as it
+ * An answer for the selected window → a reading. A ready reading (naming one of the providers) is taken as it
  * stands when its window matches; otherwise it is CoinBoss's own answer.
  */
 export function normalizeCoinBossData(answer: unknown, window: string, nowMs: number): Normalized {
@@ -158,7 +170,7 @@ export function formatDistance(value: number): string {
 
 /** "CoinBoss · 24H · read 14:05", or "… · saved reading · 14:05" for a saved or stale reading. */
 export function updatedLine(reading: LiquidationReading, saved: boolean): string {
-  const provider = reading.provider === COINGLASS_PROVIDER ? 'CoinGlass fallback' : 'CoinBoss';
+  const provider = namesOf(reading.provider).line;
   // The label comes with the reading: a long one is cut before it can widen the line.
   const label = cutText(
     typeof reading.rangeLabel === 'string' && reading.rangeLabel

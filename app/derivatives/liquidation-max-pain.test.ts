@@ -158,6 +158,23 @@ describe('the service and the public endpoint', () => {
     expect(asked(PUBLIC)).toBe(0);
   });
 
+  it("names the service's own estimate as its provider, and saves it like any reading", async () => {
+    const estimate = { ...reading(), provider: 'Tavrelin estimate from Binance open interest' };
+    net.reply(SERVICE, { body: estimate });
+    start();
+    await settle();
+    expect(text('maxpain-short-price')).toBe('$97,500');
+    expect(text('maxpain-updated')).toBe('Tavrelin estimate · 24H · read 17:45');
+    expect(status()).toEqual({
+      text: 'Loaded BTC liquidation levels from the Tavrelin estimate from Binance open interest.',
+      state: undefined,
+    });
+    expect(JSON.parse(localStorage.getItem('qx-btc-liquidation-maxpain-v1-24h') ?? '{}')).toMatchObject({
+      payload: estimate,
+    });
+    expect(asked(PUBLIC)).toBe(0);
+  });
+
   it("normalises CoinBoss's own answer relayed by the service", async () => {
     net.reply(SERVICE, coinBoss());
     start();

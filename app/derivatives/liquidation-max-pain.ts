@@ -1,7 +1,8 @@
 /**
  * The liquidation max-pain card: CoinBoss's short and long BTC max-pain levels for 24 hours or one week. With a
  * host, the host answers (possibly twice: a saved CoinBoss reading while it reads CoinGlass, then the final one);
- * without one, the companion service and then CoinBoss itself. A good reading is saved per window and shown, for up
+ * without one, the companion service (CoinBoss's reading, or its own estimate from Binance's open interest) and then
+ * CoinBoss itself. A good reading is saved per window and shown, for up
  * to six hours, when the live sources fail; every failure schedules a retry with a growing wait.
  */
 import {
@@ -32,6 +33,7 @@ import { readJson, writeJson } from '../shell/storage';
 import {
   COINBOSS_PROVIDER,
   COINGLASS_PROVIDER,
+  ESTIMATE_PROVIDER,
   FIRST_RETRY_MS,
   INCOMPLETE_LEVELS,
   normalizeCoinBossData,
@@ -81,6 +83,7 @@ const TEXT = {
   saved: 'Showing the last saved BTC levels. Automatic recovery is retrying the live source.',
   coinGlass: 'CoinBoss is unavailable. The bot read the BTC levels from CoinGlass’s public table.',
   live: 'Loaded live BTC liquidation levels from the CoinBoss public model.',
+  estimate: `Loaded BTC liquidation levels from the ${ESTIMATE_PROVIDER}.`,
   fallbackLine: 'CoinBoss unavailable · checking CoinGlass fallback…',
   fallbackStatus: 'The bot is opening CoinGlass and reading the BTC liquidation table…',
 } as const;
@@ -229,7 +232,8 @@ interface ShowAs {
 function statusOf(reading: LiquidationReading, as: ShowAs): string {
   if (as.provisional) return TEXT.provisional;
   if (as.saved) return TEXT.saved;
-  return reading.provider === COINGLASS_PROVIDER ? TEXT.coinGlass : TEXT.live;
+  if (reading.provider === COINGLASS_PROVIDER) return TEXT.coinGlass;
+  return reading.provider === ESTIMATE_PROVIDER ? TEXT.estimate : TEXT.live;
 }
 
 /** The card's texts and controls; remembers which window's reading is on screen. */

@@ -1,4 +1,7 @@
-/** The whale posts card's pure part: which posts of an answer are shown, and what each entry says and links to. */
+/**
+ * The whale posts card's pure part: which posts of an answer are shown, what each entry says and links to, and the
+ * texts that say where the posts come from: the profile, or the Bitcoin blockchain read by the companion service.
+ */
 import { cutText, MAX_POST_CHARS } from '../shell/bounds';
 import { MAX_TIME_MS } from '../shell/format';
 import { safeHttpUrl } from '../shell/safe';
@@ -36,4 +39,47 @@ export function postEntries(payload: unknown, profileUrl: string): PostEntry[] {
     });
   }
   return entries;
+}
+
+/** The service's mark on transfers it read from the chain itself. */
+const CHAIN_SOURCE = 'bitcoin-blockchain';
+
+/** Where an answer's posts come from, with the texts that say so; `undefined` texts keep the card's own. */
+export interface PostsSource {
+  chain: boolean;
+  caption?: string;
+  tag?: string;
+  profileLine?: string;
+  linkText: string;
+  /** The state line after posts are shown, given the local time of the update. */
+  shown: (updated: string) => string;
+  /** The state line when no post is left to show, and whether that is an error. */
+  empty: { text: string; error: boolean };
+}
+
+const BTC = new Intl.NumberFormat('en-US', { maximumFractionDigits: 8 });
+
+export function postsSource(payload: unknown): PostsSource {
+  const fields = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  if (fields.source !== CHAIN_SOURCE)
+    return {
+      chain: false,
+      linkText: 'View original X post ↗',
+      shown: (updated) => `Live public posts · updated ${updated}`,
+      empty: { text: 'X did not return readable public posts. Open on X to view the current timeline.', error: true },
+    };
+  const minBtc = typeof fields.minBtc === 'number' && Number.isFinite(fields.minBtc) ? fields.minBtc : undefined;
+  const size = minBtc === undefined ? 'large' : `${BTC.format(minBtc)} BTC or more`;
+  return {
+    chain: true,
+    caption: 'Large BTC transfers read from the Bitcoin blockchain',
+    tag: 'ON-CHAIN',
+    profileLine: 'Amounts, links and block times are read from the Bitcoin blockchain.',
+    linkText: 'View transaction ↗',
+    shown: (updated) => `Transfers read from the Bitcoin blockchain · updated ${updated}`,
+    empty: {
+      text: `No transfer of ${size} in the blocks read so far · read from the Bitcoin blockchain`,
+      error: false,
+    },
+  };
 }

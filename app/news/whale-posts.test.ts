@@ -172,6 +172,56 @@ describe('the whale posts card', () => {
     expect(area().hidden).toBe(true);
   });
 
+  describe('with transfers the service read from the chain', () => {
+    const CHAIN = {
+      source: 'bitcoin-blockchain',
+      minBtc: 500,
+      fetchedAt: NOW - 60_000,
+      posts: [post('1,234 #BTC (95,000,000 USD) moved on-chain · block 900,123', 'https://blockchain.info/tx/ab')],
+    };
+    const lines = () => ['whale-x-caption', 'whale-x-tag-label', 'whale-x-profile-line'].map((id) => text(id));
+    const text = (id: string) => ensureElement(id).textContent;
+    const PROFILE_LINES = [
+      'Public posts embedded directly from @whale_alert',
+      'OFFICIAL X FEED',
+      'Post text, emoji, links and timestamps are read from the public @whale_alert profile.',
+    ];
+
+    it('says they are read from the Bitcoin blockchain, and gives back the profile lines for posts', async () => {
+      net.reply(SERVICE, { body: CHAIN });
+      startCard(startWhalePosts);
+      await settle();
+      expect(lines()).toEqual([
+        'Large BTC transfers read from the Bitcoin blockchain',
+        'ON-CHAIN',
+        'Amounts, links and block times are read from the Bitcoin blockchain.',
+      ]);
+      expect(area().querySelector('a')?.textContent).toBe('View transaction ↗');
+      expect(area().querySelector('a')?.getAttribute('href')).toBe('https://blockchain.info/tx/ab');
+      expect(state()).toEqual({
+        text: `Transfers read from the Bitcoin blockchain · updated ${formatLocalTime(NOW - 60_000, { hour: 'numeric', minute: '2-digit' })}`,
+        error: false,
+      });
+
+      net.reply(SERVICE, { body: GOOD });
+      button().click();
+      await settle();
+      expect(lines()).toEqual(PROFILE_LINES);
+      expect(area().querySelector('a')?.textContent).toBe('View original X post ↗');
+    });
+
+    it('says what it looked for, not an error, when no block held a transfer that large', async () => {
+      net.reply(SERVICE, { body: { ...CHAIN, posts: [] } });
+      startCard(startWhalePosts);
+      await settle();
+      expect(state()).toEqual({
+        text: 'No transfer of 500 BTC or more in the blocks read so far · read from the Bitcoin blockchain',
+        error: false,
+      });
+      expect(area().hidden).toBe(true);
+    });
+  });
+
   it('loads every 120 s while visible and on becoming visible, never forced', async () => {
     net.reply(SERVICE, { body: GOOD });
     startCard(startWhalePosts);

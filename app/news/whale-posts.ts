@@ -1,6 +1,7 @@
 /**
  * The Whale Alert card: the profile's recent public posts, fetched by the host or the companion service, shown
- * as plain text with a link to each post on X. Nothing is saved; there is no public road.
+ * as plain text with a link to each post on X; or, from a service without a feed of the profile, large transfers it
+ * read from the Bitcoin blockchain, which the card's texts then name. Nothing is saved; there is no public road.
  */
 import { WHALE_POSTS } from '../shell/readings';
 import { publish } from '../shell/store';
@@ -14,14 +15,14 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { hostTimedOutText } from '../shell/host';
-import { findElements, setBusyButton, setStatus } from '../shell/dom';
+import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { fetchedAtOf, formatLocalTime } from '../shell/format';
 import type { HostAnswer } from '../shell/host';
 import { NETWORK_UNAVAILABLE, type FetchResult } from '../shell/http';
 import { everyWhileVisible, onBecomeVisible } from '../shell/lifecycle';
 import { createOutsideLink, createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
-import { postEntries, type PostEntry } from './whale-posts-data';
+import { postEntries, postsSource, type PostEntry, type PostsSource } from './whale-posts-data';
 import './whale-posts.css';
 
 const REFRESH_MS = 120_000;
@@ -34,8 +35,6 @@ const TEXT = {
   refreshFeed: '↻ Refresh feed',
   fetching: 'Fetching recent public posts from X…',
   hostTimedOut: hostTimedOutText(HOST_TIMEOUT_MS),
-  empty: 'X did not return readable public posts. Open on X to view the current timeline.',
-  viewPost: 'View original X post ↗',
 } as const;
 
 const POST_TIME: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
@@ -56,11 +55,11 @@ function readServiceAnswer(result: FetchResult<unknown>): RoadResult<unknown> {
   return failure(result.message || NETWORK_UNAVAILABLE);
 }
 
-function postElement(entry: PostEntry): HTMLElement {
+function postElement(entry: PostEntry, linkText: string): HTMLElement {
   const box = createTextElement('article', { className: 'whale-x-post' });
   box.append(createTextElement('p', { className: 'whale-post-text', text: entry.text }));
   const meta = createTextElement('div', { className: 'whale-x-meta' });
-  meta.append(createOutsideLink(entry.link, TEXT.viewPost));
+  meta.append(createOutsideLink(entry.link, linkText));
   if (entry.time !== undefined) {
     const time = createTextElement('time', { text: formatLocalTime(entry.time, POST_TIME) });
     time.dateTime = new Date(entry.time).toISOString();
@@ -68,6 +67,22 @@ function postElement(entry: PostEntry): HTMLElement {
   }
   box.append(meta);
   return box;
+}
+
+/** The caption, tag and footer line that say where posts come from: the markup's own, or a source's in their place. */
+function sourceLines() {
+  const lines = (['whale-x-caption', 'whale-x-tag-label', 'whale-x-profile-line'] as const).map((id) => {
+    const element = document.getElementById(id);
+    return { element, own: element?.textContent ?? '' };
+  });
+  return {
+    show: (source: PostsSource) => {
+      const texts = [source.caption, source.tag, source.profileLine];
+      lines.forEach(({ element, own }, index) => {
+        if (element) setText(element, texts[index] ?? own);
+      });
+    },
+  };
 }
 
 export function startWhalePosts(): CardHandle | undefined {
@@ -79,14 +94,15 @@ export function startWhalePosts(): CardHandle | undefined {
   });
   if (!elements || !document.querySelector('.whale-feed-card')) return undefined;
   const life = cardLife();
+  const sourceTexts = sourceLines();
 
   // 2. Saved data: none is kept.
 
-  const hidePosts = (text: string) => {
+  const hidePosts = (text: string, error = true) => {
     elements.posts.replaceChildren();
     publish(WHALE_POSTS, []);
     elements.posts.hidden = true;
-    setStatus(elements.state, text, 'error');
+    setStatus(elements.state, text, error ? 'error' : '');
   };
 
   // 3. Wiring: the roads (the host road publishes its answer callback), Refresh, the timer, coming back.
@@ -114,16 +130,18 @@ export function startWhalePosts(): CardHandle | undefined {
       setStatus(elements.state, TEXT.fetching);
     },
     show: (payload, road) => {
+      const source = postsSource(payload);
+      sourceTexts.show(source);
       const entries = postEntries(payload, sourceSettings().whaleAlertProfile);
       if (entries.length === 0) {
-        hidePosts(TEXT.empty);
+        hidePosts(source.empty.text, source.empty.error);
         return;
       }
-      elements.posts.replaceChildren(...entries.map(postElement));
+      elements.posts.replaceChildren(...entries.map((entry) => postElement(entry, source.linkText)));
       publish(WHALE_POSTS, WHALE_POSTS.collect(document), { source: road });
       elements.posts.hidden = false;
       const updated = formatLocalTime(fetchedAtOf(payload, Date.now()), UPDATED_TIME);
-      setStatus(elements.state, `Live public posts · updated ${updated}`);
+      setStatus(elements.state, source.shown(updated));
     },
     fail: (reason) => hidePosts(couldNotLoad(reason.error || NETWORK_UNAVAILABLE)),
     end: () => setBusyButton(elements.refresh, false, TEXT.refreshFeed),

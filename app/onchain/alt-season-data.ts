@@ -1,6 +1,6 @@
 /**
- * The Altcoin Season card's data: BlockchainCenter's 90-day index parsed into daily points, the saved copy, the
- * seasons, the chart spans and the texts shown. Pure: no DOM, no clock (the caller passes the time).
+ * The Altcoin Season card's data: BlockchainCenter's 90-day index (or the one the companion service computed, in
+ * the same form) parsed into daily points, the saved copy, the seasons, the chart spans and the texts shown. Pure: no DOM, no clock (the caller passes the time).
  */
 import { DAY_MS, formatGrouped, formatUtcDay, isIsoDay, isoDayToUtcMs, toNumber } from '../shell/format';
 import { ALT_SEASON } from '../shell/readings';
@@ -13,7 +13,7 @@ export interface SeasonPoint {
   value: number;
 }
 
-export type AltSeasonParse = { ok: true; points: SeasonPoint[] } | { ok: false; error: string };
+export type AltSeasonParse = { ok: true; points: SeasonPoint[]; computed: boolean } | { ok: false; error: string };
 
 export const MIN_POINTS = 30;
 export const FRESH_MS = 1_800_000;
@@ -53,7 +53,10 @@ function sorted(points: SeasonPoint[]): SeasonPoint[] {
   return points.sort((a, b) => a.timestamp - b.timestamp);
 }
 
-/** BlockchainCenter's answer: `score` → "90", a map from day to index; fewer than 30 readings is refused. */
+/**
+ * BlockchainCenter's answer: `score` → "90", a map from day to index; fewer than 30 readings is refused. The
+ * companion service answers the index it computed in the same form, marked `computed`.
+ */
 export function parseAltSeasonAnswer(body: unknown): AltSeasonParse {
   const series = member(member(body, 'score'), '90');
   if (series === null || typeof series !== 'object' || Array.isArray(series)) return { ok: false, error: NO_INDEX };
@@ -63,11 +66,13 @@ export function parseAltSeasonAnswer(body: unknown): AltSeasonParse {
     if (point) points.push(point);
   }
   if (points.length < MIN_POINTS) return { ok: false, error: INCOMPLETE };
-  return { ok: true, points: sorted(points) };
+  return { ok: true, points: sorted(points), computed: member(body, 'computed') === true };
 }
 
 /** The saved copy, its points parsed again by day and value; anything unreadable is no copy. */
-export function readSavedHistory(saved: unknown): { fetchedAt: number; points: SeasonPoint[] } | undefined {
+export function readSavedHistory(
+  saved: unknown,
+): { fetchedAt: number; points: SeasonPoint[]; computed: boolean } | undefined {
   const list = member(saved, 'points');
   if (!Array.isArray(list)) return undefined;
   const points: SeasonPoint[] = [];
@@ -77,7 +82,11 @@ export function readSavedHistory(saved: unknown): { fetchedAt: number; points: S
   }
   if (points.length === 0) return undefined;
   const fetchedAt = toNumber(member(saved, 'fetchedAt'));
-  return { fetchedAt: Number.isFinite(fetchedAt) ? fetchedAt : 0, points: sorted(points) };
+  return {
+    fetchedAt: Number.isFinite(fetchedAt) ? fetchedAt : 0,
+    points: sorted(points),
+    computed: member(saved, 'computed') === true,
+  };
 }
 
 export type Season = { name: 'Bitcoin Season' | 'Altcoin Season' | 'Neutral'; style: 'bitcoin' | 'altcoin' | '' };
@@ -118,8 +127,16 @@ export interface AltSeasonView {
   status: string | undefined;
 }
 
-/** The value, badge and status of a held history (or of none). */
-export function altSeasonView(points: readonly SeasonPoint[], fetchedAt: number, nowMs: number): AltSeasonView {
+/** Marks a history the companion service computed, in place of BlockchainCenter's own. */
+export const COMPUTED_MARK = ' · computed from Binance spot';
+
+/** The value, badge and status of a held history (or of none); `computed` when the service computed it. */
+export function altSeasonView(
+  points: readonly SeasonPoint[],
+  fetchedAt: number,
+  nowMs: number,
+  computed = false,
+): AltSeasonView {
   const latest = points.at(-1);
   if (!latest) return { value: ALT_SEASON.format(Number.NaN), badge: 'Waiting for data', style: '', status: undefined };
   const season = seasonOf(latest.value);
@@ -128,7 +145,7 @@ export function altSeasonView(points: readonly SeasonPoint[], fetchedAt: number,
     value: ALT_SEASON.format(latest.value),
     badge: season.name,
     style: season.style,
-    status: `${formatGrouped(points.length)} daily readings · latest ${dayLabel(latest)}${cached}`,
+    status: `${formatGrouped(points.length)} daily readings · latest ${dayLabel(latest)}${computed ? COMPUTED_MARK : ''}${cached}`,
   };
 }
 

@@ -26,6 +26,7 @@ import markup from './alt-season.html?raw';
 
 const API = 'https://center.test';
 const URL_PATH = `${API}/api/coin/altcoinseason/`;
+const SERVICE = /\/api\/altcoin-season$/;
 const LAST_DAY = Date.UTC(2026, 0, 31);
 
 /** `count` consecutive days ending on 2026-01-31, valued by `value(i)`. */
@@ -89,7 +90,9 @@ describe('parsing an answer', () => {
     expect(readSavedHistory(saved)).toEqual({
       fetchedAt: 5,
       points: [{ date: '2026-01-02', timestamp: Date.UTC(2026, 0, 2) / 1000, value: 30 }],
+      computed: false,
     });
+    expect(readSavedHistory({ ...saved, computed: true })?.computed).toBe(true);
     expect(readSavedHistory({ points: 'x' })).toBeUndefined();
     expect(readSavedHistory({ points: [{ date: 'x', value: 1 }] })).toBeUndefined();
   });
@@ -302,6 +305,25 @@ describe('the Altcoin Season card', () => {
     expect([saved.fetchedAt, saved.points.length]).toEqual([Date.now(), 1_200]);
   });
 
+  it('asks the service after BlockchainCenter fails, and says the history it shows was computed', async () => {
+    fetches.reply(URL_PATH, { status: 404, body: { error: 'Not Found' } });
+    fetches.reply(SERVICE, { body: { ...answer(series(40, () => 62)), computed: true, provider: 'Tavrelin' } });
+    await open();
+    expect(fetches.requests).toEqual([URL_PATH, expect.stringMatching(SERVICE)]);
+    expect(fetches.requests[1]).not.toContain('refresh=1');
+    expect(shown()).toEqual(['62', 'Neutral']);
+    expect(status()).toEqual([
+      '40 daily readings · latest Jan 31, 2026 · computed from Binance spot · cached',
+      'ready',
+    ]);
+    expect(JSON.parse(localStorage.getItem('qx-alt-season-history-v1') ?? '{}')).toMatchObject({ computed: true });
+
+    // Saved, it is still marked as computed after a reload.
+    document.body.replaceChildren();
+    await open();
+    expect(status()[0]).toMatch(/ · computed from Binance spot · cached$/);
+  });
+
   it('shows the saved history at once, then keeps it when the answer has only 29 points', async () => {
     save(100, Date.now() - 31 * 60_000, 75);
     fetches.reply(URL_PATH, { body: answer(series(29)) });
@@ -310,7 +332,8 @@ describe('the Altcoin Season card', () => {
     expect(shown()).toEqual(['75', 'Altcoin Season']);
     expect(el('alt-season-badge').dataset.season).toBe('altcoin');
     await settle();
-    expect(fetches.requests).toHaveLength(1);
+    // The service's road after it failed too.
+    expect(fetches.requests).toHaveLength(2);
     expect(shown()).toEqual(['75', 'Altcoin Season']);
     expect(status()).toEqual(['Showing saved history · source unavailable', 'error']);
   });

@@ -1,10 +1,21 @@
 /**
  * The Altcoin Season card: BlockchainCenter's 90-day Altcoin Season Index, its season badge, and the saved
- * daily history on a zoomable chart with a tooltip. It talks only to the public source and keeps its own copy,
- * which is shown at once on start and kept when the source fails.
+ * daily history on a zoomable chart with a tooltip. It asks the public source, then the companion service, which
+ * computes the index from Binance spot; it keeps its own copy, shown at once on start and kept when both fail.
  */
 import { bindCanvas } from '../shell/canvas';
-import { cardLife, createLoader, publicRoad, type CardHandle, type Loader } from '../shell/card';
+import {
+  cardLife,
+  createLoader,
+  failure,
+  fetchFailure,
+  publicRoad,
+  serviceRoad,
+  type CardHandle,
+  type Loader,
+  type RoadResult,
+} from '../shell/card';
+import type { FetchResult } from '../shell/http';
 import { findElements, setData, setStatus, setText } from '../shell/dom';
 import { ALT_SEASON } from '../shell/readings';
 import { publish } from '../shell/store';
@@ -37,10 +48,13 @@ const TIMEOUT_MS = 15_000;
 const HISTORY_KEY = 'qx-alt-season-history-v1';
 const VIEW_KEY = 'qx-alt-season-view-v1';
 const SOURCE_PAGE = '/altcoin-season-index/';
+const SERVICE_PATH = '/api/altcoin-season';
 
 interface State {
   points: SeasonPoint[];
   fetchedAt: number;
+  /** The history on screen is the one the service computed. */
+  computed: boolean;
   span: SpanKey;
   geometry: AltSeasonGeometry | undefined;
   visible: readonly SeasonPoint[];
@@ -153,29 +167,43 @@ function wireSpans(
   return listen;
 }
 
-/** The one public road; a failure keeps the held history on screen. */
+type History = { points: SeasonPoint[]; computed: boolean };
+
+/** An answer read at the road, so that one BlockchainCenter sends of another form hands on to the service. */
+function readHistory(result: FetchResult<unknown>): RoadResult<History> {
+  if (!result.ok) return fetchFailure(result);
+  const parsed = parseAltSeasonAnswer(result.data);
+  return parsed.ok ? { ok: true, value: { points: parsed.points, computed: parsed.computed } } : failure(parsed.error);
+}
+
+/** BlockchainCenter, then the service's own computation; a failure of both keeps the held history on screen. */
 function createAltSeasonLoader(state: State, elements: Elements, render: () => void): Loader {
-  return createLoader<unknown>({
+  return createLoader<History>({
     roads: [
       publicRoad({
         base: () => sourceSettings().blockchainCenter,
         path: '/api/coin/altcoinseason/',
         timeoutMs: TIMEOUT_MS,
         noAddressText: 'no address is set for BlockchainCenter',
+        read: readHistory,
       }),
+      // Never refresh=1: the service computes from some fifty requests and keeps its result for six hours.
+      serviceRoad({ path: SERVICE_PATH, timeoutMs: TIMEOUT_MS, read: readHistory }),
     ],
     begin: () => {
       if (state.points.length === 0)
         setStatus(elements.status, 'Loading official BlockchainCenter history…', 'loading');
     },
-    show: (body) => {
-      const parsed = parseAltSeasonAnswer(body);
-      if (!parsed.ok) return parsed.error;
-      state.points = parsed.points;
+    show: (history) => {
+      state.points = history.points;
+      state.computed = history.computed;
       state.fetchedAt = Date.now();
-      writeJson(HISTORY_KEY, { fetchedAt: state.fetchedAt, points: state.points });
+      writeJson(HISTORY_KEY, {
+        fetchedAt: state.fetchedAt,
+        points: state.points,
+        ...(state.computed ? { computed: true } : {}),
+      });
       render();
-      return undefined;
     },
     fail: () => {
       // Without history the placeholders replace "Loading…", so nothing looks as if it were still on its way.
@@ -199,6 +227,7 @@ export function startAltSeason(): CardHandle | undefined {
   const state: State = {
     points: saved?.points ?? [],
     fetchedAt: saved?.fetchedAt ?? 0,
+    computed: saved?.computed ?? false,
     span: savedSpan(),
     geometry: undefined,
     visible: [],
@@ -210,7 +239,7 @@ export function startAltSeason(): CardHandle | undefined {
     pointAt(state, elements, controls, undefined);
   };
   const render = () => {
-    const view = altSeasonView(state.points, state.fetchedAt, Date.now());
+    const view = altSeasonView(state.points, state.fetchedAt, Date.now(), state.computed);
     // The same text as the view's: the one codec formats both.
     publish(ALT_SEASON, state.points.at(-1)?.value ?? Number.NaN);
     setText(elements.badge, view.badge);

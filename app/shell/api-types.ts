@@ -172,7 +172,7 @@ export interface NewsAnswer extends MaybeStale {
 export type LiquidationRange = '24h' | '7d';
 
 export interface LiquidationReading {
-  provider: 'CoinBoss public liquidation model' | 'CoinGlass website';
+  provider: 'CoinBoss public liquidation model' | 'CoinGlass website' | 'Tavrelin estimate from Binance open interest';
   symbol: 'BTC';
   range: LiquidationRange;
   rangeLabel: '24H' | '1W';
@@ -200,5 +200,21 @@ export interface WhalePost {
 export interface WhalePostsPayload extends MaybeStale {
   posts: WhalePost[];
   fetchedAt?: number;
+  /** Set when the posts are transfers the service read from the Bitcoin blockchain, not the profile's posts. */
+  source?: 'bitcoin-blockchain';
+  /** With `source`: the smallest transfer shown, in BTC. */
+  minBtc?: number;
   error?: string;
+}
+
+// /api/altcoin-season
+
+/** BlockchainCenter's answer form, which the service's computed index shares. */
+export interface AltSeasonAnswer extends MaybeStale {
+  /** Day (YYYY-MM-DD) → the 90-day index, 0–100. */
+  score: { '90': Record<string, number> };
+  /** Set on the service's own computation. */
+  computed?: boolean;
+  provider?: string;
+  fetchedAt?: number;
 }

@@ -11,7 +11,7 @@ import { trackerView } from '../../service/tools/cycle-tracker';
 import { readFredCsv, type Observation } from '../../service/tools/recession-data';
 import { recessionView, RECESSION_SERIES } from '../../service/tools/recession-watch';
 import { renderRecessionWatch } from '../../service/tools/recession-watch-page';
-import { fredSeriesAnswer, recentKlines } from '../../test-support/tool-sources';
+import { fredSeriesAnswer } from '../../test-support/tool-sources';
 import { btcPathClose, coinMetricsRows } from '../../test-support/upstream-fixtures';
 import { compareMedians, type BenchResult } from '../measure';
 
@@ -26,10 +26,10 @@ function copy<T>(value: T): Served<T> {
 export async function run(): Promise<BenchResult[]> {
   const lastDaySec = Math.floor(Date.now() / 86_400_000) * 86_400 - 2 * 86_400;
   const history = computeHistory(coinMetricsRows(DAYS, { lastDaySec, close: (_, day) => btcPathClose(day) }));
-  const klines = recentKlines().map(([open, , , , close]) => ({
-    day: new Date(open as number).toISOString().slice(0, 10),
-    close: Number(close),
-  }));
+  const klines = Array.from({ length: 30 }, (_, i) => {
+    const day = new Date((lastDaySec + (i - 27) * 86_400) * 1000).toISOString().slice(0, 10);
+    return { day, close: btcPathClose(day) };
+  });
   const tracker = {
     history: copy(history),
     klines: copy(klines),
@@ -45,7 +45,7 @@ export async function run(): Promise<BenchResult[]> {
   let recessionBytes = 0;
 
   const trackerTiming = await compareMedians(
-    () => (trackerBytes = renderTracker(trackerView(tracker, Date.now())).length),
+    () => (trackerBytes = renderTracker(trackerView(tracker)).length),
     () => JSON.stringify({ dates: history.dates, close: history.close, klines }).length,
     { rounds: 5, minTimeMs: 400 },
   );

@@ -50,6 +50,11 @@ function restKey(request: UpstreamRequest): string {
 export interface FetchOptions extends AttemptOptions {
   /** Waits for the source's own rate limit; run only when the source is asked, never while it rests. */
   pace?: () => Promise<void>;
+  /**
+   * What rests after a failure, when one address serves many things (a symbol's klines among fifty): named, only
+   * that thing rests. By default the source address does.
+   */
+  restAs?: string;
 }
 
 /**
@@ -60,10 +65,10 @@ export function fetchSource<T>(
   context: RouteContext,
   request: UpstreamRequest,
   read: (response: UpstreamResponse) => T,
-  { pace, ...rest }: FetchOptions = {},
+  { pace, restAs, ...rest }: FetchOptions = {},
 ): Promise<T> {
   return context.policy.attempt(
-    restKey(request),
+    restAs === undefined ? restKey(request) : `${request.source} ${restAs}`,
     async () => {
       await pace?.();
       try {
@@ -192,9 +197,10 @@ function guarded<T>(context: RouteContext, source: CachedSource<T>): Guarded<T> 
 }
 
 /**
- * A source's copy as every route gets one: the fresh copy at once, else a fetch under the failure policy, else the
- * last good copy marked stale, else the failure. `refresh` (a refresh=1) goes by the cache, which alone decides
- * whether it may reach the source yet.
+ * A source's copy as every route gets one: the fresh copy at once, else a fetch under the failure policy and the
+ * validity rules, else the last good copy marked stale, else the failure. For the usual route, and for one that
+ * weighs several copies before answering. `refresh` (a refresh=1) goes by the cache, which alone decides whether it
+ * may reach the source yet.
  */
 export function serveSource<T>(
   context: RouteContext,

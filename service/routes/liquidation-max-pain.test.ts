@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
+import { BINANCE_RESTRICTED } from '../../test-support/binance-fixtures';
+import {
+  FIXTURE_BAND_PCT,
+  FIXTURE_LEVELS,
+  FIXTURE_TIERS,
+  fixtureAnswers,
+} from '../../test-support/liquidation-fixture';
 import { coinBossAnswer } from '../../test-support/upstream-fixtures';
+import { useServiceStand } from '../test-support/service-stand';
 import { startTestService, type TestService } from '../test-support/stand';
 import { coinBossBtcEntry, readingOf } from './liquidation-max-pain';
 
@@ -150,17 +158,6 @@ describe('the liquidation route', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('says it is not configured when CoinBoss has no origin', async () => {
-    const answer = await (
-      await start({ env: { TAVRELIN_ORIGIN_COINBOSS: '' } })
-    ).get('/api/liquidation-max-pain?range=24h');
-    expect(answer.status).toBe(503);
-    expect(answer.json()).toEqual({
-      error: 'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
-      unconfigured: 'TAVRELIN_ORIGIN_COINBOSS',
-    });
-  });
-
   it('serves both windows from one fetch, and a 1W gap is a readable failure', async () => {
     fake.route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ withWeek: false }) });
     const service = await start();
@@ -168,7 +165,7 @@ describe('the liquidation route', () => {
     const week = await service.get('/api/liquidation-max-pain?range=7d');
     expect(week.status).toBe(502);
     expect(week.json()).toEqual({ error: 'CoinBoss has no BTC 1W snapshot yet. Try 24H or refresh later.' });
-    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests.filter((request) => request.url.startsWith('/coinboss/'))).toHaveLength(1);
   });
 
   it('answers a stale reading for six hours, then no more', async () => {
@@ -185,5 +182,133 @@ describe('the liquidation route', () => {
     const expired = await service.get('/api/liquidation-max-pain?range=24h');
     expect(expired.status).toBe(502);
     expect(expired.json()).toEqual({ error: 'CoinBoss HTTP 500 · UPSTREAM_FAILED' });
+  });
+});
+
+/** The hand-worked dozen bars as the last of each window, served by statistics path and time span. */
+function serveFixture(fake: FakeUpstream, nowMs: number) {
+  for (const [period, periodMs] of [
+    ['5m', 5 * 60_000],
+    ['15m', 15 * 60_000],
+  ] as const) {
+    const end = Math.floor(nowMs / periodMs) * periodMs;
+    const answers = fixtureAnswers(end - 12 * periodMs, { periodMs });
+    const within = (rows: Array<{ timestamp: number }>, url: string) => {
+      const query = new URL(url, 'http://fake').searchParams;
+      const [from, to] = [Number(query.get('startTime')), Number(query.get('endTime'))];
+      return rows.filter((row) => row.timestamp >= from && row.timestamp <= to);
+    };
+    const forPeriod = (name: string) => new RegExp(`^/binance-futures${name}\\?.*(period|interval)=${period}&`);
+    fake.route(forPeriod('/fapi/v1/klines'), { body: answers.klines });
+    fake.route(forPeriod('/futures/data/openInterestHist'), (request) => ({
+      body: within(answers.openInterest, request.url),
+    }));
+    fake.route(forPeriod('/futures/data/globalLongShortAccountRatio'), (request) => ({
+      body: within(answers.ratios, request.url),
+    }));
+  }
+}
+
+describe('the liquidation estimate from Binance open interest', () => {
+  // A minute into a quarter of an hour: every bar of both windows has closed.
+  const now = Date.parse('2026-01-02T12:01:00Z');
+  let clock = now;
+  beforeEach(() => {
+    clock = now;
+  });
+  const stand = useServiceStand({
+    upstreamTimeoutMs: 300,
+    now: () => clock,
+    env: {
+      TAVRELIN_ORIGIN_COINBOSS: '',
+      TAVRELIN_LIQUIDATION_TIERS: FIXTURE_TIERS.map((tier) => `${tier.leverage}:${tier.weight}`).join(','),
+      TAVRELIN_LIQUIDATION_BAND_PCT: String(FIXTURE_BAND_PCT),
+    },
+  });
+  const start = (env: Record<string, string> = {}) => stand.start({ env });
+
+  it.each([
+    ['24h', '24H', 5 * 60_000, 1],
+    ['7d', '1W', 15 * 60_000, 2],
+  ] as const)('answers the %s window (%s) as a reading from its own bars', async (range, label, periodMs, pages) => {
+    serveFixture(stand.fake(), now);
+    const answer = await (await start()).get(`/api/liquidation-max-pain?range=${range}`);
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({
+      provider: 'Tavrelin estimate from Binance open interest',
+      symbol: 'BTC',
+      range,
+      rangeLabel: label,
+      ...FIXTURE_LEVELS,
+      asOf: Math.floor(now / periodMs) * periodMs - 1,
+    });
+    const asked = (path: string) =>
+      stand.fake().requests.filter((request) => request.url.startsWith(`/binance-futures${path}?`));
+    expect(asked('/futures/data/openInterestHist')).toHaveLength(pages);
+    expect(asked('/futures/data/globalLongShortAccountRatio')).toHaveLength(pages);
+    expect(asked('/fapi/v1/klines')).toHaveLength(1);
+    expect(asked('/fapi/v1/klines')[0]?.url).toContain('symbol=BTCUSDT');
+  });
+
+  it.each([
+    [
+      'a restricted location',
+      { status: 451, body: BINANCE_RESTRICTED },
+      502,
+      'Binance futures HTTP 451 · UPSTREAM_FAILED',
+    ],
+    [
+      'garbage',
+      { body: '<html><body>Access denied</body></html>' },
+      502,
+      'Binance futures sent an answer that could not be read · UPSTREAM_FAILED',
+    ],
+    [
+      'throttling',
+      { status: 429, body: { code: -1003, msg: 'Too many requests' }, headers: { 'Retry-After': '30' } },
+      503,
+      'Binance futures HTTP 429 · UPSTREAM_FAILED',
+    ],
+  ])('fails on %s of the klines with an error text the card shows', async (_name, reply, status, error) => {
+    serveFixture(stand.fake(), now);
+    stand.fake().route(/^\/binance-futures\/fapi\/v1\/klines/, reply);
+    const service = await start();
+    const answer = await service.get('/api/liquidation-max-pain?range=24h');
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error });
+    expect(service.logs.some((line) => line.includes('Binance futures'))).toBe(true);
+  });
+
+  it('fails with its reason on rows it cannot estimate from', async () => {
+    serveFixture(stand.fake(), now);
+    stand.fake().route(/^\/binance-futures\/futures\/data\/openInterestHist/, { body: [] });
+    const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
+    expect(answer.status).toBe(502);
+    expect(answer.json()).toEqual({ error: 'Binance sent no BTCUSDT open interest history · UPSTREAM_FAILED' });
+  });
+
+  it('still estimates when the account ratio fails, splitting new positions evenly', async () => {
+    serveFixture(stand.fake(), now);
+    stand.fake().route(/^\/binance-futures\/futures\/data\/globalLongShortAccountRatio/, { status: 500, body: 'oops' });
+    const answer = await (await start()).get('/api/liquidation-max-pain?range=24h');
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toMatchObject({ shortPrice: 105_700, longPrice: 96_500 });
+  });
+
+  it('stands in for CoinBoss when it fails or lacks the window, and gives way when it answers', async () => {
+    serveFixture(stand.fake(), now);
+    stand.fake().route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ withWeek: false }) });
+    const service = await start({ TAVRELIN_ORIGIN_COINBOSS: `${stand.fake().origin}/coinboss` });
+    expect((await service.get('/api/liquidation-max-pain?range=24h')).json().provider).toBe(
+      'CoinBoss public liquidation model',
+    );
+    expect((await service.get('/api/liquidation-max-pain?range=7d')).json().provider).toBe(
+      'Tavrelin estimate from Binance open interest',
+    );
+    stand.fake().route('/coinboss/api/liq-maxpain', { status: 500, body: 'down' });
+    clock += 61_000;
+    const fallback = await service.get('/api/liquidation-max-pain?range=24h');
+    expect(fallback.status).toBe(200);
+    expect(fallback.json()).toMatchObject({ provider: 'Tavrelin estimate from Binance open interest', range: '24h' });
   });
 });

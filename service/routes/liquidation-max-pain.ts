@@ -1,7 +1,12 @@
-/** /api/liquidation-max-pain?range=24h|7d: CoinBoss's BTC liquidation max-pain levels as a reading. */
-import type { Available } from '../cache.js';
+/**
+ * /api/liquidation-max-pain?range=24h|7d: BTC's liquidation max-pain levels as a reading. CoinBoss's model when its
+ * origin is set; our own estimate from Binance's open interest when it is not, and in place of a CoinBoss answer
+ * that failed or lacks the window.
+ */
+import type { Available, Served, ServedState } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { finite, isRecord, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
+import type { BtcPrice } from './btc-price.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -11,10 +16,21 @@ import {
   fetchSource,
   JSON_ACCEPT,
   joinOrigin,
-  unconfiguredAnswer,
+  serveSource,
+  wantsRefresh,
   type CachedRoute,
   type RouteContext,
 } from './kit.js';
+import {
+  BINANCE_FUTURES,
+  ESTIMATE_MAX_STALE_MS,
+  ESTIMATE_PROVIDER,
+  ESTIMATE_WINDOWS,
+  fetchEstimate,
+  keptLevels,
+  levelsValidity,
+} from './liquidation-estimate.js';
+import type { Levels } from './liquidation-model.js';
 
 const SOURCE = 'CoinBoss';
 const CACHE_KEY = 'coinboss.v1';
@@ -37,17 +53,12 @@ const RANGES: Record<LiquidationRange, { label: '24H' | '1W'; period: 'd1' | 'd7
   '7d': { label: '1W', period: 'd7' },
 };
 
-export interface LiquidationReading {
-  provider: typeof PROVIDER;
+/** A window's levels (spot, the two max-pain prices and their distances, `asOf`) and whose they are. */
+export interface LiquidationReading extends Levels {
+  provider: typeof PROVIDER | typeof ESTIMATE_PROVIDER;
   symbol: 'BTC';
   range: LiquidationRange;
   rangeLabel: '24H' | '1W';
-  price: number;
-  shortPrice: number;
-  longPrice: number;
-  shortDistance: number;
-  longDistance: number;
-  asOf: number;
   stale?: true;
 }
 
@@ -129,15 +140,18 @@ function isRange(value: string | null): value is LiquidationRange {
   return value === '24h' || value === '7d';
 }
 
-/** A reading of the copy for one window; its stale mark when the copy is one. */
-function answerReading(served: Available<Record<string, unknown>>, range: LiquidationRange): ApiAnswer {
+/** A reading of CoinBoss's copy for one window, or why that window cannot be read from it. */
+function coinBossAnswer(served: Available<Record<string, unknown>>, range: LiquidationRange): Parsed<ApiAnswer> {
   const reading = readingOf(served.value, range, served.savedAt);
-  if (!reading.ok) return { status: 502, body: { error: reading.error } };
-  return answerServed(
-    served,
-    () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value),
-    `${served.state}:${range}`,
-  );
+  if (!reading.ok) return reading;
+  return {
+    ok: true,
+    value: answerServed(
+      served,
+      () => (served.state === 'stale' ? { ...reading.value, stale: true } : reading.value),
+      `${served.state}:${range}`,
+    ),
+  };
 }
 
 /**
@@ -155,52 +169,121 @@ function keptEntry(stored: unknown): Parsed<Record<string, unknown>> {
   return coinBossBtcEntry({ success: true, data: stored });
 }
 
-function failedAnswer(failure: UpstreamFailure): ApiAnswer {
-  // CoinBoss's own 503 is passed on as it stands, with its retry time; every other failure stops the card.
+/** A failure the card takes as final: CoinBoss's own 503 as it stands, with its retry time; every other is named. */
+function failedAnswer(source: string, failure: UpstreamFailure): ApiAnswer {
   const named =
     failure.kind === 'status' && failure.details.status === 503
       ? failure.message
       : `${failure.message} · ${UPSTREAM_FAILED}`;
-  return failureAnswer(new UpstreamFailure(SOURCE, failure.kind, named, failure.details));
+  return failureAnswer(new UpstreamFailure(source, failure.kind, named, failure.details));
 }
 
-export function liquidationMaxPainRoute(context: RouteContext): Route {
-  const origin = context.settings.origins.coinboss;
-  const unconfigured = unconfiguredAnswer(
-    SOURCE,
-    'CoinBoss is not configured: set TAVRELIN_ORIGIN_COINBOSS to its origin',
-    'TAVRELIN_ORIGIN_COINBOSS',
-  );
-  // Both windows come from one CoinBoss answer, kept as its BTC entry.
-  const fetch = () =>
-    fetchSource(
-      context,
-      {
-        source: SOURCE,
-        url: joinOrigin(origin ?? '', '/api/liq-maxpain?limit=100'),
-        timeoutMs: TIMEOUT_MS,
-        maxBytes: COINBOSS_MAX_BYTES,
-        accept: JSON_ACCEPT,
-      },
-      (response) => {
-        return readJsonBody(SOURCE, response, coinBossBtcEntry);
-      },
-    );
-  const route: CachedRoute<Record<string, unknown>> = {
+/** The estimate's reading of a window, marked stale when the copy is. */
+function estimateReading(levels: Levels, range: LiquidationRange, stale: boolean): LiquidationReading {
+  return {
+    provider: ESTIMATE_PROVIDER,
+    symbol: 'BTC',
+    range,
+    rangeLabel: RANGES[range].label,
+    ...levels,
+    ...(stale ? { stale: true as const } : {}),
+  };
+}
+
+type EstimateRoute = CachedRoute<Levels> & { present: (levels: Levels, state: ServedState) => LiquidationReading };
+
+function estimateRoute(context: RouteContext, range: LiquidationRange, btcPrice: BtcPrice): EstimateRoute {
+  return {
+    key: `binance-liquidation-${range}.v1`,
+    freshMs: ESTIMATE_WINDOWS[range].freshMs,
+    maxStaleMs: ESTIMATE_MAX_STALE_MS,
+    fetch: () => fetchEstimate(context, range, btcPrice),
+    normalize: keptLevels,
+    validity: levelsValidity,
+    present: (levels, state) => {
+      // A copy read back after a restart holds a price too.
+      btcPrice.note(levels.price, levels.asOf);
+      return estimateReading(levels, range, state === 'stale');
+    },
+    failed: (failure) => failedAnswer(BINANCE_FUTURES, failure),
+  };
+}
+
+function coinBossRoute(context: RouteContext, origin: string): CachedRoute<Record<string, unknown>> {
+  return {
     key: CACHE_KEY,
     freshMs: FRESH_MS,
     maxStaleMs: MAX_STALE_MS,
-    fetch,
+    fetch: () =>
+      fetchSource(
+        context,
+        {
+          source: SOURCE,
+          url: joinOrigin(origin, '/api/liq-maxpain?limit=100'),
+          timeoutMs: TIMEOUT_MS,
+          maxBytes: COINBOSS_MAX_BYTES,
+          accept: JSON_ACCEPT,
+        },
+        (response) => readJsonBody(SOURCE, response, coinBossBtcEntry),
+      ),
     normalize: keptEntry,
     validity: entryValidity,
-    // The range was checked before the route was asked.
-    answer: (served, request) => answerReading(served, request.query.get('range') as LiquidationRange),
-    failed: failedAnswer,
+    // Read per window by `answerBoth`, never answered as it stands.
+    present: (value) => value,
   };
+}
+
+function isFresh<T>(served: Served<T>): served is Available<T> {
+  return served.state === 'live' || served.state === 'cached';
+}
+
+/** CoinBoss's copy read for the window, or the answer that says why it cannot be. */
+function bossReading(
+  boss: Served<Record<string, unknown>>,
+  range: LiquidationRange,
+): { ok: true; value: ApiAnswer } | { ok: false; answer: ApiAnswer } {
+  if (boss.state === 'failed') return { ok: false, answer: failedAnswer(SOURCE, boss.failure) };
+  const reading = coinBossAnswer(boss, range);
+  // CoinBoss answered, but not for this window.
+  return reading.ok ? reading : { ok: false, answer: { status: 502, body: { error: reading.error } } };
+}
+
+/**
+ * CoinBoss first, the estimate in its place: a fresh CoinBoss reading, else a fresh estimate, else the stale one
+ * of either, else CoinBoss's failure. Binance is asked only when CoinBoss has no fresh reading of the window; a
+ * CoinBoss that hangs gives up within 8 s, which leaves the estimate the rest of the card's 10.
+ */
+async function answerBoth(
+  context: RouteContext,
+  request: ApiRequest,
+  range: LiquidationRange,
+  routes: { coinBoss: CachedRoute<Record<string, unknown>>; estimate: EstimateRoute },
+): Promise<ApiAnswer> {
+  const refresh = wantsRefresh(request);
+  const kept = refresh ? undefined : context.cache.fresh<Record<string, unknown>>(CACHE_KEY, FRESH_MS);
+  const keptAnswer = kept ? coinBossAnswer(kept, range) : undefined;
+  if (keptAnswer?.ok) return keptAnswer.value;
+  const boss = kept ?? (await serveSource(context, routes.coinBoss, refresh));
+  const reading = bossReading(boss, range);
+  if (isFresh(boss) && reading.ok) return reading.value;
+  const estimate = await serveSource(context, routes.estimate, refresh);
+  if (estimate.state !== 'failed' && (isFresh(estimate) || !reading.ok))
+    return answerServed(estimate, routes.estimate.present);
+  return reading.ok ? reading.value : reading.answer;
+}
+
+export function liquidationMaxPainRoute(context: RouteContext, btcPrice: BtcPrice): Route {
+  const origin = context.settings.origins.coinboss;
+  const estimates = {
+    '24h': estimateRoute(context, '24h', btcPrice),
+    '7d': estimateRoute(context, '7d', btcPrice),
+  };
+  // Both windows come from one CoinBoss answer, kept as its BTC entry.
+  const coinBoss = origin ? coinBossRoute(context, origin) : undefined;
   return (request: ApiRequest) => {
-    if (!isRange(request.query.get('range')))
-      return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
-    if (!origin) return unconfigured;
-    return answerCached(context, request, route);
+    const range = request.query.get('range');
+    if (!isRange(range)) return badRequest('The public source supports 24H and 1W data only (range=24h or range=7d)');
+    if (!coinBoss) return answerCached(context, request, estimates[range]);
+    return answerBoth(context, request, range, { coinBoss, estimate: estimates[range] });
   };
 }

@@ -9,6 +9,7 @@ import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.
 import { garbage, readJsonBody, type UpstreamFailure } from '../upstream.js';
 import { finite, historyLengthError, ISO_DAY, isRecord, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
+import { createRateLimit, type RateLimit } from './rate-limit.js';
 import {
   answerCached,
   badRequest,
@@ -107,33 +108,6 @@ const DATA_FILES: ReadonlyArray<[name: 'nupl' | 'terminal-price' | 'balanced-pri
   ['terminal-price', 'Terminal price'],
   ['balanced-price', 'Balanced price'],
 ];
-
-export interface RateLimit {
-  /** Resolves when one more request keeps within the limit. */
-  take: () => Promise<void>;
-}
-
-/** At most `requests` in any `windowMs`: a request past that waits until the oldest leaves the window. */
-export function createRateLimit(
-  { requests, windowMs }: { requests: number; windowMs: number },
-  now: () => number,
-  sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
-): RateLimit {
-  const sent: number[] = [];
-  const take = async (): Promise<void> => {
-    // Once it has waited, a request goes even on a clock that stood still meanwhile (a test's fixed clock).
-    for (let waited = false; ; waited = true) {
-      const time = now();
-      while (sent.length > 0 && (sent[0] as number) <= time - windowMs) sent.shift();
-      if (sent.length < requests || waited) {
-        sent.push(time);
-        return;
-      }
-      await sleep((sent[0] as number) + windowMs - time);
-    }
-  };
-  return { take };
-}
 
 interface Page {
   rows: unknown[];

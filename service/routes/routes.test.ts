@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type {
+  AltSeasonAnswer,
   CbbiSnapshot,
   FedWatchPayload,
   FngAnswer as AppFngAnswer,
@@ -17,6 +18,8 @@ import type {
   TftcEtfJson,
   WhalePostsPayload,
 } from '../../app/shell/api-types';
+import { dailyKlines, futuresMarket, miniTicker } from '../../test-support/binance-fixtures';
+import { chain, hashOf, latestBlock } from '../../test-support/explorer-fixtures';
 import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
 import {
   atomFeed,
@@ -43,7 +46,11 @@ import type { IndexQuotes } from './index-quotes';
 import { COINBOSS_MAX_BYTES, type LiquidationReading } from './liquidation-max-pain';
 import type { MacroQuotes } from './macro-quotes';
 import { FEED_MAX_BYTES, type NewsAnswer } from './news';
-import { WHALE_MAX_BYTES, type WhalePosts } from './whale-x-posts';
+import { WHALE_MAX_BYTES, type ChainPosts, type WhalePosts } from './whale-x-posts';
+import { TICKERS_MAX_BYTES } from './binance-spot';
+import { TIP_MAX_BYTES } from './blockchain-explorer';
+import { BINANCE_FUTURES_MAX_BYTES } from './liquidation-estimate';
+import type { AltcoinSeasonAnswer } from './altcoin-season';
 import { YAHOO_MAX_BYTES } from './yahoo-quotes';
 
 // Compile-time: what the service builds is what the cards accept.
@@ -58,6 +65,8 @@ export type Contract = [
   Conforms<NewsAnswer, AppNewsAnswer>,
   Conforms<LiquidationReading, AppLiquidationReading>,
   Conforms<WhalePosts, WhalePostsPayload>,
+  Conforms<ChainPosts, WhalePostsPayload>,
+  Conforms<AltcoinSeasonAnswer, AltSeasonAnswer>,
 ];
 
 type Version = 1 | 2;
@@ -69,6 +78,10 @@ interface RouteCase {
   upstream: RegExp;
   /** How many upstream requests one fetch of the route makes. */
   requests: number;
+  /** How many it makes when every request fails (a route that stops at its first failure); `requests` if absent. */
+  failedRequests?: number;
+  /** Settings of the service for this route. */
+  env?: Record<string, string>;
   maxBytes: number;
   /** Registers good answers; `extra` goes into each reply (a delay). */
   serve: (fake: FakeUpstream, version: Version, extra?: Reply) => void;
@@ -81,6 +94,18 @@ function expecting<Body>(check: (body: Body, version: Version) => void): RouteCa
 }
 
 const DAY_MS = 86_400_000;
+
+/** A plausible futures market around `basePrice`, `bars` bars of `periodMs` up to the bar under way now. */
+function serveFuturesMarket(fake: FakeUpstream, periodMs: number, bars: number, basePrice: number, extra: Reply) {
+  // An hour of bars either side of the window, so that the service's own clock finds its window inside.
+  const market = futuresMarket(bars + 24, periodMs, Date.now() + 12 * periodMs, basePrice);
+  const period = periodMs === 5 * 60_000 ? '5m' : '15m';
+  const at = (path: string) => new RegExp(`^/binance-futures${path}\\?.*(period|interval)=${period}&`);
+  fake.route(at('/fapi/v1/klines'), { ...extra, body: market.klines });
+  fake.route(at('/futures/data/openInterestHist'), { ...extra, body: market.openInterest });
+  fake.route(at('/futures/data/globalLongShortAccountRatio'), { ...extra, body: market.ratios });
+}
+
 const soon = new Date(Date.now() + 10 * DAY_MS);
 soon.setUTCHours(19, 0, 0, 0);
 const later = new Date(Date.now() + 50 * DAY_MS);
@@ -355,8 +380,10 @@ const CASES: RouteCase[] = [
   {
     name: 'liquidation max pain',
     path: '/api/liquidation-max-pain?range=7d',
-    upstream: /^\/coinboss\/api\/liq-maxpain\?limit=100$/,
+    // CoinBoss; when it fails, the estimate in its place: klines, two pages each of open interest and ratios.
+    upstream: /^\/(coinboss\/api\/liq-maxpain\?limit=100$|binance-futures\/)/,
     requests: 1,
+    failedRequests: 6,
     maxBytes: COINBOSS_MAX_BYTES,
     serve: (fake, version, extra = {}) => {
       fake.route('/coinboss/api/liq-maxpain', { ...extra, body: coinBossAnswer({ price: 94_000 + version * 1000 }) });
@@ -374,6 +401,59 @@ const CASES: RouteCase[] = [
         asOf: 1_767_380_400_000,
       });
       expect(body.shortDistance).toBeCloseTo(((101_000 - price) / price) * 100, 2);
+    }),
+  },
+  {
+    name: 'liquidation estimate',
+    path: '/api/liquidation-max-pain?range=24h',
+    upstream: /^\/binance-futures\//,
+    requests: 3,
+    env: { TAVRELIN_ORIGIN_COINBOSS: '' },
+    maxBytes: BINANCE_FUTURES_MAX_BYTES,
+    serve: (fake, version, extra = {}) => {
+      serveFuturesMarket(fake, 5 * 60_000, 288, 90_000 + version * 5_000, extra);
+    },
+    check: expecting<LiquidationReading>((body, version) => {
+      expect(body).toMatchObject({ provider: 'Tavrelin estimate from Binance open interest', range: '24h' });
+      // Prices swing 2.4 % around the base.
+      expect(Math.abs(body.price / (90_000 + version * 5_000) - 1)).toBeLessThan(0.025);
+      expect(body.shortPrice).toBeGreaterThan(body.price);
+      expect(body.longPrice).toBeLessThan(body.price);
+      expect(body.shortDistance).toBeCloseTo(((body.shortPrice - body.price) / body.price) * 100, 2);
+    }),
+  },
+  {
+    name: 'altcoin season',
+    path: '/api/altcoin-season',
+    upstream: /^\/binance-spot\/api\/v3\//,
+    // The tickers, Bitcoin's klines and three coins'; without tickers nothing else is asked.
+    requests: 5,
+    failedRequests: 1,
+    maxBytes: TICKERS_MAX_BYTES,
+    serve: (fake, version, extra = {}) => {
+      const first = Math.floor(Date.now() / DAY_MS) * DAY_MS - 130 * DAY_MS;
+      const line = (from: number, step: number) => Array.from({ length: 130 }, (_, i) => from + step * i);
+      const coins = ['ETHUSDT', 'SOLUSDT', 'XRPUSDT'];
+      fake.route('/binance-spot/api/v3/ticker/24hr', {
+        ...extra,
+        body: [miniTicker('BTCUSDT', 9e9), ...coins.map((symbol, i) => miniTicker(symbol, 3e9 - i))],
+      });
+      fake.route(/^\/binance-spot\/api\/v3\/klines\?symbol=BTCUSDT&/, {
+        ...extra,
+        body: dailyKlines(first, line(95_000, 0)),
+      });
+      // Version 1: every coin rises against a flat Bitcoin; version 2: every coin falls.
+      for (const symbol of coins)
+        fake.route(new RegExp(`^/binance-spot/api/v3/klines\\?symbol=${symbol}&`), {
+          ...extra,
+          body: dailyKlines(first, line(500, version === 1 ? 1 : -1)),
+        });
+    },
+    check: expecting<AltcoinSeasonAnswer>((body, version) => {
+      const values = Object.values(body.score['90']);
+      expect(values.length).toBeGreaterThanOrEqual(39);
+      expect(new Set(values)).toEqual(new Set([version === 1 ? 100 : 0]));
+      expect(body).toMatchObject({ computed: true, coins: 3 });
     }),
   },
   {
@@ -415,6 +495,37 @@ const CASES: RouteCase[] = [
       ]);
     }),
   },
+  {
+    name: 'whale transfers from the chain',
+    path: '/api/whale-x-posts',
+    upstream: /^\/blockchain\//,
+    // The tip, and the one new block on top of what was read.
+    requests: 2,
+    failedRequests: 1,
+    env: { TAVRELIN_WHALE_FEED_URL: '' },
+    maxBytes: TIP_MAX_BYTES,
+    serve: (fake, version, extra = {}) => {
+      // Each version a chain of its own from height 0, one block higher each time the tip is asked.
+      let height = -1;
+      fake.route('/blockchain/latestblock', () => {
+        height += 1;
+        const [block] = chain(`v${version}`, height, 1);
+        if (!block) throw new Error('no block');
+        fake.route(`/blockchain/rawblock/${block.hash}`, { body: block });
+        // A slow source is a slow tip: the walk after it is the same.
+        return { ...extra, body: latestBlock(block) };
+      });
+    },
+    check: expecting<ChainPosts>((body, version) => {
+      expect(body.source).toBe('bitcoin-blockchain');
+      expect(body.posts.length).toBeGreaterThan(0);
+      for (const post of body.posts) {
+        const height = Number(/block (\d+)$/.exec(post.text)?.[1]);
+        expect(post.text).toBe(`1,0${String(height % 100).padStart(2, '0')} #BTC moved on-chain · block ${height}`);
+        expect(post.url.split('/').at(-1)).toBe(hashOf(`v${version}/${height}/whale`));
+      }
+    }),
+  },
 ];
 
 /** Adds a query member to a path that may already carry one. */
@@ -435,7 +546,7 @@ afterEach(async () => {
   await fake.close();
 });
 
-async function start(options: Parameters<typeof startTestService>[1] = {}): Promise<TestService> {
+async function startWithServices(options: Parameters<typeof startTestService>[1] = {}): Promise<TestService> {
   const service = await startTestService(fake, options);
   services.push(service);
   return service;
@@ -444,6 +555,8 @@ async function start(options: Parameters<typeof startTestService>[1] = {}): Prom
 const upstreamCount = (route: RouteCase) => fake.requests.filter((request) => route.upstream.test(request.url)).length;
 
 describe.each(CASES)('$name ($path)', (route) => {
+  const start = (options: Parameters<typeof startTestService>[1] = {}) =>
+    startWithServices({ ...options, env: { ...route.env, ...options.env } });
   it('answers fresh from the source, then from its copy, and refetches on refresh=1', async () => {
     route.serve(fake, 1);
     const service = await start();
@@ -554,9 +667,12 @@ describe.each(CASES)('$name ($path)', (route) => {
     expect(answer.status, answer.text).toBeGreaterThanOrEqual(500);
     expect(answer.text).not.toContain('notarray');
     expect((await restarted.get(route.path)).status).toBeGreaterThanOrEqual(500);
-    expect(restarted.logs.filter((line) => line.includes('is not of its form'))).toEqual([
-      expect.stringMatching(/^Tavrelin: the saved copy of [a-z0-9.-]+ is not of its form; it is ignored$/),
-    ]);
+    // Once for each copy the route keeps.
+    const said = restarted.logs.filter((line) => line.includes('is not of its form'));
+    expect(said.length).toBeGreaterThan(0);
+    expect(new Set(said).size).toBe(said.length);
+    for (const line of said)
+      expect(line).toMatch(/^Tavrelin: the saved copy of [a-z0-9.-]+ is not of its form; it is ignored$/);
   });
 
   it.each<[string, Reply, number, number]>([
@@ -578,12 +694,13 @@ describe.each(CASES)('$name ($path)', (route) => {
       if (i > 0) expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(restSec);
       service.advance(((restSec - 1) * 1000) / 20);
     }
-    expect(upstreamCount(route)).toBe(route.requests);
+    const failing = route.failedRequests ?? route.requests;
+    expect(upstreamCount(route)).toBe(failing);
     // Once the rest is over, it is asked again, once.
     service.advance(restSec * 1000);
     expect((await service.get(plain)).status).toBe(status);
     expect((await service.get(withQuery(plain, 'refresh=1'))).status).toBe(status);
-    expect(upstreamCount(route)).toBe(route.requests * 2);
+    expect(upstreamCount(route)).toBe(failing * 2);
   });
 
   it('leaves its source alone through a storm of 429, answering its copy marked stale', async () => {
@@ -601,7 +718,7 @@ describe.each(CASES)('$name ($path)', (route) => {
       // Within ten seconds of a fetch, refresh=1 is answered from the copy as it stands.
       if (i % 2) expect(stale).toBe(true);
     }
-    expect(upstreamCount(route)).toBe(route.requests * 2);
+    expect(upstreamCount(route)).toBe(route.requests + (route.failedRequests ?? route.requests));
   });
 
   it.each<[string, Reply | ((maxBytes: number) => Reply), number, RegExp]>([
@@ -619,8 +736,9 @@ describe.each(CASES)('$name ($path)', (route) => {
     expect(body.error).toMatch(message);
     expect(body.error).not.toMatch(NO_INTERNALS);
     // One line per failed upstream request, each naming what failed and never the query.
-    await expect.poll(() => service.logs.length).toBe(route.requests);
-    expect(fake.requests.length).toBe(route.requests);
+    const requests = route.failedRequests ?? route.requests;
+    await expect.poll(() => service.logs.length).toBe(requests);
+    expect(fake.requests.length).toBe(requests);
     for (const line of service.logs) {
       expect(line).toMatch(/^Tavrelin: upstream failed · /);
       expect(line).not.toContain('?');
@@ -739,6 +857,8 @@ describe.each(ABSURD)('an answer that parses but cannot be used: $name', ({ path
     path.startsWith(candidate.path.replace(/\?refresh=1$/, '').split('?')[0] ?? ''),
   );
   if (!good) throw new Error(`no route case for ${path}`);
+  const start = (options: Parameters<typeof startTestService>[1] = {}) =>
+    startWithServices({ ...options, env: { ...good.env, ...options.env } });
 
   it('is a failure, or only its sane part is served, without a copy', async () => {
     serve(fake);

@@ -90,6 +90,7 @@ export async function startTestService(upstream: FakeUpstream, options: TestServ
       ...options.env,
     }),
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? 2_000,
+    paceSources: false,
   };
   const logs: string[] = [];
   let offsetMs = 0;

@@ -6,8 +6,6 @@ import {
   dayOfNumber,
   mergeCloses,
   nextHalving,
-  readDailyKlines,
-  readLatestBlock,
   type DailyClose,
   type Halving,
 } from './cycle-tracker-data';
@@ -132,51 +130,5 @@ describe('the daily closes', () => {
       { day: '2026-01-03', close: 102 },
       { day: '2026-01-04', close: 3 },
     ]);
-  });
-
-  it("reads Binance's daily klines as sent: text prices, an open time at UTC midnight, one row a day", () => {
-    const open = Date.parse('2026-01-01T00:00:00Z');
-    const row = (time: number, close: unknown) => [
-      time,
-      '1',
-      '2',
-      '0.5',
-      close,
-      '10',
-      time + 86_399_999,
-      '5',
-      3,
-      '1',
-      '1',
-      '0',
-    ];
-    expect(
-      readDailyKlines([
-        row(open, '87650.12'),
-        row(open + 3_600_000, '1'),
-        row(open + 86_400_000, 'NaN'),
-        row(open + 86_400_000, '0'),
-        'garbage',
-        row(open + 2 * 86_400_000, 88_000),
-      ]),
-    ).toEqual({
-      ok: true,
-      value: [
-        { day: '2026-01-01', close: 87_650.12 },
-        { day: '2026-01-03', close: 88_000 },
-      ],
-    });
-    expect(readDailyKlines({ code: 0, msg: 'Service unavailable from a restricted location' }).ok).toBe(false);
-    expect(readDailyKlines([]).ok).toBe(false);
-  });
-
-  it.each([
-    [{ hash: '00…', height: 931_234, time: 1_767_312_000, block_index: 931_234, txIndexes: [] }, true],
-    [{ hash: '00…', height: 'many', time: 1_767_312_000 }, false],
-    [{ height: 931_234.5, time: 1_767_312_000 }, false],
-    [{ height: 931_234 }, false],
-    ['<html>', false],
-  ])("reads the explorer's latest block %j: %s", (json, ok) => {
-    expect(readLatestBlock(json).ok).toBe(ok);
   });
 });

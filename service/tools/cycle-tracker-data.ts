@@ -3,7 +3,6 @@
  * that halving, the highs and lows of the cycles, where the current one stands, and the next halving's estimate.
  * Pure: no clock, no network.
  */
-import { finite, ISO_DAY, isRecord, type Parsed } from '../values.js';
 
 export const DAY_MS = 86_400_000;
 export const BLOCKS_PER_HALVING = 210_000;
@@ -219,28 +218,4 @@ export function nextHalving(block: LatestBlock | undefined, halvings: readonly H
     blocksLeft: undefined,
     tipHeight: undefined,
   };
-}
-
-/** Binance's daily klines, `[openTime ms, "open", "high", "low", "close", …]`: each UTC day's close above 0. */
-export function readDailyKlines(json: unknown): Parsed<DailyClose[]> {
-  if (!Array.isArray(json)) return { ok: false, error: 'Binance sent no klines' };
-  const closes: DailyClose[] = [];
-  for (const row of json) {
-    if (!Array.isArray(row)) continue;
-    const openMs = finite(row[0]);
-    const close = finite(row[4]);
-    if (openMs === undefined || close === undefined || close <= 0 || openMs % DAY_MS !== 0) continue;
-    const day = new Date(openMs).toISOString().slice(0, 10);
-    if (ISO_DAY.test(day) && (closes.at(-1)?.day ?? '') < day) closes.push({ day, close });
-  }
-  return closes.length > 0 ? { ok: true, value: closes } : { ok: false, error: 'Binance sent no daily closes' };
-}
-
-/** A block explorer's latest block, `{"hash", "height", "time", …}`: its height and time. */
-export function readLatestBlock(json: unknown): Parsed<LatestBlock> {
-  const height = isRecord(json) ? finite(json.height) : undefined;
-  const timeSec = isRecord(json) ? finite(json.time) : undefined;
-  if (height === undefined || !Number.isInteger(height) || height <= 0 || timeSec === undefined || timeSec <= 0)
-    return { ok: false, error: 'the block explorer sent no block height' };
-  return { ok: true, value: { height, timeSec } };
 }

@@ -19,8 +19,6 @@ export interface TrackerView {
   cycles: readonly Cycle[];
   standing: CurrentStanding | undefined;
   next: NextHalving;
-  /** The latest close came from today's kline, still open. */
-  today: boolean;
   /** What a source failing leaves out, each a sentence. */
   notes: readonly string[];
   /** Who the figures come from. */
@@ -54,7 +52,7 @@ function stats(view: TrackerView): Markup {
           grouped(standing.dayInCycle),
           `${percent(standing.share, 0)} of a usual ${grouped(USUAL_CYCLE_DAYS)}-day cycle · halving of ${dayText(standing.halving.day)}`,
         ),
-        stat('BTC price', usd(standing.price), `${view.today ? 'today so far' : 'close'} · ${dayText(standing.asOf)}`),
+        stat('BTC price', usd(standing.price), `close of ${dayText(standing.asOf)}`),
         stat(
           'From the cycle high',
           standing.drawdown === 0 ? 'At the high' : percent(standing.drawdown),

@@ -4,13 +4,14 @@
  */
 import type { Served } from '../cache.js';
 import type { Route } from '../routes/contract.js';
+import type { BinanceSpot } from '../routes/binance-spot.js';
+import type { BlockExplorer } from '../routes/blockchain-explorer.js';
 import { serveSource, type CachedSource, type RouteContext } from '../routes/kit.js';
 import type { OnchainHistory } from '../routes/onchain-compute.js';
 import { COINMETRICS_ATTRIBUTION } from '../routes/onchain-metrics.js';
 import {
   buildCycles,
   currentStanding,
-  DAY_MS,
   mergeCloses,
   nextHalving,
   type DailyClose,
@@ -20,6 +21,13 @@ import { renderTracker, type TrackerView } from './cycle-tracker-page.js';
 import { dayText } from './page.js';
 import { binanceDailyKlines, latestBlock } from './sources.js';
 import { copyName, toolRoute } from './tool-route.js';
+
+/** What the tracker reads that other routes read too: the daily history, Binance spot, the block explorer. */
+export interface TrackerSources {
+  history: CachedSource<OnchainHistory>;
+  spot: BinanceSpot;
+  explorer: BlockExplorer;
+}
 
 export interface TrackerInputs {
   history: Served<OnchainHistory>;
@@ -48,20 +56,18 @@ function notesOf(inputs: TrackerInputs, lastHistoryDay: string | undefined): str
 }
 
 /** The page's figures from the copies at hand. */
-export function trackerView(inputs: TrackerInputs, todayMs: number): TrackerView {
+export function trackerView(inputs: TrackerInputs): TrackerView {
   const history = copied(inputs.history);
   const klines = copied(inputs.klines) ?? [];
   const lastHistoryDay = history?.dates.at(-1);
   const closes = mergeCloses(history ?? { dates: [], close: [] }, klines);
   const cycles = buildCycles(closes);
   const standing = currentStanding(cycles);
-  const today = new Date(Math.floor(todayMs / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
   const asOf = standing ? ` · as of ${dayText(standing.asOf)}` : '';
   const view: TrackerView = {
     cycles,
     standing,
     next: nextHalving(copied(inputs.block)),
-    today: standing?.asOf === today && klines.at(-1)?.day === today,
     notes: notesOf(inputs, lastHistoryDay),
     credits: CREDITS + asOf,
   };
@@ -70,9 +76,9 @@ export function trackerView(inputs: TrackerInputs, todayMs: number): TrackerView
   return view;
 }
 
-export function cycleTrackerRoute(context: RouteContext, history: CachedSource<OnchainHistory>): Route {
-  const klines = binanceDailyKlines(context);
-  const block = latestBlock(context);
+export function cycleTrackerRoute(context: RouteContext, { history, spot, explorer }: TrackerSources): Route {
+  const klines = binanceDailyKlines(spot);
+  const block = latestBlock(explorer);
   return toolRoute<TrackerInputs>({
     gather: async () => {
       const [h, k, b] = await Promise.all([
@@ -82,11 +88,9 @@ export function cycleTrackerRoute(context: RouteContext, history: CachedSource<O
       ]);
       return { history: h, klines: k, block: b };
     },
-    // "today so far" turns into a close at midnight: the day is part of what the page is drawn from.
-    signature: ({ history: h, klines: k, block: b }) =>
-      [copyName(h), copyName(k), copyName(b), Math.floor(context.now() / DAY_MS)].join('|'),
+    signature: ({ history: h, klines: k, block: b }) => [copyName(h), copyName(k), copyName(b)].join('|'),
     render: (inputs) => {
-      const view = trackerView(inputs, context.now());
+      const view = trackerView(inputs);
       return { status: view.missing === undefined ? 200 : 503, html: renderTracker(view) };
     },
   });

@@ -1,16 +1,17 @@
 /**
- * The cycle tools' own sources besides the daily history: Binance's daily BTC klines (the days the history has not
- * reached yet, today's included), the chain's latest block (for the next halving), and FRED's graph CSV series.
+ * The cycle tools' own copies besides the daily history, each cached like a route's: Binance's daily BTC closes
+ * (the days the history has not reached yet) and the chain's latest block (for the next halving), both asked through
+ * the service's Binance spot and explorer functions, and FRED's graph CSV series.
  */
-import { fetchSource, JSON_ACCEPT, joinOrigin, type CachedSource, type RouteContext } from '../routes/kit.js';
+import { BINANCE_SPOT, type BinanceSpot } from '../routes/binance-spot.js';
+import { BLOCKCHAIN, type BlockExplorer } from '../routes/blockchain-explorer.js';
+import { fetchSource, joinOrigin, type CachedSource, type RouteContext } from '../routes/kit.js';
 import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
 import { historyLengthError, ISO_DAY, MAX_PRICE_USD, within } from '../values.js';
-import { decodeText, garbage, readJsonBody } from '../upstream.js';
-import { readDailyKlines, readLatestBlock, type DailyClose, type LatestBlock } from './cycle-tracker-data.js';
+import { decodeText, garbage } from '../upstream.js';
+import type { DailyClose, LatestBlock } from './cycle-tracker-data.js';
 import { readFredCsv, yearsBefore, type Observation } from './recession-data.js';
 
-const BINANCE = 'Binance';
-const BLOCKCHAIN = 'blockchain.info';
 const FRED = 'FRED';
 
 // The daily history lags a day or two behind; a month of klines covers that with room to spare.
@@ -20,8 +21,6 @@ const BLOCK_FRESH_MS = 10 * 60_000;
 // FRED publishes these series at most daily.
 const FRED_FRESH_MS = 6 * 60 * 60_000;
 const TIMEOUT_MS = 15_000;
-export const KLINES_MAX_BYTES = 256 * 1024;
-export const BLOCK_MAX_BYTES = 64 * 1024;
 /** Eleven years of a daily series is about 60 KB. */
 export const FRED_MAX_BYTES = 2 * 1024 * 1024;
 /** The charts show ten years; a year more gives the first year's readings their year before. */
@@ -42,8 +41,8 @@ const tomorrowOf = (nowMs: number) => new Date(nowMs + DAY_MS).toISOString().sli
 /** Closes above 0 and below any price BTC has come near, none dated after tomorrow. */
 function closesValidity(closes: readonly DailyClose[], nowMs: number): string | undefined {
   if (closes.some(({ close }) => !within(close, Number.MIN_VALUE, MAX_PRICE_USD)))
-    return `${BINANCE} sent a close out of any plausible range`;
-  if ((closes.at(-1)?.day ?? '') > tomorrowOf(nowMs)) return `${BINANCE} sent days still to come`;
+    return `${BINANCE_SPOT} sent a close out of any plausible range`;
+  if ((closes.at(-1)?.day ?? '') > tomorrowOf(nowMs)) return `${BINANCE_SPOT} sent days still to come`;
   return undefined;
 }
 
@@ -68,46 +67,27 @@ const shapeOf = {
   observations: keptAs<Observation[]>(arrayOf(observation, 1)),
 };
 
-export function binanceDailyKlines(context: RouteContext): CachedSource<DailyClose[]> {
+export function binanceDailyKlines(spot: BinanceSpot): CachedSource<DailyClose[]> {
   return {
     key: 'binance-btc-daily.v1',
     freshMs: KLINES_FRESH_MS,
-    fetch: () =>
-      fetchSource(
-        context,
-        {
-          source: BINANCE,
-          url: joinOrigin(
-            context.settings.origins.binanceSpot,
-            `/api/v3/klines?symbol=BTCUSDT&interval=1d&limit=${KLINE_DAYS}`,
-          ),
-          timeoutMs: TIMEOUT_MS,
-          maxBytes: KLINES_MAX_BYTES,
-          accept: JSON_ACCEPT,
-        },
-        (response) => readJsonBody(BINANCE, response, readDailyKlines),
-      ),
+    fetch: async () => {
+      const bars = await spot.dailyBars('BTCUSDT', KLINE_DAYS);
+      return bars.map(({ day, close }) => ({ day, close }));
+    },
     normalize: shapeOf.dailyCloses,
     validity: closesValidity,
   };
 }
 
-export function latestBlock(context: RouteContext): CachedSource<LatestBlock> {
+export function latestBlock(explorer: BlockExplorer): CachedSource<LatestBlock> {
   return {
     key: 'blockchain-latest-block.v1',
     freshMs: BLOCK_FRESH_MS,
-    fetch: () =>
-      fetchSource(
-        context,
-        {
-          source: BLOCKCHAIN,
-          url: joinOrigin(context.settings.origins.blockchain, '/latestblock'),
-          timeoutMs: TIMEOUT_MS,
-          maxBytes: BLOCK_MAX_BYTES,
-          accept: JSON_ACCEPT,
-        },
-        (response) => readJsonBody(BLOCKCHAIN, response, readLatestBlock),
-      ),
+    fetch: async () => {
+      const tip = await explorer.tip();
+      return { height: tip.height, timeSec: tip.time };
+    },
     normalize: shapeOf.latestBlock,
     validity: blockValidity,
   };
@@ -123,8 +103,7 @@ export function fredSeries(context: RouteContext, series: string): CachedSource<
       return fetchSource(
         context,
         {
-          // Named by its series, each rests apart after a failure: one series that fails leaves the others asked.
-          source: `${FRED} ${series}`,
+          source: FRED,
           url: joinOrigin(context.settings.origins.fred, `/graph/fredgraph.csv?id=${series}&cosd=${from}`),
           timeoutMs: TIMEOUT_MS,
           maxBytes: FRED_MAX_BYTES,
@@ -132,9 +111,11 @@ export function fredSeries(context: RouteContext, series: string): CachedSource<
         },
         (response) => {
           const read = readFredCsv(decodeText(response.body, response.contentType), series);
-          if (!read.ok) throw garbage(`${FRED} ${series}`, read.error);
+          if (!read.ok) throw garbage(FRED, read.error);
           return read.value;
         },
+        // The series share one address: one that fails rests alone, and the others are still asked.
+        { restAs: `series ${series}` },
       );
     },
     normalize: shapeOf.observations,

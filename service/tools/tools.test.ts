@@ -73,8 +73,8 @@ describe('the 4-Year Cycle Tracker', () => {
     const text = textOf(answer);
     for (const cycle of ['2012 cycle', '2016 cycle', '2020 cycle', '2024 cycle (current)'])
       expect(text).toContain(cycle);
-    // Binance gives today's close, still open; the history stops two days before.
-    expect(text).toMatch(/BTC price \$[\d,]+ today so far · \w{3} \d{1,2}, \d{4}/);
+    // Binance gives yesterday's close; the history stops two days before.
+    expect(text).toMatch(/BTC price \$[\d,]+ close of \w{3} \d{1,2}, \d{4}/);
     expect(text).toMatch(/Day in the cycle [\d,]+ \d+ % of a usual 1,461-day cycle · halving of Apr 20, 2024/);
     expect(text).toMatch(/From the cycle high (−[\d.]+ %|At the high) high \$[\d,]+ on/);
     expect(text).toMatch(/Next halving ≈ \w{3} \d{4} block 1,050,000 · 118,766 blocks to go at 10 minutes each/);
@@ -108,25 +108,25 @@ describe('the 4-Year Cycle Tracker', () => {
       'Binance refusing this region',
       '/binance-spot/api/v3/klines',
       { status: 451, body: { code: 0, msg: 'Service unavailable from a restricted location' } },
-      /The Binance daily klines are missing \(Binance HTTP 451\b[^)]*\): prices end with the daily history, on \w{3} \d{1,2}, \d{4}\./,
+      /The Binance daily klines are missing \(Binance spot HTTP 451\b[^)]*\): prices end with the daily history, on \w{3} \d{1,2}, \d{4}\./,
     ],
     [
       'Binance sending a close no price comes near',
       '/binance-spot/api/v3/klines',
       { body: [[Date.parse('2026-01-01T00:00:00Z'), '1', '1', '1', '1e308', '1', 0, '1', 1, '1', '1', '0']] },
-      /The Binance daily klines are missing \(Binance sent a close out of any plausible range\)/,
+      /The Binance daily klines are missing \(Binance spot sent a close out of any plausible range\)/,
     ],
     [
       'the explorer sending a height the chain cannot have',
       '/blockchain/latestblock',
-      { body: { hash: '00', height: 5e12, time: 1_767_312_000 } },
-      /The block height is not known \(blockchain\.info sent a block height or time the chain cannot have\)/,
+      { body: { hash: 'ab'.repeat(32), height: 5e12, time: 1_767_312_000 } },
+      /The block height is not known \(The block explorer sent a block height or time the chain cannot have\)/,
     ],
     [
       'the explorer down',
       '/blockchain/latestblock',
       { status: 502, body: REFUSAL_PAGE },
-      /The block height is not known \(blockchain\.info HTTP 502\): the next halving is a calendar estimate\. .*Next halving ≈ Apr 2028 block 1,050,000 · estimate: four years after the last halving/,
+      /The block height is not known \(The block explorer HTTP 502\b[^)]*\): the next halving is a calendar estimate\. .*Next halving ≈ Apr 2028 block 1,050,000 · estimate: four years after the last halving/,
     ],
   ])('with %s still draws the cycles and says what is missing', async (_, path, reply, note) => {
     serveHistory();
@@ -172,7 +172,7 @@ describe('the Recession Watch', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: 'Internal Server Error' }, 'FRED UNRATE HTTP 500'],
+    ['an error status', { status: 500, body: 'Internal Server Error' }, 'FRED HTTP 500'],
     ['an HTML page with a success status', { body: REFUSAL_PAGE }, 'FRED sent no UNRATE observations'],
   ])('keeps the other panels when one series answers %s, and that panel says so', async (_, reply, reason) => {
     serveToolSources(fake, { fred: (id) => (id === 'UNRATE' ? reply : undefined) });
@@ -192,7 +192,7 @@ describe('the Recession Watch', () => {
     serveToolSources(fake, { fred: (id) => (id === 'USREC' ? { status: 503, body: '' } : undefined) });
     const answer = await (await start()).get(RECESSION_PATH);
     expect(answer.text).not.toContain('<rect class="recession"');
-    expect(textOf(answer)).toContain('NBER recessions are not shaded: FRED USREC HTTP 503.');
+    expect(textOf(answer)).toContain('NBER recessions are not shaded: FRED HTTP 503.');
   });
 
   it('with every series down answers 503, each panel saying so; FRED back, the next visit after its rest draws it', async () => {
