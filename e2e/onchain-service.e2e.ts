@@ -170,7 +170,7 @@ describe('the on-chain cards served by the service', () => {
     expect(await status.textContent()).toMatch(/^Coin Metrics Community Data · 1,500 daily observations · as of /);
   });
 
-  it('give the price models page its realized prices, and say its terminal price is unavailable without a mirror', async () => {
+  it('give the price models page its realized prices, drawn alone without a mirror of the full-node files', async () => {
     const realized: Array<Promise<unknown>> = [];
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
       target.on('response', (response) => {
@@ -189,9 +189,13 @@ describe('the on-chain cards served by the service', () => {
     const status = page.locator('#realized-status');
     await expect
       .poll(() => status.textContent(), { timeout: 15_000 })
-      .toBe('BTC price model data is unavailable · HTTP 503 from 127.0.0.1');
-    expect(await status.getAttribute('data-state')).toBe('error');
-    expect(await textOf(page, 'realized-value')).toBe('—');
+      .toMatch(/^Explore21 · 1,500 daily points · updated /);
+    expect(await status.getAttribute('data-state')).toBe('ready');
+    expect(await textOf(page, 'realized-value')).toBe(`$${(15_000 + (DAYS - 1) * 6).toLocaleString('en-US')}`);
+    expect(await textOf(page, 'terminal-price-value')).toBe('—');
+    expect(await textOf(page, 'terminal-price-date')).toBe(
+      'Terminal and Balanced Price need a full-node data source (not set)',
+    );
   });
 });
 

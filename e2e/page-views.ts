@@ -4,8 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { PAGES } from '../app/shell/pages';
 import {
   algorosFile,
@@ -22,6 +22,7 @@ import {
   yahooChart,
 } from '../test-support/upstream-fixtures';
 import { serveOwnSources } from '../test-support/own-sources';
+import { serveToolSources } from '../test-support/tool-sources';
 import { WHALE_FEED_PATH } from '../test-support/upstream-env';
 import { startStand, type Stand } from './harness';
 import { routePublicSources } from './public-sources';
@@ -79,11 +80,15 @@ export function serveSources(stand: Stand): void {
   stand.upstream.route('/kalshi/trade-api/v2/events', {
     body: kalshiEvents([kalshiEvent('NEXT', decision.toISOString())]),
   });
-  stand.upstream.route('/fred/graph/fredgraph.csv', (request) => ({
-    body: request.url.includes('DFEDTARU')
-      ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
-      : fredCsv('DFEDTARL', [['2025-12-11', '3.50']]),
-  }));
+  // FRED answers the target range and the Recession Watch's series; Binance and the explorer the cycle tracker.
+  serveToolSources(stand.upstream, {
+    fred: (id) =>
+      id === 'DFEDTARU'
+        ? fredCsv('DFEDTARU', [['2025-12-11', '3.75']])
+        : id === 'DFEDTARL'
+          ? fredCsv('DFEDTARL', [['2025-12-11', '3.50']])
+          : undefined,
+  });
   stand.upstream.route('/tftc/bitcoin-etf-flows/data.json', { body: tftcJson(120, { lastDaySec: yesterdaySec }) });
   stand.upstream.route(/^\/fng\//, (request) => ({
     body: fngAnswer(
@@ -122,6 +127,29 @@ export async function showView(page: Page, view: string): Promise<void> {
   }
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
+}
+
+/** The frames each view shows the companion service's cycle tools in. */
+const TOOL_FRAMES: Readonly<Record<string, string>> = {
+  dashboard: '#four-year-cycle-frame',
+  'recession-watch-page': '#recession-watch-frame',
+};
+
+/**
+ * The view's cycle tool frame, once its tool has loaded (the tracker card's frame loads when it nears the viewport,
+ * so it is scrolled to); none for a view without one.
+ */
+export async function toolFrames(page: Page, view: string): Promise<Frame[]> {
+  const selector = TOOL_FRAMES[view];
+  if (!selector) return [];
+  const element = page.locator(selector);
+  await element.scrollIntoViewIfNeeded();
+  const frame = await (await element.elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`${selector} holds no frame`);
+  // A tool waits for its sources; with every one down, the daily history's rate limit may hold it a few seconds.
+  await expect.poll(() => frame.url(), { message: selector, timeout: 15_000 }).toContain('/tools/');
+  await frame.waitForLoadState('load');
+  return [frame];
 }
 
 /**

@@ -53,29 +53,14 @@ type HeadersOf = (
   extra?: Record<string, string>,
 ) => Record<string, string>;
 
-/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
-export class PreparedJson {
-  readonly identity: Buffer;
+/** An answer's bytes made once, with its compressed forms made on first demand and kept. */
+export class PreparedBytes {
   private readonly encoded = new Map<Encoding, Buffer>();
-  /** Whole answers (bytes and headers) by accepted encoding and reader, for answers without headers of their own. */
-  private readonly answers: Array<{ body: Buffer; headers: Record<string, string> } | undefined> = [];
-  /** This body as a success answer of a route. */
-  readonly ok: { status: 200; body: PreparedJson };
-  private readonly compressible: boolean;
 
-  constructor(body: unknown, serialised?: { bytes: Buffer; compressible: boolean }) {
-    this.identity = serialised?.bytes ?? Buffer.from(JSON.stringify(body));
-    this.compressible = serialised?.compressible ?? true;
-    this.ok = { status: 200, body: this };
-  }
-
-  /**
-   * A body already serialised. One made for a single request is sent as it stands: compressing it would cost more
-   * than sending it over loopback, and would be done again for the next one.
-   */
-  static ofBytes(bytes: Buffer, compressible: boolean): PreparedJson {
-    return new PreparedJson(undefined, { bytes, compressible });
-  }
+  constructor(
+    readonly identity: Buffer,
+    private readonly compressible = true,
+  ) {}
 
   /** The bytes to send and the encoding they are in. */
   bodyFor(encoding: Encoding): { body: Buffer; encoding: Encoding } {
@@ -87,6 +72,27 @@ export class PreparedJson {
       this.encoded.set(encoding, body);
     }
     return { body, encoding };
+  }
+}
+
+/** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
+export class PreparedJson extends PreparedBytes {
+  /** Whole answers (bytes and headers) by accepted encoding and reader, for answers without headers of their own. */
+  private readonly answers: Array<{ body: Buffer; headers: Record<string, string> } | undefined> = [];
+  /** This body as a success answer of a route. */
+  readonly ok: { status: 200; body: PreparedJson };
+
+  constructor(body: unknown, serialised?: { bytes: Buffer; compressible: boolean }) {
+    super(serialised?.bytes ?? Buffer.from(JSON.stringify(body)), serialised?.compressible ?? true);
+    this.ok = { status: 200, body: this };
+  }
+
+  /**
+   * A body already serialised. One made for a single request is sent as it stands: compressing it would cost more
+   * than sending it over loopback, and would be done again for the next one.
+   */
+  static ofBytes(bytes: Buffer, compressible: boolean): PreparedJson {
+    return new PreparedJson(undefined, { bytes, compressible });
   }
 
   answerFor(
@@ -165,5 +171,16 @@ export class SlicedJson {
     if (low === 0) return compressible ? this.all() : PreparedJson.ofBytes(this.all().identity, false);
     const items = this.items.subarray(this.starts[low], this.items.length);
     return PreparedJson.ofBytes(Buffer.concat([this.head, items, this.tail]), compressible);
+  }
+}
+
+/** A page the service renders itself (HTML), made once per copy of its data, with the policy it is sent under. */
+export class PreparedPage extends PreparedBytes {
+  constructor(
+    html: string,
+    /** Its content security policy. */
+    readonly policy: string,
+  ) {
+    super(Buffer.from(html));
   }
 }

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
-import { CONTENT_SECURITY_POLICY, MANY_HOSTS, readHeaders, requestTarget, TOOL_NOT_SET } from './server';
+import { CONTENT_SECURITY_POLICY, MANY_HOSTS, NO_SUCH_TOOL, readHeaders, requestTarget } from './server';
 import type { Route } from './routes/contract';
 import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
 
@@ -191,14 +191,14 @@ describe('the page', () => {
     expect(again.status).toBe(304);
   });
 
-  it.each(['/tools/btc-4year-cycle?appRefresh=1', '/tools/recession-watch'])(
-    'answers the framed tool %s with a 404 that says no publisher is set',
+  it.each(['/tools/', '/tools/btc-halving', '/tools/recession-watch/x'])(
+    'answers %s, which names no cycle tool, with a 404 that says so',
     async (path) => {
       const answer = await service.get(path);
       expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([
         404,
         'text/plain; charset=utf-8',
-        TOOL_NOT_SET,
+        NO_SUCH_TOOL,
       ]);
     },
   );

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Cache } from './cache.js';
-import { pickEncoding, PreparedJson, type Encoding } from './encoding.js';
+import { pickEncoding, PreparedJson, PreparedPage, type Encoding } from './encoding.js';
 import { stderrLogger, type Logger } from './log.js';
 import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
@@ -124,12 +124,12 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
   const internalError = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => {
     // The reason goes to the operator's log, never into the answer.
     log(`Tavrelin: internal error answering ${path} (${error instanceof Error ? error.name : 'unknown'})`);
-    sendJson(req, res, { status: 500, body: { error: 'The service failed to answer' } });
+    sendAnswer(req, res, { status: 500, body: { error: 'The service failed to answer' } });
   };
   return (req, res, headers, target) => {
     const route = routes.get(target.pathname);
     if (!route) {
-      sendJson(req, res, { status: 404, body: { error: `No data is served at ${target.pathname}` } }, headers);
+      sendAnswer(req, res, { status: 404, body: { error: `No data is served at ${target.pathname}` } }, headers);
       return undefined;
     }
     // Only these answers may be read by a page opened as a file.
@@ -143,11 +143,11 @@ function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
     }
     if (answer instanceof Promise) {
       return answer.then(
-        (ready) => sendJson(req, res, ready, headers),
+        (ready) => sendAnswer(req, res, ready, headers),
         (error: unknown) => internalError(req, res, target.pathname, error),
       );
     }
-    sendJson(req, res, answer, headers);
+    sendAnswer(req, res, answer, headers);
     return undefined;
   };
 }
@@ -180,15 +180,14 @@ function refusal(
   return undefined;
 }
 
-/** The framed cycle tools' paths: their publisher is a setting of the page's host, never this service. */
+/** The cycle tools the service draws itself live under this prefix; any other path there is no tool. */
 const TOOLS_PREFIX = '/tools/';
-export const TOOL_NOT_SET =
-  'No publisher is set for this cycle tool. The Tavrelin app sets its address; the companion service serves none.';
+export const NO_SUCH_TOOL = 'No cycle tool is served at this address.';
 
-/** A framed tool asked of the service: a plain 404 that says why, instead of an empty frame or "Not found". */
+/** A path under /tools/ that names no tool: a plain 404 that says so, instead of "Not found" in the page's frame. */
 function toolNotice(req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(req.method === 'HEAD' ? undefined : TOOL_NOT_SET);
+  res.end(req.method === 'HEAD' ? undefined : NO_SUCH_TOOL);
 }
 
 function isApiPath(pathname: string): boolean {
@@ -212,16 +211,16 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
     const headers = readHeaders(req.rawHeaders);
     const refused = refusal(req, headers.host, allowedHosts);
     if (refused) {
-      sendJson(req, res, refused, headers);
+      sendAnswer(req, res, refused, headers);
       return undefined;
     }
     const target = requestTarget(req.url ?? '/', allowedHosts);
     if (target === OTHER_HOST) {
-      sendJson(req, res, { status: 403, body: { error: 'This address is not served here' } }, headers);
+      sendAnswer(req, res, { status: 403, body: { error: 'This address is not served here' } }, headers);
       return undefined;
     }
     if (!target) {
-      sendJson(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
+      sendAnswer(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
       return undefined;
     }
     // Data paths outside /api/ (the on-chain metric API's, the data files') are answered before any static file.
@@ -375,12 +374,38 @@ function jsonHeaders(
   return headers;
 }
 
-function sendJson(
+/** A page the service rendered: sent under its own policy, revalidated at every load. */
+function sendPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  page: PreparedPage,
+  read: ReadHeaders,
+): void {
+  const { body, encoding } = page.bodyFor(pickEncoding(read.acceptEncoding));
+  const headers: Record<string, string> = {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'Content-Security-Policy': page.policy,
+    Vary: 'Accept-Encoding',
+    'Content-Length': String(body.length),
+  };
+  if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+  res.writeHead(status, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function sendAnswer(
   req: IncomingMessage,
   res: ServerResponse,
   answer: ApiAnswer,
   read: ReadHeaders = readHeaders(req.rawHeaders),
 ): void {
+  if (answer.body instanceof PreparedPage) {
+    sendPage(req, res, answer.status, answer.body, read);
+    return;
+  }
   const fromFile = read.origin === 'null' && read.fileReads === true;
   const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
   const { body, headers } = prepared.answerFor(

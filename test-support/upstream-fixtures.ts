@@ -98,7 +98,8 @@ export function kalshiEvents(events: unknown[]) {
   return { events, cursor: '' };
 }
 
-export function fredCsv(series: 'DFEDTARU' | 'DFEDTARL', lines: Array<[string, string]>): string {
+/** FRED's graph CSV: its header (`observation_date` since 2024), then one line per day; "." is a missing value. */
+export function fredCsv(series: string, lines: Array<[string, string]>): string {
   return [`observation_date,${series}`, ...lines.map(([date, value]) => `${date},${value}`)].join('\n') + '\n';
 }
 
@@ -235,10 +236,17 @@ export const REFUSAL_PAGE =
  * Coin Metrics' daily metric rows as the free community tier serves them: every value decimal text, oldest first,
  * one row per UTC day, and no realized cap (a Pro metric), only market cap and MVRV from which it follows.
  */
-export function coinMetricsRows(dayCount: number, { lastDaySec = LAST_DAY_SEC, supply = 19_000_000 } = {}) {
+export function coinMetricsRows(
+  dayCount: number,
+  {
+    lastDaySec = LAST_DAY_SEC,
+    supply = 19_000_000,
+    close = (index: number) => 20_000 + index * 10 + 3_000 * Math.sin(index / 40),
+  }: { lastDaySec?: number; supply?: number; close?: (index: number, day: string) => number } = {},
+) {
   return Array.from({ length: dayCount }, (_, index) => {
     const daySec = lastDaySec - (dayCount - 1 - index) * DAY_SEC;
-    const price = 20_000 + index * 10 + 3_000 * Math.sin(index / 40);
+    const price = close(index, isoDay(daySec));
     const realized = 15_000 + index * 6;
     return {
       asset: 'btc',
@@ -311,4 +319,61 @@ export function algorosFile(dayCount: number, value: (index: number) => number, 
       return [isoDay(daySec), 20_000 + index * 10, value(index)];
     }),
   };
+}
+
+export type FredStep = 'day' | 'week' | 'month';
+
+/** The day `count` steps before `lastDay` (a step of a day, a week, or a month on the first of the month). */
+function stepBack(lastDay: string, step: FredStep, count: number): string {
+  const last = new Date(`${lastDay}T00:00:00Z`);
+  if (step === 'month')
+    return new Date(Date.UTC(last.getUTCFullYear(), last.getUTCMonth() - count, 1)).toISOString().slice(0, 10);
+  return new Date(last.getTime() - count * (step === 'week' ? 7 : 1) * DAY_SEC * 1000).toISOString().slice(0, 10);
+}
+
+/** A FRED series of `count` observations ending on `lastDay`, its values from `value` (text, so "." can be one). */
+export function fredSeriesCsv(
+  series: string,
+  { lastDay, count, step, value }: { lastDay: string; count: number; step: FredStep; value: (index: number) => string },
+): string {
+  return fredCsv(
+    series,
+    Array.from({ length: count }, (_, index) => [stepBack(lastDay, step, count - 1 - index), value(index)]),
+  );
+}
+
+/** BTC's path through its cycles, roughly: log-linear between these closes, so every halving has a high and a low. */
+const BTC_PATH: ReadonlyArray<readonly [day: string, close: number]> = [
+  ['2010-07-18', 0.08],
+  ['2011-06-08', 29],
+  ['2011-11-18', 2.1],
+  ['2012-11-28', 12.35],
+  ['2013-12-04', 1_150],
+  ['2015-01-14', 178],
+  ['2016-07-09', 650],
+  ['2017-12-17', 19_500],
+  ['2018-12-15', 3_200],
+  ['2020-03-12', 4_900],
+  ['2020-05-11', 8_600],
+  ['2021-11-10', 67_500],
+  ['2022-11-21', 15_800],
+  ['2024-03-14', 73_000],
+  ['2024-04-20', 63_800],
+  ['2025-10-06', 124_000],
+  ['2026-01-02', 95_000],
+];
+
+/** A close on BTC's rough path for any day from 2010-07-18 on (the last leg carried on past its end). */
+export function btcPathClose(day: string): number {
+  const at = Date.parse(`${day}T00:00:00Z`);
+  let index = BTC_PATH.findIndex(([point]) => Date.parse(`${point}T00:00:00Z`) >= at);
+  if (index <= 0) index = index === 0 ? 1 : BTC_PATH.length - 1;
+  const [fromDay, from] = BTC_PATH[index - 1] as readonly [string, number];
+  const [toDay, to] = BTC_PATH[index] as readonly [string, number];
+  const share =
+    (at - Date.parse(`${fromDay}T00:00:00Z`)) / (Date.parse(`${toDay}T00:00:00Z`) - Date.parse(`${fromDay}T00:00:00Z`));
+  // A small wobble, so that the lines look like prices.
+  return (
+    Math.exp(Math.log(from) + share * (Math.log(to) - Math.log(from))) * (1 + 0.03 * Math.sin(at / 86_400_000 / 9))
+  );
 }

@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
+import { serviceBase } from '../shell/service';
 import { closePage, openPageOf, PAGES, startPages } from '../shell/pages';
 import { mount, setVisibility, startCard, useStandVisibility } from '../shell/test-support/stand';
 import electionMarkup from './btc-election.html?raw';
-import { framedUrl, startFourYearCycleTracker, startRecessionWatch } from './framed';
+import {
+  framedUrl,
+  OUTSIDE_TOOLS_SANDBOX,
+  OWN_TOOLS_SANDBOX,
+  startFourYearCycleTracker,
+  startRecessionWatch,
+} from './framed';
 import trackerMarkup from './four-year-cycle.html?raw';
 import recessionMarkup from './recession-watch.html?raw';
 
@@ -144,6 +151,39 @@ const recessionPage = `
   </div>`;
 const recessionFrame = () => ensureElement('recession-watch-frame', HTMLIFrameElement);
 const refresh = () => ensureElement('recession-watch-refresh', HTMLButtonElement);
+
+describe('the publisher', () => {
+  // The service: the page's own origin when it is served (on loopback when the page is opened as a file).
+  it.each([
+    ['the service itself', 'service', OWN_TOOLS_SANDBOX, false, 'Live tracker · Price via Coin Metrics and Binance'],
+    ['another publisher', SITE, OUTSIDE_TOOLS_SANDBOX, true, 'Live tracker · Price via CoinGecko'],
+  ])('%s: the frames take its sandbox and colours before they load', (_, site, sandbox, inverted, credit) => {
+    const address = site === 'service' ? serviceBase() : site;
+    vi.stubGlobal('tavrelinSettings', { cycleToolsSite: address });
+    const near = useFakeIntersection();
+    mount(trackerMarkup + recessionPage);
+    startPages();
+    startCard(startFourYearCycleTracker);
+    startCard(startRecessionWatch);
+    expect(document.getElementById('four-year-cycle-credit')?.textContent).toBe(credit);
+    near.report(true);
+    if (!RECESSION_SPEC) throw new Error('no Recession Watch page');
+    openPageOf(RECESSION_SPEC);
+    for (const frame of [trackerFrame(), recessionFrame()]) {
+      expect(frame.src.startsWith(`${address}/tools/`)).toBe(true);
+      expect(frame.getAttribute('sandbox')).toBe(sandbox);
+    }
+    expect(trackerFrame().classList.contains('is-outside')).toBe(inverted);
+  });
+
+  it('marks up the frames for the default, the service, with no scripts allowed', () => {
+    mount(trackerMarkup + recessionMarkup);
+    expect([trackerFrame(), recessionFrame()].map((frame) => frame.getAttribute('sandbox'))).toEqual([
+      OWN_TOOLS_SANDBOX,
+      OWN_TOOLS_SANDBOX,
+    ]);
+  });
+});
 
 describe('the Recession Watch page', () => {
   function open() {

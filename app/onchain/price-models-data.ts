@@ -32,6 +32,11 @@ export interface ModelsPayload {
   timestamp: number;
   history: ModelRow[];
   fetchedAt: number;
+  /**
+   * Our own road only: the companion service said the full-node source is not set, so the terminal and balanced
+   * levels cannot be drawn and the page shows why instead of failing.
+   */
+  fullNodeUnset?: true;
 }
 
 export interface ModelsView {
@@ -52,9 +57,11 @@ export type ModelsResult = { ok: true; rows: ModelRow[]; view: ModelsView } | { 
 
 export const NO_TERMINAL_MATCH = 'No matching terminal-price history returned';
 export const NO_REALIZED_READING = 'The source returned no BTC realized-price reading.';
+export const FULL_NODE_UNSET = 'Terminal and Balanced Price need a full-node data source (not set)';
 const LATEST_READING = 'Latest daily reading';
 const BALANCED_UNAVAILABLE = 'Balanced Price unavailable';
 const SOURCES = 'Explore21 + Algoros';
+const REALIZED_SOURCE = 'Explore21';
 
 function member(value: unknown, name: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
@@ -107,13 +114,15 @@ export function validRows(rows: readonly unknown[]): ModelRow[] {
 
 /**
  * Joins the three public answers by day: each realized row takes the terminal and balanced value of its own day.
- * Only the last row must have a terminal price; the balanced answer may be missing altogether.
+ * Only the last row must have a terminal price; the balanced answer may be missing altogether. Without a full-node
+ * source (`fullNode` false) the realized rows stand alone.
  */
 export function joinModelSeries(
   realizedAnswer: unknown,
   terminalFile: unknown,
   balancedFile: unknown,
   nowMs: number,
+  { fullNode = true }: { fullNode?: boolean } = {},
 ): { ok: true; payload: ModelsPayload } | { ok: false; error: string } {
   const terminal = algorosSeries(terminalFile);
   const balanced = algorosSeries(balancedFile);
@@ -131,7 +140,7 @@ export function joinModelSeries(
   }
   const history = validRows(joined);
   const last = history.at(-1);
-  if (!last || last.terminal === undefined) return { ok: false, error: NO_TERMINAL_MATCH };
+  if (!last || (fullNode && last.terminal === undefined)) return { ok: false, error: NO_TERMINAL_MATCH };
   return {
     ok: true,
     payload: {
@@ -140,6 +149,7 @@ export function joinModelSeries(
       timestamp: last.timestamp,
       history,
       fetchedAt: nowMs,
+      ...(fullNode ? {} : { fullNodeUnset: true as const }),
     },
   };
 }
@@ -148,12 +158,13 @@ function dayText(timestamp: number): string {
   return positive(timestamp) ? formatUtcDay(timestamp) : LATEST_READING;
 }
 
-function statusOf(rows: readonly ModelRow[], fetchedAt: number): string {
+function statusOf(rows: readonly ModelRow[], fetchedAt: number, fullNode: boolean): string {
   if (rows.length === 0) return 'Price values loaded; history is not available.';
+  const time = formatLocalTime(fetchedAt, { hour: 'numeric', minute: '2-digit' });
+  if (!fullNode) return `${REALIZED_SOURCE} · ${formatGrouped(rows.length)} daily points · updated ${time}`;
   const balanced = rows.filter((row) => positive(row.balanced)).length;
   const balancedText =
     balanced > 0 ? ` · Balanced Price ${formatGrouped(balanced)} points` : ' · Balanced Price feed unavailable';
-  const time = formatLocalTime(fetchedAt, { hour: 'numeric', minute: '2-digit' });
   return `${SOURCES} · ${formatGrouped(rows.length)} daily points${balancedText} · updated ${time}`;
 }
 
@@ -164,27 +175,49 @@ function statusOf(rows: readonly ModelRow[], fetchedAt: number): string {
 export function readModelsAnswer(payload: unknown, nowMs: number): ModelsResult {
   const realized = toNumber(member(payload, 'realizedPrice'));
   if (!positive(realized)) return { ok: false, error: NO_REALIZED_READING };
-  const terminal = toNumber(member(payload, 'terminalPrice'));
   const timestamp = toNumber(member(payload, 'timestamp'));
   const history = member(payload, 'history');
   const rows = validRows(Array.isArray(history) ? history : []);
   const fetched = toNumber(member(payload, 'fetchedAt'));
-  const lastBalanced = rows.findLast((row) => positive(row.balanced));
+  const fullNode = member(payload, 'fullNodeUnset') !== true;
   const date = dayText(timestamp);
   return {
     ok: true,
     rows,
     view: {
       realized: REALIZED_PRICE.format(realized),
-      terminal: positive(terminal) ? TERMINAL_PRICE.format(terminal) : PLACEHOLDER,
-      balanced: lastBalanced?.balanced !== undefined ? BALANCED_PRICE.format(lastBalanced.balanced) : PLACEHOLDER,
       realizedValue: realized,
-      terminalValue: positive(terminal) ? terminal : Number.NaN,
-      balancedValue: lastBalanced?.balanced ?? Number.NaN,
       realizedDate: date,
-      terminalDate: date,
-      balancedDate: lastBalanced ? dayText(lastBalanced.timestamp) : BALANCED_UNAVAILABLE,
-      status: statusOf(rows, positive(fetched) ? fetched : nowMs),
+      ...(fullNode ? modelLevels(toNumber(member(payload, 'terminalPrice')), rows, date) : UNSET_LEVELS),
+      status: statusOf(rows, positive(fetched) ? fetched : nowMs, fullNode),
     },
+  };
+}
+
+type Levels = Pick<
+  ModelsView,
+  'terminal' | 'balanced' | 'terminalValue' | 'balancedValue' | 'terminalDate' | 'balancedDate'
+>;
+
+/** Without a full-node source neither model can be drawn: both say why. */
+const UNSET_LEVELS: Levels = {
+  terminal: PLACEHOLDER,
+  balanced: PLACEHOLDER,
+  terminalValue: Number.NaN,
+  balancedValue: Number.NaN,
+  terminalDate: FULL_NODE_UNSET,
+  balancedDate: FULL_NODE_UNSET,
+};
+
+/** The terminal level of the reading's day, and the balanced level of the last day that has one. */
+function modelLevels(terminal: number, rows: readonly ModelRow[], date: string): Levels {
+  const lastBalanced = rows.findLast((row) => positive(row.balanced));
+  return {
+    terminal: positive(terminal) ? TERMINAL_PRICE.format(terminal) : PLACEHOLDER,
+    balanced: lastBalanced?.balanced !== undefined ? BALANCED_PRICE.format(lastBalanced.balanced) : PLACEHOLDER,
+    terminalValue: positive(terminal) ? terminal : Number.NaN,
+    balancedValue: lastBalanced?.balanced ?? Number.NaN,
+    terminalDate: date,
+    balancedDate: lastBalanced ? dayText(lastBalanced.timestamp) : BALANCED_UNAVAILABLE,
   };
 }

@@ -11,6 +11,7 @@ import { mount, setVisibility, settle, startCard, useStandVisibility } from '../
 import { startPriceModels } from './price-models';
 import { decadesFor, drawModelsChart, modelsChart, topValue, visibleRows, zoomLabel } from './price-models-chart';
 import {
+  FULL_NODE_UNSET,
   joinModelSeries,
   NO_REALIZED_READING,
   NO_TERMINAL_MATCH,
@@ -159,6 +160,27 @@ describe('reading the payload', () => {
     const result = readModelsAnswer(joined.payload, 1);
     expect(result.ok && [result.view.balanced, result.view.balancedDate]).toEqual(['—', 'Balanced Price unavailable']);
     expect(result.ok && result.view.status).toMatch(/ · 2 daily points · Balanced Price feed unavailable · updated /);
+  });
+
+  it('without a full-node source: the realized rows alone, "—" for both models and the line saying why', () => {
+    const { realized } = sources(3);
+    const joined = joinModelSeries(realized, undefined, undefined, Date.UTC(2025, 0, 3, 9, 5), { fullNode: false });
+    if (!joined.ok) throw new Error(joined.error);
+    expect([joined.payload.terminalPrice, joined.payload.fullNodeUnset]).toEqual([undefined, true]);
+    expect(joined.payload.history.every((row) => row.terminal === undefined)).toBe(true);
+    const result = readModelsAnswer(joined.payload, 0);
+    expect(result.ok && result.view).toEqual({
+      realized: '$56,125',
+      terminal: '—',
+      balanced: '—',
+      realizedValue: 56_125.4,
+      terminalValue: Number.NaN,
+      balancedValue: Number.NaN,
+      realizedDate: 'Jan 3, 2025',
+      terminalDate: FULL_NODE_UNSET,
+      balancedDate: FULL_NODE_UNSET,
+      status: expect.stringMatching(/^Explore21 · 3 daily points · updated \d{1,2}:05( [AP]M)?$/),
+    });
   });
 
   it.each([
@@ -425,7 +447,35 @@ describe('the BTC Price Models page', () => {
       expect(status.textContent).toMatch(/^BTC price model data is unavailable · /);
     });
 
+    it('draws the BTC and realized price when the service says no full-node source is set, chart and zoom kept', async () => {
+      const fetches = installFakeFetch();
+      routeSources(fetches, sources(400));
+      const unset = { error: 'Terminal price needs coin-days destroyed…', unconfigured: 'TAVRELIN_ORIGIN_ALGOROS' };
+      fetches.reply('/data/terminal-price.json', { status: 503, body: unset });
+      fetches.reply('/data/balanced-price.json', { status: 503, body: unset });
+      const { status, chart } = await openWithCharts();
+      await settle();
+      expect(values()).toEqual(['$56,522', '—', '—']);
+      expect(['terminal-price-date', 'balanced-price-date'].map(text)).toEqual([FULL_NODE_UNSET, FULL_NODE_UNSET]);
+      expect([status.textContent, status.dataset.state]).toEqual([
+        expect.stringMatching(/^Explore21 · 400 daily points · updated /),
+        'ready',
+      ]);
+      // Six grid lines ($1 to $100,000), then the BTC price and the realized price: no model line.
+      expect(chart.named('stroke')).toHaveLength(6 + 2);
+      const zoom = document.getElementById('realized-zoom') as HTMLInputElement;
+      zoom.value = '20';
+      zoom.dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(16);
+      expect(text('realized-zoom-label')).toBe('20%');
+    });
+
     it.each([
+      [
+        'the terminal request fails with a 503 that names no setting',
+        (f: FakeFetch) => f.reply('/data/terminal-price.json', { status: 503, body: { error: 'Algoros HTTP 503' } }),
+        'HTTP 503 from algoros.test',
+      ],
       [
         'the terminal request fails',
         (f: FakeFetch) => f.reply('/data/terminal-price.json', { status: 503 }),

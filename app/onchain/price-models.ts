@@ -9,6 +9,7 @@ import {
   cardLife,
   createLoader,
   failure,
+  fetchFailure,
   hostRoad,
   publicRequest,
   type CardHandle,
@@ -19,7 +20,7 @@ import {
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
 import { BALANCED_PRICE, REALIZED_PRICE, TERMINAL_PRICE } from '../shell/readings';
 import { publish } from '../shell/store';
-import { NETWORK_UNAVAILABLE } from '../shell/http';
+import { joinUrl, NETWORK_UNAVAILABLE } from '../shell/http';
 import { loadWhenOpen } from '../shell/lazy-page';
 import { everyWhileVisible, oncePerFrame } from '../shell/lifecycle';
 import { safeHttpUrl } from '../shell/safe';
@@ -52,17 +53,33 @@ const LINKS = [
   { id: 'realized-source-history', base: () => sourceSettings().algorosSite, path: '/data' },
 ];
 
-/** One public request: its data, or "HTTP {status} from {host}", the client's message, or "network unavailable". */
-function fetchSource(base: string, path: string, query?: Record<string, string>): Promise<RoadResult<unknown>> {
-  return publicRequest({
+/** The companion service's answer for a full-node file whose source is not set: no file, and no failure either. */
+const NOT_SET: unique symbol = Symbol('not set');
+
+/**
+ * One public request: its data; NOT_SET when the service answers 503 naming the setting it lacks; or a failure,
+ * "HTTP {status} from {host}", the client's message, or "network unavailable".
+ */
+function fetchSource(
+  base: string,
+  path: string,
+  query?: Record<string, string>,
+): Promise<RoadResult<unknown | typeof NOT_SET>> {
+  return publicRequest<unknown>({
     base,
     path,
     query,
     timeoutMs: PUBLIC_TIMEOUT_MS,
-    wording: (failed, url) =>
-      failed.kind === 'http'
-        ? `HTTP ${failed.status ?? ''} from ${new URL(url).hostname}`
-        : failed.message || NETWORK_UNAVAILABLE,
+    read: (result) => {
+      if (result.ok) return { ok: true, value: result.data };
+      if (result.status === 503 && result.bodyUnconfigured !== undefined) return { ok: true, value: NOT_SET };
+      return fetchFailure(
+        result,
+        result.kind === 'http'
+          ? `HTTP ${result.status ?? ''} from ${new URL(joinUrl(base, path, query)).hostname}`
+          : result.message || NETWORK_UNAVAILABLE,
+      );
+    },
   });
 }
 
@@ -82,11 +99,14 @@ function publicModelsRoad(): Road<unknown> {
       ]);
       if (!realized.ok) return realized;
       if (!terminal.ok) return terminal;
+      // Without a full-node source the realized price and the BTC price are drawn alone.
+      const fullNode = terminal.value !== NOT_SET;
       const joined = joinModelSeries(
         realized.value,
-        terminal.value,
-        balanced.ok ? balanced.value : undefined,
+        fullNode ? terminal.value : undefined,
+        balanced.ok && balanced.value !== NOT_SET ? balanced.value : undefined,
         Date.now(),
+        { fullNode },
       );
       return joined.ok ? { ok: true, value: joined.payload } : failure(joined.error);
     },

@@ -59,6 +59,17 @@ describe('getJson', () => {
       { ok: false, kind: 'http', status: 503, message: 'HTTP 503', bodyError: 'CoinBoss HTTP 503', retryAfterSec: 120 },
     ],
     [
+      "the service's answer for a source that is not set",
+      { status: 503, body: { error: 'Terminal price needs …', unconfigured: 'TAVRELIN_ORIGIN_ALGOROS' } },
+      {
+        ok: false,
+        kind: 'http',
+        status: 503,
+        bodyError: 'Terminal price needs …',
+        bodyUnconfigured: 'TAVRELIN_ORIGIN_ALGOROS',
+      },
+    ],
+    [
       'a non-success status with an HTML body',
       { status: 404, text: '<html>nope</html>' },
       { ok: false, kind: 'http', status: 404, message: 'HTTP 404', bodyError: undefined },

@@ -12,6 +12,8 @@ export type FetchResult<T = unknown> =
       status?: number;
       /** The `error` text of a JSON body that came with a non-success status. */
       bodyError?: string;
+      /** The companion service's `unconfigured`: the setting its source needs, which is not set. */
+      bodyUnconfigured?: string;
       /** From a Retry-After header, in seconds. */
       retryAfterSec?: number;
     };
@@ -73,17 +75,21 @@ async function send(
   }
 }
 
-function bodyErrorOf(text: string): string | undefined {
+/** The `error` and `unconfigured` texts of a failure's JSON body, where it has them. */
+function bodyTextsOf(text: string): { bodyError: string | undefined; bodyUnconfigured?: string } {
+  let body: unknown;
   try {
-    const body = JSON.parse(text) as unknown;
-    if (body && typeof body === 'object' && 'error' in body) {
-      const error = (body as { error: unknown }).error;
-      if (typeof error === 'string' && error.trim()) return error.trim();
-    }
+    body = JSON.parse(text) as unknown;
   } catch {
     // not JSON: no error text to show
+    return { bodyError: undefined };
   }
-  return undefined;
+  const member = (name: string) => {
+    const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+    return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+  };
+  const unconfigured = member('unconfigured');
+  return { bodyError: member('error'), ...(unconfigured ? { bodyUnconfigured: unconfigured } : {}) };
 }
 
 /** GET as text, bypassing every HTTP cache unless told otherwise, with a time-out. */
@@ -98,7 +104,7 @@ export async function getText(url: string, options: RequestOptions): Promise<Fet
       kind: 'http',
       status: response.status,
       message: `HTTP ${response.status}`,
-      bodyError: bodyErrorOf(text),
+      ...bodyTextsOf(text),
       retryAfterSec,
     };
   }

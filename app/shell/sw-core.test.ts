@@ -111,6 +111,7 @@ describe('fetch', () => {
     ['the service’s news', request('/api/news'), false],
     ['a metric path', request('/v1/metrics/bitcoin-price'), false],
     ['a data file', request('/data/nupl.json'), false],
+    ['a cycle tool the service draws', request('/tools/recession-watch?appRefresh=1'), false],
   ])('%s is answered by the worker: %s', (_name, req, answered) => {
     expect(handles(req, ORIGIN)).toBe(answered);
   });

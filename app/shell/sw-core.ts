@@ -9,8 +9,11 @@ export const CACHE_NAME = 'tavrelin-shell-v122';
 /** Fixed entries of the shell list; the build adds every script and stylesheet of the built page. */
 export const FIXED_SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon.svg', '/icon-192.png', '/icon-512.png'];
 
-/** Paths the worker never answers nor keeps: the companion service's data. */
-const DATA_PATHS = ['/api/', '/v1/', '/data/'];
+/**
+ * Paths the worker never answers nor keeps: the companion service's data, and the cycle tools it draws from data
+ * (each load of a tool asks a new address, so keeping them would only fill the cache).
+ */
+const DATA_PATHS = ['/api/', '/v1/', '/data/', '/tools/'];
 
 export interface WorkerCache {
   addAll: (requests: string[]) => Promise<void>;

@@ -3,7 +3,7 @@
 /** What a route gives back; the server turns it into headers and bytes. */
 export interface ApiAnswer {
   status: number;
-  /** A value to send as JSON, or an answer serialised once and kept (a cached copy). */
+  /** A value to send as JSON, an answer serialised once and kept (a cached copy), or a page the service drew. */
   body: unknown;
   headers?: Record<string, string>;
 }

@@ -1,4 +1,7 @@
-/** Every path the service answers with data (/api/, /v1/metrics/, /data/), each backed by its own source. */
+/**
+ * Every path the service answers with data (/api/, /v1/metrics/, /data/), each backed by its own source, and the
+ * cycle tools it draws (/tools/).
+ */
 import type { RouteTable } from './contract.js';
 import { altcoinSeasonRoute } from './altcoin-season.js';
 import { binanceSpot } from './binance-spot.js';
@@ -13,9 +16,10 @@ import type { RouteContext } from './kit.js';
 import { liquidationMaxPainRoute } from './liquidation-max-pain.js';
 import { macroQuotesRoute } from './macro-quotes.js';
 import { newsRoute } from './news.js';
-import { onchainRoutes } from './onchain-metrics.js';
+import { coinMetricsHistory, onchainRoutes } from './onchain-metrics.js';
 import { whalePostsRoute } from './whale-x-posts.js';
 import { SymbolQuotes } from './yahoo-quotes.js';
+import { toolRoutes } from '../tools/index.js';
 
 export function createRoutes(context: RouteContext): RouteTable {
   // The two quote sets share the S&P 500: one quote of it answers both.
@@ -24,6 +28,8 @@ export function createRoutes(context: RouteContext): RouteTable {
   const btcPrice = new BtcPrice();
   const spot = binanceSpot(context, btcPrice);
   const explorer = blockExplorer(context);
+  // The on-chain paths and the cycle tracker read one daily history.
+  const history = coinMetricsHistory(context);
   return new Map([
     ['/api/cbbi', cbbiRoute(context)],
     ['/api/index-quotes', indexQuotesRoute(context, symbols)],
@@ -36,6 +42,7 @@ export function createRoutes(context: RouteContext): RouteTable {
     ['/api/fng', fngRoute(context)],
     ['/api/etf-history', etfHistoryRoute(context)],
     // The on-chain metric API's and the full-node data files' paths, on the page's own origin.
-    ...onchainRoutes(context),
+    ...onchainRoutes(context, history),
+    ...toolRoutes(context, { history, spot, explorer }),
   ]);
 }

@@ -110,9 +110,12 @@ export function failureAnswer(failure: UpstreamFailure, extraBody: Record<string
   };
 }
 
-/** The answer of a route whose source has no address set: made once, since it cannot change while the service runs. */
-export function unconfiguredAnswer(source: string, message: string): ApiAnswer {
-  return failureAnswer(new UpstreamFailure(source, 'unconfigured', message));
+/**
+ * The answer of a route whose source has no address set: made once, since it cannot change while the service runs.
+ * `unconfigured` names the setting, so that the page can tell "not set" from a source that failed.
+ */
+export function unconfiguredAnswer(source: string, message: string, setting: string): ApiAnswer {
+  return failureAnswer(new UpstreamFailure(source, 'unconfigured', message), { unconfigured: setting });
 }
 
 type Present<T> = (value: T, state: ServedState) => unknown;
@@ -126,7 +129,8 @@ export function answerServed<T>(served: Available<T>, present: Present<T>, varia
   return served.prepare(variant, present).ok;
 }
 
-interface CachedRouteBase<T> {
+/** A source kept by the cache: its key, how long a copy is fresh, how to fetch it, how to read a kept copy. */
+export interface CachedSource<T> {
   key: string;
   freshMs: number;
   maxStaleMs?: number;
@@ -134,15 +138,18 @@ interface CachedRouteBase<T> {
   fetch: (previous: Copy<T> | undefined, forced: boolean) => Promise<T>;
   /**
    * Reads a copy kept on disk: the source's own normaliser where it reads its own output, else the copy's form.
-   * Every route has one, since a copy left by an older version or cut short must not be answered as it stands.
+   * Every source has one, since a copy left by an older version or cut short must not be answered as it stands.
    */
   normalize: (stored: unknown) => Parsed<T>;
   /**
-   * Why a value cannot stand as the route's copy, or undefined when it can: the route's own rules of what is sane
+   * Why a value cannot stand as the source's copy, or undefined when it can: the route's own rules of what is sane
    * for what it serves (finite figures within plausible bounds, a history no longer than the days since 2009). A
    * fresh value it refuses is a failure of the source, so the saved copy stays; a kept copy it refuses is not read.
    */
   validity?: (value: T, nowMs: number) => string | undefined;
+}
+
+interface CachedRouteBase<T> extends CachedSource<T> {
   /** Members a failed answer carries besides `error`. */
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
   /** The answer when no copy can be served, in place of the usual failure answer. */
@@ -156,37 +163,60 @@ interface CachedRouteBase<T> {
 export type CachedRoute<T> = CachedRouteBase<T> &
   ({ present: Present<T> } | { answer: (served: Available<T>, request: ApiRequest) => ApiAnswer });
 
-/** A route's fetch and reader of kept copies, each held to its validity rules, the fetch under the failure policy. */
+/** A source's fetch and reader of kept copies, each held to its validity rules, the fetch under the failure policy. */
 interface Guarded<T> {
   fetch: (previous: Copy<T> | undefined, forced: boolean) => Promise<T>;
   normalize: (stored: unknown) => Parsed<T>;
 }
 
-const guardedRoutes = new WeakMap<CachedRoute<unknown>, Guarded<unknown>>();
+const guardedSources = new WeakMap<CachedSource<unknown>, Guarded<unknown>>();
 
-function guarded<T>(context: RouteContext, route: CachedRoute<T>): Guarded<T> {
-  let kept = guardedRoutes.get(route as CachedRoute<unknown>) as Guarded<T> | undefined;
+function guarded<T>(context: RouteContext, source: CachedSource<T>): Guarded<T> {
+  let kept = guardedSources.get(source as CachedSource<unknown>) as Guarded<T> | undefined;
   if (kept) return kept;
-  const { validity } = route;
-  const key = `route ${route.key}`;
+  const { validity } = source;
+  const key = `route ${source.key}`;
   kept = {
     fetch: (previous, forced) =>
       context.policy.attempt(key, async () => {
-        const value = await route.fetch(previous, forced);
+        const value = await source.fetch(previous, forced);
         const reason = validity?.(value, context.now());
         if (reason === undefined) return value;
-        const failure = garbage(route.key, reason);
+        const failure = garbage(source.key, reason);
         logFailure(context.log, failure);
         throw failure;
       }),
     normalize: (stored) => {
-      const read = route.normalize(stored);
+      const read = source.normalize(stored);
       const reason = read.ok ? validity?.(read.value, context.now()) : undefined;
       return reason === undefined ? read : { ok: false, error: reason };
     },
   };
-  guardedRoutes.set(route as CachedRoute<unknown>, kept as Guarded<unknown>);
+  guardedSources.set(source as CachedSource<unknown>, kept as Guarded<unknown>);
   return kept;
+}
+
+/**
+ * A source's copy as every route gets one: the fresh copy at once, else a fetch under the failure policy and the
+ * validity rules, else the last good copy marked stale, else the failure. For the usual route, and for one that
+ * weighs several copies before answering. `refresh` (a refresh=1) goes by the cache, which alone decides whether it
+ * may reach the source yet.
+ */
+export function serveSource<T>(
+  context: RouteContext,
+  source: CachedSource<T>,
+  refresh = false,
+): Served<T> | Promise<Served<T>> {
+  const fresh = refresh ? undefined : context.cache.fresh<T>(source.key, source.freshMs);
+  if (fresh) return fresh;
+  const { fetch, normalize } = guarded(context, source);
+  return context.cache.serve<T>(source.key, {
+    freshMs: source.freshMs,
+    refresh,
+    fetch,
+    ...(source.maxStaleMs === undefined ? {} : { maxStaleMs: source.maxStaleMs }),
+    normalize,
+  });
 }
 
 /**
@@ -198,44 +228,19 @@ export function answerCached<T>(
   request: ApiRequest,
   route: CachedRoute<T>,
 ): ApiAnswer | Promise<ApiAnswer> {
-  // refresh=1 goes by the cache, which alone decides whether it may reach the source yet.
-  const refresh = wantsRefresh(request);
-  const fresh = refresh ? undefined : context.cache.fresh<T>(route.key, route.freshMs);
-  return fresh ? answerCopy(route, fresh, request) : fetchAndAnswer(context, request, refresh, route);
+  const served = serveSource(context, route, wantsRefresh(request));
+  return served instanceof Promise
+    ? served.then((ready) => answerOf(route, ready, request))
+    : answerOf(route, served, request);
 }
 
-function answerCopy<T>(route: CachedRoute<T>, served: Available<T>, request: ApiRequest): ApiAnswer {
-  return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
-}
-
-/**
- * A route's copy as the cache serves it (fresh, fetched, or the last good one marked stale, else the failure),
- * under the failure policy and the route's validity rules: for a route that weighs several copies before answering.
- */
-export function serveRoute<T>(context: RouteContext, route: CachedRoute<T>, refresh: boolean): Promise<Served<T>> {
-  const { fetch, normalize } = guarded(context, route);
-  return context.cache.serve<T>(route.key, {
-    freshMs: route.freshMs,
-    refresh,
-    fetch,
-    ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
-    normalize,
-  });
-}
-
-async function fetchAndAnswer<T>(
-  context: RouteContext,
-  request: ApiRequest,
-  refresh: boolean,
-  route: CachedRoute<T>,
-): Promise<ApiAnswer> {
-  const served = await serveRoute(context, route, refresh);
+function answerOf<T>(route: CachedRoute<T>, served: Served<T>, request: ApiRequest): ApiAnswer {
   if (served.state === 'failed') {
     return route.failed
       ? route.failed(served.failure)
       : failureAnswer(served.failure, route.failureBody?.(served.failure));
   }
-  return answerCopy(route, served, request);
+  return 'answer' in route ? route.answer(served, request) : answerServed(served, route.present);
 }
 
 export function badRequest(error: string): ApiAnswer {

@@ -16,7 +16,7 @@ import {
   fetchSource,
   JSON_ACCEPT,
   joinOrigin,
-  serveRoute,
+  serveSource,
   wantsRefresh,
   type CachedRoute,
   type RouteContext,
@@ -263,10 +263,10 @@ async function answerBoth(
   const kept = refresh ? undefined : context.cache.fresh<Record<string, unknown>>(CACHE_KEY, FRESH_MS);
   const keptAnswer = kept ? coinBossAnswer(kept, range) : undefined;
   if (keptAnswer?.ok) return keptAnswer.value;
-  const boss = kept ?? (await serveRoute(context, routes.coinBoss, refresh));
+  const boss = kept ?? (await serveSource(context, routes.coinBoss, refresh));
   const reading = bossReading(boss, range);
   if (isFresh(boss) && reading.ok) return reading.value;
-  const estimate = await serveRoute(context, routes.estimate, refresh);
+  const estimate = await serveSource(context, routes.estimate, refresh);
   if (estimate.state !== 'failed' && (isFresh(estimate) || !reading.ok))
     return answerServed(estimate, routes.estimate.present);
   return reading.ok ? reading.value : reading.answer;

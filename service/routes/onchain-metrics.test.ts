@@ -417,6 +417,8 @@ describe('the full-node data files', () => {
         `${metric} needs coin-days destroyed, which no key-free source publishes: ` +
           'set TAVRELIN_ORIGIN_ALGOROS to a mirror of the full-node data files',
       );
+      // The page tells a source that is not set from one that failed by this member.
+      expect(body<FileBody & { unconfigured?: string }>(answer).unconfigured).toBe('TAVRELIN_ORIGIN_ALGOROS');
     }
     expect(fake.requests).toEqual([]);
   });

@@ -18,6 +18,7 @@ import {
   joinOrigin,
   unconfiguredAnswer,
   type CachedRoute,
+  type CachedSource,
   type RouteContext,
 } from './kit.js';
 import {
@@ -364,20 +365,31 @@ function unconfigured(missing: string): Route {
     ALGOROS,
     `${missing} needs coin-days destroyed, which no key-free source publishes: ` +
       'set TAVRELIN_ORIGIN_ALGOROS to a mirror of the full-node data files',
+    'TAVRELIN_ORIGIN_ALGOROS',
   );
   return () => answer;
 }
 
-/** The on-chain paths and their routes. */
-export function onchainRoutes(context: RouteContext): Array<[string, Route]> {
+/**
+ * Bitcoin's daily history from Coin Metrics, one cached source whichever path asks: the on-chain paths and the cycle
+ * tools share its copy, its fetch under way and its rate limit.
+ */
+export function coinMetricsHistory(context: RouteContext): CachedSource<OnchainHistory> {
   const limit = createRateLimit(RATE_LIMIT, context.now);
-  const history = {
+  return {
     key: HISTORY_KEY,
     freshMs: FRESH_MS,
     fetch: () => fetchHistory(context, limit),
     normalize: keptHistory,
     validity: historyValidity,
   };
+}
+
+/** The on-chain paths and their routes. */
+export function onchainRoutes(
+  context: RouteContext,
+  history: CachedSource<OnchainHistory> = coinMetricsHistory(context),
+): Array<[string, Route]> {
   const routes: Array<[string, Route]> = COMPUTED.map(({ path, build, needs, missing }) => [
     path,
     routeFrom<OnchainHistory>(
