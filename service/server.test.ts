@@ -245,7 +245,7 @@ describe('requestTarget', () => {
   ])('%s is %s with %j', (raw, pathname, query) => {
     const target = requestTarget(raw);
     expect(target?.pathname).toBe(pathname);
-    expect(Object.fromEntries(target?.query ?? [])).toEqual(query);
+    expect(Object.fromEntries(new URLSearchParams(target?.rawQuery))).toEqual(query);
   });
 });
 

@@ -36,6 +36,11 @@ export interface Settings {
   pageSources: string[];
   /** Caps every upstream time-out (tests set it low; unset keeps each route's own). */
   upstreamTimeoutMs?: number;
+  /**
+   * Processes accepting connections on the port: 1 is the service alone; more start listeners that send the
+   * page's files themselves and pass data paths to the service's own process.
+   */
+  listeners: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -44,6 +49,7 @@ const projectRoot = here.includes('/dist/') ? resolve(here, '../..') : resolve(h
 
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 8766;
+const MAX_LISTENERS = 64;
 
 const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss' | 'algoros'>> = {
   yahoo: 'https://query1.finance.yahoo.com',
@@ -96,6 +102,15 @@ function portSetting(env: NodeJS.ProcessEnv): number {
 }
 
 /** A folder setting, resolved; unset, the folder under the project's root. */
+function listenersSetting(env: NodeJS.ProcessEnv): number {
+  const text = env.TAVRELIN_LISTENERS?.trim();
+  const count = text ? Number(text) : 1;
+  if (!Number.isInteger(count) || count < 1 || count > MAX_LISTENERS) {
+    throw new Error(`TAVRELIN_LISTENERS must be a whole number from 1 to ${MAX_LISTENERS}, not "${text}"`);
+  }
+  return count;
+}
+
 function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return resolve(env[name]?.trim() || resolve(projectRoot, fallback));
 }
@@ -167,5 +182,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     ...whaleFeedSetting(env),
     pageSources: pageSourcesSetting(env),
+    listeners: listenersSetting(env),
   };
 }
