@@ -29,6 +29,7 @@ import { startNuplPage } from './onchain/nupl';
 import { startPriceModels } from './onchain/price-models';
 import { startTwoYearMaCard } from './onchain/two-year-ma';
 import { startInstallPrompt } from './shell/install';
+import { startReadingsView } from './shell/store';
 import { deferPage } from './shell/lazy-page';
 import { startDashboardNavigator } from './shell/navigator';
 import { startMenu, startPages } from './shell/pages';
@@ -37,6 +38,7 @@ import { afterFirstPaint, startInOrder } from './shell/startup';
 // The markup paints first; the modules start after, in slices.
 void afterFirstPaint().then(() =>
   startInOrder([
+    { name: 'readings view', start: startReadingsView },
     { name: 'US market index', start: startIndexQuotes },
     { name: 'calculator page navigation', start: startMenu },
     { name: 'Market Guide', start: startMarketGuide },

@@ -161,6 +161,26 @@ describeEachCondition('the Market Guide reads what the cards show', (stand) => {
     }
   });
 
+  it('from the readings the cards published, whose texts are the ones on screen', async () => {
+    const { page } = await stand().open('/');
+    await showView(page, 'dashboard');
+    // Once the cards have settled, every published reading shows the store's text where it is shown.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const view = (
+            window as { qxReadings?: { published: () => Array<{ key: string; text: string; shown?: string }> } }
+          ).qxReadings;
+          return (view?.published() ?? []).filter((entry) => entry.shown !== undefined && entry.shown !== entry.text);
+        }),
+      )
+      .toEqual([]);
+    const published = await page.evaluate(
+      () => (window as { qxReadings?: { published: () => Array<{ key: string }> } }).qxReadings?.published() ?? [],
+    );
+    expect(published.map((entry) => entry.key)).toContain('market-cycle-phase');
+  });
+
   it('and is hidden while any page is open', async () => {
     const { page } = await stand().open('/');
     for (const spec of PAGES) {

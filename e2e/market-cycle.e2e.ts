@@ -121,15 +121,18 @@ describe('the Market Cycle Score card', () => {
   });
 
   it('shows the MVRV Z-Score among its chips and follows its changes', async () => {
-    // The MVRV card loads from its public source: a latest score of 2.15, 0.12 above the one 30 days before.
+    // The MVRV card loads from its public source: a latest score of 2.15, 0.12 above the one 30 days before; asked
+    // again, 3.40.
+    let answers = 0;
     const { page } = await stand.open('/', {}, async ({ page: target }) => {
       await routeKlines(target);
       await target.route(
         (url) => url.pathname === '/v1/metrics/bitcoin-mvrv-z-score',
         async (route) => {
+          const latest = answers++ === 0 ? 2.15 : 3.4;
           const data = Array.from({ length: 31 }, (_, index) => ({
             date: new Date(Date.UTC(2025, 0, 1) + index * DAY_MS).toISOString().slice(0, 10),
-            mvrv_z_score: index === 0 ? 2.03 : 2.15,
+            mvrv_z_score: index === 0 ? 2.03 : latest,
             btc_close_usd: 95_000,
           }));
           await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data }) });
@@ -144,9 +147,7 @@ describe('the Market Cycle Score card', () => {
     expect(await textOf(page, 'market-cycle-note')).toMatch(/ Missing now: cycle models, .*\.$/);
 
     // A watched reading recalculates at once, well before the 15-second cycle.
-    await page.evaluate(() => {
-      (document.getElementById('mvrv-zscore-value') as HTMLElement).textContent = '3.40';
-    });
+    await page.click('#mvrv-zscore-refresh');
     await expect.poll(chips, { timeout: 3000 }).toContain('MVRV Z 3.40');
   });
 

@@ -24,6 +24,7 @@ import { errorText, hostOffers, publishGlobal, type HostAnswer } from '../shell/
 import { type FetchResult } from '../shell/http';
 import { after, isDocumentVisible, onBecomeVisible, onOnline, onPageShow } from '../shell/lifecycle';
 import { MAXPAIN_LONG_PRICE, MAXPAIN_SHORT_PRICE, MAXPAIN_SPOT } from '../shell/readings';
+import { publish } from '../shell/store';
 import { pointSourceLink, safeHttpUrl } from '../shell/safe';
 import { servedOverHttp } from '../shell/service';
 import { sourceSettings } from '../shell/settings';
@@ -233,7 +234,8 @@ function statusOf(reading: LiquidationReading, as: ShowAs): string {
 /** The card's texts and controls; remembers which window's reading is on screen. */
 function createView(el: Elements) {
   let shownWindow: LiquidationWindow | undefined;
-  const results = [el.shortPrice, el.shortSpot, el.shortDetail, el.longPrice, el.longSpot, el.longDetail];
+  const texts = [el.shortDetail, el.longSpot, el.longDetail];
+  const readings = [MAXPAIN_SHORT_PRICE, MAXPAIN_SPOT, MAXPAIN_LONG_PRICE];
   return {
     setControls: (busy: boolean) => {
       el.refresh.disabled = busy;
@@ -245,7 +247,8 @@ function createView(el: Elements) {
     /** The loading texts; a reading of another window goes first. */
     begin: (window: LiquidationWindow) => {
       if (shownWindow !== window) {
-        for (const field of results) setText(field, '—');
+        for (const field of texts) setText(field, '—');
+        for (const reading of readings) publish(reading, Number.NaN);
         shownWindow = undefined;
       }
       setText(el.updated, TEXT.loadingLine);
@@ -261,14 +264,17 @@ function createView(el: Elements) {
     /** Writes a reading (`showPayload`); a text returned says why it cannot be shown. */
     show: (reading: LiquidationReading, window: LiquidationWindow, as: ShowAs): string | undefined => {
       if (!showable(reading, window)) return INCOMPLETE_LEVELS;
-      setText(el.shortPrice, MAXPAIN_SHORT_PRICE.format(reading.shortPrice));
-      setText(el.longPrice, MAXPAIN_LONG_PRICE.format(reading.longPrice));
-      setText(el.shortSpot, MAXPAIN_SPOT.format(reading.price));
+      const saved = as.saved || reading.stale === true;
+      const meta = {
+        state: as.saved ? 'saved' : reading.stale === true ? 'stale' : as.provisional ? 'fallback' : 'live',
+      } as const;
+      publish(MAXPAIN_SHORT_PRICE, reading.shortPrice, meta);
+      publish(MAXPAIN_LONG_PRICE, reading.longPrice, meta);
+      publish(MAXPAIN_SPOT, reading.price, meta);
       setText(el.longSpot, MAXPAIN_SPOT.format(reading.price));
       setText(el.shortDetail, formatDistance(reading.shortDistance));
       setText(el.longDetail, formatDistance(reading.longDistance));
       shownWindow = window;
-      const saved = as.saved || reading.stale === true;
       setText(el.updated, updatedLine(reading, saved));
       setStatus(el.status, statusOf(reading, { ...as, saved }));
       return undefined;

@@ -276,15 +276,20 @@ export function changeView(change: number | undefined): { text: string; mark: Ch
   return { text: OI_FUTURES_CHANGE.format(change), mark: change > 0 ? 'positive' : change < 0 ? 'negative' : '' };
 }
 
+/** The change as published: NaN while it is not known. */
+export function changeValue(change: number | undefined): number {
+  return change !== undefined && Number.isFinite(change) ? change : Number.NaN;
+}
+
 /** What the card shows of a snapshot against its history. */
 export function oiView(
   snapshot: OiSnapshot,
   history: readonly OiRow[],
   nowMs: number,
-): Record<OiKind, { value: string; change: { text: string; mark: ChangeMark } }> {
-  const view = (kind: OiKind) => ({
-    value: oiCompact(snapshot[kind]),
-    change: changeView(oiChange(history, kind, snapshot[kind], nowMs)),
-  });
+): Record<OiKind, { value: string; change: { text: string; mark: ChangeMark }; changeValue: number }> {
+  const view = (kind: OiKind) => {
+    const change = oiChange(history, kind, snapshot[kind], nowMs);
+    return { value: oiCompact(snapshot[kind]), change: changeView(change), changeValue: changeValue(change) };
+  };
   return { futures: view('futures'), perpetuals: view('perpetuals') };
 }

@@ -15,6 +15,8 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
+import { OI_FUTURES_CHANGE, OI_PERPETUALS_CHANGE, type ReadingCodec } from '../shell/readings';
+import { publish } from '../shell/store';
 import { formatClock } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { callHost, errorText, hostOffers, type HostAnswer } from '../shell/host';
@@ -245,14 +247,14 @@ function oiRoads(keys: KeyKeeper): Road<OiSnapshot>[] {
 
 function renderOi(elements: OiElements, snapshot: OiSnapshot, history: readonly OiRow[], nowMs: number): void {
   const view = oiView(snapshot, history, nowMs);
-  const lines: Record<OiKind, [HTMLElement, HTMLElement]> = {
-    futures: [elements.futures, elements.futuresChange],
-    perpetuals: [elements.perpetuals, elements.perpetualsChange],
+  const lines: Record<OiKind, [HTMLElement, HTMLElement, ReadingCodec]> = {
+    futures: [elements.futures, elements.futuresChange, OI_FUTURES_CHANGE],
+    perpetuals: [elements.perpetuals, elements.perpetualsChange, OI_PERPETUALS_CHANGE],
   };
   for (const kind of ['futures', 'perpetuals'] as const) {
-    const [value, change] = lines[kind];
+    const [value, change, reading] = lines[kind];
     setText(value, view[kind].value);
-    setText(change, view[kind].change.text);
+    publish(reading, view[kind].changeValue, { source: snapshot.source, fetchedAt: nowMs });
     change.classList.toggle('positive', view[kind].change.mark === 'positive');
     change.classList.toggle('negative', view[kind].change.mark === 'negative');
   }

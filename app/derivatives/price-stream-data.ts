@@ -48,6 +48,8 @@ export interface Quote {
   code: string;
   price: string;
   change: string;
+  /** The 24-hour change in percent, as published. */
+  changePercent: number;
   /** Green for zero and rises, red below zero. */
   direction: 'up' | 'down';
   /** The event's local time, hh:mm:ss, or "now" without one. */
@@ -110,6 +112,7 @@ export function readStreamMessage(text: unknown): MessageReading {
       code: symbol.slice(0, -QUOTE_SUFFIX.length),
       price: priceText(price),
       change: TICKER_CHANGE.format(change),
+      changePercent: change,
       direction: change >= 0 ? 'up' : 'down',
       time: eventTimeText(ticker.E),
     },

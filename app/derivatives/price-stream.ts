@@ -4,10 +4,14 @@
  * socket's late events change nothing. A ticker's DOM is written only when its text changes.
  */
 import { cardLife, type CardHandle } from '../shell/card';
-import { findElements, setData, setStatus, setText, type StatusLine } from '../shell/dom';
+import { findElements, setData, setStatus, type StatusLine } from '../shell/dom';
 import { after, onBecomeVisible } from '../shell/lifecycle';
 import { sourceSettings } from '../shell/settings';
+import { TICKER_CHANGE, TICKER_PRICE } from '../shell/readings';
+import { publish } from '../shell/store';
 import { readStreamMessage, streamUrl, TICKERS, type Quote } from './price-stream-data';
+
+const META = { source: 'stream' } as const;
 import './price-stream.css';
 
 const RECONNECT_MS = 5000;
@@ -47,8 +51,8 @@ function findTickers(section: HTMLElement): Map<string, TickerFields> {
 // ---- render ----
 
 function renderQuote(fields: TickerFields, quote: Quote): void {
-  setText(fields.price, quote.price);
-  setText(fields.change, quote.change);
+  publish(TICKER_PRICE.of(quote.code), quote.price, META);
+  publish(TICKER_CHANGE.of(quote.code), quote.changePercent, META);
   setData(fields.change, 'direction', quote.direction);
 }
 

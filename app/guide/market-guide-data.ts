@@ -2,20 +2,12 @@
  * The Market Guide's questions and answers, composed only from the texts the dashboard shows. Pure: the snapshot
  * is read from the page elsewhere (market-guide-snapshot.ts).
  */
-import { available, FNG_VALUE, NUPL_VALUE } from '../shell/readings';
+import { available, FNG_VALUE, NUPL_VALUE, type AlertItemReading } from '../shell/readings';
 
 export { available };
 
-export interface AlertSignal {
-  /** The item's key: etf, us10y, dxy, oil, fed. */
-  key: string;
-  name: string;
-  value: string;
-  /** positive, negative, neutral or unknown. */
-  state: string;
-  /** The item's whole visible text. */
-  text: string;
-}
+/** One Market alert item as shown. */
+export type AlertSignal = AlertItemReading;
 
 export interface DashboardSnapshot {
   bitcoinPrice: {

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import alertMarkup from '../market-cycle/market-alert.html?raw';
-import { INPUTS_EVENT } from '../market-cycle/market-cycle-inputs';
+import { INPUTS_EVENT } from '../shell/shared-records';
 import { ensureElement } from '../shell/dom';
 import { installFakeHost } from '../shell/test-support/fakes';
+import { publishPage } from '../shell/test-support/readings';
 import { mount, settle, startCard } from '../shell/test-support/stand';
 import { GUIDE_TEXT, startMarketGuide } from './market-guide';
+import { WATCHED as GUIDE_WATCHED } from './market-guide-snapshot';
 import markup from './market-guide.html?raw';
 
 const KEY = 'market-ai-chat-v1';
@@ -41,7 +43,15 @@ afterEach(() => {
 
 function start(extra = READINGS) {
   mount(`<div id="app-shell">${alertMarkup}${extra}${markup}</div>`);
+  // The page's readings, as their cards publish them.
+  publishPage();
   return startCard(startMarketGuide);
+}
+
+/** A reading's card shows a new text and publishes it. */
+function show(id: string, text: string): void {
+  ensureElement(id).textContent = text;
+  publishPage();
 }
 
 describe('Market Guide start-up', () => {
@@ -131,7 +141,7 @@ describe('asking', () => {
     expect(questions().every((button) => button.disabled)).toBe(true);
 
     // A reading that changes during the wait is in the answer.
-    ensureElement('terminal-price-value').textContent = '$190,000';
+    show('terminal-price-value', '$190,000');
     await vi.advanceTimersByTimeAsync(179);
     expect(messages()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -198,6 +208,7 @@ describe('keeping the questions current', () => {
     const score = ensureElement('market-cycle-score');
     for (const text of ['6.4', '6.5', '6.6']) {
       score.textContent = text;
+      publishPage();
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(questionTexts()[1]).toBe('Explain the Markup phase and 6.3/10 cycle score.');
@@ -209,7 +220,7 @@ describe('keeping the questions current', () => {
     start();
     launcher().click();
     questions()[2]?.focus();
-    ensureElement('market-cycle-phase').textContent = 'Waiting for current BTC history';
+    show('market-cycle-phase', 'Waiting for current BTC history');
     window.dispatchEvent(new Event(INPUTS_EVENT));
     expect(questionTexts()[1]).toBe('What phase and score does the market-cycle gauge show?');
     expect(document.activeElement?.textContent).toBe(Q3);
@@ -244,32 +255,25 @@ describe('the readings it watches', () => {
     'news-crypto-list',
     'whale-x-embed',
   ];
-  const others = WATCHED.filter((id) => !['market-cycle-phase', 'news-crypto-list'].includes(id))
-    .map((id) => `<p id="${id}">—</p>`)
-    .join('');
 
-  // The score is swapped for an element the guide never saw, so only the element under test can start a rebuild;
-  // question 2 then shows the new score.
-  function unwatchedScore(text: string): void {
-    const score = ensureElement('market-cycle-score');
-    const fresh = score.cloneNode() as HTMLElement;
-    fresh.textContent = text;
-    score.replaceWith(fresh);
-  }
+  it('watches each of them, the score, the alert grid and the whale posts, each published by its card', () => {
+    expect(GUIDE_WATCHED.map((item) => (typeof item === 'string' ? item : item.key)).sort()).toEqual(
+      [
+        ...WATCHED.filter((id) => !['news-crypto-list', 'whale-x-embed'].includes(id)),
+        'market-cycle-score',
+        'market-alert-items',
+        'news-links',
+        'whale-posts',
+      ].sort(),
+    );
+  });
 
-  it.each([...WATCHED.filter((id) => id !== 'market-cycle-phase'), 'the alert grid'])(
-    'rebuilds the questions 180 ms after a change inside %s',
-    async (id) => {
-      start(`${READINGS}<div id="whale-x-embed"></div>${others.replace('<p id="whale-x-embed">—</p>', '')}`);
-      unwatchedScore('7.1');
-      await vi.advanceTimersByTimeAsync(500);
-      expect(questionTexts()[1]).toBe('Explain the Markup phase and 6.3/10 cycle score.');
-      const element = id === 'the alert grid' ? document.querySelector('.market-alert-items') : ensureElement(id);
-      element?.append(document.createElement('span'), 'changed');
-      await vi.advanceTimersByTimeAsync(179);
-      expect(questionTexts()[1]).toBe('Explain the Markup phase and 6.3/10 cycle score.');
-      await vi.advanceTimersByTimeAsync(1);
-      expect(questionTexts()[1]).toBe('Explain the Markup phase and 7.1/10 cycle score.');
-    },
-  );
+  it('rebuilds the questions 180 ms after a reading other than the score is published anew', async () => {
+    start();
+    show('market-cycle-phase', 'Markdown');
+    await vi.advanceTimersByTimeAsync(179);
+    expect(questionTexts()[1]).toBe('Explain the Markup phase and 6.3/10 cycle score.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(questionTexts()[1]).toBe('Explain the Markdown phase and 6.3/10 cycle score.');
+  });
 });

@@ -2,12 +2,12 @@
  * The Market Guide: a launcher and a chat panel that answers six fixed questions from the readings the dashboard
  * shows. It fetches nothing; the user asks by tapping a suggestion.
  */
-import { INPUTS_EVENT } from '../market-cycle/market-cycle-inputs';
 import { cardLife, type CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
 import type { StorageKey } from '../shell/globals';
 import { callHost, hostOffers } from '../shell/host';
-import { watchText } from '../shell/lifecycle';
+import { INPUTS_EVENT } from '../shell/shared-records';
+import { watch } from '../shell/store';
 import { currentPageId } from '../shell/pages';
 import { createOutsideLink } from '../shell/safe';
 import { readJson, removeKey, writeJson } from '../shell/storage';
@@ -21,7 +21,7 @@ import {
   type ChatMessage,
   type Role,
 } from './market-guide-data';
-import { dashboardSnapshot, watchedElements } from './market-guide-snapshot';
+import { dashboardSnapshot, WATCHED } from './market-guide-snapshot';
 import './market-guide.css';
 
 export const GUIDE_TEXT = {
@@ -173,12 +173,18 @@ function wirePanel(el: Elements, state: GuideState, add: (...stops: Array<() => 
 
 // ---- timers ----
 
-/** Rebuilds `REBUILD_QUIET_MS` after the last change of a watched reading's text, and at once on the inputs event. */
+/** Rebuilds `REBUILD_QUIET_MS` after the last change of a watched reading, and at once on the inputs event. */
 function watchReadings(rebuild: () => void): () => void {
-  const stopWatching = watchText(watchedElements(), rebuild, { quietMs: REBUILD_QUIET_MS, restart: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quiet = () => {
+    clearTimeout(timer);
+    timer = setTimeout(rebuild, REBUILD_QUIET_MS);
+  };
+  const stopWatching = watch(WATCHED, quiet, { now: true });
   window.addEventListener(INPUTS_EVENT, rebuild);
   return () => {
     stopWatching();
+    clearTimeout(timer);
     window.removeEventListener(INPUTS_EVENT, rebuild);
   };
 }

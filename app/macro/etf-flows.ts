@@ -18,8 +18,11 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
-import { formatGrouped, formatLocalTime, formatUtcDay, PLACEHOLDER } from '../shell/format';
-import { ETF_HISTORY_KEY, shareMarketAlertEntry } from '../shell/globals';
+import { formatGrouped, formatLocalTime, formatUtcDay, isoDayToUtcMs } from '../shell/format';
+import { ETF_HISTORY_KEY } from '../shell/globals';
+import { ETF_CUMULATIVE, ETF_DAYS, ETF_LATEST_DATE, ETF_LATEST_FLOW } from '../shell/readings';
+import { shareMarketAlertEntry } from '../shell/shared-records';
+import { publish } from '../shell/store';
 import type { HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
 import { createTextElement, pointLinkAt, sourcePageUrl } from '../shell/safe';
@@ -179,7 +182,7 @@ function renderHead(head: HTMLTableSectionElement, funds: readonly string[]): vo
 }
 
 function showNothingLoaded(el: Elements): void {
-  setText(el.latestDate, TEXT.noDay);
+  publish(ETF_LATEST_DATE, TEXT.noDay);
   const cell = el.body.querySelector('.etf-table-empty');
   if (cell) setText(cell as HTMLElement, TEXT.noTable);
 }
@@ -188,12 +191,13 @@ function showNothingLoaded(el: Elements): void {
 function renderSummary(el: Elements, summary: EtfSummary): void {
   const latest = summary.latest;
   const total = latest?.total ?? 0;
-  setText(el.latestValue, latest ? fmtFlow(total) : PLACEHOLDER);
-  setText(el.latestDate, latest ? formatUtcDay(latest.date) : TEXT.awaiting);
+  const meta = { asOf: latest ? isoDayToUtcMs(latest.date) : undefined };
+  publish(ETF_LATEST_FLOW, latest ? total : Number.NaN, meta);
+  publish(ETF_LATEST_DATE, latest ? formatUtcDay(latest.date) : TEXT.awaiting, meta);
   const word = !latest || total === 0 ? 'neutral' : total > 0 ? 'positive' : 'negative';
   for (const candidate of VALUE_STATES) el.latestValue.classList.toggle(candidate, candidate === word);
-  setText(el.cumulative, fmtFlow(summary.allTimeNet));
-  setText(el.days, formatGrouped(summary.completedDays));
+  publish(ETF_CUMULATIVE, fmtFlow(summary.allTimeNet), meta);
+  publish(ETF_DAYS, formatGrouped(summary.completedDays), meta);
 }
 
 function valueCell(value: unknown, extraClass = ''): HTMLTableCellElement {

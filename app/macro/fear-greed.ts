@@ -5,6 +5,9 @@
  * provider's public endpoint; an endpoint that fails or whose answer is refused hands on silently. No host road.
  */
 import { FNG_HISTORY_KEY } from '../shell/globals';
+import { FNG_LABEL, FNG_VALUE } from '../shell/readings';
+import { FNG_HISTORY } from '../shell/shared-records';
+import { publish } from '../shell/store';
 import './fear-greed.css';
 import { bindCanvas } from '../shell/canvas';
 import {
@@ -38,7 +41,6 @@ import {
   fngSegmentPaths,
   fngStatusText,
   fngUpdateDelayMs,
-  fngValueText,
   isFngHistoryFresh,
   isFngRangeKey,
   mergeFngPoint,
@@ -167,12 +169,13 @@ function drawFngArc(segments: SVGGElement): void {
 }
 
 /** The marker at the value, the score and the classification word, as other cards read them. */
-function showReading(el: Elements, reading: FngReading): void {
+function showReading(el: Elements, reading: FngReading, road: string): void {
   const { cx, cy } = fngMarkerPosition(reading.value);
   el.marker.setAttribute('cx', cx);
   el.marker.setAttribute('cy', cy);
-  setText(el.value, fngValueText(reading.value));
-  setText(el.label, reading.classification);
+  const meta = { source: road, asOf: reading.timestampSec === undefined ? undefined : reading.timestampSec * 1000 };
+  publish(FNG_VALUE, reading.value, meta);
+  publish(FNG_LABEL, reading.classification, meta);
 }
 
 function markRange(ranges: HTMLElement, range: FngRangeKey): void {
@@ -304,7 +307,9 @@ function createHistoryLoad(el: Elements, state: FngState, chart: FngChart): (lat
       state.savedCount = state.history.length;
       state.fetchedAtMs = Date.now();
       // A storage failure only costs the saved copy; the card goes on from memory.
-      writeJson(FNG_HISTORY_KEY, fngRecord(state.history, state.fetchedAtMs));
+      const record = fngRecord(state.history, state.fetchedAtMs);
+      writeJson(FNG_HISTORY_KEY, record);
+      publish(FNG_HISTORY, record, { fetchedAt: state.fetchedAtMs });
       showHistoryState(el, fngHistoryText.downloaded(state.history.length, state.fetchedAtMs), 'ready');
       chart.draw();
     },
@@ -347,9 +352,9 @@ function createLatestLoad({ el, state, chart, picture, timer, loadFngHistory }: 
       picture.forget();
       showStatus(el, UPDATING_TEXT, 'loading');
     },
-    show: async (reading) => {
+    show: async (reading, road) => {
       picture.hide();
-      showReading(el, reading);
+      showReading(el, reading, road);
       mergeFngHistoryPoint(state, chart, reading.item);
       await loadFngHistory(reading.item);
       showStatus(el, fngStatusText(reading), 'live');

@@ -16,7 +16,8 @@ import {
   type Road,
 } from '../shell/card';
 import { findElements, prefersReducedMotion, setData, setStatus, setText } from '../shell/dom';
-import { shareMarketAlertEntry, publishRefreshHook } from '../shell/globals';
+import { publishRefreshHook } from '../shell/globals';
+import { shareMarketAlertEntry } from '../shell/shared-records';
 import { every, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { createOutsideLink, createTextElement, sourcePageUrl } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';

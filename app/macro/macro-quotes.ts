@@ -6,7 +6,8 @@
 import './macro-quotes.css';
 import { cardLife, type CardHandle } from '../shell/card';
 import { findElements, setStatus, setText } from '../shell/dom';
-import { publishRefreshHook, shareMarketAlertEntry } from '../shell/globals';
+import { publishRefreshHook } from '../shell/globals';
+import { shareMarketAlertEntry } from '../shell/shared-records';
 import { every, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import {
   MACRO_KEYS,

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureElement } from '../shell/dom';
 import { pinLocale } from '../shell/format';
-import { marketAlertCache, shareMarketAlertEntry } from '../shell/globals';
+import { marketAlertCache } from '../shell/globals';
+import { shareMarketAlertEntry } from '../shell/shared-records';
 import {
   mount,
   returnToPage,

@@ -3,6 +3,8 @@
  * FedWatch fill. It fetches nothing; producers call its hook after replacing their entry, and it rates again when
  * the page is shown or becomes visible. No timer: ages are measured at each rating.
  */
+import { MARKET_ALERT_ITEMS } from '../shell/readings';
+import { publish } from '../shell/store';
 import './market-alert.css';
 import { cardLife, type CardHandle } from '../shell/card';
 import { setData, setText } from '../shell/dom';
@@ -27,6 +29,7 @@ interface ItemElements {
 }
 
 interface Elements {
+  card: HTMLElement;
   summary: HTMLElement;
   summaryText: HTMLElement;
   items: Record<AlertKey, ItemElements>;
@@ -51,7 +54,7 @@ function elements(): Elements | undefined {
     if (!found) return undefined;
     items[key] = found;
   }
-  return { summary, summaryText, items: items as Record<AlertKey, ItemElements> };
+  return { card, summary, summaryText, items: items as Record<AlertKey, ItemElements> };
 }
 
 function removeObsoleteKeys(): void {
@@ -78,6 +81,8 @@ function render(el: Elements, { items, summary }: AlertRating): void {
   }
   setData(el.summary, 'state', summary.state);
   setText(el.summaryText, summary.text);
+  // The items as they now stand, in page order, for the guide and the session summary.
+  publish(MARKET_ALERT_ITEMS, MARKET_ALERT_ITEMS.collect(el.card));
 }
 
 /** Starts the card; nothing when its markup is absent (the obsolete keys go all the same). */

@@ -2,8 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { etfRows } from '../macro/test-support/etf-days';
 import { DAY_MS, pinLocale } from '../shell/format';
+import { FNG_VALUE, parseNumberText, parsePercentText, READINGS, TICKER_CHANGE } from '../shell/readings';
+import { INPUTS_EVENT, type MarketCycleInputs, type NuplPoint, type PricePoint } from '../shell/shared-records';
+import { publish } from '../shell/store';
 import {
-  INPUTS_EVENT,
   historyChange,
   mergedDailySeries,
   mergePriceHistory,
@@ -12,15 +14,10 @@ import {
   readEtfFlow,
   readFearGreedChange,
   readInputs,
-  readNumber,
-  readPercent,
-  documentText,
+  storeReading,
   DISPLAYED_READINGS,
   type DailySeries,
   type InputSources,
-  type MarketCycleInputs,
-  type NuplPoint,
-  type PricePoint,
 } from './market-cycle-inputs';
 
 const END = Date.UTC(2025, 2, 5);
@@ -60,8 +57,9 @@ function sources({
   now = NOW,
 }: Fixture = {}): InputSources {
   document.body.innerHTML = html;
+  publishShown();
   return {
-    ...pageSources(document),
+    ...pageSources(),
     record: () => record,
     etfEntry: () => etfEntry,
     savedJson: (key) => saved[key],
@@ -70,6 +68,18 @@ function sources({
 }
 
 const el = (id: string, text: string) => `<span id="${id}">${text}</span>`;
+
+/** What the producers of the readings on the page publish: the value of each text shown. */
+function publishShown(): void {
+  for (const codec of READINGS) {
+    const text = document.getElementById(codec.id)?.textContent;
+    if (text !== undefined && text !== null) publish(codec, codec.parse(text) ?? Number.NaN);
+  }
+  for (const element of document.querySelectorAll<HTMLElement>(TICKER_CHANGE.selector)) {
+    const code = element.dataset.change ?? '';
+    publish(TICKER_CHANGE.of(code), TICKER_CHANGE.parse(element.textContent ?? '') ?? Number.NaN);
+  }
+}
 const ticker = (code: string, change: string) =>
   `<div class="ticker-card" data-ticker="${code}USDT"><span data-price="${code}">$1</span><span data-change="${code}">${change}</span></div>`;
 
@@ -219,9 +229,8 @@ describe('displayed readings', () => {
     ['Loading…', undefined],
     ['– 3', undefined],
     ['N/A 5', undefined],
-  ])('readNumber reads %j as %s', (text, expected) => {
-    document.body.innerHTML = el('x', text);
-    expect(readNumber('x', documentText(document))).toBe(expected);
+  ])('a number reading reads %j as %s', (text, expected) => {
+    expect(parseNumberText(text)).toBe(expected);
   });
 
   it.each([
@@ -232,13 +241,12 @@ describe('displayed readings', () => {
     ['• 0.00% · 24h', 0],
     ['24h change · tracking', undefined],
     ['—', undefined],
-  ])('readPercent reads %j as %s', (text, expected) => {
-    document.body.innerHTML = el('x', text);
-    expect(readPercent('x', documentText(document))).toBe(expected);
+  ])('a percent reading reads %j as %s', (text, expected) => {
+    expect(parsePercentText(text)).toBe(expected);
   });
 
   it('reads the cards in the order of its table of readings', () => {
-    expect(DISPLAYED_READINGS).toEqual([
+    expect(DISPLAYED_READINGS.map((codec) => codec.id)).toEqual([
       'realized-value',
       'terminal-price-value',
       'balanced-price-value',
@@ -278,9 +286,8 @@ describe('displayed readings', () => {
     }
   });
 
-  it('gives nothing for an element that is not on the page', () => {
-    expect(readNumber('nowhere', documentText(document))).toBeUndefined();
-    expect(readPercent('nowhere', documentText(document))).toBeUndefined();
+  it('gives nothing for a reading that is not published', () => {
+    expect(storeReading(FNG_VALUE)).toBeUndefined();
   });
 
   it('reads every card it knows, applying the range rules', () => {
@@ -528,11 +535,11 @@ describe('the shared record', () => {
     expect(window.qxMarketCycleInputs.priceHistory).toHaveLength(3);
   });
 
-  it('is read from the page by default', () => {
+  it('is read from the store by default', () => {
     vi.useFakeTimers({ now: NOW });
     try {
       onMarketCyclePriceHistory(days(200));
-      document.body.innerHTML = el('fng-value', '64');
+      publish(FNG_VALUE, 64);
       expect(readInputs()?.fng).toBe(64);
     } finally {
       vi.useRealTimers();

@@ -1,10 +1,10 @@
 /**
- * The Market Cycle Score's inputs: the shared record that producers fill, its merge function and event, and
- * `readInputs`, which turns the record, other cards' displayed readings and two saved histories into one reading.
- * Everything here reads through a passed-in set of sources, so that it stays testable without a page.
+ * The Market Cycle Score's inputs: the merge function of the shared price history, and `readInputs`, which turns
+ * the shared record, other cards' published readings and two saved histories into one reading. Everything here
+ * reads through a passed-in set of sources, so that it stays testable without a page.
  */
 import { DAY_MS, epochMs, finiteOrUndefined, isIsoDay, isoDayToUtcMs, utcDayOf } from '../shell/format';
-import { ETF_HISTORY_KEY, FNG_HISTORY_KEY, marketAlertEntry } from '../shell/globals';
+import { ETF_HISTORY_KEY, FNG_HISTORY_KEY } from '../shell/globals';
 import {
   ALT_SEASON,
   BALANCED_PRICE,
@@ -17,19 +17,27 @@ import {
   MVRV_ZSCORE_CHANGE,
   OI_FUTURES_CHANGE,
   OI_PERPETUALS_CHANGE,
-  parseNumberText,
-  parsePercentText,
   REALIZED_PRICE,
   TERMINAL_PRICE,
   TICKER_CHANGE,
   TWO_YEAR_MA_MULTIPLE,
   type ReadingCodec,
 } from '../shell/readings';
+import {
+  ALERT_ETF,
+  FNG_HISTORY,
+  MIN_HISTORY_DAYS,
+  ensureMarketCycleInputs,
+  publishMarketCycleInputs,
+  marketCycleInputs,
+  type MarketCycleInputs,
+  type PricePoint,
+} from '../shell/shared-records';
+import { readFamily, readValue } from '../shell/store';
 import { readText } from '../shell/storage';
 
-export const INPUTS_EVENT = 'qx-market-cycle-inputs-updated';
+export { MIN_HISTORY_DAYS };
 
-export const MIN_HISTORY_DAYS = 200;
 const MAX_LATEST_AGE_MS = 7 * DAY_MS;
 const MAX_LATEST_AHEAD_MS = DAY_MS;
 const MA_WINDOW_MS = 200 * DAY_MS;
@@ -48,47 +56,6 @@ const ETF_FULL_DEMAND_RATIO = 0.006;
 
 /** The six CBBI models that do not overlap with NUPL, MVRV or the two-year average. */
 export const INDEPENDENT_CYCLE_MODELS = ['PiCycle', 'RHODL', 'Puell', 'Trolololo', 'ReserveRisk', 'Woobull'] as const;
-
-export interface PricePoint {
-  /** ms since the epoch */
-  timestamp: number;
-  /** USD close */
-  price: number;
-}
-
-export interface NuplPoint {
-  /** ms, UTC midnight */
-  timestamp: number;
-  price?: number | null;
-  nupl?: number | null;
-}
-
-export interface CbbiComponent {
-  key: string;
-  value: number;
-  timestamp: number;
-}
-
-export interface CbbiSnapshot {
-  /** 0..1 */
-  confidence: number;
-  /** seconds as the source gives it; 10^12 or more is ms */
-  timestamp: number;
-  components: CbbiComponent[];
-}
-
-export interface MarketCycleInputs {
-  priceHistory?: PricePoint[];
-  nuplHistory?: NuplPoint[];
-  cbbi?: CbbiSnapshot;
-}
-
-declare global {
-  interface Window {
-    qxMarketCycleInputs?: MarketCycleInputs;
-    onMarketCyclePriceHistory?: (points: unknown) => void;
-  }
-}
 
 export interface EtfFlow {
   /** USD millions */
@@ -126,14 +93,14 @@ export interface MarketCycleReading {
   volatility60?: number;
 }
 
-/** The text of an element by id, undefined when there is none. */
-export type TextLookup = (id: string) => string | undefined;
+/** A published reading's value; undefined when it is not published or not known. */
+export type ReadingLookup = (codec: ReadingCodec) => number | undefined;
 
 /** Everything `readInputs` reads, so that tests can hand in fixtures. */
 export interface InputSources {
-  text: TextLookup;
-  /** The 24-hour change texts of the live perpetual tickers. */
-  tickerChanges: () => string[];
+  reading: ReadingLookup;
+  /** The 24-hour changes of the live perpetual tickers. */
+  tickerChanges: () => number[];
   record: () => MarketCycleInputs | undefined;
   /** The `etf` entry of the market alert's shared record. */
   etfEntry: () => unknown;
@@ -141,10 +108,7 @@ export interface InputSources {
   now: () => number;
 }
 
-/**
- * The readings taken from other cards' screens, each read back with the codec its producer writes with (the
- * producers' text formats are fixed there).
- */
+/** The readings other cards publish, each by the codec its producer publishes with. */
 const SHOWN = {
   realized: REALIZED_PRICE,
   terminal: TERMINAL_PRICE,
@@ -165,16 +129,13 @@ const SHOWN = {
 type Shown = Record<keyof typeof SHOWN, number | undefined>;
 const SHOWN_KEYS = Object.keys(SHOWN) as Array<keyof typeof SHOWN>;
 
-/** The element ids of the displayed readings, in the order of the table above. */
-export const DISPLAYED_READINGS: readonly string[] = SHOWN_KEYS.map((key) => SHOWN[key].id);
-export const TICKER_CHANGE_SELECTOR = TICKER_CHANGE.selector;
+/** The readings, in the order of the table above. */
+export const DISPLAYED_READINGS: readonly ReadingCodec[] = SHOWN_KEYS.map((key) => SHOWN[key]);
 
-export function documentText(root: Pick<Document, 'getElementById'> = document): TextLookup {
-  return (id) => {
-    const element = root.getElementById(id);
-    return element ? (element.textContent ?? '') : undefined;
-  };
-}
+const knownNumber = (value: number | undefined) => (value !== undefined && Number.isFinite(value) ? value : undefined);
+
+/** A reading's value in the store. */
+export const storeReading: ReadingLookup = (codec) => knownNumber(readValue(codec));
 
 // The saved histories are read on every recalculation; their text is parsed again only when it changed.
 const parsedSaves = new Map<string, { text: string; value: unknown }>();
@@ -198,29 +159,24 @@ export function readSavedJson(key: string): unknown {
   return value;
 }
 
-export function pageSources(root: Document = document): InputSources {
+/** The saved Fear & Greed history: as its card last published it, else as saved. */
+function savedOrPublished(key: string): unknown {
+  if (key === FNG_HISTORY_KEY) return readValue(FNG_HISTORY) ?? readSavedJson(key);
+  return readSavedJson(key);
+}
+
+export function pageSources(): InputSources {
   return {
-    text: documentText(root),
-    tickerChanges: () => [...root.querySelectorAll(TICKER_CHANGE_SELECTOR)].map((element) => element.textContent ?? ''),
-    record: () => (globalThis as { qxMarketCycleInputs?: MarketCycleInputs }).qxMarketCycleInputs,
-    etfEntry: () => marketAlertEntry('etf'),
-    savedJson: readSavedJson,
+    reading: storeReading,
+    tickerChanges: () =>
+      readFamily<number>(TICKER_CHANGE.family)
+        .map((stored) => knownNumber(stored.value))
+        .filter(isNumber),
+    record: marketCycleInputs,
+    etfEntry: () => readValue(ALERT_ETF),
+    savedJson: savedOrPublished,
     now: () => Date.now(),
   };
-}
-
-// ---- the shared record ----
-
-/** The record, created empty by whichever writer comes first. */
-export function ensureMarketCycleInputs(): MarketCycleInputs {
-  const holder = globalThis as { qxMarketCycleInputs?: MarketCycleInputs };
-  if (!holder.qxMarketCycleInputs || typeof holder.qxMarketCycleInputs !== 'object') holder.qxMarketCycleInputs = {};
-  return holder.qxMarketCycleInputs;
-}
-
-/** Tells listeners (the score card, the Market Guide) that the record changed. */
-export function announceMarketCycleInputs(): void {
-  globalThis.dispatchEvent?.(new Event(INPUTS_EVENT));
 }
 
 /** A point from an outside time (ms) and close, both finite and above zero; otherwise nothing. */
@@ -346,25 +302,16 @@ function mergeIntoRecord(record: MarketCycleInputs, incoming: readonly unknown[]
 /** The global merge function: daily prices from any producer go into `priceHistory`. */
 export function onMarketCyclePriceHistory(points: unknown): void {
   if (!Array.isArray(points)) return;
-  mergeIntoRecord(ensureMarketCycleInputs(), points);
-  announceMarketCycleInputs();
+  const record = ensureMarketCycleInputs();
+  mergeIntoRecord(record, points);
+  publishMarketCycleInputs(record.priceHistory ? { priceHistory: record.priceHistory } : {});
 }
 
-// ---- displayed readings ----
+// ---- published readings ----
 
-/** An element's first signed decimal ("," grouping removed); placeholders and waiting texts give nothing. */
-export function readNumber(id: string, text: TextLookup = documentText()): number | undefined {
-  return parseNumberText(text(id));
-}
-
-/** An element's number before "%"; a text opening with "▼" is a fall. */
-export function readPercent(id: string, text: TextLookup = documentText()): number | undefined {
-  return parsePercentText(text(id));
-}
-
-function readShown(text: TextLookup): Shown {
+function readShown(reading: ReadingLookup): Shown {
   const shown = {} as Shown;
-  for (const key of SHOWN_KEYS) shown[key] = SHOWN[key].parse(text(SHOWN[key].id));
+  for (const key of SHOWN_KEYS) shown[key] = reading(SHOWN[key]);
   return shown;
 }
 
@@ -875,8 +822,7 @@ function cycleModels(snapshot: unknown, latestMs: number): { heat?: number; coun
 
 const isNumber = (value: number | undefined): value is number => value !== undefined;
 
-function majorBreadthOf(texts: readonly string[]): number | undefined {
-  const changes = texts.map(TICKER_CHANGE.parse).filter(isNumber);
+function majorBreadthOf(changes: readonly number[]): number | undefined {
   if (changes.length < MIN_BREADTH_TICKERS) return undefined;
   return changes.filter((change) => change > 0).length / changes.length;
 }
@@ -949,7 +895,7 @@ export function readInputs(sources: InputSources = pageSources()): MarketCycleRe
     timestamp: latestMs,
     ...trendFields(series, latestMs, price),
     ...nuplFields(record?.nuplHistory, latestMs),
-    ...shownFields(readShown(sources.text), price),
+    ...shownFields(readShown(sources.reading), price),
     cycleModelHeat: models.heat,
     cycleModelCount: models.count,
     fngChange30: readFearGreedChange(latestMs, sources.savedJson),

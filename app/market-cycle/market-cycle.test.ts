@@ -14,9 +14,20 @@ import {
   useStandVisibility,
 } from '../shell/test-support/stand';
 import markup from './market-cycle.html?raw';
-import { INPUTS_EVENT, readInputs, type PricePoint } from './market-cycle-inputs';
+import { READINGS, TICKER_CHANGE } from '../shell/readings';
+import {
+  ALERT_ETF,
+  CBBI_INPUT,
+  FNG_HISTORY,
+  INPUTS_EVENT,
+  NUPL_HISTORY,
+  PRICE_HISTORY,
+  type PricePoint,
+} from '../shell/shared-records';
+import { publish, type Codec } from '../shell/store';
+import { readInputs } from './market-cycle-inputs';
 import { scoreMarket } from './market-cycle-scoring';
-import { WATCHED_IDS, klinePoints, startMarketCycle } from './market-cycle';
+import { WATCHED, klinePoints, startMarketCycle } from './market-cycle';
 
 const END = Date.UTC(2025, 2, 5);
 const NOW = END + 10 * 3_600_000;
@@ -50,14 +61,30 @@ function needleTip(): { dx: number; dy: number } {
   return { dx: (tip[0] ?? 0) - (hub[0] ?? 0), dy: (tip[1] ?? 0) - (hub[1] ?? 0) };
 }
 
-function setReading(id: string, value: string) {
+/** A reading's card publishes the value of `text`: its element shows the text, the store holds the value. */
+function setReading(id: string, text: string) {
   let element = document.getElementById(id);
   if (!element) {
     element = document.createElement('span');
     element.id = id;
     document.body.append(element);
   }
-  element.textContent = value;
+  const codec = READINGS.find((reading) => reading.id === id) ?? fail();
+  publish(codec, codec.parse(text) ?? Number.NaN);
+}
+
+/** The live tickers' cards, and the changes their stream publishes. */
+function setTickers(changes: ReadonlyArray<readonly [code: string, change: string]>) {
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    changes
+      .map(
+        ([code, change]) =>
+          `<div class="ticker-card" data-ticker="${code}USDT"><span data-change="${code}">${change}</span></div>`,
+      )
+      .join(''),
+  );
+  for (const [code, change] of changes) publish(TICKER_CHANGE.of(code), TICKER_CHANGE.parse(change) ?? Number.NaN);
 }
 
 const start = () => startCard(startMarketCycle);
@@ -98,6 +125,7 @@ afterEach(() => {
   for (const name of [
     '__marketCycleScoreInitialized',
     'qxMarketCycleInputs',
+    'qxMarketAlertCache',
     'qxSetMarketCyclePhasePointer',
     'onMarketCyclePriceHistory',
     CALLBACK,
@@ -370,8 +398,8 @@ describe('the gauge and the phase map', () => {
     setReading('fng-value', '5');
     window.dispatchEvent(new Event(INPUTS_EVENT));
     vi.advanceTimersByTime(700);
-    setReading('fng-value', '5.0001');
     const timers = vi.getTimerCount();
+    setReading('fng-value', '5.0001');
     window.dispatchEvent(new Event(INPUTS_EVENT));
     gauge().clear();
     vi.advanceTimersToNextFrame();
@@ -634,20 +662,34 @@ describe('recalculation triggers', () => {
     expect(text('market-cycle-score')).not.toBe('—');
   });
 
-  it.each(WATCHED_IDS)('recalculates when the text of #%s changes', async (id) => {
-    installFakeHost([HOST_OP]);
-    setReading(id, 'first');
-    start();
-    // Put into the record without the event: only a recalculation can show it.
-    window.qxMarketCycleInputs = { priceHistory: closes(250) };
-    setReading(id, 'second');
-    await settle();
-    await frameAsync();
-    expect(text('market-cycle-score')).not.toBe('—');
-  });
+  /** A value of each watched reading's kind; the price history keeps the 250 days the case puts in. */
+  const VALUES: Record<string, () => unknown> = {
+    [PRICE_HISTORY.key]: () => closes(250),
+    [NUPL_HISTORY.key]: () => [],
+    [CBBI_INPUT.key]: () => ({ confidence: 0.5, timestamp: 0, components: [] }),
+    [FNG_HISTORY.key]: () => ({ points: [] }),
+    [ALERT_ETF.key]: () => ({ data: [] }),
+  };
+  const valueOf = (key: string, round: number): unknown => VALUES[key]?.() ?? round;
+  const watched = WATCHED.filter((item) => typeof item !== 'string').map((item) => item as unknown as Codec<unknown>);
 
-  it("watches every displayed input and the two histories' texts, but not the live tickers", () => {
-    expect([...WATCHED_IDS].sort()).toEqual([
+  it.each(watched.map((codec) => [codec.key, codec] as const))(
+    'recalculates when %s is published',
+    async (_key, codec) => {
+      installFakeHost([HOST_OP]);
+      publish(codec, valueOf(codec.key, 1));
+      start();
+      // Put into the record without the event: only a recalculation can show it.
+      window.qxMarketCycleInputs = { priceHistory: closes(250) };
+      publish(codec, valueOf(codec.key, 2));
+      await settle();
+      await frameAsync();
+      expect(text('market-cycle-score')).not.toBe('—');
+    },
+  );
+
+  it('watches every published input, the shared record and the two saved histories, but not the live tickers', () => {
+    expect(WATCHED.map((item) => (typeof item === 'string' ? item : item.key)).sort()).toEqual([
       'alt-season-value',
       'balanced-price-value',
       'bitcoin-volatility-30d',
@@ -655,8 +697,12 @@ describe('recalculation triggers', () => {
       'cbbi-30d-change',
       'cbbi-score',
       'etf-latest-value',
-      'fng-history-state',
+      'fng-history',
       'fng-value',
+      'market-alert.etf',
+      'market-cycle-inputs.cbbi',
+      'market-cycle-inputs.nuplHistory',
+      'market-cycle-inputs.priceHistory',
       'mvrv-zscore-change',
       'mvrv-zscore-value',
       'oi-futures-change',
@@ -694,15 +740,7 @@ describe('recalculation triggers', () => {
     expect(chips()).toContain('Fear & Greed 71');
 
     // The live tickers are not watched; becoming visible picks them up.
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      ['BTC', 'ETH', 'SOL']
-        .map(
-          (code) =>
-            `<div class="ticker-card" data-ticker="${code}USDT"><span data-change="${code}">+1.00% · 24h</span></div>`,
-        )
-        .join(''),
-    );
+    setTickers(['BTC', 'ETH', 'SOL'].map((code) => [code, '+1.00% · 24h'] as const));
     await frameAsync();
     expect(chips()).not.toContain('Top coins green 24h 100%');
     setVisibility('hidden');
@@ -741,15 +779,7 @@ describe('recalculation triggers', () => {
       ['oi-perpetuals-change', '▼ 3.00% · 24h'],
     ];
     for (const [id, value] of html) setReading(id ?? '', value ?? '');
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      ['+1.00% · 24h', '-2.00% · 24h', '+0.00% · 24h']
-        .map(
-          (change, index) =>
-            `<div class="ticker-card" data-ticker="T${index}USDT"><span data-change="T${index}">${change}</span></div>`,
-        )
-        .join(''),
-    );
+    setTickers(['+1.00% · 24h', '-2.00% · 24h', '+0.00% · 24h'].map((change, index) => [`T${index}`, change] as const));
     localStorage.setItem(
       'qx-etf-history',
       JSON.stringify({ data: [{ date: '2025-03-04', total: 250.5, flows: { IBIT: 250.5 } }] }),

@@ -15,25 +15,38 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { findElements, prefersReducedMotion, setAttr, setClass, setData, setTextInPlace } from '../shell/dom';
-import { formatFixed, formatUtcDay, PLACEHOLDER } from '../shell/format';
+import { formatUtcDay } from '../shell/format';
 import { publishGlobal, type HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
-import { after, every, everyWhileVisible, isDocumentVisible, onBecomeVisible, watchText } from '../shell/lifecycle';
-import { ETF_LATEST_FLOW } from '../shell/readings';
+import { after, every, everyWhileVisible, isDocumentVisible, onBecomeVisible } from '../shell/lifecycle';
+import {
+  ETF_LATEST_FLOW,
+  MARKET_CYCLE_CONFIDENCE,
+  MARKET_CYCLE_EVIDENCE,
+  MARKET_CYCLE_NOTE,
+  MARKET_CYCLE_PHASE,
+  MARKET_CYCLE_SCORE,
+} from '../shell/readings';
+import {
+  ALERT_ETF,
+  FNG_HISTORY,
+  INPUTS_EVENT,
+  MARKET_CYCLE_RECORD,
+  MIN_HISTORY_DAYS,
+  type PricePoint,
+} from '../shell/shared-records';
+import { publish, watch, type Watched } from '../shell/store';
 import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { GAUGE_FALLBACK_SIZE, GAUGE_MIN_SIZE, createGaugePainter, gaugeGeometry } from './market-cycle-gauge';
 import {
   DISPLAYED_READINGS,
-  INPUTS_EVENT,
-  MIN_HISTORY_DAYS,
   onMarketCyclePriceHistory,
   pageSources,
   pricePoint,
   pricePointOf,
   readInputs,
   type MarketCycleReading,
-  type PricePoint,
 } from './market-cycle-inputs';
 import {
   PHASES,
@@ -98,18 +111,16 @@ const ELEMENTS = {
 type Elements = NonNullable<ReturnType<typeof findElements<typeof ELEMENTS>>>;
 
 /**
- * The readings whose change recalculates at once: every displayed input, and two texts that change with a
- * history the inputs read from storage (Fear & Greed's, the ETF flows'). The live tickers are left to the
- * 15-second cycle.
+ * The readings whose change recalculates at once: every published input, the shared record, and the two saved
+ * histories the inputs read (Fear & Greed's, the ETF flows'). The live tickers are left to the 15-second cycle.
  */
-export const WATCHED_IDS: readonly string[] = [...DISPLAYED_READINGS, 'fng-history-state', ETF_LATEST_FLOW.id];
-
-/** The watched readings on this page; a card that is not on it is skipped. */
-function watchedElements(): HTMLElement[] {
-  return WATCHED_IDS.map((id) => document.getElementById(id)).filter(
-    (element): element is HTMLElement => element !== null,
-  );
-}
+export const WATCHED: readonly Watched[] = [
+  ...DISPLAYED_READINGS,
+  ...MARKET_CYCLE_RECORD,
+  FNG_HISTORY,
+  ETF_LATEST_FLOW,
+  ALERT_ETF,
+];
 
 // ---- roads ----
 
@@ -397,17 +408,19 @@ function renderChips(list: HTMLElement, items: readonly string[]): void {
     else list.append(createTextElement('li', { className: 'market-cycle-chip', text }));
   });
   while (list.children.length > items.length) list.lastElementChild?.remove();
+  publish(MARKET_CYCLE_EVIDENCE, items);
 }
 
 /** No score yet: the waiting texts, no chips, no bars; the pointer stays where it is. */
 function renderWaiting(elements: Elements, updated: HTMLElement | null): void {
-  setTextInPlace(elements.phase, WAITING.phase);
+  publish(MARKET_CYCLE_PHASE, WAITING.phase);
   setColor(elements.phase, WAITING_COLOR);
-  setTextInPlace(elements.score, PLACEHOLDER);
-  setTextInPlace(elements.confidence, WAITING.confidence);
-  setTextInPlace(elements.note, WAITING.note);
+  publish(MARKET_CYCLE_SCORE, Number.NaN);
+  publish(MARKET_CYCLE_CONFIDENCE, WAITING.confidence);
+  publish(MARKET_CYCLE_NOTE, WAITING.note);
   if (updated) setTextInPlace(updated, WAITING.updated);
   if (elements.evidence.children.length) elements.evidence.replaceChildren();
+  publish(MARKET_CYCLE_EVIDENCE, []);
   if (elements.phaseList.children.length) elements.phaseList.replaceChildren();
 }
 
@@ -418,10 +431,10 @@ function renderReading(
   { reading, result }: { reading: MarketCycleReading; result: MarketCycleResult },
 ): void {
   const name = result.active.name;
-  setTextInPlace(elements.phase, name);
+  publish(MARKET_CYCLE_PHASE, name);
   pointAt(name);
-  setTextInPlace(elements.confidence, confidenceLine(result));
-  setTextInPlace(elements.note, NOTE + missingGroupsSentence(result));
+  publish(MARKET_CYCLE_CONFIDENCE, confidenceLine(result));
+  publish(MARKET_CYCLE_NOTE, NOTE + missingGroupsSentence(result));
   setColor(elements.phase, result.active.color);
   renderBars(elements.phaseList, result);
   renderChips(elements.evidence, evidenceItems(reading));
@@ -444,7 +457,7 @@ interface Gauge {
 }
 
 /** The gauge on its canvas, with the score text it writes as the needle moves; redrawn when its box changes. */
-function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
+function createGauge(canvas: HTMLCanvasElement): Gauge {
   const state: { displayed?: number; animation?: number; target?: number } = {};
   const paint = createGaugePainter(canvas);
   const draw = (score: number | undefined) => {
@@ -464,7 +477,7 @@ function createGauge(canvas: HTMLCanvasElement, scoreText: HTMLElement): Gauge {
   };
   const show = (value: number) => {
     state.displayed = value;
-    setTextInPlace(scoreText, formatFixed(value, 1));
+    publish(MARKET_CYCLE_SCORE, value);
     draw(value);
   };
   const move = (score: number) => {
@@ -556,7 +569,7 @@ export function startMarketCycle(): MarketCycleHandle | undefined {
   // 3. Wiring: the history's roads (with their answer callback), the globals, Recalculate, the timers, the inputs
   // event, the watched readings and visibility. The gauge redraws itself when its box changes.
   const life = cardLife();
-  const gauge = createGauge(elements.gauge, elements.score);
+  const gauge = createGauge(elements.gauge);
   const pointAt = createPhasePointer(elements.pointer);
   const update = () => {
     const scored = readScore();
@@ -590,7 +603,7 @@ export function startMarketCycle(): MarketCycleHandle | undefined {
     // Not through a frame: the 15-second cycle runs while the page is hidden too.
     every(RECALC_MS, recalc.now),
     everyWhileVisible(HISTORY_REFRESH_MS, history.load),
-    watchText(watchedElements(), recalc.request),
+    watch(WATCHED, recalc.request),
     onBecomeVisible(recalc.request),
   );
 

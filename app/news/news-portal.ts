@@ -3,6 +3,8 @@
  * per category so that one version of each story stays, and listed under each publisher. The last parsed feeds
  * are saved and shown first; there is no public road.
  */
+import { NEWS_LINKS } from '../shell/readings';
+import { publish } from '../shell/store';
 import {
   cardLife,
   createLoader,
@@ -210,6 +212,12 @@ function putCategory(
   elements.lists[category].replaceChildren(fragment);
   const badge = categoryBadge(merged);
   setStatus(elements.badges[category], badge.text, badge.state);
+  publishLinks();
+}
+
+/** The lists' links as they now stand, for the guide. */
+function publishLinks(): void {
+  publish(NEWS_LINKS, NEWS_LINKS.collect(document));
 }
 
 /** Merges one category afresh and puts its source groups and badge on screen. */
@@ -276,6 +284,7 @@ function showUnavailable(elements: Elements): void {
     );
     setStatus(elements.badges[category], TEXT.offline, 'error');
   }
+  publishLinks();
 }
 
 function findNewsElements(): Elements | undefined {

@@ -2,6 +2,8 @@
  * The Whale Alert card: the profile's recent public posts, fetched by the host or the companion service, shown
  * as plain text with a link to each post on X. Nothing is saved; there is no public road.
  */
+import { WHALE_POSTS } from '../shell/readings';
+import { publish } from '../shell/store';
 import {
   cardLife,
   createLoader,
@@ -82,6 +84,7 @@ export function startWhalePosts(): CardHandle | undefined {
 
   const hidePosts = (text: string) => {
     elements.posts.replaceChildren();
+    publish(WHALE_POSTS, []);
     elements.posts.hidden = true;
     setStatus(elements.state, text, 'error');
   };
@@ -110,13 +113,14 @@ export function startWhalePosts(): CardHandle | undefined {
       setBusyButton(elements.refresh, true, TEXT.refreshFeed);
       setStatus(elements.state, TEXT.fetching);
     },
-    show: (payload) => {
+    show: (payload, road) => {
       const entries = postEntries(payload, sourceSettings().whaleAlertProfile);
       if (entries.length === 0) {
         hidePosts(TEXT.empty);
         return;
       }
       elements.posts.replaceChildren(...entries.map(postElement));
+      publish(WHALE_POSTS, WHALE_POSTS.collect(document), { source: road });
       elements.posts.hidden = false;
       const updated = formatLocalTime(fetchedAtOf(payload, Date.now()), UPDATED_TIME);
       setStatus(elements.state, `Live public posts · updated ${updated}`);

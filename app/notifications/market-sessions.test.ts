@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import alertMarkup from '../market-cycle/market-alert.html?raw';
 import { ensureElement } from '../shell/dom';
 import { installFakeHost } from '../shell/test-support/fakes';
+import { publishPage } from '../shell/test-support/readings';
 import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
 import { NOTHING_LOADED_SUMMARY, STATUS } from './market-sessions-data';
 import { startMarketSessions } from './market-sessions';
@@ -10,6 +11,7 @@ import { startMarketSessions } from './market-sessions';
 // Wednesday 2026-01-07; New York is on UTC-5, Shanghai on UTC+8.
 const newYork = (hour: number, minute: number) => Date.UTC(2026, 0, 7, hour + 5, minute);
 const TICK_MS = 30_000;
+const FRAME_MS = 16;
 
 const READINGS = `
   <div class="ticker-grid"><article class="ticker-card" data-ticker="BTCUSDT">
@@ -50,6 +52,8 @@ const setPrice = (price: string, change: string) => {
   const [priceElement, changeElement] = [card?.querySelector('[data-price]'), card?.querySelector('[data-change]')];
   if (priceElement) priceElement.textContent = price;
   if (changeElement) changeElement.textContent = change;
+  // As the stream publishes them.
+  publishPage();
 };
 
 function start(extra = READINGS) {
@@ -97,7 +101,8 @@ describe('the host road', () => {
     expect(localStorage.getItem('qx-market-session-alerts-enabled')).toBe('true');
 
     setPrice('$97,250.10', '+1.23% · 24h');
-    await settle();
+    // Readings reach their watchers once per display frame.
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
     expect(host.last('updateMarketSessionSummary')?.args).toEqual(['BTC $97,250.10 (+1.23% · 24h)']);
 
     host.answer('qxSessionNotificationNativeStatus', 'denied', 'Blocked in system settings.');
@@ -118,7 +123,9 @@ describe('the host road', () => {
     await settle();
     const sent = () => host.calls.filter((call) => call.operation === 'updateMarketSessionSummary');
     const before = sent().length;
-    setPrice('$97,250.10', '+1.23% · 24h');
+    // A watched reading that the summary leaves out while Fear & Greed has no value.
+    ensureElement('fng-label').textContent = 'Greed';
+    publishPage();
     await settle();
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(sent().length).toBeGreaterThanOrEqual(before + 2);
@@ -234,6 +241,7 @@ describe('the browser road', () => {
     start();
     setPrice('$97,250.10', '+1.23% · 24h');
     ensureElement('fng-value').textContent = '72';
+    publishPage();
     vi.setSystemTime(newYork(9, 40));
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(shown[0]?.options.body).toBe('BTC $97,250.10 (+1.23% · 24h). Fear & Greed 72');

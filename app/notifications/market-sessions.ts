@@ -8,7 +8,21 @@ import { setStatus } from '../shell/dom';
 import type { StorageKey } from '../shell/globals';
 import { callHost, hostOffers, publishGlobal } from '../shell/host';
 import { every, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
-import { FNG_VALUE, ETF_LATEST_FLOW, NUPL_VALUE, OI_FUTURES_CHANGE } from '../shell/readings';
+import {
+  ETF_LATEST_DATE,
+  ETF_LATEST_FLOW,
+  FNG_LABEL,
+  FNG_VALUE,
+  MARKET_ALERT_ITEMS,
+  MARKET_CYCLE_PHASE,
+  MARKET_CYCLE_SCORE,
+  NUPL_VALUE,
+  NUPL_ZONE,
+  OI_FUTURES_CHANGE,
+  TICKER_CHANGE,
+  TICKER_PRICE,
+} from '../shell/readings';
+import { read, readValue, watch, type Codec, type Watched } from '../shell/store';
 import { readText, writeText } from '../shell/storage';
 import {
   hostReportStatus,
@@ -33,19 +47,23 @@ const NATIVE_STATUS = 'qxSessionNotificationNativeStatus';
 const ENABLED_KEY: StorageKey = 'qx-market-session-alerts-enabled';
 const sessionKey = (session: Session): StorageKey => `qx-market-session-alert-${session.key}`;
 
-const PRICE_GRID = '.ticker-grid';
-const ALERT_GRID = '.market-alert-items';
-const WATCHED_IDS = [
-  'market-cycle-phase',
-  'market-cycle-score',
-  FNG_VALUE.id,
-  'fng-label',
-  NUPL_VALUE.id,
-  'nupl-zone',
-  ETF_LATEST_FLOW.id,
-  'etf-latest-date',
-  OI_FUTURES_CHANGE.id,
-] as const;
+const BTC_PRICE = TICKER_PRICE.of('BTC');
+const BTC_CHANGE = TICKER_CHANGE.of('BTC');
+/** The readings whose change refreshes the summary: the live prices, the alert, and the figures it quotes. */
+const WATCHED: readonly Watched[] = [
+  TICKER_PRICE.family,
+  TICKER_CHANGE.family,
+  MARKET_ALERT_ITEMS,
+  MARKET_CYCLE_PHASE,
+  MARKET_CYCLE_SCORE,
+  FNG_VALUE,
+  FNG_LABEL,
+  NUPL_VALUE,
+  NUPL_ZONE,
+  ETF_LATEST_FLOW,
+  ETF_LATEST_DATE,
+  OI_FUTURES_CHANGE,
+];
 
 // ---- elements ----
 
@@ -67,30 +85,28 @@ function injectStatus(footer: Element): HTMLElement {
 
 // ---- read ----
 
-const shown = (element: Element | null | undefined) => summaryText(element?.textContent);
+const shown = <T>(codec: Codec<T>) => summaryText(read(codec)?.text);
 
-/** The readings the summary is made of, as the cards show them now. */
-export function summaryReadings(root: Document = document): SummaryReadings {
-  const text = (id: string) => shown(root.getElementById(id));
-  const btc = root.querySelector('.ticker-card[data-ticker="BTCUSDT"]');
+/** The readings the summary is made of, as the cards published them. */
+export function summaryReadings(): SummaryReadings {
   return {
-    btcPrice: shown(btc?.querySelector('[data-price]')),
-    btcChange: shown(btc?.querySelector('[data-change]')),
-    cyclePhase: text('market-cycle-phase'),
-    cycleScore: text('market-cycle-score'),
-    fngValue: text(FNG_VALUE.id),
-    fngLabel: text('fng-label'),
-    nuplValue: text(NUPL_VALUE.id),
-    nuplZone: text('nupl-zone'),
-    alertItems: [...root.querySelectorAll<HTMLElement>('.market-alert-item[data-alert-item]')].map((item) => ({
-      key: item.dataset.alertItem ?? '',
-      name: shown(item.querySelector('.market-alert-name')),
-      value: shown(item.querySelector('[data-alert-value]')),
-      state: item.dataset.alertState ?? 'unknown',
+    btcPrice: shown(BTC_PRICE),
+    btcChange: shown(BTC_CHANGE),
+    cyclePhase: shown(MARKET_CYCLE_PHASE),
+    cycleScore: shown(MARKET_CYCLE_SCORE),
+    fngValue: shown(FNG_VALUE),
+    fngLabel: shown(FNG_LABEL),
+    nuplValue: shown(NUPL_VALUE),
+    nuplZone: shown(NUPL_ZONE),
+    alertItems: (readValue(MARKET_ALERT_ITEMS) ?? []).map((item) => ({
+      key: item.key,
+      name: summaryText(item.name),
+      value: summaryText(item.value),
+      state: item.state,
     })),
-    etfValue: text(ETF_LATEST_FLOW.id),
-    etfDate: text('etf-latest-date'),
-    oiFuturesChange: text(OI_FUTURES_CHANGE.id),
+    etfValue: shown(ETF_LATEST_FLOW),
+    etfDate: shown(ETF_LATEST_DATE),
+    oiFuturesChange: shown(OI_FUTURES_CHANGE),
   };
 }
 
@@ -232,17 +248,9 @@ function startBrowserRoad(state: SessionsState, status: HTMLElement): () => void
   return stop;
 }
 
-/** Any change of a watched reading refreshes the summary, unthrottled. */
+/** Any change of a watched reading refreshes the summary, once per frame at most. */
 function watchReadings(state: SessionsState): () => void {
-  if (typeof MutationObserver !== 'function') return () => undefined;
-  const elements = [
-    document.querySelector(PRICE_GRID),
-    document.querySelector(ALERT_GRID),
-    ...WATCHED_IDS.map((id) => document.getElementById(id)),
-  ].filter((element): element is Element => !!element);
-  const observer = new MutationObserver(() => refreshSummary(state));
-  for (const element of elements) observer.observe(element, { characterData: true, childList: true, subtree: true });
-  return () => observer.disconnect();
+  return watch(WATCHED, () => refreshSummary(state));
 }
 
 export function startMarketSessions(): CardHandle | undefined {

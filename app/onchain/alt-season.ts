@@ -6,6 +6,8 @@
 import { bindCanvas } from '../shell/canvas';
 import { cardLife, createLoader, publicRoad, type CardHandle, type Loader } from '../shell/card';
 import { findElements, setData, setStatus, setText } from '../shell/dom';
+import { ALT_SEASON } from '../shell/readings';
+import { publish } from '../shell/store';
 import { everyWhileVisible, onBecomeVisible, onPageShow, oncePerFrame } from '../shell/lifecycle';
 import { createTextElement } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
@@ -209,7 +211,8 @@ export function startAltSeason(): CardHandle | undefined {
   };
   const render = () => {
     const view = altSeasonView(state.points, state.fetchedAt, Date.now());
-    setText(elements.value, view.value);
+    // The same text as the view's: the one codec formats both.
+    publish(ALT_SEASON, state.points.at(-1)?.value ?? Number.NaN);
     setText(elements.badge, view.badge);
     setData(elements.badge, 'season', view.style);
     draw();

@@ -26,6 +26,9 @@ export interface VolatilityRow extends DailyClose {
 export interface VolatilityView {
   vol30: string;
   vol60: string;
+  /** The two volatilities as published. */
+  vol30Value: number;
+  vol60Value: number;
   price: string;
   status: string;
 }
@@ -85,6 +88,8 @@ export function readVolatilityAnswer(payload: unknown): DailyResult<VolatilityRo
     view: {
       vol30: formatVolatility(latest.vol30),
       vol60: formatVolatility(latest.vol60),
+      vol30Value: latest.vol30,
+      vol60Value: latest.vol60,
       price: formatUsd(latest.close, { maxDecimals: 2 }),
       status: `Daily BTC closes · ${formatGrouped(rows.length)} observations · calculated through ${formatUtcDay(latest.date)}${saved}`,
     },

@@ -76,6 +76,8 @@ describe('rolling volatility', () => {
     expect(result.ok && result.view).toEqual({
       vol30: expect.stringMatching(/^\d+(\.\d{1,2})?%$/),
       vol60: expect.stringMatching(/^\d+(\.\d{1,2})?%$/),
+      vol30Value: expect.any(Number),
+      vol60Value: expect.any(Number),
       price: '$104,523.17',
       status: 'Daily BTC closes · 101 observations · calculated through Apr 10, 2024 · saved data',
     });

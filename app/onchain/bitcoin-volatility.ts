@@ -5,6 +5,8 @@
 import type { LayoutSize } from '../shell/canvas';
 import type { CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
+import { BITCOIN_VOLATILITY_30D, BITCOIN_VOLATILITY_60D } from '../shell/readings';
+import { publish } from '../shell/store';
 import { sourceSettings } from '../shell/settings';
 import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
@@ -70,9 +72,9 @@ export function startBitcoinVolatilityCard(): CardHandle | undefined {
     refresh: elements.refresh,
     status: elements.status,
     read: readVolatilityAnswer,
-    render: (view) => {
-      setText(elements.vol30, view.vol30);
-      setText(elements.vol60, view.vol60);
+    render: (view, meta) => {
+      publish(BITCOIN_VOLATILITY_30D, view.vol30Value, meta);
+      publish(BITCOIN_VOLATILITY_60D, view.vol60Value, meta);
       setText(elements.price, view.price);
     },
     draw: (rows, layout) => drawVolatilityChart(elements.chart, rows, layout),

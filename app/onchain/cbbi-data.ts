@@ -236,6 +236,9 @@ export function signOf(value: number | undefined): Sign {
 
 export interface SummaryView {
   score: string;
+  /** The score and its 30-day change as published; NaN where not known. */
+  scoreValue: number;
+  scoreChangeValue: number;
   /** Where the meter's marker stands, in percent of its width. */
   markerPercent: number;
   meterLabel: string;
@@ -260,6 +263,8 @@ export function summaryView(valid: ValidSnapshot): SummaryView {
   const last = points[points.length - 1];
   return {
     score,
+    scoreValue: scoreOf(valid.confidence),
+    scoreChangeValue: changes ? changes.score : Number.NaN,
     markerPercent: clamp01(valid.confidence) * 100,
     meterLabel: `CBBI score ${score} out of 100`,
     price: formatUsd(valid.price, { maxDecimals: 0 }),

@@ -16,17 +16,27 @@ import {
   type Road,
 } from '../shell/card';
 import { findElements, setAttr, setClass, setStatus, setText } from '../shell/dom';
-import { formatLocalTime } from '../shell/format';
+import { epochMs, formatLocalTime } from '../shell/format';
 import { publishRefreshHook } from '../shell/globals';
 import { after, everyWhileVisible, isDocumentVisible, onBecomeVisible, onPageShow } from '../shell/lifecycle';
 import { createTextElement, pointSourceLink } from '../shell/safe';
 import { sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
 import {
+  CBBI_30D_CHANGE,
+  CBBI_ASOF,
+  CBBI_BTC_30D_CHANGE,
+  CBBI_HISTORY_SPAN,
+  CBBI_PRICE,
+  CBBI_SCORE,
+} from '../shell/readings';
+import {
   announceMarketCycleInputs,
-  ensureMarketCycleInputs,
+  CBBI_INPUT,
   MIN_HISTORY_DAYS,
-} from '../market-cycle/market-cycle-inputs';
+  publishMarketCycleInputs,
+} from '../shell/shared-records';
+import { publish, type ReadingMeta } from '../shell/store';
 import { loadWhenOpen } from '../shell/lazy-page';
 import type { Extrema, LogTrendFit } from './cbbi-chart';
 import {
@@ -208,20 +218,20 @@ function markSign(element: HTMLElement, sign: SummaryView['scoreChangeSign']): v
   setClass(element, 'is-negative', sign === 'negative');
 }
 
-function renderSummary(el: Elements, state: PageState, view: SummaryView): void {
-  setText(el.score, view.score);
+function renderSummary(el: Elements, state: PageState, view: SummaryView, meta: Partial<ReadingMeta>): void {
+  publish(CBBI_SCORE, view.scoreValue, meta);
   el.marker.hidden = false;
   // Compared with what was written, not read back: a style may read back rounded.
   if (state.markerPercent !== view.markerPercent) el.marker.style.left = `${view.markerPercent}%`;
   state.markerPercent = view.markerPercent;
   setAttr(el.meter, 'aria-label', view.meterLabel);
-  setText(el.price, view.price);
-  setText(el.asOf, view.asOf);
-  setText(el.scoreChange, view.scoreChange);
+  publish(CBBI_PRICE, view.price, meta);
+  publish(CBBI_ASOF, view.asOf, meta);
+  publish(CBBI_30D_CHANGE, view.scoreChangeValue, meta);
   markSign(el.scoreChange, view.scoreChangeSign);
-  setText(el.priceChange, view.priceChange);
+  publish(CBBI_BTC_30D_CHANGE, view.priceChange, meta);
   markSign(el.priceChange, view.priceChangeSign);
-  setText(el.span, view.span);
+  publish(CBBI_HISTORY_SPAN, view.span, meta);
   setText(el.dataPoints, view.dataPoints);
 }
 
@@ -300,18 +310,26 @@ function modeStatus(el: Elements, valid: ValidSnapshot, mode: Mode): void {
   }
 }
 
-/** Into the Market Cycle inputs: the snapshot, and the daily closes once there are enough of them. */
-function publishInputs(valid: ValidSnapshot): void {
-  const record = ensureMarketCycleInputs();
-  record.cbbi = cycleEntry(valid);
+/**
+ * Into the Market Cycle inputs: the snapshot, and the daily closes once there are enough of them, merged by the
+ * record's merge function where the Market Cycle card has published it.
+ */
+function publishInputs(valid: ValidSnapshot, meta: Partial<ReadingMeta>): void {
   const prices = dailyPrices(valid.history);
-  if (prices.length >= MIN_HISTORY_DAYS) {
-    const merge = (globalThis as { onMarketCyclePriceHistory?: unknown }).onMarketCyclePriceHistory;
-    if (typeof merge === 'function') (merge as (points: unknown) => void)(prices);
-    else record.priceHistory = prices;
+  const merge = (globalThis as { onMarketCyclePriceHistory?: unknown }).onMarketCyclePriceHistory;
+  const merged = prices.length >= MIN_HISTORY_DAYS && typeof merge === 'function';
+  const own = prices.length >= MIN_HISTORY_DAYS && !merged;
+  if (!merged) {
+    publishMarketCycleInputs({ cbbi: cycleEntry(valid), ...(own ? { priceHistory: prices } : {}) }, meta);
+    return;
   }
+  // The snapshot first, so that the merge's readers see it; the record's event then follows the whole write.
+  publish(CBBI_INPUT, cycleEntry(valid), meta);
+  (merge as (points: unknown) => void)(prices);
   announceMarketCycleInputs();
 }
+
+const STATE_OF_MODE = { live: 'live', saved: 'saved', stale: 'stale' } as const;
 
 // ---- draw ----
 
@@ -385,10 +403,22 @@ function createChart(el: Elements, state: PageState): Chart {
 // ---- show and load ----
 
 /** Shows a snapshot; a text returned is why it cannot be shown (what was written before stays). */
-function showSnapshot(el: Elements, state: PageState, chart: Chart, value: unknown, mode: Mode): string | undefined {
+function showSnapshot(
+  el: Elements,
+  state: PageState,
+  chart: Chart,
+  value: unknown,
+  mode: Mode,
+  road?: string,
+): string | undefined {
   const valid = validateSnapshot(value);
   if (!valid) return TEXTS.invalid;
-  renderSummary(el, state, summaryView(valid));
+  const meta: Partial<ReadingMeta> = {
+    source: mode === 'saved' ? 'saved' : (road ?? 'page'),
+    state: STATE_OF_MODE[mode],
+    asOf: epochMs(valid.timestamp),
+  };
+  renderSummary(el, state, summaryView(valid), meta);
   const boxes = componentBoxes(valid.components);
   renderBoxes(el.metrics, state, boxes);
   if (boxes.length < 9) return TEXTS.incompleteComponents;
@@ -399,7 +429,7 @@ function showSnapshot(el: Elements, state: PageState, chart: Chart, value: unkno
   setText(el.attribution, PAGE_TEXTS.attribution);
   modeStatus(el, valid, mode);
   state.snapshot = valid.snapshot;
-  publishInputs(valid);
+  publishInputs(valid, meta);
   return undefined;
 }
 
@@ -416,8 +446,8 @@ function createCbbiLoader(el: Elements, state: PageState, chart: Chart) {
       state.lastLoadStartMs = Date.now();
       if (!state.snapshot) setStatus(el.status, PAGE_TEXTS.refreshing, 'loading');
     },
-    show: (value) => {
-      const problem = showSnapshot(el, state, chart, value, modeOf(value));
+    show: (value, road) => {
+      const problem = showSnapshot(el, state, chart, value, modeOf(value), road);
       if (problem) return problem;
       writeJson(SNAPSHOT_KEY, value);
       return undefined;

@@ -9,6 +9,7 @@ import { cardLife, createLoader, hostRoad, type CardHandle, type Loader, type Ro
 import { setBusyButton, setStatus } from '../shell/dom';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { pointSourceLink } from '../shell/safe';
+import type { ReadingMeta } from '../shell/store';
 import { sourceSettings } from '../shell/settings';
 import type { DailyResult } from './daily-data';
 import { sharedPublicRoad, type Ticket } from './shared-request';
@@ -44,7 +45,8 @@ export interface DailyCardSpec<Rows, View extends { status: string }> {
   status: HTMLElement;
   /** Pure: the rows to hold and the texts to show, or why the answer is unusable. */
   read: (payload: unknown) => DailyResult<Rows, View>;
-  render: (view: View) => void;
+  /** Shows the texts; `meta` is where the answer came from, for the readings it publishes. */
+  render: (view: View, meta: Partial<ReadingMeta>) => void;
   /** Draws the held rows, at the chart's observed layout size when known; also when the chart's box changes. */
   draw: (rows: Rows, layout?: LayoutSize) => void;
 }
@@ -106,11 +108,11 @@ export function createDailyCard<Rows, View extends { status: string }>(spec: Dai
       setBusyButton(spec.refresh, true, REFRESH_LABEL);
       setStatus(spec.status, spec.texts.loading, 'loading');
     },
-    show: (payload) => {
+    show: (payload, road) => {
       const result = spec.read(payload);
       // The last good rows stay held, so a resize still redraws the last good chart.
       if (!result.ok) return result.error;
-      spec.render(result.view);
+      spec.render(result.view, { source: road });
       spec.draw(result.rows);
       // Held only once drawn: rows that cannot be drawn must not be redrawn on every resize.
       state.rows = result.rows;

@@ -36,6 +36,9 @@ export interface MvrvReading {
 export interface MvrvView {
   value: string;
   change: string;
+  /** The latest score and its 30-day change, as published. */
+  score: number;
+  scoreChange: number;
   close: string;
   position: string;
   status: string;
@@ -93,6 +96,8 @@ export function readMvrvAnswer(payload: unknown): DailyResult<MvrvReading[], Mvr
     view: {
       value: formatScore(latest.score),
       change: formatScoreChange(latest.score - prior.score),
+      score: latest.score,
+      scoreChange: latest.score - prior.score,
       close: formatUsd(latest.price, { maxDecimals: 2 }),
       position: positionText(latest.score),
       status: `${attributionOf(payload)} · ${formatGrouped(rows.length)} daily readings · as of ${formatUtcDay(latest.date)}`,

@@ -97,6 +97,8 @@ describe('reading an answer', () => {
       view: {
         value: '2.31',
         change: '+0.15',
+        score: 2.314,
+        scoreChange: expect.closeTo(0.15, 9),
         close: '$104,523.17',
         position: 'Market cap above realized cap',
         status: 'Data: Explore21, CC BY 4.0 · 5,172 daily readings · as of Jan 5, 2025',

@@ -5,7 +5,9 @@
 import type { LayoutSize } from '../shell/canvas';
 import type { CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
+import { MVRV_ZSCORE, MVRV_ZSCORE_CHANGE } from '../shell/readings';
 import { sourceSettings } from '../shell/settings';
+import { publish } from '../shell/store';
 import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
 import { MVRV_CHART_FALLBACK, mvrvChart, readMvrvAnswer, type MvrvReading } from './mvrv-zscore-data';
@@ -52,11 +54,11 @@ export function startMvrvZScoreCard(): CardHandle | undefined {
     refresh: elements.refresh,
     status: elements.status,
     read: readMvrvAnswer,
-    render: (view) => {
-      setText(elements.value, view.value);
+    render: (view, meta) => {
+      publish(MVRV_ZSCORE, view.score, meta);
       setText(elements.position, view.position);
       setText(elements.close, view.close);
-      setText(elements.change, view.change);
+      publish(MVRV_ZSCORE_CHANGE, view.scoreChange, meta);
     },
     draw: (rows, layout) => drawMvrvChart(elements.chart, rows, layout),
   });

@@ -15,6 +15,8 @@ export interface NuplRow {
 
 export interface NuplView {
   value: string;
+  /** The latest NUPL, as published. */
+  nupl: number;
   zone: string;
   status: string;
 }
@@ -93,7 +95,11 @@ export function readNuplAnswer(payload: unknown, nowMs: number): NuplResult {
   const status =
     `${provider} · ${formatGrouped(rows.length)} daily observations · as of ${formatUtcDay(latest.timestamp)} UTC` +
     ` · fetched ${formatLocalTime(fetched, { hour: 'numeric', minute: '2-digit' })}`;
-  return { ok: true, rows, view: { value: formatNupl(latest.nupl), zone: zoneOf(latest.nupl), status } };
+  return {
+    ok: true,
+    rows,
+    view: { value: formatNupl(latest.nupl), nupl: latest.nupl, zone: zoneOf(latest.nupl), status },
+  };
 }
 
 /** The rows as the Market Cycle inputs hold them: a missing price is null. */

@@ -8,7 +8,7 @@ import {
   type RecordingContext,
 } from '../shell/test-support/recording-context';
 import { mount, setVisibility, settle, startCard, useStandVisibility } from '../shell/test-support/stand';
-import { INPUTS_EVENT } from '../market-cycle/market-cycle-inputs';
+import { INPUTS_EVENT } from '../shell/shared-records';
 import { startNuplPage } from './nupl';
 import {
   brokenLine,

@@ -14,12 +14,14 @@ import {
   type Loader,
   type Road,
 } from '../shell/card';
-import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
+import { findElements, setBusyButton, setStatus } from '../shell/dom';
 import { publishGlobal, hostTimedOutText } from '../shell/host';
 import { NETWORK_UNAVAILABLE } from '../shell/http';
 import { everyWhileVisible } from '../shell/lifecycle';
 import { sourceSettings } from '../shell/settings';
-import { announceMarketCycleInputs, ensureMarketCycleInputs } from '../market-cycle/market-cycle-inputs';
+import { NUPL_VALUE, NUPL_ZONE } from '../shell/readings';
+import { publishMarketCycleInputs } from '../shell/shared-records';
+import { publish } from '../shell/store';
 import { loadWhenOpen } from '../shell/lazy-page';
 import { pointLink } from './daily-card';
 import type { drawNuplChart } from './nupl-chart';
@@ -123,15 +125,15 @@ export function startNuplPage(): CardHandle | undefined {
         'loading',
       );
     },
-    show: (payload) => {
+    show: (payload, road) => {
       const result = readNuplAnswer(payload, Date.now());
       if (!result.ok) return result.error;
-      setText(elements.value, result.view.value);
-      setText(elements.zone, result.view.zone);
+      const meta = { source: road, asOf: result.rows.at(-1)?.timestamp };
+      publish(NUPL_VALUE, result.view.nupl, meta);
+      publish(NUPL_ZONE, result.view.zone, meta);
       state.rows = result.rows;
-      // Replaced whole, then announced at once, so the listeners see the new list.
-      ensureMarketCycleInputs().nuplHistory = publishedHistory(result.rows);
-      announceMarketCycleInputs();
+      // Replaced whole, so the readers see the new list.
+      publishMarketCycleInputs({ nuplHistory: publishedHistory(result.rows) }, meta);
       redraw();
       setStatus(status, result.view.status, 'ready');
       return undefined;

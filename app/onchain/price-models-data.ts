@@ -38,6 +38,10 @@ export interface ModelsView {
   realized: string;
   terminal: string;
   balanced: string;
+  /** The three prices as published; NaN where not known. */
+  realizedValue: number;
+  terminalValue: number;
+  balancedValue: number;
   realizedDate: string;
   terminalDate: string;
   balancedDate: string;
@@ -174,6 +178,9 @@ export function readModelsAnswer(payload: unknown, nowMs: number): ModelsResult 
       realized: REALIZED_PRICE.format(realized),
       terminal: positive(terminal) ? TERMINAL_PRICE.format(terminal) : PLACEHOLDER,
       balanced: lastBalanced?.balanced !== undefined ? BALANCED_PRICE.format(lastBalanced.balanced) : PLACEHOLDER,
+      realizedValue: realized,
+      terminalValue: positive(terminal) ? terminal : Number.NaN,
+      balancedValue: lastBalanced?.balanced ?? Number.NaN,
       realizedDate: date,
       terminalDate: date,
       balancedDate: lastBalanced ? dayText(lastBalanced.timestamp) : BALANCED_UNAVAILABLE,

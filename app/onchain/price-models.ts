@@ -17,6 +17,8 @@ import {
   type RoadResult,
 } from '../shell/card';
 import { findElements, setBusyButton, setStatus, setText } from '../shell/dom';
+import { BALANCED_PRICE, REALIZED_PRICE, TERMINAL_PRICE } from '../shell/readings';
+import { publish } from '../shell/store';
 import { NETWORK_UNAVAILABLE } from '../shell/http';
 import { loadWhenOpen } from '../shell/lazy-page';
 import { everyWhileVisible, oncePerFrame } from '../shell/lifecycle';
@@ -171,13 +173,14 @@ export function startPriceModels(): CardHandle | undefined {
       setBusyButton(elements.refresh, true, REFRESH_LABEL);
       setStatus(elements.status, LOADING, 'loading');
     },
-    show: (payload) => {
+    show: (payload, road) => {
       const result = readModelsAnswer(payload, Date.now());
       if (!result.ok) return result.error;
       const { view } = result;
-      setText(elements.realized, view.realized);
-      setText(elements.terminal, view.terminal);
-      setText(elements.balanced, view.balanced);
+      const meta = { source: road };
+      publish(REALIZED_PRICE, view.realizedValue, meta);
+      publish(TERMINAL_PRICE, view.terminalValue, meta);
+      publish(BALANCED_PRICE, view.balancedValue, meta);
       setText(elements.realizedDate, view.realizedDate);
       if (optional) {
         setText(optional.terminalDate, view.terminalDate);

@@ -27,6 +27,8 @@ export interface TwoYearMaView {
   average: string;
   fiveTimes: string;
   multiple: string;
+  /** The multiple as published. */
+  multipleValue: number;
   position: string;
   status: string;
 }
@@ -72,6 +74,7 @@ export function readTwoYearMaAnswer(payload: unknown): DailyResult<TwoYearMaRow[
       average: dollars(latest.average),
       fiveTimes: dollars(latest.fiveTimes),
       multiple: formatMultiple(multiple),
+      multipleValue: multiple,
       position: positionText(multiple),
       status: `${attributionOf(payload)} · ${formatGrouped(rows.length)} daily closes · 730-close simple moving average · as of ${formatUtcDay(latest.date)}`,
     },

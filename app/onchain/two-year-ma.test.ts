@@ -68,6 +68,7 @@ describe('the 730-row average', () => {
         average: `$${average.toLocaleString('en-US', { maximumFractionDigits: 2 })}`,
         fiveTimes: `$${(average * 5).toLocaleString('en-US', { maximumFractionDigits: 2 })}`,
         multiple: '2.61×',
+        multipleValue: expect.closeTo(104_523.17 / average, 9),
         position: 'Between the 2-Year MA and 5× line',
         status: '<i>Explore21</i> · 731 daily closes · 730-close simple moving average · as of Dec 31, 2021',
       },

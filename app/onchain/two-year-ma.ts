@@ -5,6 +5,8 @@
 import type { LayoutSize } from '../shell/canvas';
 import type { CardHandle } from '../shell/card';
 import { findElements, setText } from '../shell/dom';
+import { TWO_YEAR_MA_MULTIPLE } from '../shell/readings';
+import { publish } from '../shell/store';
 import { sourceSettings } from '../shell/settings';
 import { startDailyCard } from './daily-card';
 import { renderChart } from './daily-chart';
@@ -60,11 +62,11 @@ export function startTwoYearMaCard(): CardHandle | undefined {
     refresh: elements.refresh,
     status: elements.status,
     read: readTwoYearMaAnswer,
-    render: (view) => {
+    render: (view, meta) => {
       setText(elements.price, view.price);
       setText(elements.average, view.average);
       setText(elements.fiveTimes, view.fiveTimes);
-      setText(elements.multiple, view.multiple);
+      publish(TWO_YEAR_MA_MULTIPLE, view.multipleValue, meta);
       setText(elements.position, view.position);
     },
     draw: (rows, layout) => drawTwoYearMaChart(elements.chart, rows, layout),

@@ -476,13 +476,13 @@ describe('the canvas binding', () => {
     resizeBox(canvas, 300, 150);
     vi.advanceTimersByTime(20);
     expect(redraw).not.toHaveBeenCalled();
-    expect(binding.layout()).toEqual({ widthCss: 300, heightCss: 150 });
+    expect(binding.layout()).toEqual({ widthCss: 300, heightCss: 150, ratio: 1 });
 
     resizeBox(canvas, 320, 150);
     resizeBox(canvas, 340, 150);
     vi.advanceTimersByTime(20);
     expect(redraw).toHaveBeenCalledTimes(1);
-    expect(binding.layout()).toEqual({ widthCss: 340, heightCss: 150 });
+    expect(binding.layout()).toEqual({ widthCss: 340, heightCss: 150, ratio: 1 });
 
     resizeBox(canvas, 340, 150);
     vi.advanceTimersByTime(20);
@@ -493,6 +493,21 @@ describe('the canvas binding', () => {
     vi.advanceTimersByTime(20);
     expect(redraw).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    [1.25, 1.1, 440, 220],
+    [1, 1.25, 500, 250],
+    [2, 2, 500, 250],
+  ])(
+    'with a window ratio of %s and a measured one of %s, sizes a 400×200 box at %i×%i',
+    (windowRatio, measured, widthPx, heightPx) => {
+      const { canvas, binding } = bound();
+      vi.stubGlobal('devicePixelRatio', windowRatio);
+      resizeBox(canvas, 400, 200, measured);
+      const surface = fitSurface(canvas, 100, 50, { layout: binding.layout() });
+      expect([canvas.width, canvas.height, surface?.ratio]).toEqual([widthPx, heightPx, Math.min(measured, 1.25)]);
+    },
+  );
 
   it('stops observing and cancels a pending redraw when stopped', () => {
     const { canvas, redraw, binding } = bound();

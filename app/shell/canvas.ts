@@ -28,8 +28,11 @@ export interface SurfaceOptions {
   minRatio?: number;
   /** A drawing that cannot shrink past this size keeps it; the element's style scales it down on screen. */
   minimum?: { widthCss: number; heightCss: number };
-  /** The layout size when the caller already knows it (from a ResizeObserver): nothing is measured. */
-  layout?: { widthCss: number; heightCss: number };
+  /**
+   * The layout size when the caller already knows it (from a ResizeObserver): nothing is measured. With the ratio
+   * the binding measured, the backing store takes that ratio, not the one the window claims.
+   */
+  layout?: LayoutSize;
 }
 
 /**
@@ -55,7 +58,7 @@ export function fitSurface(
     widthCss = Math.max(widthCss, minimum.widthCss);
     heightCss = Math.max(heightCss, minimum.heightCss);
   }
-  const ratio = surfaceRatio(globalThis.devicePixelRatio, minRatio);
+  const ratio = layout?.ratio ?? surfaceRatio(globalThis.devicePixelRatio, minRatio);
   const widthPx = Math.round(widthCss * ratio);
   const heightPx = Math.round(heightCss * ratio);
   // Assigning a size reallocates the backing store even when unchanged; only do it on a real change.
@@ -71,6 +74,8 @@ export function fitSurface(
 export interface LayoutSize {
   widthCss: number;
   heightCss: number;
+  /** The pixel ratio the browser reported with the size, capped as surfaceRatio caps it. */
+  ratio?: number;
 }
 
 export interface CanvasBinding {
@@ -141,7 +146,7 @@ export function bindCanvas(
   stops.push(() => window.removeEventListener('resize', onWindowResize));
 
   return {
-    layout: () => (last ? { widthCss: last.widthCss, heightCss: last.heightCss } : undefined),
+    layout: () => (last ? { widthCss: last.widthCss, heightCss: last.heightCss, ratio: last.ratio } : undefined),
     stop: () => {
       for (const stop of stops.splice(0)) stop();
     },

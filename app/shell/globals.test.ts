@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { marketAlertCache, marketAlertEntry, shareMarketAlertEntry } from './globals';
+import { marketAlertCache, marketAlertEntry } from './globals';
+import { shareMarketAlertEntry } from './shared-records';
 
 const page = globalThis as { qxMarketAlertCache?: unknown; qxRenderMarketAlerts?: unknown };
 

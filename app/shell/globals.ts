@@ -29,6 +29,7 @@ export const PAGE_GLOBALS = {
   'qx-market-cycle-inputs-updated': 'market cycle inputs: window event raised by every writer of the record',
   onMarketCyclePriceHistory: 'market cycle inputs: merges a daily price list into the record',
   qxMarketAlertCache: 'market alert: shared record of the macro, etf and fed payloads',
+  qxReadings: 'readings store: a read-only view of every published reading, its text and its meta',
   qxRenderMarketAlerts: 'market alert: re-renders the alert; producers call it after replacing their entry',
   qxSetMarketCyclePhasePointer: 'market cycle card: moves the phase pointer',
   qxNewsFeeds: 'news portal: the latest parsed feeds',
@@ -93,23 +94,4 @@ export function marketAlertCache(): MarketAlertCache {
 export function marketAlertEntry(entry: MarketAlertEntry): unknown {
   const cache = (globalThis as { qxMarketAlertCache?: unknown }).qxMarketAlertCache;
   return cache && typeof cache === 'object' ? (cache as MarketAlertCache)[entry] : undefined;
-}
-
-/**
- * A producer replaces its entry and asks the alert to rate again, in the same task. Before the alert has
- * installed its hook the call is skipped: the alert's own first rating picks the entry up. A failing hook is the
- * alert's fault, not the producer's: the producer carries on, and the error is thrown again from a timer so that
- * it still shows in the console and fails the page tests.
- */
-export function shareMarketAlertEntry(entry: MarketAlertEntry, payload: unknown): void {
-  marketAlertCache()[entry] = payload;
-  const render = (globalThis as { qxRenderMarketAlerts?: unknown }).qxRenderMarketAlerts;
-  if (typeof render !== 'function') return;
-  try {
-    (render as () => void)();
-  } catch (error) {
-    setTimeout(() => {
-      throw error;
-    }, 0);
-  }
 }

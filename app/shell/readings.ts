@@ -3,6 +3,7 @@
  * the way a reader takes the value back stand side by side, so that writer and reader cannot drift apart. The
  * texts stay the contract: the host and other cards read them as they are.
  */
+import type { Codec } from './store';
 import {
   finiteOrUndefined,
   formatFixed,
@@ -22,9 +23,11 @@ export interface TextCodec {
   parse: (text: string | undefined) => number | undefined;
 }
 
-export interface ReadingCodec extends TextCodec {
+/** A number reading shown in one element, published through the store. */
+export interface ReadingCodec extends Codec<number> {
   /** The producer's element. */
-  id: string;
+  readonly id: string;
+  readonly parse: TextCodec['parse'];
 }
 
 // ---- the one rule every reader applies ----
@@ -172,8 +175,10 @@ function openInterestChangeText(change: number): string {
 
 // ---- the readings ----
 
+const byId = (id: string) => (root: Document) => root.getElementById(id);
+
 const reading = (id: string, format: TextCodec['format'], parse: TextCodec['parse']): ReadingCodec =>
-  Object.freeze({ id, format, parse });
+  Object.freeze({ id, key: id, target: byId(id), format, parse });
 
 /** The Fear & Greed index: 23. */
 export const FNG_VALUE = reading('fng-value', plainNumber, parseNumberText);
@@ -216,12 +221,41 @@ export const MAXPAIN_SHORT_PRICE = reading('maxpain-short-price', levelDollars, 
 export const MAXPAIN_LONG_PRICE = reading('maxpain-long-price', levelDollars, localNumber);
 export const MAXPAIN_SPOT = reading('maxpain-spot-short', levelDollars, localNumber);
 
-/** The live tickers' 24-hour change, one element per ticker card. */
-export const TICKER_CHANGE: TextCodec & { selector: string } = Object.freeze({
-  selector: '.ticker-card[data-ticker] [data-change]',
-  format: tickerChangeText,
-  parse: parseChangeText,
+/** The live tickers' 24-hour change, one element per ticker card; `of(code)` is one ticker's reading. */
+export const TICKER_CHANGE: TextCodec & { selector: string; family: string; of: (code: string) => Codec<number> } =
+  Object.freeze({
+    selector: '.ticker-card[data-ticker] [data-change]',
+    family: 'ticker-change',
+    format: tickerChangeText,
+    parse: parseChangeText,
+    of: memberOf('ticker-change', (code) => ({
+      format: tickerChangeText,
+      target: (root: Document) => root.querySelector(`.ticker-card [data-change="${code}"]`),
+      inPlace: false,
+    })),
+  });
+
+/** The live tickers' price text, as the stream writes it. */
+export const TICKER_PRICE = Object.freeze({
+  family: 'ticker-price',
+  of: memberOf<string>('ticker-price', (code) => ({
+    format: (text: string) => text,
+    target: (root: Document) => root.querySelector(`.ticker-card [data-price="${code}"]`),
+  })),
 });
+
+/** One codec per member of a family, made once. */
+function memberOf<T>(family: string, make: (member: string) => Omit<Codec<T>, 'key' | 'family'>) {
+  const made = new Map<string, Codec<T>>();
+  return (member: string): Codec<T> => {
+    let codec = made.get(member);
+    if (!codec) {
+      codec = Object.freeze({ ...make(member), key: `${family}:${member}`, family });
+      made.set(member, codec);
+    }
+    return codec;
+  };
+}
 
 /** Every reading read by element id. */
 export const READINGS: readonly ReadingCodec[] = [
@@ -244,4 +278,131 @@ export const READINGS: readonly ReadingCodec[] = [
   MAXPAIN_SHORT_PRICE,
   MAXPAIN_LONG_PRICE,
   MAXPAIN_SPOT,
+];
+
+// ---- readings shown as their producer words them ----
+
+/** A reading whose value is the text itself (a label, a date, a zone). */
+export interface TextReading extends Codec<string> {
+  id: string;
+}
+
+const textReading = (id: string, inPlace = false): TextReading =>
+  Object.freeze({ id, key: id, target: byId(id), format: (text: string) => text, inPlace });
+
+/** The CBBI page's BTC price, its date, the BTC's 30-day change and the history's span. */
+export const CBBI_PRICE = textReading('cbbi-price');
+export const CBBI_ASOF = textReading('cbbi-asof');
+export const CBBI_BTC_30D_CHANGE = textReading('cbbi-btc-30d-change');
+export const CBBI_HISTORY_SPAN = textReading('cbbi-history-span');
+/** The Market Cycle card's phase, score, confidence and note. */
+export const MARKET_CYCLE_PHASE = textReading('market-cycle-phase', true);
+export const MARKET_CYCLE_CONFIDENCE = textReading('market-cycle-confidence', true);
+export const MARKET_CYCLE_NOTE = textReading('market-cycle-note', true);
+/** The score as the gauge's needle stands (it glides), one decimal: 6.4. */
+export const MARKET_CYCLE_SCORE: ReadingCodec = Object.freeze({
+  ...reading('market-cycle-score', (score) => formatFixed(score, 1), parseNumberText),
+  inPlace: true,
+});
+/** The Fear & Greed classification, the NUPL zone. */
+export const FNG_LABEL = textReading('fng-label');
+export const NUPL_ZONE = textReading('nupl-zone');
+/** The ETF card's latest day, its cumulative flow and its count of days. */
+export const ETF_LATEST_DATE = textReading('etf-latest-date');
+export const ETF_CUMULATIVE = textReading('etf-cumulative');
+export const ETF_DAYS = textReading('etf-days');
+
+// ---- readings a card lays out itself ----
+
+/** A list of texts a card lays out itself; `collect` takes them from its own markup, as they stand. */
+export interface ListReading<T> extends Codec<readonly T[]> {
+  collect: (root: ParentNode) => T[];
+}
+
+const trimmedText = (element: Element | null | undefined) => element?.textContent?.trim() ?? '';
+const lines =
+  <T>(item: (value: T) => string) =>
+  (values: readonly T[]) =>
+    values.map(item).join('\n');
+
+function listReading<T>(key: string, collect: (root: ParentNode) => T[], item: (value: T) => string): ListReading<T> {
+  const format = lines(item);
+  return Object.freeze({ key, collect, format, shown: (root: Document) => format(collect(root)) });
+}
+
+/** The texts of the Market Cycle card's evidence chips. */
+export const MARKET_CYCLE_EVIDENCE = listReading<string>(
+  'market-cycle-evidence',
+  (root) => {
+    const list = root.querySelector('#market-cycle-evidence');
+    return list ? [...list.children].map(trimmedText) : [];
+  },
+  (text) => text,
+);
+
+/** One Market alert item as shown. */
+export interface AlertItemReading {
+  /** The item's key: etf, us10y, dxy, oil, fed. */
+  key: string;
+  name: string;
+  value: string;
+  /** positive, negative, neutral or unknown. */
+  state: string;
+  /** The item's whole visible text. */
+  text: string;
+}
+
+const ALERT_ITEM = '.market-alert-item[data-alert-item]';
+
+/** The Market alert's items, in page order. */
+export const MARKET_ALERT_ITEMS = listReading<AlertItemReading>(
+  'market-alert-items',
+  (root) =>
+    [...root.querySelectorAll<HTMLElement>(ALERT_ITEM)].map((item) => ({
+      key: item.dataset.alertItem ?? '',
+      name: trimmedText(item.querySelector('.market-alert-name')),
+      value: trimmedText(item.querySelector('[data-alert-value]')),
+      state: item.dataset.alertState ?? 'unknown',
+      text: trimmedText(item),
+    })),
+  (item) => [item.key, item.name, item.value, item.state, item.text].join(' | '),
+);
+
+/** An element's text with a space between its parts: a story link's title and its time label sit apart. */
+function spacedText(element: Element): string {
+  const parts = [...element.childNodes].map((node) => node.textContent?.trim() ?? '').filter((part) => part !== '');
+  return parts.join(' ');
+}
+
+/** Every link of the two news lists, in page order (a source's name link included). */
+export const NEWS_LINKS = listReading<string>(
+  'news-links',
+  (root) => [...root.querySelectorAll('#news-crypto-list a, #news-market-list a')].map(spacedText),
+  (text) => text,
+);
+
+/** The whale card writes its post texts as `whale-x-text`; `whale-post-text` is read as well. */
+const WHALE_POST_TEXT = ['whale-post-text', 'whale-x-text'].map((name) => `#whale-x-embed .${name}`).join(', ');
+
+/** The whale posts' texts, in page order. */
+export const WHALE_POSTS = listReading<string>(
+  'whale-posts',
+  (root) => [...root.querySelectorAll(WHALE_POST_TEXT)].map(spacedText),
+  (text) => text,
+);
+
+/** Every reading shown as its producer words it. */
+export const TEXT_READINGS: readonly TextReading[] = [
+  CBBI_PRICE,
+  CBBI_ASOF,
+  CBBI_BTC_30D_CHANGE,
+  CBBI_HISTORY_SPAN,
+  MARKET_CYCLE_PHASE,
+  MARKET_CYCLE_CONFIDENCE,
+  MARKET_CYCLE_NOTE,
+  FNG_LABEL,
+  NUPL_ZONE,
+  ETF_LATEST_DATE,
+  ETF_CUMULATIVE,
+  ETF_DAYS,
 ];

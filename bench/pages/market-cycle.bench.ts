@@ -12,13 +12,12 @@ import '../../app/assets/index.css';
 import markup from '../../app/market-cycle/market-cycle.html?raw';
 import {
   DISPLAYED_READINGS,
-  INPUTS_EVENT,
-  TICKER_CHANGE_SELECTOR,
   onMarketCyclePriceHistory,
   readInputs,
   type MarketCycleReading,
-  type PricePoint,
 } from '../../app/market-cycle/market-cycle-inputs';
+import { INPUTS_EVENT, type PricePoint } from '../../app/shell/shared-records';
+import { publish, readFamily } from '../../app/shell/store';
 import {
   PHASES,
   confidenceLine,
@@ -36,7 +35,24 @@ import {
 } from '../../app/market-cycle/market-cycle-gauge';
 import { fitSurface } from '../../app/shell/canvas';
 import { formatFixed, formatUtcDay } from '../../app/shell/format';
-import { FNG_VALUE, parseNumberText, parsePercentText, TICKER_CHANGE } from '../../app/shell/readings';
+import {
+  ALT_SEASON,
+  BALANCED_PRICE,
+  BITCOIN_VOLATILITY_30D,
+  BITCOIN_VOLATILITY_60D,
+  CBBI_30D_CHANGE,
+  CBBI_SCORE,
+  FNG_VALUE,
+  MVRV_ZSCORE,
+  MVRV_ZSCORE_CHANGE,
+  OI_FUTURES_CHANGE,
+  OI_PERPETUALS_CHANGE,
+  REALIZED_PRICE,
+  TERMINAL_PRICE,
+  TICKER_CHANGE,
+  TWO_YEAR_MA_MULTIPLE,
+  type ReadingCodec,
+} from '../../app/shell/readings';
 import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
 
@@ -62,39 +78,43 @@ shell.insertAdjacentHTML('beforeend', markup);
 const plainBox = document.createElement('div');
 plainBox.innerHTML = markup.replace(/\b(id|aria-labelledby)="/g, '$1="plain-');
 shell.append(plainBox);
-const readings: Record<string, string> = {
-  'realized-value': '$56,123',
-  'terminal-price-value': '$187,400',
-  'balanced-price-value': '$41,950',
-  'fng-value': '64',
-  'cbbi-score': '57.3',
-  'cbbi-30d-change': '+1.2',
-  'mvrv-zscore-value': '2.15',
-  'mvrv-zscore-change': '+0.12',
-  'two-year-ma-multiple': '1.83×',
-  'bitcoin-volatility-30d': '45.67%',
-  'bitcoin-volatility-60d': '51.02%',
-  'alt-season-value': '38',
-  'oi-futures-change': '▲ 1.25% · 24h',
-  'oi-perpetuals-change': '▼ 0.40% · 24h',
-};
+const readings = new Map<ReadingCodec, number>([
+  [REALIZED_PRICE, 56_123],
+  [TERMINAL_PRICE, 187_400],
+  [BALANCED_PRICE, 41_950],
+  [FNG_VALUE, 64],
+  [CBBI_SCORE, 57.3],
+  [CBBI_30D_CHANGE, 1.2],
+  [MVRV_ZSCORE, 2.15],
+  [MVRV_ZSCORE_CHANGE, 0.12],
+  [TWO_YEAR_MA_MULTIPLE, 1.83],
+  [BITCOIN_VOLATILITY_30D, 45.67],
+  [BITCOIN_VOLATILITY_60D, 51.02],
+  [ALT_SEASON, 38],
+  [OI_FUTURES_CHANGE, 1.25],
+  [OI_PERPETUALS_CHANGE, -0.4],
+]);
 const others = document.createElement('section');
 others.className = 'card';
-for (const [id, text] of Object.entries(readings)) others.insertAdjacentHTML('beforeend', `<p id="${id}">${text}</p>`);
-for (const [code, change] of [
-  ['BTC', '+1.23'],
-  ['ETH', '-0.40'],
-  ['SOL', '+2.10'],
-  ['BNB', '+0.00'],
-  ['LINK', '-1.75'],
-  ['XRP', '+0.65'],
-]) {
+for (const codec of readings.keys()) others.insertAdjacentHTML('beforeend', `<p id="${codec.id}"></p>`);
+const tickers: Array<[string, number]> = [
+  ['BTC', 1.23],
+  ['ETH', -0.4],
+  ['SOL', 2.1],
+  ['BNB', 0],
+  ['LINK', -1.75],
+  ['XRP', 0.65],
+];
+for (const [code] of tickers) {
   others.insertAdjacentHTML(
     'beforeend',
-    `<div class="ticker-card" data-ticker="${code}USDT"><span data-price="${code}">$1</span><span data-change="${code}">${change}% · 24h</span></div>`,
+    `<div class="ticker-card" data-ticker="${code}USDT"><span data-price="${code}">$1</span><span data-change="${code}"></span></div>`,
   );
 }
 shell.append(others);
+// Published as their cards publish them: the texts go on screen, the values into the store.
+for (const [codec, value] of readings) publish(codec, value);
+for (const [code, change] of tickers) publish(TICKER_CHANGE.of(code), change);
 
 const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
 const history: PricePoint[] = Array.from({ length: DAYS }, (_, index) => ({
@@ -196,8 +216,8 @@ function plainChange(at: Float64Array, values: Float64Array, latest: number): nu
   return (values[values.length - 1] as number) - (values[prior] as number);
 }
 
-function plainShown(id: string): number | undefined {
-  return parseNumberText(document.getElementById(id)?.textContent ?? undefined);
+function plainShown(codec: ReadingCodec): number | undefined {
+  return readings.get(codec);
 }
 
 /** The trend figures in one pass from the newest day back. */
@@ -245,11 +265,8 @@ function plainReading(): MarketCycleReading {
     etfSum += etfTotals[i] as number;
   }
   const shown = DISPLAYED_READINGS.map(plainShown);
-  const changes = [...document.querySelectorAll(TICKER_CHANGE_SELECTOR)].map((element) =>
-    TICKER_CHANGE.parse(element.textContent ?? undefined),
-  );
-  const quoted = changes.filter((change): change is number => change !== undefined);
-  const oi = [readings['oi-futures-change'], readings['oi-perpetuals-change']].map((text) => parsePercentText(text));
+  const quoted = readFamily<number>(TICKER_CHANGE.family).map((stored) => stored.value);
+  const oi = [readings.get(OI_FUTURES_CHANGE), readings.get(OI_PERPETUALS_CHANGE)];
   return {
     timestamp: latest,
     ...plainTrend(last, latest, price),
@@ -258,7 +275,7 @@ function plainReading(): MarketCycleReading {
     realizedGap: price / (shown[0] ?? 1) - 1,
     terminalRatio: price / (shown[1] ?? 1),
     balancedRatio: price / (shown[2] ?? 1),
-    fng: FNG_VALUE.parse(readings['fng-value']),
+    fng: readings.get(FNG_VALUE),
     cbbi: (shown[4] ?? 0) / 100,
     cbbiChange30: shown[5],
     mvrvZ: shown[6],
