@@ -1,7 +1,7 @@
 /**
  * The HTTP load client of the service benches: autocannon (from bench/load), run as a process of its own with
  * several worker threads, so that neither the servers under test nor their peers share a thread with it. How many
- * workers it needs is found against a peer (`enoughWorkers`): doubled while the peer's rate still grows.
+ * workers it needs is found against a peer (`enoughWorkers`): more while the peer's rate still grows.
  */
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -10,7 +10,7 @@ import { ensureBenchTool } from '../tools';
 
 const TOOL_DIR = resolve(import.meta.dirname, '../load');
 const AUTOCANNON = join(TOOL_DIR, 'node_modules/autocannon/autocannon.js');
-/** A rate that grows less than this when the workers double is not capped by the client. */
+/** A rate that grows less than this with more workers is not capped by the client. */
 const STILL_GROWING = 1.1;
 
 export interface LoadResult {
@@ -76,29 +76,36 @@ export interface WorkerCheck {
   capped: boolean;
 }
 
+/** The worker counts tried, fewest first: doubling, then four more at a time. */
+function workerCounts(most: number): number[] {
+  const counts = [2, 4, 8];
+  while ((counts[counts.length - 1] as number) + 4 <= most) counts.push((counts[counts.length - 1] as number) + 4);
+  return counts.filter((count) => count <= most);
+}
+
 /**
- * Workers enough not to cap the peer: doubled from 2 while the peer's rate grows by a tenth or more, up to all
- * but four of the machine's cores (those serve); the last, larger count is kept.
+ * Workers enough not to cap the peer: more while the peer's rate still grows by a tenth or more, up to all but
+ * two of the machine's cores (those and the rest are shared with the servers); the last, larger count is kept.
  */
 export async function enoughWorkers(url: string, options: Omit<LoadOptions, 'workers'>): Promise<WorkerCheck> {
-  const most = Math.max(2, availableParallelism() - 4);
-  let workers = 2;
+  const [first = 2, ...more] = workerCounts(Math.max(2, availableParallelism() - 2));
+  let workers = first;
   let rps = (await load(url, { ...options, workers })).rps;
   const tried: WorkerCheck['tried'] = [{ workers, rps }];
-  for (;;) {
-    if (workers * 2 > most) return { workers, tried, capped: true };
-    const next = (await load(url, { ...options, workers: workers * 2 })).rps;
-    tried.push({ workers: workers * 2, rps: next });
-    if (next < rps * STILL_GROWING) return { workers: workers * 2, tried, capped: false };
-    workers *= 2;
-    rps = next;
+  for (const next of more) {
+    const nextRps = (await load(url, { ...options, workers: next })).rps;
+    tried.push({ workers: next, rps: nextRps });
+    if (nextRps < rps * STILL_GROWING) return { workers: next, tried, capped: false };
+    workers = next;
+    rps = nextRps;
   }
+  return { workers, tried, capped: true };
 }
 
 export function workerCheckText(check: WorkerCheck, peer: string): string {
   const runs = check.tried.map((run) => `${run.workers} ${Math.round(run.rps).toLocaleString('en-US')}`);
   const verdict = check.capped
     ? `still growing at ${check.workers}: the client may cap it`
-    : `less than ${Math.round((STILL_GROWING - 1) * 100)} % more at the last doubling`;
+    : `less than ${Math.round((STILL_GROWING - 1) * 100)} % more with the last workers added`;
   return `load client autocannon, ${check.workers} worker threads (${peer}'s req/s by workers: ${runs.join(', ')}; ${verdict})`;
 }
