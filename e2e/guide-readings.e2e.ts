@@ -67,7 +67,7 @@ function shownOnPage(page: Page): Promise<Shown> {
       })),
       evidence: [...(document.getElementById('market-cycle-evidence')?.children ?? [])].map((chip) => text(chip)),
       headlines: firstTexts('#news-crypto-list a, #news-market-list a', 5),
-      posts: firstTexts('#whale-x-embed .whale-post-text, #whale-x-embed .whale-x-text', 3),
+      posts: firstTexts('#whale-x-embed .whale-post-text', 3),
     };
   }, IDS);
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WHALE_FEED_PATH } from '../test-support/upstream-env';
 import { answerHost, hostCalls, json, startStand, type Stand } from './harness';
@@ -6,6 +6,11 @@ import { answerHost, hostCalls, json, startStand, type Stand } from './harness';
 let stand: Stand;
 beforeAll(async () => {
   stand = await startStand();
+});
+// The service lets a source that failed rest before asking it again: every page of this file, whatever it tests,
+// finds the whale feed answering, so that the whale card's own test does not meet the rest an earlier page began.
+beforeEach(() => {
+  stand.upstream.route(WHALE_FEED_PATH, { body: WHALE_FEED, headers: RSS_TYPE });
 });
 afterEach(async () => {
   await stand.closePages();
@@ -128,7 +133,7 @@ function whalePosts(page: Page) {
     const area = document.getElementById('whale-x-embed');
     const links = [...(area?.querySelectorAll('a') ?? [])];
     return {
-      texts: [...(area?.querySelectorAll('.whale-x-text') ?? [])].map((p) => p.textContent),
+      texts: [...(area?.querySelectorAll('.whale-post-text') ?? [])].map((p) => p.textContent),
       hrefs: links.map((a) => a.href),
       rels: links.map((a) => a.rel),
       markup: area?.querySelectorAll('img, b, script').length ?? 0,
@@ -139,7 +144,6 @@ function whalePosts(page: Page) {
 
 describe('the whale posts card in Chromium', () => {
   it("shows the service's posts without the hidden one, linked to X without a referrer", async () => {
-    stand.upstream.route(WHALE_FEED_PATH, { body: WHALE_FEED, headers: RSS_TYPE });
     const { page } = await stand.open('/');
     await page.locator('#whale-x-state', { hasText: 'Live public posts · updated' }).waitFor();
     const posts = await whalePosts(page);

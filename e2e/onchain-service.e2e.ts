@@ -1,7 +1,7 @@
 /**
  * The on-chain cards in a plain browser, as a user starts them: the page served by the real service, no page
- * routing of the on-chain paths, and only the service's upstream faked (Coin Metrics' community history, no
- * Algoros mirror). Binance's klines, a page-side public source, are routed for the Market Cycle Score.
+ * routing of the on-chain paths, and only the service's upstream faked (Coin Metrics' community history in the free
+ * tier's form, which refuses a request naming a metric it does not serve; no Algoros mirror). Binance's klines, a page-side public source, are routed for the Market Cycle Score.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { readMvrvAnswer } from '../app/onchain/mvrv-zscore-data';
 import { publicNuplPayload, readNuplAnswer } from '../app/onchain/nupl-data';
 import { readTwoYearMaAnswer } from '../app/onchain/two-year-ma-data';
 import { pinLocale } from '../app/shell/format';
-import { coinMetricsPage, coinMetricsRows } from '../test-support/upstream-fixtures';
+import { coinMetricsCommunity, coinMetricsRows } from '../test-support/upstream-fixtures';
 import { paintedPixels, startStand, upstreamEnv, type Stand } from './harness';
 import { KLINES } from './public-sources';
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
     TAVRELIN_ORIGIN_ALGOROS: '',
     TAVRELIN_PAGE_SOURCES: origin,
   }));
-  stand.upstream.route(HISTORY_PATH, { body: coinMetricsPage(coinMetricsRows(DAYS)) });
+  stand.upstream.route(HISTORY_PATH, coinMetricsCommunity(coinMetricsRows(DAYS)));
 });
 afterEach(async () => {
   await stand.closePages();
@@ -170,8 +170,22 @@ describe('the on-chain cards served by the service', () => {
     expect(await status.textContent()).toMatch(/^Coin Metrics Community Data · 1,500 daily observations · as of /);
   });
 
-  it('leave the price models page saying its terminal price is unavailable without a mirror', async () => {
-    const { page } = await stand.open('/');
+  it('give the price models page its realized prices, and say its terminal price is unavailable without a mirror', async () => {
+    const realized: Array<Promise<unknown>> = [];
+    const { page } = await stand.open('/', {}, async ({ page: target }) => {
+      target.on('response', (response) => {
+        if (new URL(response.url()).pathname === '/v1/metrics/bitcoin-realized-price')
+          realized.push(response.json().then((body: unknown) => ({ status: response.status(), body })));
+      });
+    });
+    await expect.poll(() => realized.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const answer = (await realized[0]) as { status: number; body: { data: unknown[]; attribution: string } };
+    expect([answer.status, answer.body.attribution, answer.body.data.length]).toEqual([200, ATTRIBUTION, DAYS]);
+    expect(answer.body.data.at(-1)).toEqual({
+      date: '2026-01-02',
+      btc_close_usd: expect.any(Number),
+      realized_price_usd: 15_000 + (DAYS - 1) * 6,
+    });
     const status = page.locator('#realized-status');
     await expect
       .poll(() => status.textContent(), { timeout: 15_000 })

@@ -11,7 +11,7 @@ import {
   algorosFile,
   cbbiData,
   coinBossAnswer,
-  coinMetricsPage,
+  coinMetricsCommunity,
   coinMetricsRows,
   fngAnswer,
   fredCsv,
@@ -96,9 +96,7 @@ export function serveSources(stand: Stand): void {
     stand.upstream.route(`/algoros/data/${name}.json`, {
       body: algorosFile(1_600, value, { lastDaySec: yesterdaySec }),
     });
-  stand.upstream.route(/^\/coinmetrics\//, {
-    body: coinMetricsPage(coinMetricsRows(1_600, { lastDaySec: yesterdaySec })),
-  });
+  stand.upstream.route(/^\/coinmetrics\//, coinMetricsCommunity(coinMetricsRows(1_600, { lastDaySec: yesterdaySec })));
   const story = { title: 'Bitcoin holds its range as futures open interest climbs', link: 'https://example.com/a' };
   stand.upstream.route(/^\/news\//, {
     body: rssFeed('Feed', [{ ...story, date: new Date().toUTCString() }]),

@@ -82,14 +82,15 @@ export const expiryKey = (ms: number) => new Date(ms).toISOString().slice(2, 10)
 
 /**
  * Two expiries a week and a month out, strikes 90,000 to 100,000, as exchangeInfo lists them; `keys` name them in
- * the symbols, fixed for a test that asks by them, else their own days.
+ * the symbols, fixed for a test that asks by them, else their own days. Binance's answer may or may not carry a
+ * `status` (its documented form had none): the nearer expiry's options come without one.
  */
 export function optionsListing(nowMs: number, keys?: readonly [string, string]) {
   const dates = [nowMs + 7 * DAY_MS, nowMs + 28 * DAY_MS] as const;
   const expiries = dates.map((ms, i) => [keys?.[i] ?? expiryKey(ms), ms] as const);
   return {
     serverTime: nowMs,
-    optionSymbols: expiries.flatMap(([key, expiryDate]) =>
+    optionSymbols: expiries.flatMap(([key, expiryDate], index) =>
       [90_000, 95_000, 100_000].flatMap((strike) =>
         (['C', 'P'] as const).map((side) => ({
           symbol: `BTC-${key}-${strike}-${side}`,
@@ -98,7 +99,7 @@ export function optionsListing(nowMs: number, keys?: readonly [string, string]) 
           underlying: 'BTCUSDT',
           unit: 1,
           expiryDate,
-          status: 'TRADING',
+          ...(index === 0 ? {} : { status: 'TRADING' }),
         })),
       ),
     ),

@@ -3,7 +3,7 @@ import type * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Cache } from './cache';
+import { Cache, FORCED_REFETCH_MS, SWEEP_EVERY_MS } from './cache';
 
 // The order of the calls that make a write durable, seen through the file system module.
 const calls: string[] = [];
@@ -14,8 +14,9 @@ vi.mock('node:fs/promises', async (original) => {
     open: async (...args: Parameters<typeof actual.open>) => {
       const handle = await actual.open(...args);
       const sync = handle.sync.bind(handle);
+      const what = String(args[0]).endsWith('.tmp') ? 'file' : 'folder';
       handle.sync = async () => {
-        calls.push('sync');
+        calls.push(`sync ${what}`);
         return sync();
       };
       return handle;
@@ -37,9 +38,30 @@ afterEach(() => {
 });
 
 describe('a copy written to disk', () => {
-  it('reaches the disk before it takes its real name', async () => {
+  it('reaches the disk before it takes its real name, and the name reaches it after', async () => {
     await new Cache(dir).serve('k', { freshMs: 1000, refresh: false, fetch: async () => 'good' });
-    expect(calls).toEqual(['sync', 'rename']);
+    expect(calls).toEqual(['sync file', 'rename', 'sync folder']);
+    expect(readdirSync(dir)).toEqual(['k.json']);
+  });
+});
+
+describe('temporary files while the service runs', () => {
+  it('are swept again by a write ten minutes after the last sweep, not before', async () => {
+    let clock = 1_000_000;
+    const cache = new Cache(dir, { now: () => clock });
+    await cache.swept;
+    const old = Date.now() / 1000 - 120;
+    const left = join(dir, 'news.v1.json.4242.1.tmp');
+    writeFileSync(left, '{"savedAt":1,"val');
+    utimesSync(left, old, old);
+    const write = (value: string) => cache.serve('k', { freshMs: 1, refresh: true, fetch: async () => value });
+    clock += SWEEP_EVERY_MS - 1;
+    await write('one');
+    await cache.swept;
+    expect(readdirSync(dir).sort()).toEqual(['k.json', 'news.v1.json.4242.1.tmp']);
+    clock += FORCED_REFETCH_MS;
+    await write('two');
+    await cache.swept;
     expect(readdirSync(dir)).toEqual(['k.json']);
   });
 });

@@ -18,7 +18,7 @@ export interface Copy<T> {
 
 interface Slot extends Copy<unknown> {
   /** Serialised answers made from this copy, by variant, so that a cached answer is encoded once. */
-  prepared: Map<string, PreparedJson>;
+  prepared: Map<string, unknown>;
   /** The copy as answered from cache, made once. */
   cachedView?: Copied<unknown>;
 }
@@ -33,6 +33,8 @@ export interface Available<T> {
   failure?: UpstreamFailure;
   /** The answer built from this copy for a variant, serialised once per copy. */
   prepare: (variant: string, build: (value: T, state: ServedState) => unknown) => PreparedJson;
+  /** Whatever is made from this copy for a variant (a serialisation to cut answers from), made once per copy. */
+  keep: <V>(variant: string, make: () => V) => V;
 }
 
 export type Served<T> = Available<T> | { state: 'failed'; failure: UpstreamFailure };
@@ -59,6 +61,8 @@ const KEY = /^[a-z0-9][a-z0-9.-]*$/;
 const TEMPORARY = /^[a-z0-9][a-z0-9.-]*\.json\.\d+\.\d+\.tmp$/;
 /** A temporary file older than this was left by a process that died while writing it. */
 export const ABANDONED_TEMPORARY_MS = 60_000;
+/** How often the folder is swept of such files while the service runs (a write past this time sweeps it). */
+export const SWEEP_EVERY_MS = 10 * 60_000;
 /** A forced refetch goes to the source at most this often per key; meanwhile the copy just fetched is answered. */
 export const FORCED_REFETCH_MS = 10_000;
 /** How long a request waits for a slow source when a copy could be answered instead. */
@@ -76,6 +80,8 @@ export class Cache {
   private readonly log: Logger;
   private readonly staleAfterMs: number;
   private writes = 0;
+  private sweeping: Promise<void>;
+  private sweptAt: number;
 
   constructor(
     readonly dir: string,
@@ -84,11 +90,22 @@ export class Cache {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
     this.staleAfterMs = options.staleAfterMs ?? STALE_AFTER_MS;
-    this.swept = this.sweep();
+    this.sweptAt = this.now();
+    this.sweeping = this.sweep();
   }
 
-  /** Settles once the temporary files a killed process left behind are gone. */
-  readonly swept: Promise<void>;
+  /** Settles once the temporary files a killed process left behind are gone (at start, and the latest sweep since). */
+  get swept(): Promise<void> {
+    return this.sweeping;
+  }
+
+  /** Another process sharing the folder may die writing at any time, not only before this one starts. */
+  private sweepNowAndThen(): void {
+    const now = this.now();
+    if (now - this.sweptAt < SWEEP_EVERY_MS && now >= this.sweptAt) return;
+    this.sweptAt = now;
+    this.sweeping = this.sweeping.then(() => this.sweep());
+  }
 
   private async sweep(): Promise<void> {
     let names: string[];
@@ -259,6 +276,8 @@ export class Cache {
         await handle.close();
       }
       await rename(temporary, file);
+      await syncFolder(this.dir);
+      this.sweepNowAndThen();
     } catch (error) {
       await unlink(temporary).catch(() => undefined);
       const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
@@ -268,6 +287,22 @@ export class Cache {
 
   private file(key: string): string {
     return join(this.dir, `${key}.json`);
+  }
+}
+
+/**
+ * Makes a rename in the folder durable: without it a crash soon after can leave the folder naming the old file.
+ * Systems that cannot open a folder for this (Windows) keep the rename as the file system keeps it.
+ */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Nothing more can be done for the rename; the copy itself is whole.
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -287,11 +322,14 @@ class Copied<T> implements Available<T> {
   }
 
   prepare(variant: string, build: (value: T, state: ServedState) => unknown): PreparedJson {
-    let prepared = this.slot.prepared.get(variant);
-    if (!prepared) {
-      prepared = new PreparedJson(build(this.value, this.state));
-      this.slot.prepared.set(variant, prepared);
-    }
-    return prepared;
+    return this.keep(variant, () => new PreparedJson(build(this.value, this.state)));
+  }
+
+  keep<V>(variant: string, make: () => V): V {
+    const kept = this.slot.prepared;
+    if (kept.has(variant)) return kept.get(variant) as V;
+    const made = make();
+    kept.set(variant, made);
+    return made;
   }
 }

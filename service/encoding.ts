@@ -80,15 +80,25 @@ export class PreparedJson {
   private readonly answers: Array<SentAnswer | undefined> = [];
   /** This body as a success answer of a route. */
   readonly ok: { status: 200; body: PreparedJson };
+  private readonly compressible: boolean;
 
-  constructor(body: unknown) {
-    this.identity = Buffer.from(JSON.stringify(body));
+  constructor(body: unknown, serialised?: { bytes: Buffer; compressible: boolean }) {
+    this.identity = serialised?.bytes ?? Buffer.from(JSON.stringify(body));
+    this.compressible = serialised?.compressible ?? true;
     this.ok = { status: 200, body: this };
+  }
+
+  /**
+   * A body already serialised. One made for a single request is sent as it stands: compressing it would cost more
+   * than sending it over loopback, and would be done again for the next one.
+   */
+  static ofBytes(bytes: Buffer, compressible: boolean): PreparedJson {
+    return new PreparedJson(undefined, { bytes, compressible });
   }
 
   /** The bytes to send and the encoding they are in. */
   bodyFor(encoding: Encoding): { body: Buffer; encoding: Encoding } {
-    if (encoding === 'identity' || this.identity.length < MIN_COMPRESS_BYTES)
+    if (encoding === 'identity' || !this.compressible || this.identity.length < MIN_COMPRESS_BYTES)
       return { body: this.identity, encoding: 'identity' };
     let body = this.encoded.get(encoding);
     if (!body) {
@@ -116,5 +126,63 @@ export class PreparedJson {
       this.answers[index] = answer;
     }
     return answer;
+  }
+}
+
+/**
+ * An answer `{ "<list>": [items…], …others }` serialised once, from which the answer holding only the items from a
+ * given key on (the items ascending by key) is cut without serialising anything again: the bytes before the list,
+ * those of the items from that place on, and those after the list. The cut is byte for byte what serialising the
+ * shorter answer would give.
+ */
+export class SlicedJson {
+  private readonly head: Buffer;
+  private readonly items: Buffer;
+  /** Where each item starts in `items`, and where the last one ends. */
+  private readonly starts: Uint32Array;
+  private readonly keys: readonly string[];
+  private readonly tail: Buffer;
+  private whole: PreparedJson | undefined;
+
+  /** `body`'s first member is the list, ascending by `keyOf` of its items. */
+  constructor(body: Record<string, unknown>, keyOf: (item: unknown) => string) {
+    const [list = ''] = Object.keys(body);
+    const items = body[list];
+    if (!Array.isArray(items)) throw new Error('the first member of a sliced answer is its list');
+    const others = Object.fromEntries(Object.entries(body).slice(1));
+    this.head = Buffer.from(`{${JSON.stringify(list)}:[`);
+    const serialised = items.map((item) => JSON.stringify(item));
+    this.items = Buffer.from(serialised.join(','));
+    this.starts = new Uint32Array(serialised.length + 1);
+    let at = 0;
+    serialised.forEach((item, index) => {
+      this.starts[index] = at;
+      // Every item but the last is followed by its comma.
+      at += Buffer.byteLength(item) + 1;
+    });
+    this.starts[serialised.length] = this.items.length;
+    this.keys = items.map(keyOf);
+    const rest = JSON.stringify(others);
+    this.tail = Buffer.from(rest === '{}' ? ']}' : `],${rest.slice(1)}`);
+  }
+
+  /** The whole answer, compressed on demand and kept. */
+  all(): PreparedJson {
+    this.whole ??= PreparedJson.ofBytes(Buffer.concat([this.head, this.items, this.tail]), true);
+    return this.whole;
+  }
+
+  /** The answer holding the items whose key is at or after `from`. */
+  from(from: string, compressible: boolean): PreparedJson {
+    let low = 0;
+    let high = this.keys.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.keys[middle] as string) < from) low = middle + 1;
+      else high = middle;
+    }
+    if (low === 0) return compressible ? this.all() : PreparedJson.ofBytes(this.all().identity, false);
+    const items = this.items.subarray(this.starts[low], this.items.length);
+    return PreparedJson.ofBytes(Buffer.concat([this.head, items, this.tail]), compressible);
   }
 }

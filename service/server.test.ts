@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../test-support/fake-upstream';
 import { cbbiData, coinBossAnswer, fngAnswer, rssFeed, tftcJson, yahooChart } from '../test-support/upstream-fixtures';
 import { CONTENT_SECURITY_POLICY, MANY_HOSTS, readHeaders, requestTarget, TOOL_NOT_SET } from './server';
+import type { Route } from './routes/contract';
 import { PAGE_HTML, send, startTestService, type TestService } from './test-support/stand';
 
 let fake: FakeUpstream;
@@ -17,8 +18,9 @@ beforeAll(async () => {
   fake.route(/^\/coinboss\//, { body: coinBossAnswer() });
   fake.route(/^\/(news|whale)\//, { body: rssFeed('x', [{ title: 'story', link: 'https://example.com/1' }]) });
   service = await startTestService(fake, {
-    routes: new Map([
+    routes: new Map<string, Route>([
       ['/api/fng', async () => ({ status: 200, body: { data: [] } })],
+      ['/api/cbbi', async () => ({ status: 200, body: { history: [] } })],
       [
         '/api/broken',
         async () => {
@@ -56,10 +58,29 @@ describe('the Host header (against DNS rebinding)', () => {
     ['with two Host headers', 'GET /api/fng HTTP/1.1\r\nHost: localhost:{port}\r\nHost: evil.example\r\n\r\n', 400],
     ['with two equal Host headers', 'GET / HTTP/1.1\r\nHost: localhost:{port}\r\nHost: localhost:{port}\r\n\r\n', 400],
     ['with an empty Host header', 'GET / HTTP/1.1\r\nHost:\r\n\r\n', 400],
+    [
+      'whose line names another host',
+      'GET http://evil.example/api/fng HTTP/1.1\r\nHost: localhost:{port}\r\n\r\n',
+      403,
+    ],
+    [
+      'whose line names loopback on another port',
+      'GET http://localhost:1/api/fng HTTP/1.1\r\nHost: localhost:{port}\r\n\r\n',
+      403,
+    ],
+    ['whose line is no address', 'GET * HTTP/1.1\r\nHost: localhost:{port}\r\n\r\n', 400],
   ])('refuses a request %s', async (_name, request, status) => {
     const reply = await rawReply(request.replaceAll('{port}', port));
     expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(reply).not.toContain('"data"');
+  });
+});
+
+describe('a request line in absolute form', () => {
+  it('is answered when it names the host served here, as the Host header does', async () => {
+    const reply = await rawReply(`GET http://localhost:${port}/api/fng HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toContain('"data"');
   });
 });
 
@@ -96,22 +117,23 @@ describe('methods', () => {
 
 describe('/api/ answers', () => {
   it.each([
-    ['a page opened as a file (Origin: null)', { Origin: 'null' }, 'null'],
-    ['another site', { Origin: 'https://evil.example' }, undefined],
-    ['the page itself (no Origin)', {}, undefined],
-  ])('are readable by %s only as CORS allows', async (_name, headers, allowed) => {
-    const answer = await service.get('/api/fng', headers);
+    ['a page opened as a file (Origin: null), on a path it reads', '/api/cbbi', { Origin: 'null' }, 'null'],
+    ['"Origin: null" on a same-origin-only path', '/api/fng', { Origin: 'null' }, undefined],
+    ['"Origin: null" on a path not served', '/api/nothing', { Origin: 'null' }, undefined],
+    ['another site', '/api/cbbi', { Origin: 'https://evil.example' }, undefined],
+    ['the page itself (no Origin)', '/api/cbbi', {}, undefined],
+  ])('are readable by %s only as CORS allows', async (_name, path, headers, allowed) => {
+    const answer = await service.get(path, headers);
     expect(answer.headers['access-control-allow-origin']).toBe(allowed);
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers.vary).toBe('Accept-Encoding, Origin');
   });
 
-  it('carry CORS and no-store on failures too, and 404 JSON for a path not served', async () => {
+  it('carry no-store on failures too, and 404 JSON for a path not served', async () => {
     const answer = await service.get('/api/nothing', { Origin: 'null' });
     expect(answer.status).toBe(404);
     expect(answer.json()).toEqual({ error: 'No data is served at /api/nothing' });
-    expect(answer.headers['access-control-allow-origin']).toBe('null');
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
@@ -181,12 +203,19 @@ describe('the page', () => {
     },
   );
 
-  it.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fpackage.json', '/%00index.html', '/nothing.js'])(
-    'does not serve %s',
-    async (path) => {
-      expect((await service.get(path)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/..%2fpackage.json',
+    '/%00index.html',
+    '/nothing.js',
+    // The compressed twins are sent for their file, never as files of their own (typed as unknown bytes).
+    '/index.html.br',
+    '/index.html.gz',
+    '/index.html%2Ebr',
+  ])('does not serve %s', async (path) => {
+    expect((await service.get(path)).status).toBe(404);
+  });
 });
 
 describe('sources', () => {
@@ -244,8 +273,9 @@ describe('requestTarget', () => {
     ['/caf%C3%A9', '/caf%C3%A9', {}],
   ])('%s is %s with %j', (raw, pathname, query) => {
     const target = requestTarget(raw);
-    expect(target?.pathname).toBe(pathname);
-    expect(Object.fromEntries(new URLSearchParams(target?.rawQuery))).toEqual(query);
+    if (typeof target !== 'object') throw new Error(`${raw} read as ${String(target)}`);
+    expect(target.pathname).toBe(pathname);
+    expect(Object.fromEntries(new URLSearchParams(target.rawQuery))).toEqual(query);
   });
 });
 

@@ -4,6 +4,7 @@ import { pickEncoding, PreparedJson, type Encoding, type HeaderList } from './en
 import { stderrLogger, type Logger } from './log.js';
 import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
+import { FailurePolicy } from './routes/kit.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static-files.js';
 import { fetchUpstream, type Fetcher } from './upstream.js';
@@ -49,6 +50,13 @@ export function contentSecurityPolicy(pageSources: readonly string[] = []): stri
   ].join('; ');
 }
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/**
+ * The data paths a page opened as a local file reads ("Origin: null"); the same-origin-only ones (the page skips them
+ * when opened as a file) are not among them. "null" is also what a sandboxed frame of any site sends, so no other
+ * path, page file or refusal is readable under it.
+ */
+const SAME_ORIGIN_ONLY = new Set(['/api/liquidation-max-pain', '/api/fng', '/api/etf-history']);
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -103,6 +111,7 @@ function serviceRoutes(settings: Settings, options: ServerOptions, log: Logger, 
       fetch: options.fetch ?? fetchUpstream,
       log,
       now,
+      policy: new FailurePolicy(now),
     })
   );
 }
@@ -150,6 +159,8 @@ function routeAnswers(routes: RouteTable, log: Logger): DataAnswers {
       if (!route) {
         return outgoingJson({ status: 404, body: { error: `No data is served at ${request.pathname}` } }, request);
       }
+      // Only these answers may be read by a page opened as a file.
+      const read = { ...request, fileReads: !SAME_ORIGIN_ONLY.has(request.pathname) };
       let answer: ApiAnswer | Promise<ApiAnswer>;
       try {
         answer = route({ path: request.pathname, query: queryOf(request.query) });
@@ -158,11 +169,11 @@ function routeAnswers(routes: RouteTable, log: Logger): DataAnswers {
       }
       if (answer instanceof Promise) {
         return answer.then(
-          (ready) => outgoingJson(ready, request),
+          (ready) => outgoingJson(ready, read),
           (error: unknown) => internalError(request.pathname, error, request),
         );
       }
-      return outgoingJson(answer, request);
+      return outgoingJson(answer, read);
     },
   };
 }
@@ -251,7 +262,11 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
       send(req, res, outgoingJson(refused, headers));
       return undefined;
     }
-    const target = requestTarget(req.url ?? '/');
+    const target = requestTarget(req.url ?? '/', allowedHosts);
+    if (target === OTHER_HOST) {
+      send(req, res, outgoingJson({ status: 403, body: { error: 'This address is not served here' } }, headers));
+      return undefined;
+    }
     if (!target) {
       send(req, res, outgoingJson({ status: 400, body: { error: 'Malformed address' } }, headers));
       return undefined;
@@ -295,6 +310,8 @@ export interface ReadHeaders {
   origin?: string;
   acceptEncoding?: string;
   ifNoneMatch?: string;
+  /** Set by the server, not read: the answer is one a page opened as a file may read. */
+  fileReads?: boolean;
 }
 
 /** The Host read from a request that sent more than one; no real Host header can hold a line break. */
@@ -342,8 +359,18 @@ function queryOf(raw: string): URLSearchParams {
 // A path of plain characters without dot segments is already what URL parsing would make of it.
 const PLAIN_PATH = /^(?!.*\/\.)\/[\w\-.~/]*$/;
 
-/** The path and query of a request line's target. */
-export function requestTarget(raw: string): RequestTarget | undefined {
+/** A request line that names a host of its own, one not served here. */
+export const OTHER_HOST = 'other host';
+
+/**
+ * The path and query of a request line's target. A target in absolute form (`GET http://host/path`) names its host,
+ * which counts in place of the Host header: it must be one served here too.
+ */
+export function requestTarget(
+  raw: string,
+  allowedHosts?: ReadonlySet<string>,
+): RequestTarget | typeof OTHER_HOST | undefined {
+  if (!raw.startsWith('/')) return absoluteTarget(raw, allowedHosts);
   const mark = raw.indexOf('?');
   const path = mark < 0 ? raw : raw.slice(0, mark);
   if (PLAIN_PATH.test(path) && !path.includes('//')) {
@@ -355,6 +382,21 @@ export function requestTarget(raw: string): RequestTarget | undefined {
   } catch {
     return undefined;
   }
+}
+
+function absoluteTarget(
+  raw: string,
+  allowedHosts: ReadonlySet<string> | undefined,
+): RequestTarget | typeof OTHER_HOST | undefined {
+  if (!/^https?:\/\//i.test(raw)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (!allowedHosts?.has(url.host)) return OTHER_HOST;
+  return { pathname: url.pathname, rawQuery: url.search.slice(1) };
 }
 
 function boundPort(server: Server): number {
@@ -385,12 +427,16 @@ function jsonHeaders(
 }
 
 /** A route's answer as bytes and a header block, for the encoding and the reader of the request. */
-function outgoingJson(answer: ApiAnswer, read: Pick<ReadHeaders, 'acceptEncoding' | 'origin'>): OutgoingAnswer {
+function outgoingJson(
+  answer: ApiAnswer,
+  read: Pick<ReadHeaders, 'acceptEncoding' | 'origin' | 'fileReads'>,
+): OutgoingAnswer {
+  // A page opened as a local file sends "Origin: null"; it may read only some answers.
+  const fromFile = read.origin === 'null' && read.fileReads === true;
   const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
   const { body, headers } = prepared.answerFor(
     pickEncoding(read.acceptEncoding),
-    // A page opened as a local file sends "Origin: null".
-    read.origin === 'null',
+    fromFile,
     answer.headers,
     jsonHeaders,
   );

@@ -62,10 +62,12 @@ export interface StaticRequest {
 }
 
 const SOURCE_MAP = /\.map(\.(br|gz))?$/i;
+/** The build's compressed twins are forms of their file, sent for it, never addresses of their own. */
+const COMPRESSED_TWIN = /\.(br|gz)$/i;
 
 /**
  * The file an address names inside the root, or undefined for one that leaves it or cannot be a file name
- * or is a source map.
+ * or is a source map or a compressed twin.
  */
 export function resolveStatic(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -75,7 +77,7 @@ export function resolveStatic(root: string, urlPath: string): string | undefined
     return undefined;
   }
   // Source maps stay with the build, never with the page: a stray one in the folder is not served either.
-  if (decoded.includes('\0') || SOURCE_MAP.test(decoded)) return undefined;
+  if (decoded.includes('\0') || SOURCE_MAP.test(decoded) || COMPRESSED_TWIN.test(decoded)) return undefined;
   const path = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
   return path.startsWith(root + sep) ? path : undefined;
 }

@@ -7,6 +7,7 @@ import {
   fetchUpstream,
   parseRetryAfter,
   redirectTarget,
+  REFUSAL_MAX_BYTES,
   SERVICE_USER_AGENT,
   UpstreamFailure,
   type UpstreamRequest,
@@ -52,6 +53,10 @@ beforeAll(async () => {
     res.write('12345');
   });
   handlers.set('/throttled', (_req, res) => res.writeHead(429, { 'Retry-After': '90' }).end('Too Many Requests'));
+  handlers.set('/refused', (_req, res) => res.writeHead(403).end('{"why":"not for these credentials"}'));
+  handlers.set('/refused-at-length', (_req, res) =>
+    res.writeHead(403).end(`{"why":"${'x'.repeat(REFUSAL_MAX_BYTES)}"}`),
+  );
 });
 afterAll(async () => {
   server.closeAllConnections();
@@ -88,6 +93,15 @@ describe('fetchUpstream', () => {
     expect(own?.headers.accept).toBe('application/json');
     expect(browser?.headers['user-agent']).toBe(BROWSER_USER_AGENT);
     expect(browser?.headers.accept).toBe('text/csv');
+  });
+
+  it.each([
+    ['in its own words where the source says why', '/refused', 'Source HTTP 403 · not for these credentials'],
+    ['by its status alone when the words run past the limit', '/refused-at-length', 'Source HTTP 403'],
+  ])('names a refusal %s', async (_name, path, message) => {
+    const refusalText = (_status: number, body: string) => (JSON.parse(body) as { why: string }).why;
+    expect(await failureOf(fetchUpstream(request(path, { refusalText })))).toMatchObject({ status: 403, message });
+    expect(await failureOf(fetchUpstream(request(path)))).toMatchObject({ message: 'Source HTTP 403' });
   });
 
   it('follows up to five redirects', async () => {
@@ -209,6 +223,10 @@ describe('parseRetryAfter', () => {
     ['soon', undefined],
     ['', undefined],
     [null, undefined],
+    // Believed up to fifteen minutes: a source cannot keep a route failing until a restart.
+    ['100000000000000000000', 900],
+    ['901', 900],
+    ['Fri, 02 Jan 2099 12:00:00 GMT', 900],
   ])('%j → %s', (value, seconds) => {
     expect(parseRetryAfter(value, now)).toBe(seconds);
   });

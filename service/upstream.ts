@@ -10,6 +10,10 @@ export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 const MAX_REDIRECTS = 5;
+/** A refusal's explanation is a line or two: more than this is not read. */
+export const REFUSAL_MAX_BYTES = 8 * 1024;
+/** The source's words kept in a message, so that a log line stays one short line. */
+const REFUSAL_MAX_CHARS = 300;
 
 export type FailureKind =
   'timeout' | 'network' | 'truncated' | 'status' | 'oversize' | 'redirect' | 'garbage' | 'unconfigured';
@@ -21,7 +25,13 @@ export class UpstreamFailure extends Error {
     readonly source: string,
     readonly kind: FailureKind,
     message: string,
-    readonly details: { status?: number; retryAfterSec?: number; host?: string } = {},
+    readonly details: {
+      status?: number;
+      retryAfterSec?: number;
+      host?: string;
+      /** Not asked at all: the source rests after an earlier failure, this one. */
+      resting?: true;
+    } = {},
   ) {
     super(message);
   }
@@ -35,6 +45,11 @@ export interface UpstreamRequest {
   maxBytes: number;
   accept: string;
   browserLike?: boolean;
+  /**
+   * The source's own words in the body of a refusal (a non-success status), read from at most
+   * REFUSAL_MAX_BYTES of it, for a source whose refusals say why; the failure's message carries them.
+   */
+  refusalText?: (status: number, body: string) => string | undefined;
 }
 
 export interface UpstreamResponse {
@@ -45,14 +60,20 @@ export interface UpstreamResponse {
 
 export type Fetcher = (request: UpstreamRequest) => Promise<UpstreamResponse>;
 
-/** Retry-After is either delta seconds or an HTTP date. */
+/**
+ * The longest retry time believed: a source asking for more (`Retry-After: 1e20`, a date years ahead) would keep a
+ * route failing until a restart, and passed on as it stands it would hold a card back as long.
+ */
+export const MAX_RETRY_AFTER_SEC = 15 * 60;
+
+/** Retry-After is either delta seconds or an HTTP date; either way at most MAX_RETRY_AFTER_SEC. */
 export function parseRetryAfter(value: string | null | undefined, nowMs = Date.now()): number | undefined {
   const text = value?.trim();
   if (!text) return undefined;
-  if (/^\d+$/.test(text)) return Number(text);
+  if (/^\d+$/.test(text)) return Math.min(MAX_RETRY_AFTER_SEC, Number(text));
   const dateMs = Date.parse(text);
   if (Number.isNaN(dateMs)) return undefined;
-  return Math.max(0, Math.ceil((dateMs - nowMs) / 1000));
+  return Math.min(MAX_RETRY_AFTER_SEC, Math.max(0, Math.ceil((dateMs - nowMs) / 1000)));
 }
 
 function isRedirect(status: number): boolean {
@@ -158,10 +179,44 @@ function redirectedTo(request: UpstreamRequest, response: Response, from: string
   return target;
 }
 
-function statusFailure(request: UpstreamRequest, response: Response, host: string): UpstreamFailure {
-  discardBody(response);
+/** The first `maxBytes` of a body, or undefined when it is longer (the rest is not read). */
+async function readAtMost(response: Response, maxBytes: number): Promise<Buffer | undefined> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks, total);
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/** Outside words on one line, without control characters, cut to a length a log line can carry. */
+function oneLine(words: string, maxChars = REFUSAL_MAX_CHARS): string {
+  const line = words.replace(CONTROL_CHARACTERS, ' ').replace(/\s+/g, ' ').trim();
+  return line.length > maxChars ? `${line.slice(0, maxChars - 1)}…` : line;
+}
+
+async function statusFailure(request: UpstreamRequest, response: Response, host: string): Promise<UpstreamFailure> {
   const retryAfterSec = parseRetryAfter(response.headers.get('retry-after'));
-  return new UpstreamFailure(request.source, 'status', `${request.source} HTTP ${response.status}`, {
+  let message = `${request.source} HTTP ${response.status}`;
+  if (request.refusalText) {
+    const body = await readAtMost(response, REFUSAL_MAX_BYTES);
+    const words =
+      body && request.refusalText(response.status, decodeText(body, response.headers.get('content-type') ?? ''));
+    const line = words === undefined ? '' : oneLine(words);
+    if (line) message += ` · ${line}`;
+  } else discardBody(response);
+  return new UpstreamFailure(request.source, 'status', message, {
     status: response.status,
     host,
     ...(retryAfterSec === undefined ? {} : { retryAfterSec }),
@@ -185,7 +240,7 @@ async function followRedirects(
       progress.headersReceived = false;
       continue;
     }
-    if (response.status < 200 || response.status > 299) throw statusFailure(request, response, progress.host);
+    if (response.status < 200 || response.status > 299) throw await statusFailure(request, response, progress.host);
     const body = await readLimited(response, request, progress.host);
     return { status: response.status, body, contentType: response.headers.get('content-type') ?? '' };
   }

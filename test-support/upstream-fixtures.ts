@@ -41,11 +41,15 @@ export const YAHOO_NOT_FOUND = {
 
 export interface KalshiMarketSpec {
   outcome: 'C26' | 'C25' | 'H0' | 'H25' | 'H26';
+  /** The best bid in dollars; "0.0000" is an empty side, as Kalshi sends it. */
   bid: string;
+  /** The best ask in dollars; "1.0000" is an empty side. */
   ask: string;
   subtitle: string;
+  status?: string;
 }
 
+// The hike of more than 25 bp has no bid: its side is sent as "0.0000" with size "0.00".
 export const NEXT_MEETING_MARKETS: KalshiMarketSpec[] = [
   { outcome: 'C26', bid: '0.0100', ask: '0.0200', subtitle: 'Cut >25bps' },
   { outcome: 'C25', bid: '0.0500', ask: '0.0700', subtitle: 'Cut 25bps' },
@@ -54,6 +58,15 @@ export const NEXT_MEETING_MARKETS: KalshiMarketSpec[] = [
   { outcome: 'H26', bid: '0.0000', ask: '0.0100', subtitle: 'Hike >25bps' },
 ];
 
+/** The size at a side's best price: "0.00" for an empty side, as Kalshi sends it. */
+function sideSize(price: string, empty: string): string {
+  return price === empty ? '0.00' : '2500.00';
+}
+
+/**
+ * An open decision event with its markets as Kalshi nests them: prices as dollar text, the top of the book's sizes
+ * (`…_size_fp`), and the withdrawn integer-cent fields still present as 0.
+ */
 export function kalshiEvent(code: string, strikeDate: string, markets: KalshiMarketSpec[] = NEXT_MEETING_MARKETS) {
   return {
     event_ticker: `KXFEDDECISION-${code}`,
@@ -64,7 +77,7 @@ export function kalshiEvent(code: string, strikeDate: string, markets: KalshiMar
     markets: markets.map((market) => ({
       ticker: `KXFEDDECISION-${code}-${market.outcome}`,
       event_ticker: `KXFEDDECISION-${code}`,
-      status: 'active',
+      status: market.status ?? 'active',
       yes_sub_title: market.subtitle,
       close_time: strikeDate,
       yes_bid: 0,
@@ -72,7 +85,11 @@ export function kalshiEvent(code: string, strikeDate: string, markets: KalshiMar
       last_price: 0,
       yes_bid_dollars: market.bid,
       yes_ask_dollars: market.ask,
+      yes_bid_size_fp: sideSize(market.bid, '0.0000'),
+      yes_ask_size_fp: sideSize(market.ask, '1.0000'),
       last_price_dollars: market.bid,
+      no_bid_dollars: (1 - Number(market.ask)).toFixed(4),
+      no_ask_dollars: (1 - Number(market.bid)).toFixed(4),
     })),
   };
 }
@@ -214,7 +231,10 @@ ${entries
 export const REFUSAL_PAGE =
   '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body>Access denied</body></html>';
 
-/** Coin Metrics' daily metric rows: every value decimal text, oldest first, one row per UTC day. */
+/**
+ * Coin Metrics' daily metric rows as the free community tier serves them: every value decimal text, oldest first,
+ * one row per UTC day, and no realized cap (a Pro metric), only market cap and MVRV from which it follows.
+ */
 export function coinMetricsRows(dayCount: number, { lastDaySec = LAST_DAY_SEC, supply = 19_000_000 } = {}) {
   return Array.from({ length: dayCount }, (_, index) => {
     const daySec = lastDaySec - (dayCount - 1 - index) * DAY_SEC;
@@ -225,11 +245,49 @@ export function coinMetricsRows(dayCount: number, { lastDaySec = LAST_DAY_SEC, s
       time: `${isoDay(daySec)}T00:00:00.000000000Z`,
       PriceUSD: price.toFixed(4),
       CapMrktCurUSD: (price * supply).toFixed(2),
-      CapRealUSD: (realized * supply).toFixed(2),
-      CapMVRVCur: (price / realized).toFixed(8),
+      CapMVRVCur: (price / realized).toFixed(12),
       SplyCur: String(supply),
     };
   });
+}
+
+/** Metrics the community tier refuses, as public projects found them (each answered 403). */
+export const COINMETRICS_PRO_METRICS: readonly string[] = ['CapRealUSD', 'CapMVRVFF', 'NVTAdj', 'SplyAct1yr'];
+
+/** The community tier's refusal of a request that names a metric it does not serve. */
+export function coinMetricsForbidden(metric: string, asset = 'btc') {
+  return {
+    error: {
+      type: 'forbidden',
+      message: `Requested metric '${metric}' with frequency '1d' for asset '${asset}' is not available with supplied credentials.`,
+    },
+  };
+}
+
+/**
+ * The community tier answering a history request: a request that names a metric it refuses is refused whole with
+ * 403, unless it sends `ignore_forbidden_errors=true`, when that metric is left out of every row; each row carries
+ * the requested metrics it has.
+ */
+export function coinMetricsCommunity(
+  rows: ReadonlyArray<Record<string, unknown>>,
+  { refused = COINMETRICS_PRO_METRICS } = {},
+) {
+  return (request: { url: string }): { status: number; body: object } => {
+    const query = new URL(request.url, 'http://upstream.invalid').searchParams;
+    const metrics = (query.get('metrics') ?? '').split(',').filter(Boolean);
+    const forbidden = metrics.filter((metric) => refused.includes(metric));
+    const first = forbidden[0];
+    if (first !== undefined && query.get('ignore_forbidden_errors') !== 'true')
+      return { status: 403, body: coinMetricsForbidden(first, query.get('assets') ?? 'btc') };
+    const served = metrics.filter((metric) => !forbidden.includes(metric));
+    const data = rows.map((row) => {
+      const kept: Record<string, unknown> = { asset: row.asset, time: row.time };
+      for (const metric of served) if (row[metric] !== undefined) kept[metric] = row[metric];
+      return kept;
+    });
+    return { status: 200, body: { data } };
+  };
 }
 
 /** One page of Coin Metrics' answer; a further page carries a token and the address the service must not follow. */

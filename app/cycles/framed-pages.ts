@@ -1,4 +1,4 @@
-/** The bodies of the Recession Watch and BTC Election Years pages, loaded the first time either opens. */
+/** The bodies of the Recession Watch and BTC Election Years pages, brought in right after start-up. */
 import type { PageParts } from '../shell/lazy-page';
 import electionMarkup from './btc-election.html?raw';
 import { startRecessionWatch } from './framed';

@@ -32,6 +32,8 @@ const HOST_TIMEOUT_MS = 60_000;
 const REFRESH_LABEL = '↻ Refresh';
 const LOADING_TEXT = 'Getting upcoming moon phases…';
 const UNREADABLE = 'Could not read moon phase dates';
+const INVALID_DATA = 'invalid data';
+const NO_NETWORK = 'network unavailable';
 /** The list's one row after a failure before any list was shown. */
 const NO_LIST_TEXT = 'No phase dates loaded';
 /** The foot links: each to a page of a source whose address is a setting. */
@@ -112,10 +114,14 @@ function usnoRoad() {
     path: '/api/moon/phases/date',
     query: { date: utcDay(Date.now()), nump: PHASE_COUNT },
     timeoutMs: PUBLIC_TIMEOUT_MS,
-    read: (result) =>
-      result.ok
-        ? { ok: true, value: result.data }
-        : failure(result.status ? `Phase service HTTP ${result.status}` : result.message || 'network unavailable'),
+    read: (result) => {
+      if (result.ok) return { ok: true, value: result.data };
+      // A body that does not parse came with a success status: the answer is unreadable, not refused.
+      if (result.kind === 'parse') return failure(INVALID_DATA, { unusable: true });
+      return failure(
+        result.kind === 'http' ? `Phase service HTTP ${result.status ?? ''}` : result.message || NO_NETWORK,
+      );
+    },
   });
 }
 
@@ -151,8 +157,8 @@ export function startLunarCycle(): (CardHandle & { load: () => Promise<void> }) 
       // The last list stays; with none yet, "Loading…" must not stand beside the failure.
       if (!shown) showNothingLoaded(elements);
       const text = reason.unusable
-        ? `${UNREADABLE} · ${reason.error || 'invalid data'}`
-        : `Moon phase dates unavailable · ${reason.error || 'network unavailable'}`;
+        ? `${UNREADABLE} · ${reason.error || INVALID_DATA}`
+        : `Moon phase dates unavailable · ${reason.error || NO_NETWORK}`;
       setStatus(elements.status, text, 'error');
     },
     end: () => setBusyButton(elements.refresh, false, REFRESH_LABEL),

@@ -1,4 +1,4 @@
-/** The Multi Cycle page's body and modules, loaded the first time the page opens. */
+/** The Multi Cycle page's body and modules, brought in right after start-up (or when the page first opens). */
 import type { PageParts } from '../shell/lazy-page';
 import { startMultiCycleNavigator } from '../shell/navigator';
 import { startInOrder } from '../shell/startup';
@@ -17,7 +17,7 @@ const markup = rawMarkup
 export const multiCyclePage: PageParts = {
   markup,
   start: () => {
-    // In one go: the page is open and its parts are wanted at once.
+    // In one go, in the order they start with the page: four small modules, the lunar load first.
     void startInOrder(
       [
         { name: 'Lunar cycle', start: startLunarCycle },

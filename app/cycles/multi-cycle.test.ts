@@ -172,6 +172,12 @@ describe('the lunar card', () => {
   it.each([
     ['the service down', { status: 503, body: {} }, 'Moon phase dates unavailable · Phase service HTTP 503'],
     ['an unreadable table', { body: {} }, 'Could not read moon phase dates · invalid data'],
+    // A success status is no failure of a status, whatever came with it.
+    [
+      'a 200 answer that is not JSON',
+      { text: '<!DOCTYPE html><html><body>Service maintenance</body></html>' },
+      'Could not read moon phase dates · invalid data',
+    ],
   ])('a first failure (%s) replaces the loading texts, and a later load fills them', async (_name, reply, status) => {
     net.reply(USNO, reply);
     const card = startCard(startLunarCycle);

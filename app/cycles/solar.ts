@@ -80,7 +80,7 @@ export function startSolarCycle(year = new Date().getFullYear()): CardHandle | u
     read: (result) =>
       result.ok
         ? { ok: true, value: Array.isArray(result.data) ? { observations: result.data } : {} }
-        : { ok: false, error: result.status ? `NOAA HTTP ${result.status}` : result.message },
+        : { ok: false, error: result.kind === 'http' ? `NOAA HTTP ${result.status ?? ''}` : result.message },
   });
   const loader = createLoader<unknown>({
     roads: [host, noaa],

@@ -3,6 +3,8 @@ import {
   COINBOSS_PROVIDER,
   COINGLASS_PROVIDER,
   formatDistance,
+  IMPLAUSIBLE_LEVELS,
+  implausibleLevels,
   normalizeCoinBossData,
   retryWait,
   serviceTriedCoinBoss,
@@ -223,5 +225,25 @@ describe('a service failure that has already tried CoinBoss', () => {
     ['request timed out after 10 s', false],
   ])('%j: %s', (message, tried) => {
     expect(serviceTriedCoinBoss(message)).toBe(tried);
+  });
+});
+
+describe('levels beyond any plausible price', () => {
+  const reading = (change: Partial<LiquidationReading>): LiquidationReading => ({ ...READING, ...change });
+
+  it.each<[string, Partial<LiquidationReading>, string | undefined]>([
+    ['a reading as CoinBoss sends it', {}, undefined],
+    ['a spot of 300 digits', { price: Number('9'.repeat(300)) }, IMPLAUSIBLE_LEVELS],
+    ['a level of ten million dollars and more', { shortPrice: 10_000_001 }, IMPLAUSIBLE_LEVELS],
+    ['a distance of 1e300 percent', { shortDistance: 1e300 }, IMPLAUSIBLE_LEVELS],
+    ['a long level 150 % below spot', { longDistance: -150 }, IMPLAUSIBLE_LEVELS],
+  ])('%s → %s', (_name, change, reason) => {
+    const sent = reading(change);
+    expect(showable(sent, '24h')).toBe(true);
+    expect(implausibleLevels(sent)).toBe(reason);
+  });
+
+  it('cuts a range label that would widen the update line', () => {
+    expect(updatedLine(reading({ rangeLabel: 'W'.repeat(10_000) }), false)).toMatch(/^CoinBoss · W{11}… · read /);
   });
 });

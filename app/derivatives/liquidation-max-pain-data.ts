@@ -2,6 +2,7 @@
  * The liquidation max-pain card's pure part: CoinBoss's answer (or a ready reading) → a reading for one window,
  * the checks before a reading is shown, the texts it writes, the saved readings' rule and the retry waits.
  */
+import { cutText, MAX_PRICE_USD, within } from '../shell/bounds';
 import { PLACEHOLDER, finiteOrUndefined, formatClock, formatFixed, toNumber } from '../shell/format';
 
 export type LiquidationWindow = '24h' | '7d';
@@ -136,6 +137,20 @@ export function showable(reading: LiquidationReading, window: string): boolean {
   );
 }
 
+export const IMPLAUSIBLE_LEVELS = 'The data source sent BTC price levels out of any plausible range';
+/** Percent from spot: a level further than this in a day or a week is no level at all. */
+const MAX_DISTANCE_PERCENT = 100;
+
+/** Why a showable reading is still not shown: a price or a distance beyond what a BTC level can be. */
+export function implausibleLevels(reading: LiquidationReading): string | undefined {
+  const prices = [reading.price, reading.shortPrice, reading.longPrice];
+  const distances = [reading.shortDistance, reading.longDistance];
+  const plausible =
+    prices.every((price) => within(price, 0, MAX_PRICE_USD)) &&
+    distances.every((distance) => within(distance, -MAX_DISTANCE_PERCENT, MAX_DISTANCE_PERCENT));
+  return plausible ? undefined : IMPLAUSIBLE_LEVELS;
+}
+
 /** A distance from spot: exactly 2 decimals and "%", signed as the source signs it. */
 export function formatDistance(value: number): string {
   return Number.isFinite(value) ? `${formatFixed(value, 2)}%` : PLACEHOLDER;
@@ -144,8 +159,13 @@ export function formatDistance(value: number): string {
 /** "CoinBoss · 24H · read 14:05", or "… · saved reading · 14:05" for a saved or stale reading. */
 export function updatedLine(reading: LiquidationReading, saved: boolean): string {
   const provider = reading.provider === COINGLASS_PROVIDER ? 'CoinGlass fallback' : 'CoinBoss';
-  const label =
-    typeof reading.rangeLabel === 'string' && reading.rangeLabel ? reading.rangeLabel : reading.range.toUpperCase();
+  // The label comes with the reading: a long one is cut before it can widen the line.
+  const label = cutText(
+    typeof reading.rangeLabel === 'string' && reading.rangeLabel
+      ? reading.rangeLabel
+      : String(reading.range).toUpperCase(),
+    12,
+  );
   return `${provider} · ${label} · ${saved ? 'saved reading · ' : 'read '}${formatClock(reading.asOf)}`;
 }
 

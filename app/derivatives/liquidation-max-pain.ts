@@ -40,6 +40,7 @@ import {
   serviceTriedCoinBoss,
   showable,
   formatDistance,
+  implausibleLevels,
   updatedLine,
   usableSaved,
   WINDOWS,
@@ -264,6 +265,8 @@ function createView(el: Elements) {
     /** Writes a reading (`showPayload`); a text returned says why it cannot be shown. */
     show: (reading: LiquidationReading, window: LiquidationWindow, as: ShowAs): string | undefined => {
       if (!showable(reading, window)) return INCOMPLETE_LEVELS;
+      const implausible = implausibleLevels(reading);
+      if (implausible) return implausible;
       const saved = as.saved || reading.stale === true;
       const meta = {
         state: as.saved ? 'saved' : reading.stale === true ? 'stale' : as.provisional ? 'fallback' : 'live',

@@ -32,6 +32,12 @@ function listed(expiry: string, expiryMs: number, strike: number, side: 'C' | 'P
   };
 }
 
+/** The same option in the form Binance documented before it added `status`. */
+function documented(...args: Parameters<typeof listed>) {
+  const { status: _status, ...option } = listed(...args);
+  return option;
+}
+
 const row = (symbol: string, amount: string | number, timestamp: number | string = NOW - 60_000) => ({
   symbol,
   sumOpenInterest: String(amount),
@@ -58,6 +64,10 @@ describe('the listed BTC options and their expiries', () => {
         optionSymbols: [
           listed('260109', JAN_09, 90_000, 'C'),
           listed('260109', JAN_09, 90_000, 'P', { status: 'CLOSE' }),
+          // The documented answer had no status: such an option trades.
+          documented('260109', JAN_09, 92_000, 'C'),
+          listed('260109', JAN_09, 92_000, 'P', { status: null }),
+          listed('260109', JAN_09, 94_000, 'C', { status: 'PENDING_TRADING' }),
           listed('260109', JAN_09, 95_000, 'C', { underlying: 'ETHUSDT' }),
           listed('260102', NOW, 95_000, 'C'),
           { ...listed('260109', JAN_09, 100_000, 'C'), symbol: 'ETH-260109-100000-C' },
@@ -66,7 +76,11 @@ describe('the listed BTC options and their expiries', () => {
       },
       0,
     );
-    expect(options.map((option) => option.symbol)).toEqual(['BTC-260109-90000-C']);
+    expect(options.map((option) => option.symbol)).toEqual([
+      'BTC-260109-90000-C',
+      'BTC-260109-92000-C',
+      'BTC-260109-92000-P',
+    ]);
     expect(options[0]).toMatchObject({ expiryKey: '260109', strike: 90_000, unit: 1, side: 'CALL' });
   });
 

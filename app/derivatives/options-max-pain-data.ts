@@ -63,7 +63,9 @@ export function expiryLabelOf(expiryMs: number): string {
 function optionOf(entry: unknown, nowMs: number): BtcOption | undefined {
   if (!isRecord(entry) || typeof entry.symbol !== 'string' || !entry.symbol.startsWith('BTC-')) return undefined;
   const expiryMs = toNumber(entry.expiryDate);
-  if (entry.status !== 'TRADING' || entry.underlying !== 'BTCUSDT' || !(expiryMs > nowMs)) return undefined;
+  // The documented answer had no status until 2026: an option without one is trading.
+  const trading = entry.status === undefined || entry.status === null || entry.status === 'TRADING';
+  if (!trading || entry.underlying !== 'BTCUSDT' || !(expiryMs > nowMs)) return undefined;
   const expiryKey = entry.symbol.split('-')[1];
   if (!expiryKey) return undefined;
   return {

@@ -265,3 +265,35 @@ describe('the summary', () => {
     expect(etfRecentRows(many.slice(0, 2), 1).map(({ latest }) => latest)).toEqual([false, true]);
   });
 });
+
+describe('flows beyond any plausible one', () => {
+  const HUGE = Number('9'.repeat(300));
+  it('leaves them out, day or fund, counts them, and cuts a ticker that would widen its column', () => {
+    const days = trackerDays(102).map((day, i) =>
+      i === 101
+        ? { ...day, netFlowUsd: HUGE }
+        : i === 100
+          ? { ...day, perEtfUsd: { ...day.perEtfUsd, IBIT: -HUGE, ['T'.repeat(300)]: 1_000_000 } }
+          : day,
+    );
+    const record = readOk({ days });
+    expect(record.data).toHaveLength(101);
+    expect(record.data.at(-1)?.flows).toEqual({ FBTC: 20, ['T'.repeat(300)]: 1 });
+    expect(record.outOfRange).toBe(2);
+    expect(etfFundInfo('T'.repeat(300))).toEqual({
+      ticker: `${'T'.repeat(11)}…`,
+      issuer: `${'T'.repeat(11)}…`,
+      fee: '—',
+      title: 'T'.repeat(300),
+    });
+    expect(readOk({ days: trackerDays(100) }).outOfRange).toBeUndefined();
+  });
+
+  it('reads a saved record holding them as holding none', () => {
+    const saved = readSavedEtfRecord({
+      funds: ['IBIT'],
+      data: [{ date: '2026-01-02', total: 1e300, flows: { IBIT: -1e300 } }],
+    });
+    expect(saved?.data).toEqual([{ date: '2026-01-02', total: null, flows: {} }]);
+  });
+});

@@ -2,6 +2,7 @@
  * The spot Bitcoin ETF flow history: reading the TFTC tracker's daily file into the saved record, the completed-day
  * rule, the flow and cell formats, and the table's summary rows. No DOM, no clock, no network.
  */
+import { cutText, within } from '../shell/bounds';
 import { finiteOrUndefined, formatGrouped, PLACEHOLDER } from '../shell/format';
 import { ETF_LATEST_FLOW } from '../shell/readings';
 
@@ -9,6 +10,8 @@ export interface EtfFund {
   ticker: string;
   issuer: string;
   fee: string;
+  /** The whole ticker, when the one shown is cut. */
+  title?: string;
 }
 
 /** The known funds, in column order. */
@@ -33,7 +36,10 @@ const KNOWN_FUNDS = new Map(ETF_TICKERS.map((fund, index) => [fund.ticker, { ...
 /** Issuer and fee shown for a column; an unknown ticker shows itself as issuer and no fee. */
 export function etfFundInfo(ticker: string): EtfFund {
   const known = KNOWN_FUNDS.get(ticker);
-  return known ? { ticker, issuer: known.issuer, fee: known.fee } : { ticker, issuer: ticker, fee: PLACEHOLDER };
+  if (known) return { ticker, issuer: known.issuer, fee: known.fee };
+  // A ticker is a few letters: one from outside that is not is cut before it can widen its column.
+  const shown = cutText(ticker, MAX_TICKER_CHARS);
+  return { ticker: shown, issuer: shown, fee: PLACEHOLDER, ...(shown === ticker ? {} : { title: ticker }) };
 }
 
 export interface EtfRow {
@@ -57,6 +63,8 @@ export interface EtfHistoryRecord {
   funds: string[];
   /** Ascending by date. */
   data: EtfRow[];
+  /** Flows the reader left out as beyond any plausible one, when there were any. */
+  outOfRange?: number;
 }
 
 export type EtfReadResult = { ok: true; record: EtfHistoryRecord } | { ok: false; error: string };
@@ -72,6 +80,9 @@ const ETF_INCOMPLETE_TEXT = 'ETF daily history response is incomplete';
 const ETF_TOO_FEW_TEXT = 'ETF daily history contains too few valid rows';
 
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const MAX_TICKER_CHARS = 12;
+/** USD: no day's flow of all the funds together has come near a tenth of this. */
+const MAX_FLOW_USD = 100_000_000_000;
 const USD_PER_MILLION = 1_000_000;
 
 function isRecordObject(value: unknown): value is Record<string, unknown> {
@@ -100,21 +111,33 @@ function orderEtfFunds(tickers: Iterable<string>): string[] {
   });
 }
 
-function readDay(day: unknown): EtfRow | undefined {
+const plausibleFlow = (usd: number) => within(usd, -MAX_FLOW_USD, MAX_FLOW_USD);
+
+/** A day's funds with a flow, in USD millions; `refuse` counts each flow left out as beyond any plausible one. */
+function fundFlows(perEtfUsd: Record<string, unknown>, refuse: () => void): Array<[string, number]> {
+  const flows: Array<[string, number]> = [];
+  for (const [ticker, value] of Object.entries(perEtfUsd)) {
+    const usd = value === null || value === undefined ? undefined : sourceFlow(value);
+    if (usd === undefined) continue;
+    if (plausibleFlow(usd)) flows.push([ticker, usd / USD_PER_MILLION]);
+    else refuse();
+  }
+  return flows;
+}
+
+/** A day as a row; `refuse` counts each flow left out as beyond any plausible one. */
+function readDay(day: unknown, refuse: () => void): EtfRow | undefined {
   if (!isRecordObject(day)) return undefined;
   const { date } = day;
   if (typeof date !== 'string' || !DAY_PATTERN.test(date) || !('netFlowUsd' in day)) return undefined;
   // An explicit null is a day without net flow; an absent member is not a report at all.
   const netUsd = day.netFlowUsd === null ? 0 : finiteOrUndefined(day.netFlowUsd);
   if (netUsd === undefined) return undefined;
-  const flows: Array<[string, number]> = [];
-  if (isRecordObject(day.perEtfUsd)) {
-    for (const [ticker, value] of Object.entries(day.perEtfUsd)) {
-      if (value === null || value === undefined) continue;
-      const usd = sourceFlow(value);
-      if (usd !== undefined) flows.push([ticker, usd / USD_PER_MILLION]);
-    }
+  if (!plausibleFlow(netUsd)) {
+    refuse();
+    return undefined;
   }
+  const flows = isRecordObject(day.perEtfUsd) ? fundFlows(day.perEtfUsd, refuse) : [];
   // fromEntries defines own properties, so a "__proto__" ticker stays a plain member.
   return { date, total: netUsd / USD_PER_MILLION, flows: Object.fromEntries(flows) };
 }
@@ -124,16 +147,20 @@ function creditText(value: unknown, fallback: string): string {
 }
 
 /** The rows of the tracker's days, ascending by date, and every ticker any day names. */
-function readDays(days: readonly unknown[]): { tickers: string[]; rows: EtfRow[] } {
+function readDays(days: readonly unknown[]): { tickers: string[]; rows: EtfRow[]; outOfRange: number } {
   const tickers: string[] = [];
   const rows: EtfRow[] = [];
+  let outOfRange = 0;
+  const refuse = () => {
+    outOfRange += 1;
+  };
   for (const day of days) {
     if (isRecordObject(day) && isRecordObject(day.perEtfUsd)) tickers.push(...Object.keys(day.perEtfUsd));
-    const row = readDay(day);
+    const row = readDay(day, refuse);
     if (row) rows.push(row);
   }
   rows.sort((a, b) => compareText(a.date, b.date));
-  return { tickers, rows };
+  return { tickers, rows, outOfRange };
 }
 
 /** Reads the tracker's daily file (any of the three roads) into the history record. */
@@ -141,7 +168,7 @@ export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: str
   if (!isRecordObject(body) || !Array.isArray(body.days) || body.days.length < ETF_MIN_DAYS) {
     return { ok: false, error: ETF_INCOMPLETE_TEXT };
   }
-  const { tickers, rows } = readDays(body.days);
+  const { tickers, rows, outOfRange } = readDays(body.days);
   const last = rows.at(-1);
   if (rows.length < ETF_MIN_DAYS || !last) return { ok: false, error: ETF_TOO_FEW_TEXT };
 
@@ -159,17 +186,25 @@ export function parseTftcEtfHistory(body: unknown, nowMs: number, sourceUrl: str
       unit: ETF_UNIT,
       funds: orderEtfFunds(tickers),
       data: rows,
+      ...(outOfRange > 0 ? { outOfRange } : {}),
     },
   };
 }
 
+/** A saved flow in USD millions, or undefined for none (null, blank, no number, or beyond any plausible flow). */
+function savedFlow(value: unknown): number | undefined {
+  const flow = typeof value === 'string' && value.trim() === '' ? undefined : finiteOrUndefined(value);
+  return flow !== undefined && plausibleFlow(flow * USD_PER_MILLION) ? flow : undefined;
+}
+
 function savedRow(raw: unknown): EtfRow | undefined {
   if (!isRecordObject(raw) || typeof raw.date !== 'string') return undefined;
-  const total = raw.total === null || raw.total === undefined ? null : (finiteOrUndefined(raw.total) ?? null);
+  // A record saved before flows were bounded may hold absurd ones: they count as none.
+  const total = savedFlow(raw.total) ?? null;
   const flows: Array<[string, number]> = [];
   if (isRecordObject(raw.flows)) {
     for (const [ticker, value] of Object.entries(raw.flows)) {
-      const flow = typeof value === 'string' && value.trim() === '' ? undefined : finiteOrUndefined(value);
+      const flow = savedFlow(value);
       if (flow !== undefined) flows.push([ticker, flow]);
     }
   }

@@ -281,8 +281,10 @@ describe('the first load', () => {
     const head = document.getElementById('etf-table-head');
     expect(head?.querySelector('img')).toBeNull();
     const fund = [...(head?.querySelectorAll('th.etf-fund') ?? [])].at(-1);
-    expect(fund?.querySelector('small')?.textContent).toBe('<img src=x onerror="window.__etfHacked=1">');
-    expect(fund?.querySelector('strong')?.textContent).toBe('<img src=x onerror="window.__etfHacked=1">');
+    // A ticker is a few letters: a long one is cut, its whole text the column's title.
+    expect(fund?.querySelector('small')?.textContent).toBe('<img src=x…');
+    expect(fund?.querySelector('strong')?.textContent).toBe('<img src=x…');
+    expect(fund?.getAttribute('title')).toBe('<img src=x onerror="window.__etfHacked=1">');
     expect(cells(head?.children[1]).at(-2)).toBe('—');
     expect(text('etf-credit')).toBe('<b>SoSo</b>Value');
     expect(document.querySelector('#etf-credit b')).toBeNull();

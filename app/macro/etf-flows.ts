@@ -17,6 +17,7 @@ import {
   type Road,
   type RoadResult,
 } from '../shell/card';
+import { outOfRangeNote } from '../shell/bounds';
 import { findElements, setStatus, setText } from '../shell/dom';
 import { formatGrouped, formatLocalTime, formatUtcDay, isoDayToUtcMs } from '../shell/format';
 import { ETF_HISTORY_KEY } from '../shell/globals';
@@ -168,7 +169,10 @@ function renderHead(head: HTMLTableSectionElement, funds: readonly string[]): vo
   fees.append(createTextElement('th', { text: 'Fee', attrs: { scope: 'row' } }));
   for (const ticker of funds) {
     const info = etfFundInfo(ticker);
-    const cell = createTextElement('th', { className: 'etf-fund', attrs: { scope: 'col' } });
+    const cell = createTextElement('th', {
+      className: 'etf-fund',
+      attrs: { scope: 'col', ...(info.title === undefined ? {} : { title: info.title }) },
+    });
     cell.append(
       createTextElement('small', { className: 'etf-issuer', text: info.issuer }),
       createTextElement('strong', { className: 'etf-ticker', text: info.ticker }),
@@ -276,7 +280,8 @@ export function startEtfFlows(): EtfPanel | undefined {
     show: (record) => {
       if (!Array.isArray(record.data) || !record.data.length || !Array.isArray(record.funds)) return TEXT.incomplete;
       useEtfData(record);
-      setStatus(el.status, TEXT.loaded(formatLocalTime(Date.parse(record.refreshedAt))), 'live', { detail: undefined });
+      const loaded = TEXT.loaded(formatLocalTime(Date.parse(record.refreshedAt)));
+      setStatus(el.status, `${loaded}${outOfRangeNote(record.outOfRange ?? 0)}`, 'live', { detail: undefined });
       return undefined;
     },
     fail: (reason) => {

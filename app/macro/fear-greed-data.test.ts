@@ -72,6 +72,13 @@ describe('the latest reading', () => {
     });
   });
 
+  it('cuts a band word that would fill the gauge', () => {
+    const reading = readFngReading({
+      data: [{ value: '47', value_classification: 'G'.repeat(10_000), timestamp: '1' }],
+    });
+    expect(reading?.classification).toBe(`${'G'.repeat(79)}…`);
+  });
+
   it.each([
     ['101', 101],
     ['−1 as -1', -1],

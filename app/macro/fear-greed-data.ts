@@ -2,6 +2,7 @@
  * Crypto Fear & Greed: reading the provider's answers, the daily history, the texts the card shows and the gauge
  * geometry. No DOM, no clock, no network.
  */
+import { cutText, MAX_LABEL_CHARS } from '../shell/bounds';
 import {
   finiteOrUndefined,
   formatGrouped,
@@ -90,7 +91,7 @@ export function readFngReading(body: unknown): FngReading | undefined {
   if (!isIndexValue(value)) return undefined;
   return {
     value,
-    classification: nonEmptyText(item.value_classification) ?? DEFAULT_CLASSIFICATION,
+    classification: cutText(nonEmptyText(item.value_classification) ?? DEFAULT_CLASSIFICATION, MAX_LABEL_CHARS),
     timestampSec: finiteOrUndefined(item.timestamp),
     timeUntilUpdateSec: finiteOrUndefined(item.time_until_update),
     item,
@@ -109,8 +110,10 @@ export function normalizeFngHistory(items: unknown): FngPoint[] {
     const timestamp = toNumber(item.timestamp);
     const value = toNumber(item.value);
     if (!Number.isFinite(timestamp) || !isIndexValue(value)) continue;
-    const classification =
-      nonEmptyText(item.value_classification) ?? nonEmptyText(item.classification) ?? DEFAULT_CLASSIFICATION;
+    const classification = cutText(
+      nonEmptyText(item.value_classification) ?? nonEmptyText(item.classification) ?? DEFAULT_CLASSIFICATION,
+      MAX_LABEL_CHARS,
+    );
     byTime.set(timestamp, { timestamp, value, classification });
   }
   return [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);

@@ -268,3 +268,33 @@ describe('source line, links and status', () => {
     expect(failureStatus(message, loaded)).toBe(status);
   });
 });
+
+describe('outcomes beyond the card’s bounds', () => {
+  it.each([
+    [
+      'a wording of 10,000 characters',
+      { probability: 5, kind: 'cut', move: -2, lower: 325, label: 'a'.repeat(10_000) },
+      { rangeText: `${'a'.repeat(79)}…`, rangeTitle: 'a'.repeat(10_000), probabilityText: '5.0%', widthPct: 5 },
+    ],
+    [
+      'a probability of 300 digits',
+      { probability: Number('9'.repeat(300)), kind: 'hold', move: 0, lower: 375 },
+      { rangeText: '3.75–4.00%', probabilityText: '—', widthPct: 0, outOfRange: 1 },
+    ],
+    [
+      'a lower bound of 1e300 basis points',
+      { probability: 5, kind: 'hold', move: 0, lower: 1e300 },
+      { rangeText: '—', probabilityText: '5.0%', outOfRange: 1 },
+    ],
+  ])('%s', (_name, outcome, row) => {
+    expect(outcomeRow(outcome)).toMatchObject(row);
+  });
+
+  it.each([
+    [1e308, 1e308, '—'],
+    [-3.5, -3.25, '—'],
+    [3.5, 3.75, '3.50–3.75%'],
+  ])('reads a target range of %s–%s as %s', (lower, upper, text) => {
+    expect(currentRateText(lower, upper)).toBe(text);
+  });
+});

@@ -12,6 +12,7 @@ import {
   toNumber,
   wallClockIn,
 } from '../shell/format';
+import { boundText, MAX_LABEL_CHARS, within } from '../shell/bounds';
 import { safeHttpUrl, sourcePageUrl } from '../shell/safe';
 
 /** Decision days of the scheduled meetings, in order. */
@@ -160,11 +161,20 @@ export function rateLabel(lowerBp: number): string {
   return `${formatFixed(lowerBp / 100, 2)}–${formatFixed((lowerBp + 25) / 100, 2)}%`;
 }
 
-/** The current target range from its bounds in percent: "3.50–3.75%". */
+/** Percent: no federal funds target has stood outside this. */
+const MAX_RATE_PERCENT = 25;
+/**
+ * Percent: a probability may read above 100 (the buckets need not add up, and 104 reads 104.0%), but not this far.
+ */
+const MAX_PROBABILITY_PERCENT = 1_000;
+/** Basis points: an outcome's lower bound a long way beyond any rate is no range. */
+const MAX_LOWER_BP = 10_000;
+
+/** The current target range from its bounds in percent: "3.50–3.75%"; "—" for bounds beyond any rate. */
 export function currentRateText(lower: unknown, upper: unknown): string {
   const low = toNumber(lower);
   const high = toNumber(upper);
-  if (!Number.isFinite(low) || !Number.isFinite(high)) return PLACEHOLDER;
+  if (!within(low, 0, MAX_RATE_PERCENT) || !within(high, 0, MAX_RATE_PERCENT)) return PLACEHOLDER;
   return `${formatFixed(low, 2)}–${formatFixed(high, 2)}%`;
 }
 
@@ -172,6 +182,10 @@ export type OutcomeKind = 'cut' | 'hold' | 'hike';
 
 export interface OutcomeRow {
   rangeText: string;
+  /** The outcome's whole wording, when the range text is it cut short. */
+  rangeTitle?: string;
+  /** Figures of the outcome beyond any plausible value, shown as "—"; absent when there are none. */
+  outOfRange?: number;
   /** Bar width in percent of the track, 0–100. */
   widthPct: number;
   /** Selects the bar's colour; an unknown kind is drawn as a hold. */
@@ -182,19 +196,37 @@ export interface OutcomeRow {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** An outcome's bar and figure; a probability beyond any plausible one is refused and reads "—". */
+function probabilityParts(sent: number): { widthPct: number; probabilityText: string; refused: boolean } {
+  const plausible = within(sent, -MAX_PROBABILITY_PERCENT, MAX_PROBABILITY_PERCENT);
+  if (!plausible) return { widthPct: 0, probabilityText: PLACEHOLDER, refused: Number.isFinite(sent) };
+  return { widthPct: Math.min(100, Math.max(0, sent)), probabilityText: `${formatFixed(sent, 1)}%`, refused: false };
+}
+
+/** An outcome's range text: its own wording for a larger move (cut, with its whole text as a title), else its range. */
+function rangeParts(item: Record<string, unknown>): { rangeText: string; rangeTitle?: string; refused: boolean } {
+  const label = boundText(typeof item.label === 'string' ? item.label.trim() : '', MAX_LABEL_CHARS);
+  if (Math.abs(toNumber(item.move)) > 1 && label.text) {
+    return { rangeText: label.text, ...(label.title === undefined ? {} : { rangeTitle: label.title }), refused: false };
+  }
+  const lower = toNumber(item.lower);
+  const plausible = within(lower, -MAX_LOWER_BP, MAX_LOWER_BP);
+  return { rangeText: rateLabel(plausible ? lower : Number.NaN), refused: !plausible && Number.isFinite(lower) };
+}
+
 /** One outcome's row; a malformed outcome still gets a row, with placeholders. */
 export function outcomeRow(outcome: unknown): OutcomeRow {
   const item = isRecord(outcome) ? outcome : {};
-  const probability = toNumber(item.probability);
-  const move = toNumber(item.move);
-  const label = typeof item.label === 'string' ? item.label.trim() : '';
-  const range = rateLabel(toNumber(item.lower));
-  const kind = item.kind === 'cut' || item.kind === 'hike' ? item.kind : 'hold';
+  const { refused: badRange, ...range } = rangeParts(item);
+  const { refused: badProbability, ...probability } = probabilityParts(toNumber(item.probability));
+  const refused = Number(badRange) + Number(badProbability);
   return {
-    rangeText: Math.abs(move) > 1 && label ? label : range,
-    widthPct: Number.isFinite(probability) ? Math.min(100, Math.max(0, probability)) : 0,
-    kind,
-    probabilityText: Number.isFinite(probability) ? `${formatFixed(probability, 1)}%` : PLACEHOLDER,
+    rangeText: range.rangeText,
+    ...(range.rangeTitle === undefined ? {} : { rangeTitle: range.rangeTitle }),
+    ...(refused > 0 ? { outOfRange: refused } : {}),
+    widthPct: probability.widthPct,
+    kind: item.kind === 'cut' || item.kind === 'hike' ? item.kind : 'hold',
+    probabilityText: probability.probabilityText,
   };
 }
 
@@ -206,6 +238,8 @@ export interface FedWatchView {
   quoteMs: number;
   rateObservedDate?: string;
   marketUrl?: string;
+  /** Figures beyond any plausible value, shown as "—". */
+  outOfRange: number;
 }
 
 /** Checks an untrusted payload: it needs a meeting day and at least one outcome. */
@@ -215,14 +249,19 @@ export function readFedWatch(payload: unknown): FedWatchView | undefined {
   if (!isIsoDay(meetingDate) || !Array.isArray(probabilities) || probabilities.length === 0) return undefined;
   const quoteTime =
     payload.updatedAt === undefined || payload.updatedAt === null ? payload.refreshedAt : payload.updatedAt;
+  // A date: anything longer is cut before it can widen the source line.
   const observed =
     typeof payload.rateObservedDate === 'string' && payload.rateObservedDate.trim()
-      ? payload.rateObservedDate.trim()
+      ? boundText(payload.rateObservedDate.trim(), 24).text
       : undefined;
+  const rows = probabilities.map(outcomeRow);
+  const rateText = currentRateText(payload.rateLower, payload.rateUpper);
+  const ratesSent = [payload.rateLower, payload.rateUpper].every((rate) => Number.isFinite(toNumber(rate)));
   return {
     meetingDate,
-    rateText: currentRateText(payload.rateLower, payload.rateUpper),
-    rows: probabilities.map(outcomeRow),
+    rateText,
+    rows,
+    outOfRange: rows.reduce((sum, row) => sum + (row.outOfRange ?? 0), rateText === PLACEHOLDER && ratesSent ? 1 : 0),
     quoteMs: timeMsOf(quoteTime),
     rateObservedDate: observed,
     marketUrl: typeof payload.marketUrl === 'string' ? payload.marketUrl : undefined,

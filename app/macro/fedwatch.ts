@@ -15,6 +15,7 @@ import {
   type CardHandle,
   type Road,
 } from '../shell/card';
+import { outOfRangeNote } from '../shell/bounds';
 import { findElements, prefersReducedMotion, setData, setStatus, setText } from '../shell/dom';
 import { publishRefreshHook } from '../shell/globals';
 import { shareMarketAlertEntry } from '../shell/shared-records';
@@ -154,6 +155,8 @@ function writeRow(item: Element | undefined, row: OutcomeRow): void {
   const probability = item?.querySelector<HTMLElement>('.fedwatch-outcome-probability');
   if (!range || !bar || !probability) return;
   setText(range, row.rangeText);
+  if (row.rangeTitle !== undefined) range.title = row.rangeTitle;
+  else if (range.hasAttribute('title')) range.removeAttribute('title');
   setText(probability, row.probabilityText);
   const width = `${row.widthPct}%`;
   if (bar.style.width !== width) bar.style.width = width;
@@ -190,7 +193,7 @@ function render(el: Elements, state: FedState, payload: unknown): string | undef
   writeRows(el.outcomes, view.rows);
   writeSourceLine(el.source, view);
   const status = quoteStatus(view.quoteMs, Date.now());
-  setStatus(el.status, status.text, status.state);
+  setStatus(el.status, `${status.text}${outOfRangeNote(view.outOfRange)}`, status.state);
   state.loaded = true;
   // The counters follow the new meeting at once, not a second after the date line does.
   tick(el, state);

@@ -291,3 +291,25 @@ describe('failure texts', () => {
     expect(macroFailureStatus('host said no')).toBe('host said no');
   });
 });
+
+describe('quotes beyond any plausible value', () => {
+  it('show no value, and say why in place of their time', () => {
+    const macro = macroView(
+      macroPayload({ oil: quote(1e308), dxy: quote(-38.5), us10y: quote(4.2), us500: quote(6000) }),
+      QUOTE_SEC * 1000,
+    );
+    expect(macro?.cells.map((cell) => [cell.key, cell.value, cell.value === 'Unavailable' ? cell.time : ''])).toEqual([
+      ['oil', 'Unavailable', 'Quote out of any plausible range'],
+      ['dxy', '-38.500', ''],
+      ['us10y', '4.200%', ''],
+      ['us500', '6,000.00', ''],
+    ]);
+    const index = indexView({ quotes: { spx: { value: 1e308, changePercent: 1, timestamp: QUOTE_SEC } } });
+    expect(index?.tiles[0]).toMatchObject({ available: false, price: '—', time: 'Quote out of any plausible range' });
+  });
+
+  it('cut a reason that would fill the time line', () => {
+    const macro = macroView(macroPayload({}, { errors: { oil: 'x'.repeat(10_000) } }), QUOTE_SEC * 1000);
+    expect(macro?.cells[0]?.time).toHaveLength(120);
+  });
+});

@@ -2,6 +2,7 @@
  * The macro bar and the index card: reading their quote payloads, the texts and directions they show, and the
  * words of their failures. No DOM, no clock, no network: the current time is passed in.
  */
+import { cutText, MAX_PRICE_USD, within } from '../shell/bounds';
 import type { IndexQuoteKey, MacroQuoteKey } from '../shell/api-types';
 import {
   formatFixed,
@@ -105,9 +106,14 @@ function quoteMembers(payload: unknown): { quotes: Members; errors: Members } | 
   return { quotes: payload.quotes, errors: isMembers(payload.errors) ? payload.errors : {} };
 }
 
+/** The time line of a quote beyond any plausible value: why it is not shown. */
+const OUT_OF_RANGE = 'Quote out of any plausible range';
+/** A reason longer than this is cut: it stands in a quote's time line. */
+const MAX_ERROR_CHARS = 120;
+
 function errorFor(errors: Members, key: string): string {
   const text = errors[key];
-  return typeof text === 'string' && text.trim() ? text : QUOTE_UNAVAILABLE;
+  return typeof text === 'string' && text.trim() ? cutText(text, MAX_ERROR_CHARS) : QUOTE_UNAVAILABLE;
 }
 
 const hasEntry = (quotes: Members, key: string) => quotes[key] !== undefined && quotes[key] !== null;
@@ -176,6 +182,8 @@ export function macroView(payload: unknown, nowMs: number): MacroView | undefine
     if (!hasEntry(quotes, key) || !Number.isFinite(value)) {
       return { key, value: VALUE_UNAVAILABLE, time: errorFor(errors, key) };
     }
+    // Oil has traded below zero; no quote here has come near this many dollars or points either way.
+    if (!within(value, -MAX_PRICE_USD, MAX_PRICE_USD)) return { key, value: VALUE_UNAVAILABLE, time: OUT_OF_RANGE };
     return { key, value: macroValueText(key, value), time: macroTimeText(memberOf(entry, 'timestamp')) };
   });
   // Only keys without any entry count as missing here; an entry with an unusable value still came back.
@@ -228,14 +236,14 @@ export function indexView(payload: unknown): IndexView | undefined {
   const tiles = INDEX_KEYS.map((key): IndexTile => {
     const entry = quotes[key];
     const value = toNumber(memberOf(entry, 'value'));
-    if (!hasEntry(quotes, key) || !Number.isFinite(value) || value <= 0) {
+    if (!hasEntry(quotes, key) || !Number.isFinite(value) || value <= 0 || value > MAX_PRICE_USD) {
       return {
         key,
         available: false,
         direction: 'neutral',
         change: VALUE_UNAVAILABLE,
         price: PLACEHOLDER,
-        time: errorFor(errors, key),
+        time: Number.isFinite(value) && value > MAX_PRICE_USD ? OUT_OF_RANGE : errorFor(errors, key),
       };
     }
     const change = indexChange(memberOf(entry, 'changePercent'));

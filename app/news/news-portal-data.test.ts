@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   categoryBadge,
+  declaresEntities,
   emptyGroupText,
   mergeCategory,
   newsSources,
@@ -443,6 +444,28 @@ describe('the merge compares only stories that share a word, with the same resul
       for (const category of ['crypto', 'market'] as const) {
         expect(mergedSummary(category, feeds)).toEqual(plainMerge(category, feeds));
       }
+    }
+  });
+});
+
+describe('a feed that declares entities of its own', () => {
+  const declaring = (subset: string) =>
+    `<?xml version="1.0"?><!DOCTYPE rss [${subset}]><rss><channel>${item('&e; Bitcoin', 'https://news.example/a')}</channel></rss>`;
+
+  it.each([
+    ['one entity', declaring(`<!ENTITY e "${'x'.repeat(100_000)}">`), true],
+    ['one behind a comment that holds "]>"', declaring('<!-- ]><rss> --><!ENTITY e "x">'), true],
+    ['none, with a document type', declaring('<!ELEMENT rss ANY>'), false],
+    ['none', rss([item('Bitcoin', 'https://news.example/a')]), false],
+  ])('is never handed to the XML parser: %s → %s', (_name, xml, declares) => {
+    expect(declaresEntities(xml)).toBe(declares);
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    try {
+      const stories = parseFeedStories(xml, 30);
+      expect(parse).toHaveBeenCalledTimes(declares ? 0 : 1);
+      if (declares) expect(stories).toEqual([]);
+    } finally {
+      parse.mockRestore();
     }
   });
 });

@@ -121,7 +121,18 @@ function storyOf(item: Element): Story | undefined {
   return { title, link, time: Number.isFinite(time) ? time : 0 };
 }
 
+/**
+ * Whether a document may declare entities of its own: an entity declaration anywhere after a document type. The
+ * browser's XML parser expands them, and one entity referred to thousands of times holds the page for seconds, so
+ * such a feed is not parsed at all.
+ */
+export function declaresEntities(text: string): boolean {
+  const doctype = text.search(/<!DOCTYPE/i);
+  return doctype >= 0 && /<!ENTITY/i.test(text.slice(doctype));
+}
+
 function parseXml(text: string): Document | undefined {
+  if (declaresEntities(text)) return undefined;
   try {
     const doc = new DOMParser().parseFromString(text, 'application/xml');
     return doc.getElementsByTagName('parsererror').length > 0 ? undefined : doc;

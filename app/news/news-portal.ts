@@ -21,6 +21,7 @@ import { publishRefreshHook, type StorageKey } from '../shell/globals';
 import type { HostAnswer } from '../shell/host';
 import type { FetchResult } from '../shell/http';
 import { everyWhileVisible, onBecomeVisible } from '../shell/lifecycle';
+import { boundText, MAX_HEADLINE_CHARS } from '../shell/bounds';
 import { createOutsideLink, createTextElement, safeHttpUrl } from '../shell/safe';
 import { defaultSettings, sourceSettings } from '../shell/settings';
 import { readJson, writeJson } from '../shell/storage';
@@ -164,7 +165,9 @@ function storyListTemplate(length: number): HTMLUListElement {
 /** The entry of a story whose link is not http(s): its title and time as text. */
 function textEntry(story: Story, timeText: string): HTMLLIElement {
   const entry = document.createElement('li');
-  const text = createOutsideLink(undefined, story.title, 'news-story');
+  const title = boundText(story.title, MAX_HEADLINE_CHARS);
+  const text = createOutsideLink(undefined, title.text, 'news-story');
+  if (title.title !== undefined) text.title = title.title;
   text.append(createTextElement('span', { className: 'news-story-time', text: timeText }));
   entry.append(text);
   return entry;
@@ -181,7 +184,10 @@ function storyList(stories: readonly Story[], timeText: (time: number) => string
     const link = entry.firstChild as HTMLAnchorElement;
     if (url) {
       link.setAttribute('href', url);
-      (link.firstChild as Text).data = story.title;
+      // A headline longer than any real one is cut, its whole text kept as the link's title.
+      const title = boundText(story.title, MAX_HEADLINE_CHARS);
+      (link.firstChild as Text).data = title.text;
+      if (title.title !== undefined) link.title = title.title;
       ((link.lastChild as HTMLElement).firstChild as Text).data = timeText(story.time);
     } else {
       list.replaceChild(textEntry(story, timeText(story.time)), entry);

@@ -2,6 +2,7 @@
  * The prediction markets page's pure part: which Polymarket contracts of the two searches are listed, and how
  * their probability and volume read. The reference month and year and the present moment are always given.
  */
+import { cutText, MAX_HEADLINE_CHARS } from '../shell/bounds';
 import { DAY_MS, formatGrouped, PLACEHOLDER, toNumber } from '../shell/format';
 
 export type Horizon = 'Monthly' | 'Yearly';
@@ -142,7 +143,14 @@ function rowOf(market: Market, event: EventContext, selection: Selection): Contr
   const probability = yesProbability(market);
   if (!Number.isFinite(probability) || probability < MIN_PROBABILITY) return undefined;
   const slug = text(event.slug) || text(market.slug);
-  return { question, probability, volume: volumeOf(market), slug, horizon: selection.horizon };
+  // A question longer than any real one is cut before it can fill the page.
+  return {
+    question: cutText(question, MAX_HEADLINE_CHARS),
+    probability,
+    volume: volumeOf(market),
+    slug,
+    horizon: selection.horizon,
+  };
 }
 
 function rowsOf(result: unknown, selection: Selection): ContractRow[] {

@@ -1,4 +1,5 @@
 /** The whale posts card's pure part: which posts of an answer are shown, and what each entry says and links to. */
+import { cutText, MAX_POST_CHARS } from '../shell/bounds';
 import { MAX_TIME_MS } from '../shell/format';
 import { safeHttpUrl } from '../shell/safe';
 
@@ -27,7 +28,12 @@ export function postEntries(payload: unknown, profileUrl: string): PostEntry[] {
     const { text, url, timestamp } = post as Record<string, unknown>;
     if (typeof text !== 'string' || !text.trim()) continue;
     if (text.toLowerCase().includes(HIDDEN_PHRASE)) continue;
-    entries.push({ text, link: safeHttpUrl(url) ?? profileUrl, time: validTime(timestamp) });
+    // A post longer than any real one is cut before it can fill the card.
+    entries.push({
+      text: cutText(text, MAX_POST_CHARS),
+      link: safeHttpUrl(url) ?? profileUrl,
+      time: validTime(timestamp),
+    });
   }
   return entries;
 }

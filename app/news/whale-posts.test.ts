@@ -59,6 +59,11 @@ describe('which posts are shown', () => {
     expect(postEntries({ posts: [post(text)] }, PROFILE)).toEqual([]);
   });
 
+  it('cuts a post longer than any real one', () => {
+    const [entry] = postEntries({ posts: [post('w'.repeat(10_000))] }, PROFILE);
+    expect([entry?.text.length, entry?.text.endsWith('…')]).toEqual([1_000, true]);
+  });
+
   it.each([
     ['no posts', {}],
     ['posts that are not a list', { posts: 'x' }],
@@ -105,7 +110,9 @@ describe('the whale posts card', () => {
     await settle();
     expect(net.requests[0]).not.toContain('refresh=1');
     const entry = area().querySelector('.whale-x-post');
-    expect(entry?.querySelector('.whale-x-text')?.textContent).toBe('🚨 1,000 #BTC transferred\nfrom unknown wallet');
+    expect(entry?.querySelector('.whale-post-text')?.textContent).toBe(
+      '🚨 1,000 #BTC transferred\nfrom unknown wallet',
+    );
     const link = entry?.querySelector('a');
     expect(link?.textContent).toBe('View original X post ↗');
     expect(link?.getAttribute('href')).toBe('https://x.com/whale_alert/status/1');
@@ -190,7 +197,7 @@ describe('the whale posts card', () => {
       host.answer('onWhaleXPostsResponse', 'whaleX1', '', 'late failure');
       expect(state().text).toBe('Fetching recent public posts from X…');
       host.answer('onWhaleXPostsResponse', 'whaleX2', { posts: [post('Object payload')] }, '');
-      expect(area().querySelector('.whale-x-text')?.textContent).toBe('Object payload');
+      expect(area().querySelector('.whale-post-text')?.textContent).toBe('Object payload');
       expect(net.requests).toEqual([]);
     });
 
@@ -232,7 +239,7 @@ describe('the whale posts card', () => {
     startCard(startWhalePosts);
     await settle();
     expect(area().querySelector('img')).toBeNull();
-    expect(area().querySelector('.whale-x-text')?.textContent).toBe(
+    expect(area().querySelector('.whale-post-text')?.textContent).toBe(
       '<img src=x onerror="alert(1)"> &amp; <a href="javascript:alert(2)">link</a>',
     );
     expect(links()).toEqual([PROFILE]);

@@ -58,7 +58,7 @@ function readServiceAnswer(result: FetchResult<unknown>): RoadResult<unknown> {
 
 function postElement(entry: PostEntry): HTMLElement {
   const box = createTextElement('article', { className: 'whale-x-post' });
-  box.append(createTextElement('p', { className: 'whale-x-text', text: entry.text }));
+  box.append(createTextElement('p', { className: 'whale-post-text', text: entry.text }));
   const meta = createTextElement('div', { className: 'whale-x-meta' });
   meta.append(createOutsideLink(entry.link, TEXT.viewPost));
   if (entry.time !== undefined) {

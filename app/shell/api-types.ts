@@ -157,6 +157,8 @@ export interface NewsFeedDocument extends PartFreshness {
   site: string;
   /** The feed document's text; empty when that feed failed. */
   xml: string;
+  /** Why that feed failed, when it did (its document, if any, is then an earlier one). */
+  error?: string;
 }
 
 export interface NewsAnswer extends MaybeStale {

@@ -180,15 +180,112 @@ describe('a page loaded when it first opens', () => {
     }
   });
 
-  it('publishes stand-in hooks that are safe to call before the page is in', async () => {
+  it('publishes stand-in hooks that bring the page in, whose start makes the load asked for', async () => {
+    const { lazy } = await fresh();
+    const start = vi.fn(() => {
+      (globalThis as { qxRefreshCbbiOnOpen?: () => void }).qxRefreshCbbiOnOpen = () => {};
+    });
+    const load = vi.fn(() => Promise.resolve({ markup: BODY, start }));
+    lazy.deferPage('cbbi-page', load, { standInHooks: ['qxRefreshCbbiOnOpen'] });
+    const standIn = (globalThis as { qxRefreshCbbiOnOpen?: () => void }).qxRefreshCbbiOnOpen;
+    expect(typeof standIn).toBe('function');
+    standIn?.();
+    standIn?.();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(page().hidden).toBe(true);
+    // The page's own hook has taken the stand-in's place.
+    expect((globalThis as { qxRefreshCbbiOnOpen?: () => void }).qxRefreshCbbiOnOpen).not.toBe(standIn);
+  });
+});
+
+describe('the deferred pages after start-up', () => {
+  const SECOND_FRAME = `${FRAME.replace('</main>', '')}
+    <section class="page" id="second-page" hidden><div class="page-head"></div></section></main>`;
+
+  /** The idle moment, held until the test lets it come. */
+  function heldIdle(): { idle: (run: () => void) => void; come: () => void } {
+    let waiting: (() => void) | undefined;
+    return { idle: (run) => (waiting = run), come: () => waiting?.() };
+  }
+
+  it('come in at the first idle moment, each started once, without opening any page', async () => {
+    const { lazy, pages } = await fresh();
+    mount(SECOND_FRAME);
+    const starts = [vi.fn(), vi.fn()];
+    const loads = ['cbbi-page', 'second-page'].map((pageId, index) => {
+      const load = vi.fn(() =>
+        Promise.resolve({ markup: `<p class="body-${index}"></p>`, start: starts[index] as () => void }),
+      );
+      lazy.deferPage(pageId, load);
+      return load;
+    });
+    const held = heldIdle();
+    lazy.bringInDeferredPages(held.idle);
+    await flush();
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0]);
+    held.come();
+    await flush();
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1]);
+    expect(starts.map((start) => start.mock.calls.length)).toEqual([1, 1]);
+    expect(document.querySelectorAll('#cbbi-page .body-0, #second-page .body-1')).toHaveLength(2);
+    expect(pages.currentPageId()).toBeUndefined();
+    expect([page().hidden, page().hasAttribute('aria-busy')]).toEqual([true, false]);
+  });
+
+  it('leave a page opened before then as it came in, and ask for it once', async () => {
     const { lazy } = await fresh();
     const load = vi.fn(() => Promise.resolve({ markup: BODY, start: () => {} }));
-    lazy.deferPage('cbbi-page', load, { standInHooks: ['qxRefreshCbbiOnOpen'] });
-    const hook = (globalThis as { qxRefreshCbbiOnOpen?: () => void }).qxRefreshCbbiOnOpen;
-    expect(typeof hook).toBe('function');
-    hook?.();
+    lazy.deferPage('cbbi-page', load);
+    const held = heldIdle();
+    lazy.bringInDeferredPages(held.idle);
+    open();
     await flush();
-    expect(load).not.toHaveBeenCalled();
+    held.come();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(page().querySelectorAll('.cbbi-body')).toHaveLength(1);
+  });
+
+  it('try a page whose code could not come again when the device is back online', async () => {
+    const { lazy } = await fresh();
+    const load = vi
+      .fn<() => Promise<{ markup: string; start: () => void }>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce({ markup: BODY, start: () => {} });
+    lazy.deferPage('cbbi-page', load);
+    lazy.bringInDeferredPages((run) => run());
+    await flush();
+    expect(status()?.textContent).toBe(lazy.FAILED_TEXT);
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(page().querySelector('.cbbi-body')).not.toBeNull();
+  });
+
+  it.each([
+    ['when the main thread is first idle, within the longest wait', true],
+    ['without idle callbacks, in a task of its own', false],
+  ])('wait %s', async (_name, hasIdle) => {
+    const { lazy } = await fresh();
+    const requestIdleCallback = vi.fn();
+    vi.stubGlobal('requestIdleCallback', hasIdle ? requestIdleCallback : undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const run = vi.fn();
+      lazy.whenIdle(run);
+      if (hasIdle)
+        expect(requestIdleCallback).toHaveBeenCalledWith(expect.any(Function), { timeout: lazy.IDLE_WAIT_MS });
+      expect(run).not.toHaveBeenCalled();
+      (requestIdleCallback.mock.calls[0]?.[0] as (() => void) | undefined)?.();
+      vi.advanceTimersByTime(0);
+      expect(run).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 /**
- * Full-screen pages whose markup and script come in the first time they open, so that the first load carries only
- * the dashboard. The page's heading and back button stay in the frame, so opening, focus and closing work at once;
- * a status line stands in for the body until it is in.
+ * Full-screen pages whose markup and script stay out of the first load and come in right after start-up, when the
+ * main thread is first idle, or the first time they open if that is sooner. What their modules start at start-up
+ * (first loads, timers, answer callbacks, hooks) then runs from that moment whether or not the page is ever opened.
+ * The page's heading and back button stay in the frame, so opening, focus and closing work at once; a status line
+ * stands in for the body until it is in.
  */
 import { setStatus } from './dom';
 import { publishRefreshHook, type RefreshHookName } from './globals';
@@ -17,8 +19,8 @@ export interface PageParts {
 
 export interface DeferOptions {
   /**
-   * Refresh-on-open hooks the page publishes once started. Until then each is a stand-in that does nothing, so that
-   * the host may call it at any time: the page loads afresh when it first opens anyway.
+   * Refresh-on-open hooks the page publishes once started. Until then each is a stand-in that brings the page in,
+   * whose start makes the load the hook asks for, so that the host may call it at any time.
    */
   standInHooks?: readonly RefreshHookName[];
 }
@@ -27,8 +29,13 @@ export const LOADING_TEXT = 'Loading page…';
 export const FAILED_TEXT = 'This page could not be loaded · open it again to retry';
 export const DRAWING_FAILED_TEXT = 'The chart could not be loaded · open the page again to retry';
 export const PAGE_STATUS_CLASS = 'lazy-page-status';
+/** The longest start-up waits for an idle moment before the deferred pages come in all the same. */
+export const IDLE_WAIT_MS = 2_000;
 
 type State = 'waiting' | 'loading' | 'in';
+
+/** Each deferred page's step that brings it in, until start-up hands them over. */
+const deferred: Array<() => Promise<boolean>> = [];
 
 function statusLine(page: HTMLElement): HTMLElement {
   const found = page.querySelector<HTMLElement>(`:scope > .${PAGE_STATUS_CLASS}`);
@@ -41,8 +48,9 @@ function statusLine(page: HTMLElement): HTMLElement {
 }
 
 /**
- * Loads a page's parts the first time it opens. A load that fails leaves a readable line and is tried again at the
- * next opening. Returns the step that loads the page at once (for tests and for a page needed early).
+ * Registers a page whose parts load later: when start-up brings the deferred pages in, or the first time it opens,
+ * or when a stand-in hook is called, whichever is first. A load that fails leaves a readable line and is tried
+ * again at the next opening or when the device is back online. Returns the step that brings the page in.
  */
 export function deferPage(
   pageId: string,
@@ -53,7 +61,6 @@ export function deferPage(
   if (!page) return undefined;
   let state: State = 'waiting';
   let pending: Promise<boolean> | undefined;
-  for (const name of options.standInHooks ?? []) publishRefreshHook(name, () => {});
 
   const putIn = (parts: PageParts) => {
     statusLine(page).remove();
@@ -91,8 +98,37 @@ export function deferPage(
     return pending;
   };
 
+  for (const name of options.standInHooks ?? []) publishRefreshHook(name, () => void ensure());
   onPageOpen(pageId, () => void ensure());
+  deferred.push(ensure);
   return ensure;
+}
+
+interface IdleHost {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+}
+
+/** Runs `run` when the main thread is first idle, and within IDLE_WAIT_MS at most. */
+export function whenIdle(run: () => void): void {
+  const host = globalThis as IdleHost;
+  if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(() => run(), { timeout: IDLE_WAIT_MS });
+  // Without idle callbacks (WebKit), a task after start-up's own is the first moment it has left.
+  else setTimeout(run, 0);
+}
+
+/**
+ * Brings every deferred page in once start-up is done, at the first idle moment, so that their modules start as
+ * if they had started with the rest; one whose code could not come is tried again when the device is back online.
+ * Call once, after start-up.
+ */
+export function bringInDeferredPages(idle: (run: () => void) => void = whenIdle): void {
+  const pages = deferred.splice(0);
+  if (pages.length === 0) return;
+  const bringIn = () => {
+    for (const ensure of pages) void ensure();
+  };
+  idle(bringIn);
+  window.addEventListener('online', bringIn);
 }
 
 /**

@@ -381,8 +381,8 @@ export const NEWS_LINKS = listReading<string>(
   (text) => text,
 );
 
-/** The whale card writes its post texts as `whale-x-text`; `whale-post-text` is read as well. */
-const WHALE_POST_TEXT = ['whale-post-text', 'whale-x-text'].map((name) => `#whale-x-embed .${name}`).join(', ');
+/** The whale card's post texts, by the class a host reads too. */
+const WHALE_POST_TEXT = '#whale-x-embed .whale-post-text';
 
 /** The whale posts' texts, in page order. */
 export const WHALE_POSTS = listReading<string>(

@@ -3,8 +3,9 @@
  * connections on loopback, against a bare node:http server answering the very same bytes and headers from memory.
  * Both servers run in this thread, one at a time; the load comes from autocannon in a process of its own, with as
  * many worker threads as it takes not to cap nginx (found first, and printed). Rounds alternate so that machine
- * noise falls on both alike. Another line times the cached /api/macro-quotes while a worker floods the service with
- * thousands of spellings of one built file, against the same answer timed with no flood. Last, the built service's
+ * noise falls on both alike. Two more lines time a cached answer while a worker floods the service (with thousands
+ * of spellings of one built file, and with from= days of the on-chain paths), against the same answer timed with no
+ * flood. Last, the built service's
  * `/`, sent from the build's precompressed file, against nginx (Debian's nginx-light) sending that same file: once
  * as the service starts by default (one listener) and once with as many listeners as nginx has workers, each line
  * with the service's start-up time.
@@ -23,7 +24,7 @@ import { upstreamEnv } from '../../test-support/upstream-env';
 import { pathVariants, startFlood } from '../../test-support/path-flood';
 import { pathToFileURL } from 'node:url';
 import { send } from '../../service/test-support/stand';
-import { yahooChart } from '../../test-support/upstream-fixtures';
+import { coinMetricsPage, coinMetricsRows, fngAnswer, yahooChart } from '../../test-support/upstream-fixtures';
 import type { BenchResult } from '../measure';
 
 const CONNECTIONS = 50;
@@ -33,6 +34,9 @@ const ROUNDS = 5;
 const FLOOD_VARIANTS = 2_000;
 const FLOOD_PARALLEL = 16;
 const FLOOD_ROUNDS = 5;
+const FROM_FLOOD_PARALLEL = 64;
+/** About the history Coin Metrics holds today, so that each answer weighs what a real one does. */
+const ONCHAIN_DAYS = 6_000;
 const ROOT = resolve(import.meta.dirname, '../..');
 
 function listen(server: Server): Promise<number> {
@@ -177,18 +181,27 @@ function builtScript(root: string): string | undefined {
   return readdirSync(assets).find((name) => name.endsWith('.js'));
 }
 
+/** What a flood line floods the service with, and what it times meanwhile. */
+interface FloodSpec {
+  name: string;
+  /** The cached answer timed, one request after another. */
+  timedPath: string;
+  /** `count` paths from the `first`-th on, none asked for before. */
+  paths: (count: number, first: number) => string[];
+  parallel: number;
+  /** Said on the line: what the flood is. */
+  flood: string;
+}
+
 /**
- * The cached /api/macro-quotes, timed one request after another from a worker, while another worker asks for
- * FLOOD_VARIANTS spellings of one built file never asked for before, against the same timing with no flood and as
- * many answers. Rounds alternate which side goes first; the times of all rounds are pooled for the p99.
+ * A cached answer, timed one request after another from a worker, while another worker asks for FLOOD_VARIANTS
+ * paths never asked for before, against the same timing with no flood and as many answers. Rounds alternate which
+ * side goes first; the times of all rounds are pooled for the p99.
  */
-async function floodLine(port: number, root: string, label: string): Promise<BenchResult | undefined> {
-  const name = `service: cached /api/macro-quotes at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct spellings of one built file`;
-  const script = builtScript(root);
-  if (!script) return skipped(name, 'the page is not built (npm run build)');
+async function floodLine(port: number, spec: FloodSpec, label: string): Promise<BenchResult> {
   const timer = new Worker(TIMER, {
     eval: true,
-    workerData: { port, path: '/api/macro-quotes', headers: { Accept: 'application/json' } },
+    workerData: { port, path: spec.timedPath, headers: { Accept: 'application/json' } },
   });
   const broken = new Promise<never>((_, fail) => timer.once('error', fail));
   const time = (count: number | null) => {
@@ -199,7 +212,7 @@ async function floodLine(port: number, root: string, label: string): Promise<Ben
   const statuses: Array<Record<string, number>> = [];
   let first = 0;
   const flooded = async (): Promise<Timed> => {
-    const flood = startFlood({ port, paths: pathVariants(script, FLOOD_VARIANTS, first), parallel: FLOOD_PARALLEL });
+    const flood = startFlood({ port, paths: spec.paths(FLOOD_VARIANTS, first), parallel: spec.parallel });
     first += FLOOD_VARIANTS;
     await flood.started;
     const timed = time(null);
@@ -231,14 +244,50 @@ async function floodLine(port: number, root: string, label: string): Promise<Ben
         count = timed.times.length;
       }
     }
-    return floodResult(name, flood, quiet, statuses, label);
+    return floodResult(spec, flood, quiet, statuses, label);
   } finally {
     await timer.terminate();
   }
 }
 
+/** Spellings of one built file's address, never asked for before. */
+function spellingFlood(root: string): FloodSpec | undefined {
+  const script = builtScript(root);
+  if (!script) return undefined;
+  return {
+    name: `service: cached /api/macro-quotes at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct spellings of one built file`,
+    timedPath: '/api/macro-quotes',
+    paths: (count, first) => pathVariants(script, count, first),
+    parallel: FLOOD_PARALLEL,
+    flood: `${FLOOD_PARALLEL} connections`,
+  };
+}
+
+const ONCHAIN_PATHS = [
+  '/v1/metrics/bitcoin-price',
+  '/v1/metrics/bitcoin-mvrv-z-score',
+  '/v1/metrics/bitcoin-realized-price',
+  '/data/nupl.json',
+];
+
+/** The on-chain paths from days the page never sends, each path and day asked once. */
+const fromFlood: FloodSpec = {
+  name:
+    `service: cached /api/fng at p99 while a worker floods ${FLOOD_VARIANTS.toLocaleString('en-US')} distinct ` +
+    `from= days of the on-chain paths (${ONCHAIN_DAYS.toLocaleString('en-US')} days of history)`,
+  timedPath: '/api/fng',
+  paths: (count, first) =>
+    Array.from({ length: count }, (_, i) => {
+      const index = first + i;
+      const day = new Date(Date.UTC(2010, 6, 18) + (index % ONCHAIN_DAYS) * 86_400_000).toISOString().slice(0, 10);
+      return `${ONCHAIN_PATHS[Math.floor(index / ONCHAIN_DAYS) % ONCHAIN_PATHS.length] as string}?from=${day}`;
+    }),
+  parallel: FROM_FLOOD_PARALLEL,
+  flood: `${FROM_FLOOD_PARALLEL} connections, each answer up to 0.4 MB`,
+};
+
 function floodResult(
-  name: string,
+  spec: FloodSpec,
   flood: Timed,
   quiet: Timed,
   statuses: Array<Record<string, number>>,
@@ -253,7 +302,7 @@ function floodResult(
   const errors = flood.errors + quiet.errors;
   return {
     name:
-      `${name} (the flood: ${FLOOD_PARALLEL} connections; timed: 1 connection, one request after another;` +
+      `${spec.name} (the flood: ${spec.flood}; timed: 1 connection, one request after another;` +
       ` ${FLOOD_ROUNDS} floods pooled, ${floodTimes.length} answers timed on each side)`,
     ours: p99,
     peer: percentileOf(quietTimes, 0.99),
@@ -263,7 +312,7 @@ function floodResult(
       `goal ≤ ${GOALS.service.floodP99Ms} ms at p99: ${p99 <= GOALS.service.floodP99Ms ? 'met' : 'missed'}` +
       ` · median flooded ${median.flood.toFixed(2)} ms · no flood ${median.quiet.toFixed(2)} ms` +
       ` (${(median.flood / median.quiet).toFixed(2)}×)` +
-      ` · spellings answered 200 per flood ${answered.join('/')} of ${FLOOD_VARIANTS}` +
+      ` · flood answered 200 per round ${answered.join('/')} of ${FLOOD_VARIANTS}` +
       ` · errors ${errors}${errors > 0 || answered.some((n) => n !== FLOOD_VARIANTS) ? ' (goal: none — missed)' : ''}` +
       ` · ${label}`,
   };
@@ -387,6 +436,8 @@ export async function run(): Promise<BenchResult[]> {
   for (const symbol of ['CL=F', 'DX-Y.NYB', '%5ETNX', '%5EGSPC']) {
     upstream.route(`/yahoo/v8/finance/chart/${symbol}`, { body: yahooChart(symbol, 100) });
   }
+  upstream.route(/^\/fng\//, { body: fngAnswer([47]) });
+  upstream.route(/^\/coinmetrics\//, { body: coinMetricsPage(coinMetricsRows(ONCHAIN_DAYS)) });
   const cacheDir = mkdtempSync(join(tmpdir(), 'tavrelin-bench-cache-'));
   const page = staticFolder();
   // A still clock keeps the copy fresh for the whole run: every request is a cached answer.
@@ -425,8 +476,13 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const client = await loadClient(stand, `http://127.0.0.1:${barePort}/`, targets[1]?.headers ?? {});
     for (const target of targets) results.push(await bareLine(oursPort, barePort, target, client, service.label));
-    const flood = await floodLine(oursPort, page.dir, service.label);
-    if (flood) results.push(flood);
+    const spellings = spellingFlood(page.dir);
+    if (spellings) results.push(await floodLine(oursPort, spellings, service.label));
+    else
+      skipped('service: cached /api/macro-quotes under a flood of spellings', 'the page is not built (npm run build)');
+    // The copies the flood and the timer read, fetched once before.
+    for (const path of ['/api/fng', ...ONCHAIN_PATHS]) await send(`http://127.0.0.1:${oursPort}${path}`);
+    results.push(await floodLine(oursPort, fromFlood, service.label));
     if (typeof stand === 'string') skipped(nginxName, stand);
     else if (!existsSync(join(ROOT, 'dist/service/main.js')))
       skipped(nginxName, 'the service is not built (npm run build)');

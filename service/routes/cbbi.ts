@@ -2,7 +2,7 @@
 import type { ServedState } from '../cache.js';
 import { readJsonBody } from '../upstream.js';
 import { arrayOf, keptAs, number, record, string } from '../shape.js';
-import { finite, isRecord, type Parsed } from '../values.js';
+import { finite, historyLengthError, isRecord, MAX_PRICE_USD, within, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import { answerCached, fetchSource, JSON_ACCEPT, joinOrigin, type CachedRoute, type RouteContext } from './kit.js';
 
@@ -51,10 +51,23 @@ export interface CbbiSnapshot {
 
 export type CbbiAnswer = CbbiSnapshot & { cached: boolean; stale: boolean };
 
-/** Missing, null and empty text are absent; anything else must read as a finite number. */
-function reading(value: unknown): number | undefined {
+interface Bounds {
+  min: number;
+  max: number;
+}
+
+/** The publisher's scores are on a 0–1 scale; its price is BTC's, in US dollars. */
+const SCORE: Bounds = { min: 0, max: 1 };
+const PRICE: Bounds = { min: Number.MIN_VALUE, max: MAX_PRICE_USD };
+
+/**
+ * Missing, null and empty text are absent; anything else must read as a finite number within its bounds. A value
+ * beyond them (1e308) is absent too: the day before it stands as the latest.
+ */
+function reading(value: unknown, bounds: Bounds): number | undefined {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return undefined;
-  return finite(value);
+  const number = finite(value);
+  return number !== undefined && within(number, bounds.min, bounds.max) ? number : undefined;
 }
 
 function series(data: Record<string, unknown>, name: string): Record<string, unknown> {
@@ -63,11 +76,11 @@ function series(data: Record<string, unknown>, name: string): Record<string, unk
 }
 
 /** The entry with the greatest time stamp among those with a finite time and a readable value. */
-function latest(entries: Record<string, unknown>): { timestamp: number; value: number } | undefined {
+function latest(entries: Record<string, unknown>, bounds: Bounds): { timestamp: number; value: number } | undefined {
   let best: { timestamp: number; value: number } | undefined;
   for (const [stamp, raw] of Object.entries(entries)) {
     const timestamp = finite(stamp);
-    const value = reading(raw);
+    const value = reading(raw, bounds);
     if (timestamp === undefined || value === undefined) continue;
     if (!best || timestamp > best.timestamp) best = { timestamp, value };
   }
@@ -78,10 +91,10 @@ export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<Cbbi
   if (!isRecord(answer)) return { ok: false, error: 'CBBI source is missing one or more component readings' };
   const confidenceSeries = series(answer, 'Confidence');
   const priceSeries = series(answer, 'Price');
-  const confidence = latest(confidenceSeries);
-  const price = latest(priceSeries);
+  const confidence = latest(confidenceSeries, SCORE);
+  const price = latest(priceSeries, PRICE);
   const components = CBBI_COMPONENTS.map(({ key, label }) => {
-    const entry = latest(series(answer, key));
+    const entry = latest(series(answer, key), SCORE);
     return entry ? { key, label, value: entry.value, timestamp: entry.timestamp } : undefined;
   });
   if (!confidence || !price || components.some((component) => !component)) {
@@ -90,10 +103,9 @@ export function normalizeCbbi(answer: unknown, fetchedAtMs: number): Parsed<Cbbi
   const history: CbbiPoint[] = [];
   for (const [stamp, raw] of Object.entries(confidenceSeries)) {
     const timestamp = finite(stamp);
-    const pointConfidence = reading(raw);
-    const pointPrice = reading(priceSeries[stamp]);
-    if (timestamp === undefined || pointConfidence === undefined || pointPrice === undefined || pointPrice <= 0)
-      continue;
+    const pointConfidence = reading(raw, SCORE);
+    const pointPrice = reading(priceSeries[stamp], PRICE);
+    if (timestamp === undefined || pointConfidence === undefined || pointPrice === undefined) continue;
     history.push({ timestamp, confidence: pointConfidence, price: pointPrice });
   }
   history.sort((a, b) => a.timestamp - b.timestamp);
@@ -128,6 +140,18 @@ const keptCbbi = keptAs<CbbiSnapshot>(
   }),
 );
 
+const inBounds = (value: number, bounds: Bounds) => within(value, bounds.min, bounds.max);
+
+/** A snapshot within its bounds (a copy kept by an older version may not be), and no longer than the days since 2009. */
+function cbbiValidity(snapshot: CbbiSnapshot, nowMs: number): string | undefined {
+  const sane =
+    inBounds(snapshot.confidence, SCORE) &&
+    inBounds(snapshot.price, PRICE) &&
+    snapshot.components.every((component) => inBounds(component.value, SCORE)) &&
+    snapshot.history.every((point) => inBounds(point.confidence, SCORE) && inBounds(point.price, PRICE));
+  return sane ? historyLengthError(SOURCE, snapshot.history.length, nowMs) : `${SOURCE} sent readings out of bounds`;
+}
+
 function presentCbbi(snapshot: CbbiSnapshot, state: ServedState): CbbiAnswer {
   return { ...snapshot, cached: state === 'cached', stale: state === 'stale' };
 }
@@ -152,6 +176,7 @@ export function cbbiRoute(context: RouteContext): Route {
         },
       ),
     normalize: keptCbbi,
+    validity: cbbiValidity,
     present: presentCbbi,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

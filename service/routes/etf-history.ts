@@ -1,6 +1,6 @@
 /** /api/etf-history: the TFTC tracker's daily spot Bitcoin ETF flows, in the tracker's own JSON form. */
 import { readJsonBody } from '../upstream.js';
-import { finite, isRecord, ISO_DAY, text, type Parsed } from '../values.js';
+import { finite, historyLengthError, isRecord, ISO_DAY, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -18,6 +18,10 @@ const TIMEOUT_MS = 10_000;
 export const TFTC_MAX_BYTES = 8 * 1024 * 1024;
 // The card refuses a shorter history.
 const MIN_DAYS = 100;
+/** No day's flow of all the funds together has come near a tenth of this, in US dollars. */
+const MAX_FLOW_USD = 100_000_000_000;
+/** Ten times what every spot fund together holds. */
+const MAX_ASSETS_USD = 10_000_000_000_000;
 
 type FlowValue = number | string | null;
 
@@ -37,16 +41,24 @@ export interface TftcFlows {
   days: TftcDay[];
 }
 
+const plausibleFlow = (value: number) => within(value, -MAX_FLOW_USD, MAX_FLOW_USD);
+
+/** A flow as sent (a number, numeric text, blank text or null); one beyond any plausible flow is none. */
 function flowValue(value: unknown): FlowValue | undefined {
   if (value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') return value.trim() === '' || finite(value) !== undefined ? value : undefined;
+  if (typeof value === 'number') return plausibleFlow(value) ? value : undefined;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return value;
+    const number = finite(value);
+    return number !== undefined && plausibleFlow(number) ? value : undefined;
+  }
   return undefined;
 }
 
-function optionalNumber(value: unknown): number | null | undefined {
+/** A figure of a day besides its flows: null as sent, a number within its bounds, or left out. */
+function optionalNumber(value: unknown, min: number, max: number): number | null | undefined {
   if (value === null) return null;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  return typeof value === 'number' && within(value, min, max) ? value : undefined;
 }
 
 /** A day's net flow: a finite number, a numeric string or null; a blank string is no net flow. */
@@ -71,9 +83,9 @@ function day(raw: unknown): TftcDay | undefined {
   const netFlowUsd = netFlowValue(raw.netFlowUsd);
   if (netFlowUsd === undefined) return undefined;
   const kept: TftcDay = { date: raw.date, netFlowUsd, perEtfUsd: perEtfFlows(raw.perEtfUsd) };
-  const close = optionalNumber(raw.btcCloseUsd);
+  const close = optionalNumber(raw.btcCloseUsd, Number.MIN_VALUE, MAX_PRICE_USD);
   if (close !== undefined) kept.btcCloseUsd = close;
-  const assets = optionalNumber(raw.totalNetAssetsUsd);
+  const assets = optionalNumber(raw.totalNetAssetsUsd, 0, MAX_ASSETS_USD);
   if (assets !== undefined) kept.totalNetAssetsUsd = assets;
   return kept;
 }
@@ -95,6 +107,13 @@ export function normalizeTftc(answer: unknown): Parsed<TftcFlows> {
   const attribution = text(answer.attribution);
   if (attribution) flows.attribution = attribution;
   return { ok: true, value: flows };
+}
+
+/** Days no more than there have been since 2009, none after tomorrow. */
+function etfValidity(flows: TftcFlows, nowMs: number): string | undefined {
+  const tomorrow = new Date(nowMs + 86_400_000).toISOString().slice(0, 10);
+  if (flows.days.some((day) => day.date > tomorrow)) return `${SOURCE} sent flows of days still to come`;
+  return historyLengthError(SOURCE, flows.days.length, nowMs);
 }
 
 export function etfHistoryRoute(context: RouteContext): Route {
@@ -119,6 +138,7 @@ export function etfHistoryRoute(context: RouteContext): Route {
         },
       ),
     normalize: normalizeTftc,
+    validity: etfValidity,
     present: markStale,
   };
   return (request: ApiRequest) => answerCached(context, request, route);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
-import { fredCsv, kalshiEvent, kalshiEvents } from '../../test-support/upstream-fixtures';
+import { fredCsv, kalshiEvent, kalshiEvents, NEXT_MEETING_MARKETS } from '../../test-support/upstream-fixtures';
 import { startTestService, type TestService } from '../test-support/stand';
+import { FORCED_REFETCH_MS } from '../cache';
+import { BACKOFF_FIRST_MS } from './failure-policy';
 import {
   buildFedWatch,
   latestFredObservation,
@@ -28,26 +30,39 @@ describe('moveOfTicker', () => {
 });
 
 describe('outcomeProbability', () => {
+  const book = (bid: string, bidSize: string, ask: string, askSize: string) => ({
+    yes_bid_dollars: bid,
+    yes_bid_size_fp: bidSize,
+    yes_ask_dollars: ask,
+    yes_ask_size_fp: askSize,
+  });
+
   it.each([
-    ['the bid/ask midpoint', { yes_bid_dollars: '0.9400', yes_ask_dollars: '0.9500' }, 94.5],
+    ['the bid/ask midpoint', book('0.9400', '120.00', '0.9500', '80.00'), 94.5],
     ['numbers as well as text', { yes_bid_dollars: 0.01, yes_ask_dollars: 0.03 }, 2],
     [
       'the old cent fields are ignored',
       { yes_bid: 0, yes_ask: 0, yes_bid_dollars: '0.2000', yes_ask_dollars: '0.3000' },
       25,
     ],
+    // Kalshi sends an empty side as bid "0.0000" or ask "1.0000" with size "0.00": it is no price.
+    ['no bids: the ask', book('0.0000', '0.00', '0.0100', '900.00'), 1],
+    ['no asks: the bid', book('0.9800', '50.00', '1.0000', '0.00'), 98],
+    ['both sides empty: no probability, not 50 %', book('0.0000', '0.00', '1.0000', '0.00'), undefined],
+    ['a side without size, whatever its price', book('0.4000', '0.00', '0.6000', '10.00'), 60],
     [
-      'a one-sided book takes the last price',
-      { yes_bid_dollars: '0.0000', yes_ask_dollars: '0.0000', last_price_dollars: '0.0300' },
+      'an older answer without sizes, its empty sides by price',
+      { yes_bid_dollars: '0.0000', yes_ask_dollars: '0.0300' },
       3,
     ],
     [
-      'a crossed book takes the last price',
-      { yes_bid_dollars: '0.5', yes_ask_dollars: '0.4', last_price_dollars: '0.45' },
-      45,
+      'the last price is not a quote',
+      { ...book('0.0000', '0.00', '1.0000', '0.00'), last_price_dollars: '0.0300' },
+      undefined,
     ],
+    ['a crossed book', { yes_bid_dollars: '0.5', yes_ask_dollars: '0.4', last_price_dollars: '0.45' }, undefined],
     ['no price at all', { yes_bid_dollars: '', yes_ask_dollars: 'n/a' }, undefined],
-    ['a price above 1 dollar', { last_price_dollars: '1.5' }, undefined],
+    ['a price above 1 dollar', { yes_bid_dollars: '1.5', yes_ask_dollars: '1.6' }, undefined],
   ])('%s', (_name, market, probability) => {
     expect(outcomeProbability(market)).toBe(probability);
   });
@@ -80,15 +95,36 @@ describe('normalizeKalshiEvents', () => {
     });
   });
 
-  it("dates an event by its markets' close when it has no strike date, and skips settled markets", () => {
-    const event = kalshiEvent('25DEC', '2025-12-10T18:55:00Z');
-    const { strike_date: _dropped, ...withoutStrike } = event;
-    const markets = withoutStrike.markets.map((market, index) =>
-      index === 0 ? { ...market, status: 'finalized' } : market,
-    );
-    const result = normalizeKalshiEvents([{ events: [{ ...withoutStrike, markets }] }], now);
+  it("dates an event by its markets' close when it has no strike date", () => {
+    const { strike_date: _dropped, ...withoutStrike } = kalshiEvent('25DEC', '2025-12-10T18:55:00Z');
+    const result = normalizeKalshiEvents([{ events: [withoutStrike] }], now);
     expect(result.ok && result.value.meetingDate).toBe('2025-12-10');
-    expect(result.ok && result.value.outcomes.map((outcome) => outcome.move)).toEqual([-1, 0, 1, 2]);
+    expect(result.ok && result.value.outcomes.map((outcome) => outcome.move)).toEqual([-2, -1, 0, 1, 2]);
+  });
+
+  it.each(['initialized', 'inactive', 'closed', 'determined', 'disputed', 'amended', 'finalized'])(
+    'leaves out a market that is %s, as it is not open',
+    (status) => {
+      const markets = NEXT_MEETING_MARKETS.map((market) => (market.outcome === 'C26' ? { ...market, status } : market));
+      const result = normalizeKalshiEvents(
+        [kalshiEvents([kalshiEvent('25DEC', '2025-12-10T19:00:00Z', markets)])],
+        now,
+      );
+      expect(result.ok && result.value.outcomes.map((outcome) => outcome.move)).toEqual([-1, 0, 1, 2]);
+    },
+  );
+
+  it('leaves out an outcome whose book is empty on both sides', () => {
+    const markets = NEXT_MEETING_MARKETS.map((market) =>
+      market.outcome === 'H26' ? { ...market, bid: '0.0000', ask: '1.0000' } : market,
+    );
+    const result = normalizeKalshiEvents([kalshiEvents([kalshiEvent('25DEC', '2025-12-10T19:00:00Z', markets)])], now);
+    expect(result.ok && result.value.outcomes.map((outcome) => [outcome.move, outcome.probability])).toEqual([
+      [-2, 1.5],
+      [-1, 6],
+      [0, 92],
+      [1, 1.5],
+    ]);
   });
 
   it.each([
@@ -190,7 +226,7 @@ describe('the FedWatch route when FRED fails', () => {
     await fake.close();
   });
 
-  it('keeps the last good range, and fails without one', async () => {
+  it('keeps the last good range, marked as kept and since when, and fails without one', async () => {
     fake.route('/fred/graph/fredgraph.csv', { status: 500, body: 'error' });
     const failed = await service.get('/api/fedwatch');
     expect(failed.status).toBe(502);
@@ -201,12 +237,40 @@ describe('the FedWatch route when FRED fails', () => {
         ['2025-12-11', request.url.includes('DFEDTARU') ? '3.75' : '3.50'],
       ]),
     }));
-    expect((await service.get('/api/fedwatch')).json()).toMatchObject({ rateLower: 3.5, rateUpper: 3.75 });
+    // FRED rests after its failure; once it may be asked again, it is.
+    service.advance(BACKOFF_FIRST_MS);
+    const good = (await service.get('/api/fedwatch')).json();
+    expect(good).toMatchObject({ rateLower: 3.5, rateUpper: 3.75 });
+    expect(good.rateStale).toBeUndefined();
 
     fake.route('/fred/graph/fredgraph.csv', { hang: true, delayMs: 0 });
+    service.advance(FORCED_REFETCH_MS);
     const kept = await service.get('/api/fedwatch?refresh=1');
     expect(kept.status).toBe(200);
-    expect(kept.json()).toMatchObject({ rateLower: 3.5, rateUpper: 3.75, rateObservedDate: '2025-12-11' });
+    expect(kept.json()).toMatchObject({
+      rateLower: 3.5,
+      rateUpper: 3.75,
+      rateObservedDate: '2025-12-11',
+      rateStale: true,
+      rateFetchedAt: expect.any(Number),
+    });
+    expect(Number(kept.json().rateFetchedAt)).toBeLessThan(Date.parse(String(kept.json().updatedAt)));
+    // The odds are live: only the range is a kept one.
     expect(kept.json().stale).toBeUndefined();
+  });
+
+  it.each([
+    ['bounds out of order', '3.50', '3.25'],
+    ['a range beyond any federal funds rate', '1e307', '1e308'],
+    ['a negative range', '-3.75', '-3.50'],
+  ])('fails, or keeps the last good range, on %s', async (_name, lower, upper) => {
+    fake.route('/fred/graph/fredgraph.csv', (request) => ({
+      body: request.url.includes('DFEDTARU')
+        ? fredCsv('DFEDTARU', [['2025-12-11', upper]])
+        : fredCsv('DFEDTARL', [['2025-12-11', lower]]),
+    }));
+    const failed = await service.get('/api/fedwatch');
+    expect(failed.status).toBe(502);
+    expect(String(failed.json().error)).toMatch(/^FRED sent a target range out of order or beyond 25%/);
   });
 });

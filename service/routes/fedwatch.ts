@@ -6,7 +6,7 @@ import type { Copy } from '../cache.js';
 import { logFailure } from '../log.js';
 import { decodeText, garbage, hostOf, parseJsonBody, UpstreamFailure } from '../upstream.js';
 import { arrayOf, keptAs, literal, number, record, string } from '../shape.js';
-import { finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
+import { cutText, finite, isRecord, ISO_DAY, text, tidy, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -29,6 +29,8 @@ const MAX_PAGES = 3;
 const EVENTS_PATH = `/trade-api/v2/events?series_ticker=KXFEDDECISION&status=open&with_nested_markets=true&limit=${PAGE_LIMIT}`;
 const MARKET_URL = 'https://kalshi.com/markets/kxfeddecision/fed-interest-rate-decisions';
 const STEP_BP = 25;
+// Kalshi's outcome wordings are a few words; anything longer is cut before a card has to lay it out.
+const MAX_LABEL_CHARS = 80;
 
 export type OutcomeKind = 'cut' | 'hold' | 'hike';
 
@@ -48,6 +50,9 @@ export interface FedWatch {
   probabilities: FedOutcome[];
   updatedAt: string;
   rateObservedDate: string;
+  /** The range is the last good copy's, kept because FRED failed: fetched then, ms since the epoch. */
+  rateStale?: true;
+  rateFetchedAt?: number;
   marketUrl: string;
 }
 
@@ -97,15 +102,29 @@ function defaultLabel(move: number): string {
   return steps === 1 ? `${word} 25 bp` : `${word} >${(steps - 1) * STEP_BP} bp`;
 }
 
-/** Percent from the bid/ask midpoint of the `…_dollars` prices; the last price when the book is one-sided. */
+/**
+ * A side of the book's price in dollars, or undefined for an empty side: Kalshi sends an empty bid as "0.0000" and
+ * an empty ask as "1.0000", each with its size "0.00". Without a size member the price alone tells.
+ */
+function sidePrice(market: Record<string, unknown>, side: 'bid' | 'ask'): number | undefined {
+  const price = finite(market[`yes_${side}_dollars`]);
+  if (price === undefined || price <= 0 || price >= 1) return undefined;
+  const size = market[`yes_${side}_size_fp`];
+  if (size === undefined) return price;
+  const contracts = finite(size);
+  return contracts !== undefined && contracts > 0 ? price : undefined;
+}
+
+/**
+ * Percent from the bid/ask midpoint of the `…_dollars` prices; with one side empty, the other side's price; with
+ * no side, or a crossed book, no probability.
+ */
 export function outcomeProbability(market: Record<string, unknown>): number | undefined {
-  const bid = finite(market.yes_bid_dollars);
-  const ask = finite(market.yes_ask_dollars);
-  let price: number | undefined;
-  if (bid !== undefined && ask !== undefined && ask > 0 && ask >= bid) price = (bid + ask) / 2;
-  else price = finite(market.last_price_dollars);
-  if (price === undefined || price < 0 || price > 1) return undefined;
-  return tidy(price * 100, 2);
+  const bid = sidePrice(market, 'bid');
+  const ask = sidePrice(market, 'ask');
+  if (bid !== undefined && ask !== undefined && ask < bid) return undefined;
+  const price = bid !== undefined && ask !== undefined ? (bid + ask) / 2 : (bid ?? ask);
+  return price === undefined ? undefined : tidy(price * 100, 2);
 }
 
 function eventTime(event: Record<string, unknown>, markets: Record<string, unknown>[]): number | undefined {
@@ -117,7 +136,9 @@ function eventTime(event: Record<string, unknown>, markets: Record<string, unkno
   return closes.length ? Math.min(...closes) : undefined;
 }
 
-const SETTLED = new Set(['determined', 'finalized', 'settled']);
+// Markets trade only while active; any other status (paused, closed, settling, disputed…) is no open market.
+// A market without a status is taken as the events' filter gave it: open.
+const OPEN_STATUSES = new Set(['active', 'open']);
 
 interface DecisionEvent {
   time: number;
@@ -139,19 +160,20 @@ function nextEvent(pages: readonly unknown[], nowMs: number): DecisionEvent | un
   return next;
 }
 
-function isSettled(market: Record<string, unknown>): boolean {
-  return typeof market.status === 'string' && SETTLED.has(market.status);
+function isOpen(market: Record<string, unknown>): boolean {
+  return market.status === undefined || (typeof market.status === 'string' && OPEN_STATUSES.has(market.status));
 }
 
-/** One outcome per move, the first priced market of each; settled markets left out. */
+/** One outcome per move, the first priced market of each; markets not open left out. */
 function outcomesByMove(markets: readonly Record<string, unknown>[]): Map<number, KalshiOutcome> {
   const byMove = new Map<number, KalshiOutcome>();
   for (const market of markets) {
-    if (isSettled(market)) continue;
+    if (!isOpen(market)) continue;
     const move = typeof market.ticker === 'string' ? moveOfTicker(market.ticker) : undefined;
     const probability = outcomeProbability(market);
     if (move === undefined || probability === undefined || byMove.has(move)) continue;
-    byMove.set(move, { probability, move, label: text(market.yes_sub_title) ?? defaultLabel(move) });
+    const label = text(market.yes_sub_title);
+    byMove.set(move, { probability, move, label: label ? cutText(label, MAX_LABEL_CHARS) : defaultLabel(move) });
   }
   return byMove;
 }
@@ -189,6 +211,15 @@ export interface TargetRange {
   rateLower: number;
   rateUpper: number;
   rateObservedDate: string;
+  /** Set when the range is a kept one: when it was fetched. */
+  keptFrom?: number;
+}
+
+/** Percent: no federal funds target has stood outside this, nor will one be read as one. */
+const RATE_BOUNDS = { min: 0, max: 25 };
+
+function plausibleRate(value: number): boolean {
+  return value >= RATE_BOUNDS.min && value <= RATE_BOUNDS.max;
 }
 
 export function buildFedWatch(meeting: NextMeeting, range: TargetRange, updatedAtMs: number): FedWatch {
@@ -206,6 +237,7 @@ export function buildFedWatch(meeting: NextMeeting, range: TargetRange, updatedA
     })),
     updatedAt: new Date(updatedAtMs).toISOString(),
     rateObservedDate: range.rateObservedDate,
+    ...(range.keptFrom === undefined ? {} : { rateStale: true as const, rateFetchedAt: range.keptFrom }),
     marketUrl: MARKET_URL,
   };
 }
@@ -266,23 +298,31 @@ function fetchFred(context: RouteContext, series: 'DFEDTARL' | 'DFEDTARU'): Prom
   );
 }
 
-/** The range changes a few times a year: when FRED fails, the last good copy's range still holds. */
+/** Both series' latest observations as a range, when they are one: in order, and within what a rate can be. */
+function rangeOf(lower: Observation, upper: Observation): TargetRange | undefined {
+  if (!(lower.value < upper.value && plausibleRate(lower.value) && plausibleRate(upper.value))) return undefined;
+  return {
+    rateLower: lower.value,
+    rateUpper: upper.value,
+    rateObservedDate: lower.date < upper.date ? lower.date : upper.date,
+  };
+}
+
+/** The range changes a few times a year: when FRED fails, the last good copy's range still holds, marked as kept. */
 async function fetchRange(context: RouteContext, previous: Copy<FedWatch> | undefined): Promise<TargetRange> {
   const [lower, upper] = await Promise.allSettled([fetchFred(context, 'DFEDTARL'), fetchFred(context, 'DFEDTARU')]);
-  if (lower.status === 'fulfilled' && upper.status === 'fulfilled' && lower.value.value < upper.value.value) {
-    return {
-      rateLower: lower.value.value,
-      rateUpper: upper.value.value,
-      rateObservedDate: lower.value.date < upper.value.date ? lower.value.date : upper.value.date,
-    };
-  }
+  const fetched = lower.status === 'fulfilled' && upper.status === 'fulfilled';
+  const range = fetched ? rangeOf(lower.value, upper.value) : undefined;
+  if (range) return range;
   if (previous) {
-    const { rateLower, rateUpper, rateObservedDate } = previous.value;
-    return { rateLower, rateUpper, rateObservedDate };
+    const { rateLower, rateUpper, rateObservedDate, rateFetchedAt } = previous.value;
+    return { rateLower, rateUpper, rateObservedDate, keptFrom: rateFetchedAt ?? previous.savedAt };
   }
   const failed = [lower, upper].find((result) => result.status === 'rejected');
   if (failed?.status === 'rejected' && failed.reason instanceof UpstreamFailure) throw failed.reason;
-  throw garbage(FRED, `${FRED} sent a target range whose bounds are out of order`);
+  const failure = garbage(FRED, `${FRED} sent a target range out of order or beyond ${RATE_BOUNDS.max}%`);
+  logFailure(context.log, failure);
+  throw failure;
 }
 
 const keptFedWatch = keptAs<FedWatch>(
@@ -295,6 +335,8 @@ const keptFedWatch = keptAs<FedWatch>(
     ),
     updatedAt: string,
     rateObservedDate: string,
+    'rateStale?': literal(true),
+    'rateFetchedAt?': number,
     marketUrl: string,
   }),
 );

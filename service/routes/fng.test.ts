@@ -33,6 +33,16 @@ describe('normalizeFngAnswer', () => {
   });
 
   it.each([
+    ['1e308', '1e308'],
+    ['a day before 2009', { timestamp: '86400' }],
+    ['a day after 2100', { timestamp: '1e15' }],
+  ])('refuses a latest reading of %s', (_name, change) => {
+    const answer = withFirst('40');
+    Object.assign(answer.data[0] as object, typeof change === 'string' ? { value: change } : change);
+    expect(normalizeFngAnswer(answer, 'latest').ok).toBe(false);
+  });
+
+  it.each([
     ['0', '0'],
     ['100', 100],
     ['numeric text with spaces', ' 27 '],

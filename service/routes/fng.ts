@@ -1,6 +1,6 @@
 /** /api/fng (latest reading) and /api/fng?limit=0 (the whole daily history), in the provider's own answer form. */
 import { readJsonBody } from '../upstream.js';
-import { finite, isRecord, text, type Parsed } from '../values.js';
+import { finite, historyLengthError, isRecord, text, within, type Parsed } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -20,6 +20,8 @@ const HISTORY_TIMEOUT_MS = 12_000;
 export const FNG_MAX_BYTES = 4 * 1024 * 1024;
 // The card refuses a shorter history, so a shorter one must not replace a good copy.
 const MIN_HISTORY_POINTS = 7;
+/** Seconds: a reading's day lies between the genesis block's and 2100's, or it is no day. */
+const TIMESTAMP_BOUNDS = { min: Date.UTC(2009, 0, 3) / 1000, max: Date.UTC(2100, 0, 1) / 1000 };
 
 export interface FngItem {
   value: string | number;
@@ -47,6 +49,7 @@ function item(raw: unknown): FngItem | undefined {
   if (!isNumeric(value) || !isNumeric(timestamp)) return undefined;
   const number = finite(value);
   if (number === undefined || number < 0 || number > 100) return undefined;
+  if (!within(finite(timestamp) as number, TIMESTAMP_BOUNDS.min, TIMESTAMP_BOUNDS.max)) return undefined;
   const kept: FngItem = { value, timestamp };
   const classification = text(raw.value_classification);
   if (classification) kept.value_classification = classification;
@@ -86,6 +89,7 @@ function fngSpec(context: RouteContext, mode: Mode): CachedRoute<FngAnswer> {
         },
       ),
     normalize: (stored) => normalizeFngAnswer(stored, mode),
+    validity: (answer, nowMs) => historyLengthError(SOURCE, answer.data.length, nowMs),
     present: markStale,
   };
 }

@@ -1,4 +1,7 @@
-/** What every route shares: the context it runs in, fetching one source, and turning a served copy into an answer. */
+/**
+ * What every route shares: the context it runs in, fetching one source, the failure policy (failure-policy.ts) with
+ * each route's own validity rules, and turning a served copy into an answer.
+ */
 import type { Available, Cache, Copy, ServedState } from '../cache.js';
 import { logFailure, type Logger } from '../log.js';
 import type { Settings } from '../settings.js';
@@ -12,6 +15,9 @@ import {
 } from '../upstream.js';
 import type { Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest } from './contract.js';
+import type { AttemptOptions, FailurePolicy } from './failure-policy.js';
+
+export { FailurePolicy } from './failure-policy.js';
 
 export interface RouteContext {
   settings: Settings;
@@ -19,6 +25,8 @@ export interface RouteContext {
   fetch: Fetcher;
   log: Logger;
   now: () => number;
+  /** Which sources and routes rest after a failure, and until when. */
+  policy: FailurePolicy;
 }
 
 export const JSON_ACCEPT = 'application/json';
@@ -33,25 +41,47 @@ function timeoutFor(context: RouteContext, timeoutMs: number): number {
   return Math.min(timeoutMs, context.settings.upstreamTimeoutMs ?? timeoutMs);
 }
 
-/** Fetches and reads one source. Every failure, of the transport or of the content, is logged once, here. */
-export async function fetchSource<T>(
+/** One rest per source address: the pages of one history, or two series of one file, rest together. */
+function restKey(request: UpstreamRequest): string {
+  const mark = request.url.indexOf('?');
+  return `${request.source} ${mark < 0 ? request.url : request.url.slice(0, mark)}`;
+}
+
+export interface FetchOptions extends AttemptOptions {
+  /** Waits for the source's own rate limit; run only when the source is asked, never while it rests. */
+  pace?: () => Promise<void>;
+}
+
+/**
+ * Fetches and reads one source, unless it rests after a failure (its failure is thrown then, and nothing is
+ * asked). Every failure, of the transport or of the content, is logged once, here; a rest is not a new failure.
+ */
+export function fetchSource<T>(
   context: RouteContext,
   request: UpstreamRequest,
   read: (response: UpstreamResponse) => T,
+  { pace, ...rest }: FetchOptions = {},
 ): Promise<T> {
-  try {
-    return read(await context.fetch({ ...request, timeoutMs: timeoutFor(context, request.timeoutMs) }));
-  } catch (error) {
-    let failure = error instanceof UpstreamFailure ? error : garbage(request.source);
-    // A failure of the content is found after the transport; name the host it came from all the same.
-    if (!failure.details.host)
-      failure = new UpstreamFailure(failure.source, failure.kind, failure.message, {
-        ...failure.details,
-        host: hostOf(request.url),
-      });
-    logFailure(context.log, failure);
-    throw failure;
-  }
+  return context.policy.attempt(
+    restKey(request),
+    async () => {
+      await pace?.();
+      try {
+        return read(await context.fetch({ ...request, timeoutMs: timeoutFor(context, request.timeoutMs) }));
+      } catch (error) {
+        let failure = error instanceof UpstreamFailure ? error : garbage(request.source);
+        // A failure of the content is found after the transport; name the host it came from all the same.
+        if (!failure.details.host)
+          failure = new UpstreamFailure(failure.source, failure.kind, failure.message, {
+            ...failure.details,
+            host: hostOf(request.url),
+          });
+        logFailure(context.log, failure);
+        throw failure;
+      }
+    },
+    rest,
+  );
 }
 
 export function wantsRefresh(request: ApiRequest): boolean {
@@ -102,6 +132,12 @@ interface CachedRouteBase<T> {
    * Every route has one, since a copy left by an older version or cut short must not be answered as it stands.
    */
   normalize: (stored: unknown) => Parsed<T>;
+  /**
+   * Why a value cannot stand as the route's copy, or undefined when it can: the route's own rules of what is sane
+   * for what it serves (finite figures within plausible bounds, a history no longer than the days since 2009). A
+   * fresh value it refuses is a failure of the source, so the saved copy stays; a kept copy it refuses is not read.
+   */
+  validity?: (value: T, nowMs: number) => string | undefined;
   /** Members a failed answer carries besides `error`. */
   failureBody?: (failure: UpstreamFailure) => Record<string, unknown>;
   /** The answer when no copy can be served, in place of the usual failure answer. */
@@ -115,9 +151,42 @@ interface CachedRouteBase<T> {
 export type CachedRoute<T> = CachedRouteBase<T> &
   ({ present: Present<T> } | { answer: (served: Available<T>, request: ApiRequest) => ApiAnswer });
 
+/** A route's fetch and reader of kept copies, each held to its validity rules, the fetch under the failure policy. */
+interface Guarded<T> {
+  fetch: (previous: Copy<T> | undefined, forced: boolean) => Promise<T>;
+  normalize: (stored: unknown) => Parsed<T>;
+}
+
+const guardedRoutes = new WeakMap<CachedRoute<unknown>, Guarded<unknown>>();
+
+function guarded<T>(context: RouteContext, route: CachedRoute<T>): Guarded<T> {
+  let kept = guardedRoutes.get(route as CachedRoute<unknown>) as Guarded<T> | undefined;
+  if (kept) return kept;
+  const { validity } = route;
+  const key = `route ${route.key}`;
+  kept = {
+    fetch: (previous, forced) =>
+      context.policy.attempt(key, async () => {
+        const value = await route.fetch(previous, forced);
+        const reason = validity?.(value, context.now());
+        if (reason === undefined) return value;
+        const failure = garbage(route.key, reason);
+        logFailure(context.log, failure);
+        throw failure;
+      }),
+    normalize: (stored) => {
+      const read = route.normalize(stored);
+      const reason = read.ok ? validity?.(read.value, context.now()) : undefined;
+      return reason === undefined ? read : { ok: false, error: reason };
+    },
+  };
+  guardedRoutes.set(route as CachedRoute<unknown>, kept as Guarded<unknown>);
+  return kept;
+}
+
 /**
  * The usual route: its fresh copy (answered at once), else a fetch, else the last good copy marked stale, else a
- * readable failure.
+ * readable failure. While the route or its source rests after a failure, the fetch is its failure.
  */
 export function answerCached<T>(
   context: RouteContext,
@@ -140,12 +209,13 @@ async function fetchAndAnswer<T>(
   refresh: boolean,
   route: CachedRoute<T>,
 ): Promise<ApiAnswer> {
+  const { fetch, normalize } = guarded(context, route);
   const served = await context.cache.serve<T>(route.key, {
     freshMs: route.freshMs,
     refresh,
-    fetch: route.fetch,
+    fetch,
     ...(route.maxStaleMs === undefined ? {} : { maxStaleMs: route.maxStaleMs }),
-    normalize: route.normalize,
+    normalize,
   });
   if (served.state === 'failed') {
     return route.failed

@@ -1,7 +1,7 @@
 /** /api/liquidation-max-pain?range=24h|7d: CoinBoss's BTC liquidation max-pain levels as a reading. */
 import type { Available } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
-import { finite, isRecord, text, type Parsed } from '../values.js';
+import { finite, isRecord, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -26,6 +26,9 @@ export const COINBOSS_MAX_BYTES = 2 * 1024 * 1024;
 const PROVIDER = 'CoinBoss public liquidation model';
 // The card stops at these words instead of asking CoinBoss again itself.
 const UPSTREAM_FAILED = 'UPSTREAM_FAILED';
+/** Percent from spot: a level further than this in a day or a week is no level at all. */
+const MAX_DISTANCE_PERCENT = 100;
+const IMPLAUSIBLE = 'CoinBoss sent BTC levels beyond any plausible price';
 
 export type LiquidationRange = '24h' | '7d';
 
@@ -90,11 +93,8 @@ export function readingOf(
   const short = level(entry[period], 'short');
   const long = level(entry[period], 'long');
   const prices = [spot, short.price, long.price];
-  if (
-    prices.some((price) => price === undefined || price <= 0) ||
-    short.distance === undefined ||
-    long.distance === undefined
-  ) {
+  const distances = [short.distance, long.distance];
+  if (prices.some((price) => price === undefined || price <= 0) || distances.some((value) => value === undefined)) {
     return {
       ok: false,
       error:
@@ -103,6 +103,10 @@ export function readingOf(
           : 'CoinBoss returned incomplete BTC liquidation data',
     };
   }
+  const plausible =
+    prices.every((price) => within(price as number, 0, MAX_PRICE_USD)) &&
+    distances.every((value) => within(value as number, -MAX_DISTANCE_PERCENT, MAX_DISTANCE_PERCENT));
+  if (!plausible) return { ok: false, error: IMPLAUSIBLE };
   const updatedAt = finite(entry.updatedAt);
   return {
     ok: true,
@@ -114,8 +118,8 @@ export function readingOf(
       price: spot as number,
       shortPrice: short.price as number,
       longPrice: long.price as number,
-      shortDistance: short.distance,
-      longDistance: long.distance,
+      shortDistance: short.distance as number,
+      longDistance: long.distance as number,
       asOf: updatedAt !== undefined && updatedAt > 0 ? updatedAt : fallbackAsOf,
     },
   };
@@ -136,12 +140,19 @@ function answerReading(served: Available<Record<string, unknown>>, range: Liquid
   );
 }
 
-/** The copy is CoinBoss's BTC entry: it passes CoinBoss's own reader again, and one window of it reads. */
+/**
+ * Why a BTC entry cannot stand as the copy: no window of it reads (a spot of −1 reads in neither), or one holds a
+ * level beyond any plausible price. A window that is only incomplete answers its own failure.
+ */
+function entryValidity(entry: Record<string, unknown>): string | undefined {
+  const readings = (Object.keys(RANGES) as LiquidationRange[]).map((range) => readingOf(entry, range, 0));
+  if (readings.some((reading) => !reading.ok && reading.error === IMPLAUSIBLE)) return IMPLAUSIBLE;
+  return readings.some((reading) => reading.ok) ? undefined : 'CoinBoss entry without a readable window';
+}
+
+/** The copy is CoinBoss's BTC entry: it passes CoinBoss's own reader again, and its windows read. */
 function keptEntry(stored: unknown): Parsed<Record<string, unknown>> {
-  const entry = coinBossBtcEntry({ success: true, data: stored });
-  if (!entry.ok) return entry;
-  const readable = (Object.keys(RANGES) as LiquidationRange[]).some((range) => readingOf(entry.value, range, 0).ok);
-  return readable ? entry : { ok: false, error: 'CoinBoss entry without a readable window' };
+  return coinBossBtcEntry({ success: true, data: stored });
 }
 
 function failedAnswer(failure: UpstreamFailure): ApiAnswer {
@@ -180,6 +191,7 @@ export function liquidationMaxPainRoute(context: RouteContext): Route {
     maxStaleMs: MAX_STALE_MS,
     fetch,
     normalize: keptEntry,
+    validity: entryValidity,
     // The range was checked before the route was asked.
     answer: (served, request) => answerReading(served, request.query.get('range') as LiquidationRange),
     failed: failedAnswer,

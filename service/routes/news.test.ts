@@ -85,4 +85,45 @@ describe('the news route', () => {
     fake.route(/^\/news\/guardian\//, { body: latin1, headers: { 'Content-Type': 'application/rss+xml' } });
     expect((await xmlOf('/api/news')).guardian).toContain('Café news');
   });
+
+  it('says why a feed failed, with or without a document kept', async () => {
+    serveAll('v1');
+    fake.route(/^\/news\/investing\//, { status: 403, body: REFUSAL_PAGE, headers: { 'Content-Type': 'text/html' } });
+    const feeds = (await service.get('/api/news')).json<NewsAnswer>().feeds;
+    expect(feeds.find((feed) => feed.id === 'investing')).toMatchObject({ xml: '', error: 'Investing.com HTTP 403' });
+    expect(feeds.find((feed) => feed.id === 'coindesk')?.error).toBeUndefined();
+  });
+
+  it('answers 503 with the shortest retry time when every feed is throttled', async () => {
+    fake.route(/^\/news\//, (request) => ({
+      status: 429,
+      body: 'Too Many Requests',
+      headers: { 'Retry-After': request.url.includes('/bbc/') ? '30' : '120' },
+    }));
+    const answer = await service.get('/api/news');
+    expect(answer.status).toBe(503);
+    expect(answer.headers['retry-after']).toBe('30');
+    expect(answer.json().error).toMatch(/^No news feed could be fetched · .+ HTTP 429$/);
+  });
+
+  it.each([
+    ['a feed without entries', '<rss><channel><title>x</title></channel></rss>'],
+    ['a feed whose one item never closes', `<rss><channel><item><title>t</title>${'<link>x</link>'.repeat(20_000)}`],
+    [
+      'a feed that declares entities of its own',
+      `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY e "${'x'.repeat(100_000)}">]>` +
+        `<rss><channel>${'<item><title>&e;</title><link>https://e.com/</link></item>'.repeat(50)}</channel></rss>`,
+    ],
+  ])('keeps a feed’s last good document when it sends %s', async (_name, feed) => {
+    serveAll('v1');
+    expect((await xmlOf('/api/news')).coindesk).toContain('coindesk v1');
+    serveAll('v2');
+    fake.route(/^\/news\/coindesk\//, { body: feed, headers: { 'Content-Type': 'application/rss+xml' } });
+    service.advance(FORCED_REFETCH_MS);
+    const feeds = (await service.get('/api/news?refresh=1')).json<NewsAnswer>().feeds;
+    const coindesk = feeds.find((feed) => feed.id === 'coindesk');
+    expect(coindesk).toMatchObject({ stale: true, error: expect.stringMatching(/^CoinDesk sent a feed /) });
+    expect(coindesk?.xml).toContain('coindesk v1');
+    expect(feeds.every((kept) => !kept.xml.includes('<!ENTITY'))).toBe(true);
+  });
 });

@@ -1,9 +1,10 @@
 /** /api/news: every publisher's feed document, in the portal's order; the card parses and merges them. */
 import type { Copy } from '../cache.js';
-import { feedDocument } from '../feeds.js';
+import { checkedFeed, feedEntries } from '../feeds.js';
+import { decodeText } from '../upstream.js';
 import { NEWS_SOURCES, type NewsCategory, type NewsSource } from '../news-sources.js';
 import { arrayOf, keptAs, literal, number, record, string } from '../shape.js';
-import { UpstreamFailure } from '../upstream.js';
+import { garbage, UpstreamFailure } from '../upstream.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -31,6 +32,8 @@ export interface NewsFeed {
   fetchedAt?: number;
   /** This document is an earlier one, kept because its feed failed. */
   stale?: true;
+  /** Why this feed failed, when it did. */
+  error?: string;
 }
 
 export interface NewsAnswer {
@@ -54,15 +57,25 @@ function fetchFeed(context: RouteContext, source: NewsSource): Promise<string> {
       accept: FEED_ACCEPT,
       browserLike: true,
     },
-    (response) => feedDocument(source.name, response),
+    (response) => newsFeed(source.name, decodeText(response.body, response.contentType)),
   );
 }
 
-/** A failed feed's last good document, marked as such; an empty one when there is none. */
-function keptFeed(source: NewsSource, previous: Copy<NewsAnswer> | undefined): NewsFeed {
+/**
+ * A publisher's document as the portal may have it: a feed, without entities of its own, with an entry at least
+ * (one without would only take the place of its last good document). Else it fails as garbage.
+ */
+export function newsFeed(publisher: string, document: string): string {
+  checkedFeed(publisher, document);
+  if (feedEntries(document, 1).length === 0) throw garbage(publisher, `${publisher} sent a feed without entries`);
+  return document;
+}
+
+/** A failed feed's last good document, marked as such, with why it failed; an empty one when there is none. */
+function keptFeed(source: NewsSource, previous: Copy<NewsAnswer> | undefined, failure: UpstreamFailure): NewsFeed {
   const { id, name, category, site } = source;
   const kept = previous?.value.feeds.find((feed) => feed.id === id);
-  if (!kept?.xml) return { id, name, category, site, xml: '' };
+  if (!kept?.xml) return { id, name, category, site, xml: '', error: failure.message };
   // A copy from before feeds carried their own time has the answer's.
   return {
     id,
@@ -72,31 +85,40 @@ function keptFeed(source: NewsSource, previous: Copy<NewsAnswer> | undefined): N
     xml: kept.xml,
     fetchedAt: kept.fetchedAt ?? previous?.value.fetchedAt,
     stale: true,
+    error: failure.message,
   };
+}
+
+/** The status every feed failed with, when it is the same throttling for all of them (429 or 503). */
+function sharedThrottling(failures: readonly UpstreamFailure[]): UpstreamFailure['details'] | undefined {
+  const statuses = new Set(failures.map((failure) => failure.details.status));
+  const [status] = statuses;
+  if (statuses.size !== 1 || (status !== 429 && status !== 503)) return undefined;
+  const waits = failures.map((failure) => failure.details.retryAfterSec).filter((sec) => sec !== undefined);
+  return { status, ...(waits.length ? { retryAfterSec: Math.min(...waits) } : {}) };
 }
 
 /** All feeds side by side; a failed feed keeps its last good document. Fails only when no feed answered. */
 async function fetchNews(context: RouteContext, previous: Copy<NewsAnswer> | undefined): Promise<NewsAnswer> {
   const fetchedAt = context.now();
   const results = await Promise.allSettled(NEWS_SOURCES.map((source) => fetchFeed(context, source)));
-  let fresh = 0;
-  let firstFailure: UpstreamFailure | undefined;
+  const failures: UpstreamFailure[] = [];
   const feeds = NEWS_SOURCES.map((source, index): NewsFeed => {
     const result = results[index];
     const { id, name, category, site } = source;
-    if (result?.status === 'fulfilled') {
-      fresh += 1;
-      return { id, name, category, site, xml: result.value, fetchedAt };
-    }
+    if (result?.status === 'fulfilled') return { id, name, category, site, xml: result.value, fetchedAt };
     // fetchSource fails only with an UpstreamFailure.
-    firstFailure ??= (result as PromiseRejectedResult).reason as UpstreamFailure;
-    return keptFeed(source, previous);
+    const failure = (result as PromiseRejectedResult).reason as UpstreamFailure;
+    failures.push(failure);
+    return keptFeed(source, previous, failure);
   });
-  if (fresh === 0) {
+  if (failures.length === NEWS_SOURCES.length) {
+    const [first] = failures;
     throw new UpstreamFailure(
       'News feeds',
-      firstFailure?.kind ?? 'network',
-      `No news feed could be fetched · ${firstFailure?.message ?? 'no answer'}`,
+      first?.kind ?? 'network',
+      `No news feed could be fetched · ${first?.message ?? 'no answer'}`,
+      sharedThrottling(failures) ?? {},
     );
   }
   return { feeds, fetchedAt };
@@ -113,6 +135,7 @@ const keptNews = keptAs<NewsAnswer>(
         xml: string,
         'fetchedAt?': number,
         'stale?': literal(true),
+        'error?': string,
       }),
     ),
     fetchedAt: number,

@@ -18,28 +18,29 @@ function row(day: number, metrics: Record<string, unknown>): Record<string, unkn
 }
 
 // Worked by hand. Supply is 10 throughout; market caps 100 and 300 alternate, so that the deviation of an even
-// number of them is exactly 100.
+// number of them is exactly 100. The realized cap is market cap ÷ MVRV, as the free tier serves no realized cap.
 const FIXTURE = [
-  // Day 1: one market cap, deviation 0: no score.
-  row(1, { PriceUSD: '10', CapMrktCurUSD: '100', CapRealUSD: '60', SplyCur: '10' }),
-  // Day 2: deviation of {100, 300} = 100; Z = (300 − 100) / 100.
-  row(2, { PriceUSD: '30', CapMrktCurUSD: '300', CapRealUSD: '100', SplyCur: '10' }),
-  // Day 3: deviation of {100, 300, 100} = √(80000 / 9) = 94.28…; Z = 20 / 94.28… (numbers, not text, here).
-  row(3, { PriceUSD: 10, CapMrktCurUSD: 100, CapRealUSD: 80, SplyCur: 10 }),
-  // Day 4: deviation 100 again; Z = 150 / 100.
-  row(4, { PriceUSD: '30', CapMrktCurUSD: '300', CapRealUSD: '150', SplyCur: '10' }),
-  // Day 5: realized cap empty: no realized price, NUPL or Z; its market cap still counts in the deviation.
-  row(5, { PriceUSD: '10', CapMrktCurUSD: '100', CapRealUSD: '', SplyCur: '10' }),
+  // Day 1: realized cap 100 / 2 = 50; one market cap, deviation 0: no score.
+  row(1, { PriceUSD: '10', CapMrktCurUSD: '100', CapMVRVCur: '2', SplyCur: '10' }),
+  // Day 2: realized cap 100; deviation of {100, 300} = 100; Z = (300 − 100) / 100.
+  row(2, { PriceUSD: '30', CapMrktCurUSD: '300', CapMVRVCur: '3', SplyCur: '10' }),
+  // Day 3: realized cap 80; deviation of {100, 300, 100} = √(80000 / 9) = 94.28…; Z = 20 / 94.28… (numbers here).
+  row(3, { PriceUSD: 10, CapMrktCurUSD: 100, CapMVRVCur: 1.25, SplyCur: 10 }),
+  // Day 4: realized cap 150; deviation 100 again; Z = 150 / 100.
+  row(4, { PriceUSD: '30', CapMrktCurUSD: '300', CapMVRVCur: '2', SplyCur: '10' }),
+  // Day 5: no MVRV (a metric left out): no realized price, NUPL or Z; its market cap still counts in the deviation.
+  row(5, { PriceUSD: '10', CapMrktCurUSD: '100', SplyCur: '10' }),
   // Day 6: no price; deviation of three 100s and three 300s = 100; Z = 200 / 100.
-  row(6, { CapMrktCurUSD: '300', CapRealUSD: '100', SplyCur: '10' }),
-  // Day 7: no market cap (words): out of the deviation, no NUPL or Z; the realized price stands.
-  row(7, { PriceUSD: '20', CapMrktCurUSD: 'n/a', CapRealUSD: '100', SplyCur: '10' }),
-  // Day 8: realized cap missing, MVRV 2 instead: realized cap 300 / 2 = 150; deviation of {100, 300, 100, 300,
-  // 100, 300, 300} = 98.974…; Z = 150 / 98.974… = 1.515544…
-  row(8, { PriceUSD: '30', CapMrktCurUSD: '300', CapMVRVCur: '2', SplyCur: '10' }),
+  row(6, { CapMrktCurUSD: '300', CapMVRVCur: '3', SplyCur: '10' }),
+  // Day 7: no market cap (words): out of the deviation, and without it no realized cap either.
+  row(7, { PriceUSD: '20', CapMrktCurUSD: 'n/a', CapMVRVCur: '2', SplyCur: '10' }),
+  // Day 8: an empty MVRV text counts as none; a cap of 300 joins the deviation all the same.
+  row(8, { PriceUSD: '30', CapMrktCurUSD: '300', CapMVRVCur: '', SplyCur: '10' }),
+  // Day 9: realized cap 150; deviation of {100, 300, 100, 300, 100, 300, 300, 300} = 96.824…; Z = 150 / 96.824….
+  row(9, { PriceUSD: '30', CapMrktCurUSD: '300', CapMVRVCur: '2', SplyCur: '10' }),
 ];
 
-const DAYS = Array.from({ length: 8 }, (_, index) => `2020-01-0${index + 1}`);
+const DAYS = Array.from({ length: 9 }, (_, index) => `2020-01-0${index + 1}`);
 
 describe('computeHistory, against values worked by hand', () => {
   const history = computeHistory(FIXTURE);
@@ -49,13 +50,17 @@ describe('computeHistory, against values worked by hand', () => {
   });
 
   it.each<[string, keyof OnchainHistory, Array<number | null>]>([
-    ['the close: PriceUSD, text or number, none when missing', 'close', [10, 30, 10, 30, 10, null, 20, 30]],
-    ['the realized price: realized cap ÷ supply', 'realizedPrice', [6, 10, 8, 15, null, 10, 10, 15]],
-    ['NUPL: (market cap − realized cap) ÷ market cap', 'nupl', [0.4, 0.666667, 0.2, 0.5, null, 0.666667, null, 0.5]],
+    ['the close: PriceUSD, text or number, none when missing', 'close', [10, 30, 10, 30, 10, null, 20, 30, 30]],
+    ['the realized price: realized cap ÷ supply', 'realizedPrice', [5, 10, 8, 15, null, 10, null, null, 15]],
+    [
+      'NUPL: (market cap − realized cap) ÷ market cap',
+      'nupl',
+      [0.5, 0.666667, 0.2, 0.5, null, 0.666667, null, null, 0.5],
+    ],
     [
       'MVRV Z: (market cap − realized cap) ÷ the running deviation of market caps',
       'mvrvZ',
-      [null, 2, 0.212132, 1.5, null, 2, null, 1.515544],
+      [null, 2, 0.212132, 1.5, null, 2, null, null, 1.549193],
     ],
   ])('%s', (_name, column, expected) => {
     expect(history[column]).toEqual(expected);
@@ -68,7 +73,7 @@ describe('computeHistory, against values worked by hand', () => {
       time: new Date(Date.UTC(2010, 6, 18) + index * 86_400_000).toISOString(),
       PriceUSD: String(cap / 1e7),
       CapMrktCurUSD: String(cap),
-      CapRealUSD: String(cap * 0.6),
+      CapMVRVCur: String(1 / 0.6),
       SplyCur: '10000000',
     }));
     const z = computeHistory(rows).mvrvZ;
@@ -113,7 +118,7 @@ describe('the answers built from the history', () => {
         { date: '2020-01-02', mvrv_z_score: 2, btc_close_usd: 30 },
         { date: '2020-01-03', mvrv_z_score: 0.212132, btc_close_usd: 10 },
         { date: '2020-01-04', mvrv_z_score: 1.5, btc_close_usd: 30 },
-        { date: '2020-01-08', mvrv_z_score: 1.515544, btc_close_usd: 30 },
+        { date: '2020-01-09', mvrv_z_score: 1.549193, btc_close_usd: 30 },
       ],
       attribution: CREDIT,
     });
@@ -129,8 +134,7 @@ describe('the answers built from the history', () => {
     expect(realizedAnswer(history, '2020-01-04', CREDIT)).toEqual({
       data: [
         { date: '2020-01-04', btc_close_usd: 30, realized_price_usd: 15 },
-        { date: '2020-01-07', btc_close_usd: 20, realized_price_usd: 10 },
-        { date: '2020-01-08', btc_close_usd: 30, realized_price_usd: 15 },
+        { date: '2020-01-09', btc_close_usd: 30, realized_price_usd: 15 },
       ],
       attribution: CREDIT,
     });
@@ -140,7 +144,7 @@ describe('the answers built from the history', () => {
     expect(nuplFile(history, '2020-01-05', CREDIT)).toEqual({
       points: [
         ['2020-01-06', null, 0.666667],
-        ['2020-01-08', 30, 0.5],
+        ['2020-01-09', 30, 0.5],
       ],
       attribution: CREDIT,
     });
@@ -153,6 +157,7 @@ describe('the answers built from the history', () => {
     ['2020-01-04', 3],
     ['2020-01-08', 7],
     ['2020-01-09', 8],
+    ['2020-01-10', 9],
   ])('from %s starts at day index %i', (from, index) => {
     expect(firstIndexFrom(history.dates, from)).toBe(index);
   });

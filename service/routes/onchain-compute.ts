@@ -80,12 +80,10 @@ export function orderedDays(rows: readonly unknown[]): Array<{ day: string; row:
   return days.filter((entry, index) => days[index + 1]?.day !== entry.day);
 }
 
-/** The realized cap of a row: as published, else market cap ÷ MVRV when that is published instead. */
+/** The realized cap of a row: market cap ÷ MVRV, exactly, since MVRV is market cap ÷ realized cap. */
 function realizedCapOf(row: Record<string, unknown>, marketCap: number | undefined): number | undefined {
-  const published = positive(row.CapRealUSD);
-  if (published !== undefined || marketCap === undefined) return published;
   const mvrv = positive(row.CapMVRVCur);
-  return mvrv === undefined ? undefined : marketCap / mvrv;
+  return marketCap === undefined || mvrv === undefined ? undefined : marketCap / mvrv;
 }
 
 /** Welford's running mean and sum of squared deviations, in population form. */
@@ -103,7 +101,33 @@ function addTo(running: Running, value: number): number {
   return Math.sqrt(running.squares / running.count);
 }
 
-/** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapRealUSD or CapMVRVCur, SplyCur). */
+/** Each figure's plausible range, above the first bound and up to the second. */
+const FIGURE_BOUNDS: ReadonlyArray<[name: string, above: number, upTo: number]> = [
+  ['PriceUSD', 0, 10_000_000],
+  ['CapMrktCurUSD', 0, 1e15],
+  ['CapMVRVCur', 0, 1_000],
+  ['SplyCur', 0, 22_000_000],
+];
+
+/**
+ * Why rows are a broken answer: a figure sent, yet no number within its plausible range ("NaN", 1e308, −1). A figure
+ * left out, or sent as empty text, is a day without it and no fault; undefined when every figure reads.
+ */
+export function unsoundFigure(rows: readonly unknown[]): string | undefined {
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    for (const [name, above, upTo] of FIGURE_BOUNDS) {
+      const raw = row[name];
+      if (raw === undefined || raw === null || raw === '') continue;
+      const value = finite(raw);
+      if (value === undefined || value <= above || value > upTo)
+        return `${name} that is no plausible figure${dayOf(row) ? ` on ${dayOf(row) as string}` : ''}`;
+    }
+  }
+  return undefined;
+}
+
+/** Every day's figures from Coin Metrics' rows (PriceUSD, CapMrktCurUSD, CapMVRVCur, SplyCur). */
 export function computeHistory(rows: readonly unknown[]): OnchainHistory {
   const history: OnchainHistory = { dates: [], close: [], realizedPrice: [], nupl: [], mvrvZ: [] };
   const running: Running = { count: 0, mean: 0, squares: 0 };

@@ -5,15 +5,24 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readVolatilityAnswer } from '../../app/onchain/bitcoin-volatility-data';
 import { readMvrvAnswer } from '../../app/onchain/mvrv-zscore-data';
 import { joinModelSeries } from '../../app/onchain/price-models-data';
 import { readTwoYearMaAnswer } from '../../app/onchain/two-year-ma-data';
 import { pinLocale } from '../../app/shell/format';
 import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
-import { algorosFile, coinMetricsPage, coinMetricsRows, LAST_DAY_SEC } from '../../test-support/upstream-fixtures';
+import {
+  algorosFile,
+  coinMetricsCommunity,
+  coinMetricsForbidden,
+  coinMetricsPage,
+  coinMetricsRows,
+  LAST_DAY_SEC,
+} from '../../test-support/upstream-fixtures';
 import { FORCED_REFETCH_MS } from '../cache';
+import { MAX_RETRY_AFTER_SEC } from '../upstream';
+import { BACKOFF_FIRST_MS } from './failure-policy';
 import { loadSettings } from '../settings';
 import { startTestService, type Answer, type TestService } from '../test-support/stand';
 import type { MvrvPoint, PricePoint, RealizedPoint } from './onchain-compute';
@@ -23,12 +32,14 @@ import {
   COINMETRICS_MAX_BYTES,
   createRateLimit,
   MAX_PAGES,
+  RATE_LIMIT,
+  REFUSED_COOL_DOWN_MS,
 } from './onchain-metrics';
 
 const HISTORY_PATH = '/coinmetrics/v4/timeseries/asset-metrics';
 const HISTORY_QUERY =
-  'assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapRealUSD,CapMVRVCur,SplyCur&frequency=1d' +
-  '&start_time=2010-07-18&paging_from=start&page_size=10000';
+  'assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapMVRVCur,SplyCur&frequency=1d' +
+  '&start_time=2010-07-18&paging_from=start&page_size=10000&ignore_forbidden_errors=true';
 const DAYS = 800;
 const NO_INTERNALS = /(\bat\s.+:\d+|Error:|ECONN|ETIMEDOUT|undici|fetch failed|TypeError|\.ts\b)/;
 
@@ -78,8 +89,14 @@ const withoutAlgoros = (options: Parameters<typeof startTestService>[1] = {}) =>
 
 const historyRequests = () => fake.requests.filter((request) => request.url.startsWith(`${HISTORY_PATH}?`));
 
-function serveHistory(rows: unknown[] = coinMetricsRows(DAYS), extra: Reply = {}): void {
-  fake.route(HISTORY_PATH, { ...extra, body: coinMetricsPage(rows) });
+/** The history as the free tier answers it: a request naming a metric it refuses is refused whole. */
+function serveHistory(
+  rows: ReadonlyArray<Record<string, unknown>> = coinMetricsRows(DAYS),
+  extra: Reply = {},
+  refused?: readonly string[],
+): void {
+  const community = coinMetricsCommunity(rows, refused ? { refused } : {});
+  fake.route(HISTORY_PATH, (request) => ({ ...extra, ...community(request) }));
 }
 
 const body = <T>(answer: Answer): T => answer.json<T>();
@@ -279,10 +296,55 @@ describe('the computed on-chain paths', () => {
   });
 });
 
-describe('a history without a figure a path needs', () => {
-  it('answers that path with a failure that names what is missing, and the others as usual', async () => {
-    const rows = coinMetricsRows(DAYS).map(({ CapRealUSD: _real, CapMVRVCur: _mvrv, ...row }) => row);
-    serveHistory(rows);
+describe('the free tier', () => {
+  const REFUSAL = coinMetricsForbidden('CapRealUSD').error.message;
+
+  it('ask only for what it serves, so that every path answers', async () => {
+    serveHistory();
+    const service = await withoutAlgoros();
+    for (const path of Object.values(PATHS)) expect((await service.get(path)).status, path).toBe(200);
+    const asked = new URL(historyRequests()[0]?.url ?? '', fake.origin).searchParams;
+    expect(asked.get('metrics')?.split(',')).not.toContain('CapRealUSD');
+    expect(asked.get('ignore_forbidden_errors')).toBe('true');
+  });
+
+  it('pass on a refusal in its own words, logged once, and leave the source alone for the cool-down', async () => {
+    fake.route(HISTORY_PATH, { status: 403, body: coinMetricsForbidden('CapRealUSD') });
+    const service = await withoutAlgoros();
+    const answer = await service.get(PATHS.mvrv);
+    expect(answer.status).toBe(502);
+    expect(body<MetricBody<never>>(answer).error).toBe(`Coin Metrics HTTP 403 · ${REFUSAL}`);
+    expect(service.logs).toEqual([
+      `Tavrelin: upstream failed · Coin Metrics HTTP 403 · ${REFUSAL} (${new URL(fake.origin).host})`,
+    ]);
+
+    serveHistory();
+    service.advance(REFUSED_COOL_DOWN_MS - 60_000);
+    const cooling = await service.get(`${PATHS.price}?refresh=1`);
+    expect(cooling.status).toBe(502);
+    expect(body<MetricBody<never>>(cooling).error).toBe(`Coin Metrics HTTP 403 · ${REFUSAL}`);
+    expect(cooling.headers['retry-after']).toBe('60');
+    expect([historyRequests().length, service.logs.length]).toEqual([1, 1]);
+    service.advance(60_000);
+    expect((await service.get(`${PATHS.price}?refresh=1`)).status).toBe(200);
+    expect(historyRequests()).toHaveLength(2);
+  });
+
+  it('keep a refusal that is not its JSON to its status, and its words to one short line', async () => {
+    const long = { error: { type: 'forbidden', message: `Access\ndenied ${'x'.repeat(600)}` } };
+    fake.route(HISTORY_PATH, { status: 403, body: long });
+    const service = await withoutAlgoros();
+    const error = body<MetricBody<never>>(await service.get(PATHS.mvrv)).error ?? '';
+    expect(error).toMatch(/^Coin Metrics HTTP 403 · Access denied x+…$/);
+    expect(error.length).toBeLessThan(400);
+    fake.reset();
+    fake.route(HISTORY_PATH, { status: 403, body: '<html><body>Forbidden</body></html>' });
+    const other = await withoutAlgoros();
+    expect(body<MetricBody<never>>(await other.get(PATHS.mvrv)).error).toBe('Coin Metrics HTTP 403');
+  });
+
+  it('leave out a metric it stops serving: the paths that need it say what is missing, the others answer', async () => {
+    serveHistory(coinMetricsRows(DAYS), {}, ['CapRealUSD', 'CapMVRVCur']);
     const service = await withoutAlgoros();
     const statuses = await Promise.all(
       Object.values(PATHS).map(async (path) => {
@@ -553,5 +615,111 @@ describe('the on-chain settings', () => {
     );
     expect(() => loadSettings({ [name]: 'ftp://mirror.example' })).toThrow(`${name} must be an http or https address`);
     expect(() => loadSettings({ [name]: 'https://mirror.example/?key=1' })).toThrow(/drop the part from "\?" on/);
+  });
+});
+
+describe('answers from any day', () => {
+  it('are cut from one serialisation of each path: a flood of distinct days serialises no history', async () => {
+    serveHistory();
+    const service = await withoutAlgoros();
+    const whole = {
+      price: body<MetricBody<PricePoint>>(await service.get(PATHS.price)),
+      mvrv: body<MetricBody<MvrvPoint>>(await service.get(PATHS.mvrv)),
+      nupl: body<FileBody>(await service.get(PATHS.nupl)),
+    };
+    const days = whole.price.data.map((point) => point.date).filter((_, index) => index % 13 === 5);
+    days.push('2009-01-03', '2030-01-01');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    onTestFinished(() => stringify.mockRestore());
+    for (const day of days) {
+      const price = await service.get(`${PATHS.price}?from=${day}`);
+      expect(price.json()).toEqual({ ...whole.price, data: whole.price.data.filter((point) => point.date >= day) });
+      const mvrv = body<MetricBody<MvrvPoint>>(await service.get(`${PATHS.mvrv}?from=${day}`));
+      expect(mvrv.data).toEqual(whole.mvrv.data.filter((point) => point.date >= day));
+      const nupl = body<FileBody>(await service.get(`${PATHS.nupl}?from=${day}`));
+      expect(nupl).toEqual({ ...whole.nupl, points: whole.nupl.points.filter((point) => point[0] >= day) });
+    }
+    const histories = stringify.mock.calls.filter(([value]) => {
+      const list =
+        (value as { data?: unknown; points?: unknown } | null)?.data ?? (value as { points?: unknown })?.points;
+      return Array.isArray(list) && list.length > 1;
+    });
+    expect(histories).toEqual([]);
+    expect(historyRequests()).toHaveLength(1);
+  });
+});
+
+describe('a history that parses but cannot be used', () => {
+  const withCaps = (caps: string) =>
+    coinMetricsRows(DAYS).map((row, index) =>
+      index > DAYS - 30 ? { ...row, CapMrktCurUSD: caps, CapMVRVCur: caps } : row,
+    );
+
+  it.each([
+    ['caps sent as "NaN"', withCaps('NaN'), /· Coin Metrics sent a CapMrktCurUSD that is no plausible figure on 20/],
+    ['a price of 1e308', coinMetricsRows(DAYS).map((row) => ({ ...row, PriceUSD: '1e308' })), /PriceUSD that is no/],
+    ['a supply of −1', coinMetricsRows(DAYS).map((row) => ({ ...row, SplyCur: '-1' })), /SplyCur that is no/],
+  ])('is a failure, not a copy, and the healthy history after it is taken: %s', async (_name, rows, message) => {
+    serveHistory();
+    const service = await withoutAlgoros();
+    expect((await service.get(PATHS.mvrv)).status).toBe(200);
+    serveHistory(rows);
+    service.advance(6 * 3_600_000);
+    const kept = await service.get(PATHS.mvrv);
+    expect(kept.status).toBe(200);
+    expect(body<MetricBody<MvrvPoint>>(kept).stale).toBe(true);
+    expect(service.logs.at(-1)).toMatch(message);
+    // Healthy again: its answer replaces the kept copy once the source may be asked, not six hours later.
+    serveHistory();
+    service.advance(BACKOFF_FIRST_MS + RATE_LIMIT.windowMs);
+    const healthy = await service.get(`${PATHS.price}?refresh=1`);
+    expect(healthy.status).toBe(200);
+    expect(body<MetricBody<PricePoint>>(healthy).stale).toBeUndefined();
+    expect(body<MetricBody<MvrvPoint>>(await service.get(PATHS.mvrv)).data).toHaveLength(DAYS - 1);
+  });
+
+  it('stops after a page holding more days than there have been since 2009, asking for no further page', async () => {
+    const days = 7_000;
+    fake.route(HISTORY_PATH, { body: coinMetricsPage(coinMetricsRows(days), 'more') });
+    const service = await withoutAlgoros();
+    const answer = await service.get(PATHS.price);
+    expect(answer.status).toBe(502);
+    expect(body<MetricBody<never>>(answer).error).toBe(
+      'Coin Metrics sent 7,000 daily points, more than there have been days since 2009',
+    );
+    expect(historyRequests()).toHaveLength(1);
+  });
+
+  it('rests no longer than fifteen minutes for a retry time of 1e20 seconds, and says no more', async () => {
+    fake.route(HISTORY_PATH, { status: 429, headers: { 'Retry-After': '100000000000000000000' }, body: 'slow' });
+    const service = await withoutAlgoros();
+    const answer = await service.get(PATHS.price);
+    expect([answer.status, answer.headers['retry-after']]).toEqual([503, String(MAX_RETRY_AFTER_SEC)]);
+    serveHistory();
+    service.advance(MAX_RETRY_AFTER_SEC * 1000);
+    expect((await service.get(PATHS.price)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'nupl',
+      [
+        ['2026-01-01', 90_000, 1e308],
+        ['2026-01-02', 90_000, -1e308],
+        ['2026-01-03', 90_000, 0.5],
+      ],
+    ],
+    [
+      'terminal-price',
+      [
+        ['2026-01-01', -1e308, 150_000],
+        ['2026-01-02', 1e308, 1e308],
+        ['2026-01-03', 90_000, 1e5],
+      ],
+    ],
+  ])('leaves out the points of a relayed %s file beyond their bounds', async (name, points) => {
+    fake.route(`/algoros/data/${name}.json`, { body: { points } });
+    const service = await start();
+    expect(body<FileBody>(await service.get(`/data/${name}.json`)).points).toEqual([points[2]]);
   });
 });

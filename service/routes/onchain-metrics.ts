@@ -3,14 +3,14 @@
  * of Coin Metrics' community history, and the full-node data files relayed from an Algoros mirror when one is set.
  */
 import type { Available, ServedState } from '../cache.js';
+import { SlicedJson } from '../encoding.js';
 import { logFailure } from '../log.js';
 import { arrayOf, keptAs, nullable, number, record, type Shape } from '../shape.js';
-import { garbage, readJsonBody, UpstreamFailure } from '../upstream.js';
-import { finite, ISO_DAY, isRecord, text, type Parsed } from '../values.js';
+import { garbage, readJsonBody, type UpstreamFailure } from '../upstream.js';
+import { finite, historyLengthError, ISO_DAY, isRecord, MAX_PRICE_USD, text, within, type Parsed } from '../values.js';
 import type { ApiAnswer, ApiRequest, Route } from './contract.js';
 import {
   answerCached,
-  answerServed,
   badRequest,
   fetchSource,
   JSON_ACCEPT,
@@ -25,6 +25,7 @@ import {
   nuplFile,
   priceAnswer,
   realizedAnswer,
+  unsoundFigure,
   type OnchainHistory,
 } from './onchain-compute.js';
 
@@ -41,11 +42,15 @@ const PAGE_SIZE = 10_000;
 // 100,000 days: a token that keeps coming past this is a source that pages for ever.
 export const MAX_PAGES = 10;
 const MIN_DAYS = 2;
+// Only what the free tier serves: the realized cap is market cap ÷ MVRV. A metric the tier drops later is left out
+// of the rows (its column stays empty) instead of refusing the whole history.
 const HISTORY_QUERY =
-  `assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapRealUSD,CapMVRVCur,SplyCur&frequency=1d` +
-  `&start_time=2010-07-18&paging_from=start&page_size=${PAGE_SIZE}`;
+  `assets=btc&metrics=PriceUSD,CapMrktCurUSD,CapMVRVCur,SplyCur&frequency=1d` +
+  `&start_time=2010-07-18&paging_from=start&page_size=${PAGE_SIZE}&ignore_forbidden_errors=true`;
 // The community API allows 10 requests per 6 seconds per address.
 export const RATE_LIMIT = { requests: 10, windowMs: 6_000 };
+// A refusal (403) of these credentials does not lift within minutes: the source is left alone this long.
+export const REFUSED_COOL_DOWN_MS = 60 * 60_000;
 
 const ALGOROS = 'Algoros';
 const ALGOROS_ATTRIBUTION = 'Data: Algoros full-node data';
@@ -53,7 +58,7 @@ const ALGOROS_FRESH_MS = 10 * 60_000;
 const ALGOROS_TIMEOUT_MS = 20_000;
 export const ALGOROS_MAX_BYTES = 8 * 1024 * 1024;
 
-// The `from` values the page sends: only their answers are kept serialised, so odd queries cannot fill memory.
+// The `from` values the page sends: their answers are kept whole, compressed once; any other day is cut afresh.
 const KEPT_FROM = new Set(['2011-09-16', '2011-08-18']);
 
 type Build = (history: OnchainHistory, from: string | undefined, attribution: string) => object;
@@ -152,71 +157,75 @@ function pagingFailure(context: RouteContext, message: string): UpstreamFailure 
   return failure;
 }
 
-/** The source's own throttling: until its retry time has passed, the source is not asked again. */
-interface CoolDown {
-  untilMs: number;
-}
-
-function coolingFailure(coolDown: CoolDown, now: number): UpstreamFailure | undefined {
-  if (now >= coolDown.untilMs) return undefined;
-  return new UpstreamFailure(SOURCE, 'status', `${SOURCE} HTTP 429`, {
-    status: 429,
-    retryAfterSec: Math.ceil((coolDown.untilMs - now) / 1000),
-  });
-}
-
-async function fetchPage(
-  context: RouteContext,
-  limit: RateLimit,
-  coolDown: CoolDown,
-  token: string | undefined,
-): Promise<Page> {
-  const cooling = coolingFailure(coolDown, context.now());
-  if (cooling) throw cooling;
-  await limit.take();
+/** The words of a refusal: `{"error":{"type":"forbidden","message":"Requested metric … is not available …"}}`. */
+export function coinMetricsRefusal(_status: number, body: string): string | undefined {
   try {
-    return await fetchSource(
-      context,
-      {
-        source: SOURCE,
-        url: pageUrl(context.settings.origins.coinmetrics, token),
-        timeoutMs: PAGE_TIMEOUT_MS,
-        maxBytes: COINMETRICS_MAX_BYTES,
-        accept: JSON_ACCEPT,
-      },
-      (response) => readJsonBody(SOURCE, response, readPage),
-    );
-  } catch (error) {
-    const details = error instanceof UpstreamFailure ? error.details : {};
-    // Throttled without a retry time: wait out one window of the published limit.
-    const waitMs =
-      details.retryAfterSec !== undefined
-        ? details.retryAfterSec * 1000
-        : details.status === 429
-          ? RATE_LIMIT.windowMs
-          : 0;
-    if (waitMs > 0) coolDown.untilMs = context.now() + waitMs;
-    throw error;
+    const json = JSON.parse(body) as unknown;
+    const error = isRecord(json) ? json.error : undefined;
+    return isRecord(error) ? text(error.message) : text(error);
+  } catch {
+    return undefined;
   }
 }
 
+/**
+ * The least a failure rests the source: a refusal (403, a metric the free tier does not serve) an hour, since asking
+ * again sooner changes nothing; any other failure, throttled or not, one window of the published limit.
+ */
+function minimumRest(failure: UpstreamFailure): number {
+  return failure.details.status === 403 ? REFUSED_COOL_DOWN_MS : RATE_LIMIT.windowMs;
+}
+
+/** One page: asked within the published rate limit, and never while the source rests after a failure. */
+function fetchPage(context: RouteContext, limit: RateLimit, token: string | undefined): Promise<Page> {
+  return fetchSource(
+    context,
+    {
+      source: SOURCE,
+      url: pageUrl(context.settings.origins.coinmetrics, token),
+      timeoutMs: PAGE_TIMEOUT_MS,
+      maxBytes: COINMETRICS_MAX_BYTES,
+      accept: JSON_ACCEPT,
+      refusalText: coinMetricsRefusal,
+    },
+    (response) => readJsonBody(SOURCE, response, readPage),
+    { pace: limit.take, minRestMs: minimumRest },
+  );
+}
+
 /** Every page of the history, then every day's figures. */
-async function fetchHistory(context: RouteContext, limit: RateLimit, coolDown: CoolDown): Promise<OnchainHistory> {
+async function fetchHistory(context: RouteContext, limit: RateLimit): Promise<OnchainHistory> {
   const rows: unknown[] = [];
   const tokens = new Set<string>();
   let token: string | undefined;
   for (let page = 0; ; page++) {
     if (page >= MAX_PAGES) throw pagingFailure(context, `${SOURCE} kept paging past ${MAX_PAGES} pages`);
-    const answer = await fetchPage(context, limit, coolDown, token);
+    const answer = await fetchPage(context, limit, token);
     for (const row of answer.rows) rows.push(row);
+    // Said before the next page is asked: a source that sends more days than there have been is not read further.
+    const tooLong = historyLengthError(SOURCE, rows.length, context.now());
+    if (tooLong) throw pagingFailure(context, tooLong);
     if (answer.next === undefined) break;
     if (tokens.has(answer.next)) throw pagingFailure(context, `${SOURCE} sent the same page token twice`);
     tokens.add(answer.next);
     token = answer.next;
   }
+  const unsound = unsoundFigure(rows);
+  if (unsound) throw pagingFailure(context, `${SOURCE} sent a ${unsound}`);
   const history = computeHistory(rows);
   if (history.dates.length < MIN_DAYS) throw pagingFailure(context, `${SOURCE} sent too few daily rows`);
   return history;
+}
+
+const FIRST_DAY = '2009-01-03';
+
+/** A history of days since 2009, none after tomorrow, no more of them than there have been. */
+function historyValidity(history: OnchainHistory, nowMs: number): string | undefined {
+  const tomorrow = new Date(nowMs + 86_400_000).toISOString().slice(0, 10);
+  const { dates } = history;
+  if ((dates[0] ?? FIRST_DAY) < FIRST_DAY || (dates.at(-1) ?? FIRST_DAY) > tomorrow)
+    return `${SOURCE} sent days before 2009 or still to come`;
+  return historyLengthError(SOURCE, dates.length, nowMs);
 }
 
 const day: Shape = (value) => typeof value === 'string' && ISO_DAY.test(value);
@@ -256,9 +265,15 @@ function stampSaved(body: object, state: ServedState): object {
   return state === 'stale' ? { ...body, stale: true, cached: true } : body;
 }
 
+/** The day of a point of an answer: `{ date }`, or `[day, …]` in a data file. */
+function dayOfPoint(point: unknown): string {
+  return Array.isArray(point) ? String(point[0]) : isRecord(point) ? String(point.date) : '';
+}
+
 /**
- * An answer of the copy for one path and day; those the page asks for are serialised once per copy. Several paths
- * answer from one copy, so the path is part of what names the serialised answer.
+ * An answer of the copy for one path and day, cut from the path's one serialisation of the whole answer: no request,
+ * whatever its day, serialises the history again. Several paths answer from one copy, so the path is part of what
+ * names what is kept.
  */
 function answerFrom<T>(
   served: Available<T>,
@@ -266,16 +281,22 @@ function answerFrom<T>(
   path: string,
   from: string | undefined,
 ): ApiAnswer {
-  const present = (value: T) => stampSaved(build(value), served.state);
-  if (from !== undefined && !KEPT_FROM.has(from)) return { status: 200, body: present(served.value) };
-  return answerServed(served, present, `${path}:${served.state}:${from ?? ''}`);
+  const variant = `${path}:${served.state}`;
+  const sliced = served.keep(
+    variant,
+    () => new SlicedJson(stampSaved(build(served.value), served.state) as Record<string, unknown>, dayOfPoint),
+  );
+  if (from === undefined) return sliced.all().ok;
+  if (!KEPT_FROM.has(from)) return sliced.from(from, false).ok;
+  return served.keep(`${variant}:${from}`, () => sliced.from(from, true)).ok;
 }
 
 /** A route over one cached value whose answer depends on `from`. */
 function routeFrom<T>(
   context: RouteContext,
   route: Omit<CachedRoute<T>, 'answer' | 'present'>,
-  build: (value: T, from: string | undefined) => object,
+  /** The whole answer: the answer from a day on is cut from it. */
+  build: (value: T) => object,
   /** Why a copy cannot answer this path at all (a figure the source never gave), so that no empty success goes out. */
   unusable: (value: T) => string | undefined = () => undefined,
 ): Route {
@@ -287,7 +308,7 @@ function routeFrom<T>(
       answer: (served) => {
         const error = unusable(served.value);
         if (error !== undefined) return { status: 502, body: { error } };
-        return answerFrom(served, (value) => build(value, from.from), request.path, from.from);
+        return answerFrom(served, build, request.path, from.from);
       },
     });
   };
@@ -301,20 +322,44 @@ function nullOrFinite(value: unknown): number | null | undefined {
   return value === null ? null : finite(value);
 }
 
-/** A relayed data file's points, numeric text read as numbers; a point of any other form is left out. */
-export function readDataFile(json: unknown): Parsed<RelayedPoint[]> {
+/** What a data file's values may be: NUPL is at most 1 (and far below −100 only in a broken file); the others prices. */
+export type ValueBounds = readonly [min: number, max: number];
+const NUPL_BOUNDS: ValueBounds = [-100, 1];
+const PRICE_BOUNDS: ValueBounds = [Number.MIN_VALUE, MAX_PRICE_USD];
+
+/** Null as published, or a number within its bounds; anything else is undefined. */
+function nullOrWithin(value: unknown, [min, max]: ValueBounds): number | null | undefined {
+  const read = nullOrFinite(value);
+  return read === null || (read !== undefined && within(read, min, max)) ? read : undefined;
+}
+
+/**
+ * A relayed data file's points, numeric text read as numbers; a point of any other form, or with a close or a value
+ * beyond its bounds (±1e308), is left out.
+ */
+export function readDataFile(json: unknown, bounds: ValueBounds = PRICE_BOUNDS): Parsed<RelayedPoint[]> {
   const points = isRecord(json) && Array.isArray(json.points) ? json.points : undefined;
   const kept: RelayedPoint[] = [];
   for (const point of points ?? []) {
-    if (!Array.isArray(point) || point.length < 3 || typeof point[0] !== 'string' || !ISO_DAY.test(point[0])) continue;
-    const close = nullOrFinite(point[1]);
-    const value = nullOrFinite(point[2]);
-    if (close !== undefined && value !== undefined) kept.push([point[0], close, value]);
+    const read = relayedPoint(point, bounds);
+    if (read) kept.push(read);
   }
+  // Ascending by day, as a day's answer is cut from them (a stable sort keeps a day's points in their order).
+  if (kept.some((point, index) => index > 0 && (kept[index - 1] as RelayedPoint)[0] > point[0]))
+    kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return kept.length > 0 ? { ok: true, value: kept } : { ok: false, error: `${ALGOROS} sent no data points` };
 }
 
+function relayedPoint(point: unknown, bounds: ValueBounds): RelayedPoint | undefined {
+  if (!Array.isArray(point) || point.length < 3 || typeof point[0] !== 'string' || !ISO_DAY.test(point[0]))
+    return undefined;
+  const close = nullOrWithin(point[1], PRICE_BOUNDS);
+  const value = nullOrWithin(point[2], bounds);
+  return close !== undefined && value !== undefined ? [point[0], close, value] : undefined;
+}
+
 function dataFileRoute(context: RouteContext, origin: string, name: string): Route {
+  const bounds = name === 'nupl' ? NUPL_BOUNDS : PRICE_BOUNDS;
   return routeFrom<RelayedPoint[]>(
     context,
     {
@@ -330,15 +375,13 @@ function dataFileRoute(context: RouteContext, origin: string, name: string): Rou
             maxBytes: ALGOROS_MAX_BYTES,
             accept: JSON_ACCEPT,
           },
-          (response) => readJsonBody(ALGOROS, response, readDataFile),
+          (response) => readJsonBody(ALGOROS, response, (json) => readDataFile(json, bounds)),
         ),
       // The kept copy is the file's points: read back as the file is read.
-      normalize: (stored) => readDataFile({ points: stored }),
+      normalize: (stored) => readDataFile({ points: stored }, bounds),
+      validity: (points, nowMs) => historyLengthError(ALGOROS, points.length, nowMs),
     },
-    (points, from) => ({
-      points: from === undefined ? points : points.filter((point) => point[0] >= from),
-      attribution: ALGOROS_ATTRIBUTION,
-    }),
+    (points) => ({ points, attribution: ALGOROS_ATTRIBUTION }),
   );
 }
 
@@ -354,19 +397,19 @@ function unconfigured(missing: string): Route {
 /** The on-chain paths and their routes. */
 export function onchainRoutes(context: RouteContext): Array<[string, Route]> {
   const limit = createRateLimit(RATE_LIMIT, context.now);
-  const coolDown: CoolDown = { untilMs: 0 };
   const history = {
     key: HISTORY_KEY,
     freshMs: FRESH_MS,
-    fetch: () => fetchHistory(context, limit, coolDown),
+    fetch: () => fetchHistory(context, limit),
     normalize: keptHistory,
+    validity: historyValidity,
   };
   const routes: Array<[string, Route]> = COMPUTED.map(({ path, build, needs, missing }) => [
     path,
     routeFrom<OnchainHistory>(
       context,
       history,
-      (value, from) => build(value, from, COINMETRICS_ATTRIBUTION),
+      (value) => build(value, undefined, COINMETRICS_ATTRIBUTION),
       (value) => (hasAny(value, needs) ? undefined : missing),
     ),
   ]);

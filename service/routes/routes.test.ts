@@ -33,6 +33,7 @@ import {
 } from '../../test-support/upstream-fixtures';
 import { NEWS_SOURCES } from '../news-sources';
 import { FORCED_REFETCH_MS } from '../cache';
+import { BACKOFF_FIRST_MS } from './failure-policy';
 import { startTestService, type TestService } from '../test-support/stand';
 import { CBBI_MAX_BYTES, type CbbiAnswer } from './cbbi';
 import { TFTC_MAX_BYTES, type TftcFlows } from './etf-history';
@@ -194,7 +195,8 @@ const CASES: RouteCase[] = [
         { probability: 6, kind: 'cut', move: -1, lower: 325, label: 'Cut 25bps' },
         { probability: version === 1 ? 92 : 81, kind: 'hold', move: 0, lower: 350, label: 'Fed maintains rate' },
         { probability: 1.5, kind: 'hike', move: 1, lower: 375, label: 'Hike 25bps' },
-        { probability: 0.5, kind: 'hike', move: 2, lower: 400, label: 'Hike >25bps' },
+        // No bids: the ask alone, not a midpoint with an empty side.
+        { probability: 1, kind: 'hike', move: 2, lower: 400, label: 'Hike >25bps' },
       ]);
     }),
   },
@@ -557,6 +559,51 @@ describe.each(CASES)('$name ($path)', (route) => {
     ]);
   });
 
+  it.each<[string, Reply, number, number]>([
+    [
+      '429 with Retry-After: 120',
+      { status: 429, body: 'Too Many Requests', headers: { 'Retry-After': '120' } },
+      503,
+      120,
+    ],
+    ['500', { status: 500, body: 'Internal Server Error' }, 502, BACKOFF_FIRST_MS / 1000],
+  ])('leaves its source alone through a storm of %s, without a copy', async (_name, reply, status, restSec) => {
+    fake.route(route.upstream, reply);
+    const service = await start();
+    const plain = route.path.replace(/[?&]refresh=1/, '');
+    // Plain requests and refresh=1 alike, none of them past the rest: the source is asked once.
+    for (let i = 0; i < 20; i++) {
+      const answer = await service.get(i % 2 ? withQuery(plain, 'refresh=1') : plain);
+      expect(answer.status).toBe(status);
+      if (i > 0) expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(restSec);
+      service.advance(((restSec - 1) * 1000) / 20);
+    }
+    expect(upstreamCount(route)).toBe(route.requests);
+    // Once the rest is over, it is asked again, once.
+    service.advance(restSec * 1000);
+    expect((await service.get(plain)).status).toBe(status);
+    expect((await service.get(withQuery(plain, 'refresh=1'))).status).toBe(status);
+    expect(upstreamCount(route)).toBe(route.requests * 2);
+  });
+
+  it('leaves its source alone through a storm of 429, answering its copy marked stale', async () => {
+    route.serve(fake, 1);
+    const service = await start();
+    expect((await service.get(route.path)).status).toBe(200);
+    fake.route(route.upstream, { status: 429, body: 'Too Many Requests', headers: { 'Retry-After': '120' } });
+    const refreshing = withQuery(route.path.replace(/[?&]refresh=1/, ''), 'refresh=1');
+    for (let i = 0; i < 20; i++) {
+      service.advance(FORCED_REFETCH_MS / 2);
+      const answer = await service.get(refreshing);
+      expect(answer.status, answer.text).toBe(200);
+      const { stale, ...body } = answer.json();
+      route.check(body, 1);
+      // Within ten seconds of a fetch, refresh=1 is answered from the copy as it stands.
+      if (i % 2) expect(stale).toBe(true);
+    }
+    expect(upstreamCount(route)).toBe(route.requests * 2);
+  });
+
   it.each<[string, Reply | ((maxBytes: number) => Reply), number, RegExp]>([
     ['an upstream 500', { status: 500, body: 'Internal Server Error' }, 502, /HTTP 500/],
     ['a time-out', { hang: true }, 504, /did not answer within/],
@@ -580,5 +627,146 @@ describe.each(CASES)('$name ($path)', (route) => {
     }
     // The service lives on: the next request is answered too.
     expect((await service.get(route.path)).status).toBe(status);
+  });
+});
+
+/** Every number anywhere in a body. */
+function numbersIn(value: unknown): number[] {
+  if (typeof value === 'number') return [value];
+  if (Array.isArray(value)) return value.flatMap(numbersIn);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(numbersIn);
+  return [];
+}
+
+const HUGE = 1e308;
+const absurdCbbi = () => {
+  const data = cbbiData(150);
+  for (const series of ['Confidence', 'Price'] as const)
+    for (const stamp of Object.keys(data[series] ?? {})) (data[series] as Record<string, number>)[stamp] = HUGE;
+  return data;
+};
+const absurdEtf = () => {
+  const json = tftcJson(120);
+  json.days[119] = { ...(json.days[119] as (typeof json.days)[number]), netFlowUsd: HUGE };
+  json.days[118] = { ...(json.days[118] as (typeof json.days)[number]), netFlowUsd: -HUGE };
+  json.days[117] = { ...(json.days[117] as (typeof json.days)[number]), btcCloseUsd: -1 };
+  return json;
+};
+
+interface AbsurdCase {
+  name: string;
+  path: string;
+  /** Registers the answer that parses but cannot be used (or not all of it). */
+  serve: (fake: FakeUpstream) => void;
+  /** What is answered without a copy: a failure, or only the part that is sane. */
+  fresh: (answer: { status: number; body: Record<string, unknown> }) => void;
+  /** Its sane part is a copy of its own, which takes the place of the last one. */
+  partial?: true;
+}
+
+const failsWith =
+  (message: RegExp): AbsurdCase['fresh'] =>
+  ({ status, body }) => {
+    expect(status).toBeGreaterThanOrEqual(500);
+    expect(String(body.error)).toMatch(message);
+  };
+
+const ABSURD: AbsurdCase[] = [
+  {
+    name: 'CBBI confidence and price of 1e308',
+    path: '/api/cbbi',
+    serve: (fake) => fake.route('/cbbi/cbbi/data/latest.json', { body: absurdCbbi() }),
+    fresh: failsWith(/CBBI source/),
+  },
+  {
+    name: 'ETF flows of ±1e308 and a close of −1',
+    path: '/api/etf-history',
+    partial: true,
+    serve: (fake) => fake.route('/tftc/bitcoin-etf-flows/data.json', { body: absurdEtf() }),
+    fresh: ({ status, body }) => {
+      expect(status).toBe(200);
+      const days = body.days as TftcFlows['days'];
+      // The two days of absurd flows are left out, and the close of −1 with them.
+      expect(days).toHaveLength(118);
+      expect(days.at(-1)).toMatchObject({ date: '2025-12-31' });
+      expect(days.at(-1)?.btcCloseUsd).toBeUndefined();
+    },
+  },
+  {
+    name: 'a Yahoo price of 1e308',
+    path: '/api/macro-quotes',
+    partial: true,
+    serve: (fake) => {
+      CASES[0]?.serve(fake, 1);
+      fake.route('/yahoo/v8/finance/chart/CL=F', { body: yahooChart('CL=F', HUGE) });
+    },
+    fresh: ({ status, body }) => {
+      expect(status).toBe(200);
+      expect((body as unknown as MacroQuotes).quotes.oil).toBeUndefined();
+      expect((body as unknown as MacroQuotes).errors?.oil).toBe(
+        'Yahoo Finance sent a price for CL=F beyond any plausible one',
+      );
+    },
+  },
+  {
+    name: 'a Fear & Greed reading of 1e308',
+    path: '/api/fng',
+    serve: (fake) => fake.route(/^\/fng\/fng\/\?limit=1$/, { body: fngAnswer([HUGE]) }),
+    fresh: failsWith(/no valid latest reading/),
+  },
+  {
+    name: 'a CoinBoss spot price of −1',
+    path: '/api/liquidation-max-pain?range=7d',
+    serve: (fake) => fake.route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ price: -1 }) }),
+    fresh: failsWith(/without a readable window/),
+  },
+  {
+    name: 'a CoinBoss spot price of 1e308',
+    path: '/api/liquidation-max-pain?range=7d',
+    serve: (fake) => fake.route('/coinboss/api/liq-maxpain', { body: coinBossAnswer({ price: HUGE }) }),
+    fresh: failsWith(/beyond any plausible price/),
+  },
+  {
+    name: 'a whale feed with no readable post',
+    path: '/api/whale-x-posts',
+    serve: (fake) => fake.route('/whale/feed.xml', { body: `<rss><channel><item><title>${'x'.repeat(50_000)}` }),
+    fresh: failsWith(/sent no readable posts/),
+  },
+];
+
+describe.each(ABSURD)('an answer that parses but cannot be used: $name', ({ path, serve, fresh, partial }) => {
+  const good = CASES.find((candidate) =>
+    path.startsWith(candidate.path.replace(/\?refresh=1$/, '').split('?')[0] ?? ''),
+  );
+  if (!good) throw new Error(`no route case for ${path}`);
+
+  it('is a failure, or only its sane part is served, without a copy', async () => {
+    serve(fake);
+    const service = await start();
+    const answer = await service.get(path);
+    const body = answer.json();
+    fresh({ status: answer.status, body });
+    // No number beyond what JSON holds: nothing was turned into null, nothing absurd went out.
+    expect(numbersIn(body).every((value) => Math.abs(value) < 1e15)).toBe(true);
+    expect(answer.text).not.toContain('null,"timestamp"');
+  });
+
+  it.skipIf(partial)('leaves the good copy in place, and the source is asked again once it is healthy', async () => {
+    good.serve(fake, 1);
+    const service = await start();
+    expect((await service.get(path)).status).toBe(200);
+    serve(fake);
+    service.advance(FORCED_REFETCH_MS);
+    const kept = await service.get(withQuery(path, 'refresh=1'));
+    expect(kept.status, kept.text).toBe(200);
+    const { stale, ...body } = kept.json();
+    expect(stale).toBe(true);
+    good.check(body, 1);
+    // Healthy again: after the rest, the fresh answer is taken, not the absurd one kept as fresh.
+    good.serve(fake, 2);
+    service.advance(FORCED_REFETCH_MS);
+    const healthy = await service.get(withQuery(path, 'refresh=1'));
+    expect(healthy.status).toBe(200);
+    expect(healthy.json().stale).not.toBe(true);
   });
 });

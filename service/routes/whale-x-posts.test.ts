@@ -4,7 +4,7 @@ import { REFUSAL_PAGE, rssFeed } from '../../test-support/upstream-fixtures';
 import type { FeedEntry } from '../feeds';
 import { FORCED_REFETCH_MS } from '../cache';
 import { startTestService, type TestService } from '../test-support/stand';
-import { postsOf } from './whale-x-posts';
+import { MAX_POST_CHARS, postsOf, type WhalePosts } from './whale-x-posts';
 
 const entry = (change: Partial<FeedEntry>): FeedEntry => ({
   title: 'title',
@@ -91,5 +91,25 @@ describe('the whale posts route', () => {
     }
     expect(service.logs).toHaveLength(3);
     for (const line of service.logs) expect(line).not.toMatch(/s3cret/);
+  });
+
+  it('cuts a post beyond a thousand characters, and refuses a feed that declares entities', async () => {
+    const service = await start({});
+    fake.route('/whale/feed.xml', {
+      body: rssFeed('w', [{ title: 't', link: 'https://x.com/whale_alert/status/1', description: 'x'.repeat(5_000) }]),
+    });
+    const [post] = (await service.get('/api/whale-x-posts')).json<WhalePosts>().posts;
+    expect(post?.text).toHaveLength(MAX_POST_CHARS);
+    expect(post?.text.endsWith('…')).toBe(true);
+
+    fake.route('/whale/feed.xml', {
+      body: `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY e "x">]><rss><channel><item><title>&e;</title></item></channel></rss>`,
+    });
+    service.advance(FORCED_REFETCH_MS);
+    const refused = await service.get('/api/whale-x-posts?refresh=1');
+    expect(refused.json()).toMatchObject({ stale: true });
+    expect(service.logs).toEqual([
+      expect.stringMatching(/The Whale Alert feed sent a feed that declares entities of its own/),
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 /** /api/whale-x-posts: the Whale Alert profile's recent public posts, read from a feed whose address is a setting. */
-import { feedDocument, feedEntries, type FeedEntry } from '../feeds.js';
+import { checkedFeed, feedEntries, type FeedEntry } from '../feeds.js';
 import { arrayOf, keptAs, nullable, number, record, string } from '../shape.js';
+import { decodeText, garbage } from '../upstream.js';
+import { cutText } from '../values.js';
 import type { ApiRequest, Route } from './contract.js';
 import {
   answerCached,
@@ -17,6 +19,8 @@ const FRESH_MS = 2 * 60_000;
 const TIMEOUT_MS = 15_000;
 export const WHALE_MAX_BYTES = 4 * 1024 * 1024;
 const MAX_POSTS = 50;
+/** A post longer than this is cut with "…": a feed's one huge entry must not become a card's whole page. */
+export const MAX_POST_CHARS = 1_000;
 
 export interface WhalePost {
   text: string;
@@ -40,10 +44,17 @@ export function postsOf(entries: readonly FeedEntry[]): WhalePost[] {
     .sort((a, b) => (b.entry.time ?? -Infinity) - (a.entry.time ?? -Infinity) || a.index - b.index)
     .slice(0, MAX_POSTS)
     .map(({ entry }) => ({
-      text: entry.body || entry.title,
+      text: cutText(entry.body || entry.title, MAX_POST_CHARS),
       url: HTTP_LINK.test(entry.link) ? entry.link : '',
       timestamp: entry.time ?? null,
     }));
+}
+
+/** A feed document's posts; a feed cut short or emptied fails, as it would only take the place of the last good ones. */
+export function whalePostsOf(document: string): WhalePost[] {
+  const posts = postsOf(feedEntries(checkedFeed(SOURCE, document), MAX_POSTS * 2));
+  if (posts.length === 0) throw garbage(SOURCE, `${SOURCE} sent no readable posts`);
+  return posts;
 }
 
 const keptPosts = keptAs<WhalePosts>(
@@ -73,7 +84,7 @@ export function whalePostsRoute(context: RouteContext): Route {
           accept: FEED_ACCEPT,
         },
         (response) => ({
-          posts: postsOf(feedEntries(feedDocument(SOURCE, response), MAX_POSTS * 2)),
+          posts: whalePostsOf(decodeText(response.body, response.contentType)),
           fetchedAt: context.now(),
         }),
       ),

@@ -2,7 +2,7 @@
 import type { Copy } from '../cache.js';
 import { readJsonBody, UpstreamFailure } from '../upstream.js';
 import { dictionaryOf, keptAs, literal, number, record, string, type Shape } from '../shape.js';
-import { finite, isRecord, tidy, type Parsed } from '../values.js';
+import { finite, isRecord, MAX_PRICE_USD, tidy, within, type Parsed } from '../values.js';
 import { fetchSource, JSON_ACCEPT, joinOrigin, type RouteContext } from './kit.js';
 
 export const YAHOO = 'Yahoo Finance';
@@ -11,6 +11,10 @@ const TIMEOUT_MS = 8_000;
 export const YAHOO_MAX_BYTES = 1024 * 1024;
 // Some feeds quote the 10-year yield at ten times its percentage.
 const YIELD_TIMES_TEN_ABOVE = 20;
+/** A yield in percent, once brought back from ten times its percentage. */
+const MAX_YIELD_PERCENT = 100;
+/** A day's change beyond this is not one any of these markets makes: it is left out. */
+const MAX_CHANGE_PERCENT = 100;
 
 export interface QuoteSpec<K extends string> {
   key: K;
@@ -57,12 +61,15 @@ export function normalizeChart(answer: unknown, spec: { symbol: string; isYield?
   const price = finite(meta.regularMarketPrice);
   if (price === undefined || price <= 0) return { ok: false, error: `${YAHOO} sent no price for ${spec.symbol}` };
   const value = asPercent(price, spec.isYield);
+  if (value > (spec.isYield ? MAX_YIELD_PERCENT : MAX_PRICE_USD))
+    return { ok: false, error: `${YAHOO} sent a price for ${spec.symbol} beyond any plausible one` };
   const time = finite(meta.regularMarketTime);
   const quote: ChartQuote = { value: tidy(value), timestamp: time !== undefined && time > 0 ? Math.round(time) : 0 };
   // previousClose is the last session's close; with range=1d chartPreviousClose is the same figure.
   const close = finite(meta.previousClose) ?? finite(meta.chartPreviousClose);
   const previous = close === undefined ? undefined : asPercent(close, spec.isYield);
-  if (previous !== undefined && previous > 0) quote.changePercent = tidy(((value - previous) / previous) * 100, 4);
+  const change = previous !== undefined && previous > 0 ? ((value - previous) / previous) * 100 : Number.NaN;
+  if (within(change, -MAX_CHANGE_PERCENT, MAX_CHANGE_PERCENT)) quote.changePercent = tidy(change, 4);
   return { ok: true, value: quote };
 }
 

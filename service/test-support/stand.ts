@@ -109,7 +109,8 @@ export async function startTestService(upstream: FakeUpstream, options: TestServ
     close: async () => {
       await app.close();
       rmSync(staticDir, { recursive: true, force: true });
-      if (!options.cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+      // A fetch that outlived its answer may still be writing its copy into the folder: removal tries again.
+      if (!options.cacheDir) rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
