@@ -36,6 +36,15 @@ export interface TimingOptions {
   warmup?: number;
 }
 
+/**
+ * The headers that make a bench page cross-origin isolated, so that its clock reads microseconds rather than a
+ * coarse tenth of a millisecond (a bench's frames are of its own origin, so they load under them).
+ */
+export const ISOLATED = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+} as const;
+
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Median time per call of `fn` in ms, after a warm-up; async functions are awaited. */

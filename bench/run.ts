@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../test-support/chromium';
-import { formatResult, type BenchResult } from './measure';
+import { formatResult, ISOLATED, type BenchResult } from './measure';
 
 const HERE = import.meta.dirname;
 const BENCH_DIR = resolve(HERE, '../dist/bench');
@@ -59,7 +59,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves a built folder, and nothing outside it, on a free loopback port. */
+/** Serves a built folder, and nothing outside it, on a free loopback port, cross-origin isolated. */
 async function serveFolder(dir: string): Promise<{ origin: string; close: () => void }> {
   const server = createServer((req, res) => {
     const path = resolve(dir, `.${decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')}`);
@@ -67,7 +67,7 @@ async function serveFolder(dir: string): Promise<{ origin: string; close: () => 
       res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream', ...ISOLATED });
     res.end(readFileSync(path));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -101,6 +101,8 @@ async function benchPage(browser: Browser, origin: string, name: string): Promis
     failed,
   ]);
   if (errors.length) throw new Error(`${name}: ${errors.join('; ')}`);
+  // A page not isolated would time with the coarse clock: its figures would not be comparable.
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error(`${name}: not cross-origin isolated`);
   await page.close();
   return results;
 }

@@ -9,7 +9,6 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
-  BLOCKED,
   CHROME_FLAGS,
   isLoopback,
   loadTools,
@@ -75,7 +74,6 @@ async function lighthouseRun(tools: Tools, stand: DataStand, form: FormFactor): 
     const settings = {
       ...(form === 'desktop' ? tools.desktopSettings : { formFactor: 'mobile' }),
       onlyCategories: [...CATEGORIES],
-      blockedUrlPatterns: BLOCKED,
     };
     const result = (await tools.lighthouse(
       stand.url,

@@ -53,6 +53,22 @@ type HeadersOf = (
   extra?: Record<string, string>,
 ) => Record<string, string>;
 
+/**
+ * A header block as `writeHead` takes it: names and values side by side in one list, made once and sent as it
+ * stands, so that a kept answer does not walk an object's keys on every request.
+ */
+export type HeaderList = readonly string[];
+
+export function headerList(headers: Record<string, string>): HeaderList {
+  return Object.freeze(Object.entries(headers).flat());
+}
+
+/** The bytes and the header block of one answer. */
+export interface SentAnswer {
+  body: Buffer;
+  headers: HeaderList;
+}
+
 /** An answer's bytes made once, with its compressed forms made on first demand and kept. */
 export class PreparedBytes {
   private readonly encoded = new Map<Encoding, Buffer>();
@@ -77,8 +93,11 @@ export class PreparedBytes {
 
 /** A JSON answer serialised once, with its compressed forms made on first demand and kept. */
 export class PreparedJson extends PreparedBytes {
-  /** Whole answers (bytes and headers) by accepted encoding and reader, for answers without headers of their own. */
-  private readonly answers: Array<{ body: Buffer; headers: Record<string, string> } | undefined> = [];
+  /**
+   * Whole answers (bytes and header block) by accepted encoding and reader, for answers without headers of their
+   * own: a kept copy's header block is made once, not on each request.
+   */
+  private readonly answers: Array<SentAnswer | undefined> = [];
   /** This body as a success answer of a route. */
   readonly ok: { status: 200; body: PreparedJson };
 
@@ -100,16 +119,16 @@ export class PreparedJson extends PreparedBytes {
     fromFile: boolean,
     extra: Record<string, string> | undefined,
     headersOf: HeadersOf,
-  ): { body: Buffer; headers: Record<string, string> } {
+  ): SentAnswer {
     if (extra) {
       const { body, encoding } = this.bodyFor(accepted);
-      return { body, headers: headersOf(body, encoding, fromFile, extra) };
+      return { body, headers: headerList(headersOf(body, encoding, fromFile, extra)) };
     }
     const index = ENCODING_INDEX[accepted] * 2 + (fromFile ? 1 : 0);
     let answer = this.answers[index];
     if (!answer) {
       const { body, encoding } = this.bodyFor(accepted);
-      answer = { body, headers: headersOf(body, encoding, fromFile) };
+      answer = { body, headers: headerList(headersOf(body, encoding, fromFile)) };
       this.answers[index] = answer;
     }
     return answer;

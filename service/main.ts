@@ -1,3 +1,4 @@
+import { startListeners, type Listeners } from './listeners.js';
 import { stderrLogger, stdoutLogger } from './log.js';
 import { createServer } from './server.js';
 import { loadSettings } from './settings.js';
@@ -19,11 +20,17 @@ function main(): void {
     );
     process.exit(1);
   });
+  let listeners: Listeners | undefined;
   app.server.listen(settings.port, settings.host, () => {
-    stdoutLogger(`Tavrelin is running: open ${app.url()}`);
+    if (settings.listeners > 1) {
+      listeners = startListeners(app, settings.listeners - 1, stderrLogger);
+      void listeners.ready.then(() =>
+        stdoutLogger(`Tavrelin is running: open ${app.url()} (${settings.listeners} listeners)`),
+      );
+    } else stdoutLogger(`Tavrelin is running: open ${app.url()}`);
   });
   const stop = () => {
-    void app.close().then(() => process.exit(0));
+    void Promise.all([app.close(), listeners?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -276,7 +276,7 @@ describe('requestTarget', () => {
     const target = requestTarget(raw);
     if (typeof target !== 'object') throw new Error(`${raw} read as ${String(target)}`);
     expect(target.pathname).toBe(pathname);
-    expect(Object.fromEntries(target.query)).toEqual(query);
+    expect(Object.fromEntries(new URLSearchParams(target.rawQuery))).toEqual(query);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Cache } from './cache.js';
-import { pickEncoding, PreparedJson, PreparedPage, type Encoding } from './encoding.js';
+import { headerList, pickEncoding, PreparedJson, PreparedPage, type Encoding, type HeaderList } from './encoding.js';
 import { stderrLogger, type Logger } from './log.js';
 import type { ApiAnswer, RouteTable } from './routes/contract.js';
 import { createRoutes } from './routes/index.js';
@@ -78,6 +78,8 @@ function allowedHostHeaders(settings: Settings, port: number): Set<string> {
 
 export interface TavrelinServer {
   server: Server;
+  /** The data paths' answers, for listeners in other processes that pass their requests here. */
+  data: DataAnswers;
   /** The address to open, known once listening. */
   url: () => string;
   close: () => Promise<void>;
@@ -91,6 +93,8 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request waits for a slow source before its copy is answered (tests set it low). */
   staleAfterMs?: number;
+  /** The data paths answered elsewhere (a listener that passes them to the service's own process). */
+  data?: DataAnswers;
 }
 
 /** The service's own routes over its cache and upstream client, unless the options bring a table of their own. */
@@ -119,37 +123,80 @@ type Answerer = (
   target: RequestTarget,
 ) => void | Promise<void>;
 
-/** Answers /api/ paths from the route table; a route that throws or rejects is a 500 whose reason only the log sees. */
-function apiAnswerer(routes: RouteTable, log: Logger): Answerer {
-  const internalError = (req: IncomingMessage, res: ServerResponse, path: string, error: unknown) => {
+/** An answer as it goes out: status, header block and bytes (sent without them for HEAD). */
+export interface OutgoingAnswer {
+  status: number;
+  headers: HeaderList;
+  body: Buffer;
+}
+
+/** What an API answer depends on in a request: its path and query, and the two headers read for it. */
+export interface DataRequest {
+  pathname: string;
+  /** The query as sent, without its "?". */
+  query: string;
+  acceptEncoding?: string;
+  origin?: string;
+}
+
+/** The answers of the data paths, as bytes and headers: the service's own, or another listener's asked over IPC. */
+export interface DataAnswers {
+  paths: ReadonlySet<string>;
+  answer: (request: DataRequest) => OutgoingAnswer | Promise<OutgoingAnswer>;
+}
+
+/** The data paths' answers from the route table; a route that throws or rejects is a 500 whose reason only the log sees. */
+function routeAnswers(routes: RouteTable, log: Logger): DataAnswers {
+  const internalError = (path: string, error: unknown, read: ReadHeaders) => {
     // The reason goes to the operator's log, never into the answer.
     log(`Tavrelin: internal error answering ${path} (${error instanceof Error ? error.name : 'unknown'})`);
-    sendAnswer(req, res, { status: 500, body: { error: 'The service failed to answer' } });
+    return outgoingJson({ status: 500, body: { error: 'The service failed to answer' } }, read);
   };
+  return {
+    paths: new Set(routes.keys()),
+    answer: (request) => {
+      const route = routes.get(request.pathname);
+      if (!route) {
+        return outgoingJson({ status: 404, body: { error: `No data is served at ${request.pathname}` } }, request);
+      }
+      // Only these answers may be read by a page opened as a file.
+      const read = { ...request, fileReads: !SAME_ORIGIN_ONLY.has(request.pathname) };
+      let answer: ApiAnswer | Promise<ApiAnswer>;
+      try {
+        answer = route({ path: request.pathname, query: queryOf(request.query) });
+      } catch (error) {
+        return internalError(request.pathname, error, request);
+      }
+      if (answer instanceof Promise) {
+        return answer.then(
+          (ready) => outgoingJson(ready, read),
+          (error: unknown) => internalError(request.pathname, error, request),
+        );
+      }
+      return outgoingJson(answer, read);
+    },
+  };
+}
+
+/** Sends the data paths' answers. */
+function apiAnswerer(answers: DataAnswers): Answerer {
   return (req, res, headers, target) => {
-    const route = routes.get(target.pathname);
-    if (!route) {
-      sendAnswer(req, res, { status: 404, body: { error: `No data is served at ${target.pathname}` } }, headers);
-      return undefined;
-    }
-    // Only these answers may be read by a page opened as a file.
-    headers.fileReads = !SAME_ORIGIN_ONLY.has(target.pathname);
-    let answer: ApiAnswer | Promise<ApiAnswer>;
-    try {
-      answer = route({ path: target.pathname, query: target.query });
-    } catch (error) {
-      internalError(req, res, target.pathname, error);
-      return undefined;
-    }
-    if (answer instanceof Promise) {
-      return answer.then(
-        (ready) => sendAnswer(req, res, ready, headers),
-        (error: unknown) => internalError(req, res, target.pathname, error),
-      );
-    }
-    sendAnswer(req, res, answer, headers);
+    const request: DataRequest = {
+      pathname: target.pathname,
+      query: target.rawQuery,
+      acceptEncoding: headers.acceptEncoding,
+      origin: headers.origin,
+    };
+    const answer = answers.answer(request);
+    if (answer instanceof Promise) return answer.then((ready) => send(req, res, ready));
+    send(req, res, answer);
     return undefined;
   };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, answer: OutgoingAnswer): void {
+  res.writeHead(answer.status, answer.headers as string[]);
+  res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
 /** Answers everything else from the built page's folder. */
@@ -202,8 +249,8 @@ function serverUrl(settings: Settings, server: Server): string {
 
 export function createServer(settings: Settings, options: ServerOptions = {}): TavrelinServer {
   const log = options.log ?? stderrLogger;
-  const routes = serviceRoutes(settings, options, log, options.now ?? Date.now);
-  const answerApi = apiAnswerer(routes, log);
+  const data = options.data ?? routeAnswers(serviceRoutes(settings, options, log, options.now ?? Date.now), log);
+  const answerApi = apiAnswerer(data);
   const answerStatic = staticAnswerer(settings.staticDir, contentSecurityPolicy(settings.pageSources));
   let allowedHosts = new Set<string>();
 
@@ -211,20 +258,20 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
     const headers = readHeaders(req.rawHeaders);
     const refused = refusal(req, headers.host, allowedHosts);
     if (refused) {
-      sendAnswer(req, res, refused, headers);
+      send(req, res, outgoingJson(refused, headers));
       return undefined;
     }
     const target = requestTarget(req.url ?? '/', allowedHosts);
     if (target === OTHER_HOST) {
-      sendAnswer(req, res, { status: 403, body: { error: 'This address is not served here' } }, headers);
+      send(req, res, outgoingJson({ status: 403, body: { error: 'This address is not served here' } }, headers));
       return undefined;
     }
     if (!target) {
-      sendAnswer(req, res, { status: 400, body: { error: 'Malformed address' } }, headers);
+      send(req, res, outgoingJson({ status: 400, body: { error: 'Malformed address' } }, headers));
       return undefined;
     }
     // Data paths outside /api/ (the on-chain metric API's, the data files') are answered before any static file.
-    const isData = isApiPath(target.pathname) || routes.has(target.pathname);
+    const isData = isApiPath(target.pathname) || data.paths.has(target.pathname);
     if (!isData && target.pathname.startsWith(TOOLS_PREFIX)) return toolNotice(req, res);
     return (isData ? answerApi : answerStatic)(req, res, headers, target);
   };
@@ -246,6 +293,7 @@ export function createServer(settings: Settings, options: ServerOptions = {}): T
 
   return {
     server,
+    data,
     url: () => serverUrl(settings, server),
     close: () =>
       new Promise((done) => {
@@ -297,10 +345,16 @@ export function readHeaders(raw: readonly string[]): ReadHeaders {
 
 interface RequestTarget {
   pathname: string;
-  query: URLSearchParams;
+  /** The query as sent, without its "?". */
+  rawQuery: string;
 }
 
 const NO_QUERY = new URLSearchParams();
+
+/** A query's parameters; most requests have none, and share one empty list. */
+function queryOf(raw: string): URLSearchParams {
+  return raw === '' ? NO_QUERY : new URLSearchParams(raw);
+}
 // A path of plain characters without dot segments is already what URL parsing would make of it.
 const PLAIN_PATH = /^(?!.*\/\.)\/[\w\-.~/]*$/;
 
@@ -319,14 +373,11 @@ export function requestTarget(
   const mark = raw.indexOf('?');
   const path = mark < 0 ? raw : raw.slice(0, mark);
   if (PLAIN_PATH.test(path) && !path.includes('//')) {
-    return {
-      pathname: path,
-      query: mark < 0 || mark === raw.length - 1 ? NO_QUERY : new URLSearchParams(raw.slice(mark + 1)),
-    };
+    return { pathname: path, rawQuery: mark < 0 ? '' : raw.slice(mark + 1) };
   }
   try {
     const url = new URL(raw, 'http://localhost');
-    return { pathname: url.pathname, query: url.searchParams };
+    return { pathname: url.pathname, rawQuery: url.search.slice(1) };
   } catch {
     return undefined;
   }
@@ -344,7 +395,7 @@ function absoluteTarget(
     return undefined;
   }
   if (!allowedHosts?.has(url.host)) return OTHER_HOST;
-  return { pathname: url.pathname, query: url.searchParams };
+  return { pathname: url.pathname, rawQuery: url.search.slice(1) };
 }
 
 function boundPort(server: Server): number {
@@ -374,14 +425,9 @@ function jsonHeaders(
   return headers;
 }
 
+/** A route's answer as bytes and a header block, for the encoding and the reader of the request. */
 /** A page the service rendered: sent under its own policy, revalidated at every load. */
-function sendPage(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  page: PreparedPage,
-  read: ReadHeaders,
-): void {
+function outgoingPage(status: number, page: PreparedPage, read: Pick<ReadHeaders, 'acceptEncoding'>): OutgoingAnswer {
   const { body, encoding } = page.bodyFor(pickEncoding(read.acceptEncoding));
   const headers: Record<string, string> = {
     ...COMMON_HEADERS,
@@ -392,20 +438,15 @@ function sendPage(
     'Content-Length': String(body.length),
   };
   if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
-  res.writeHead(status, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  return { status, headers: headerList(headers), body };
 }
 
-function sendAnswer(
-  req: IncomingMessage,
-  res: ServerResponse,
+function outgoingJson(
   answer: ApiAnswer,
-  read: ReadHeaders = readHeaders(req.rawHeaders),
-): void {
-  if (answer.body instanceof PreparedPage) {
-    sendPage(req, res, answer.status, answer.body, read);
-    return;
-  }
+  read: Pick<ReadHeaders, 'acceptEncoding' | 'origin' | 'fileReads'>,
+): OutgoingAnswer {
+  if (answer.body instanceof PreparedPage) return outgoingPage(answer.status, answer.body, read);
+  // A page opened as a local file sends "Origin: null"; it may read only some answers.
   const fromFile = read.origin === 'null' && read.fileReads === true;
   const prepared = answer.body instanceof PreparedJson ? answer.body : new PreparedJson(answer.body);
   const { body, headers } = prepared.answerFor(
@@ -414,6 +455,5 @@ function sendAnswer(
     answer.headers,
     jsonHeaders,
   );
-  res.writeHead(answer.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  return { status: answer.status, headers, body };
 }

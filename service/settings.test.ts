@@ -8,6 +8,7 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({
       host: '127.0.0.1',
       port: 8766,
+      listeners: 1,
       allowedHosts: [],
       origins: {
         yahoo: 'https://query1.finance.yahoo.com',
@@ -116,6 +117,7 @@ describe('loadSettings', () => {
     ],
     ['TAVRELIN_WHALE_MIN_BTC', '1000', (s: ReturnType<typeof loadSettings>) => s.whaleMinBtc, 1000],
     ['TAVRELIN_LIQUIDATION_BAND_PCT', '0.5', (s: ReturnType<typeof loadSettings>) => s.liquidationModel.bandPct, 0.5],
+    ['TAVRELIN_LISTENERS', '4', (s: ReturnType<typeof loadSettings>) => s.listeners, 4],
   ])('reads %s', (name, value, read, expected) => {
     expect(read(loadSettings({ [name]: value }))).toBe(expected);
   });
@@ -136,6 +138,8 @@ describe('loadSettings', () => {
   it.each([
     ['TAVRELIN_PORT', 'eighty', 'TAVRELIN_PORT must be a port number, not "eighty"'],
     ['TAVRELIN_PORT', '70000', 'TAVRELIN_PORT must be a port number, not "70000"'],
+    ['TAVRELIN_LISTENERS', '0', 'TAVRELIN_LISTENERS must be a whole number from 1 to 64, not "0"'],
+    ['TAVRELIN_LISTENERS', '2.5', 'TAVRELIN_LISTENERS must be a whole number from 1 to 64, not "2.5"'],
     [
       'TAVRELIN_ORIGIN_FNG',
       'api.alternative.me',

@@ -62,6 +62,11 @@ export interface Settings {
   paceSources?: boolean;
   /** Caps the pause a source asks between two requests (tests set it to 0; unset keeps each source's own). */
   upstreamPaceMs?: number;
+  /**
+   * Processes accepting connections on the port: 1 is the service alone; more start listeners that send the
+   * page's files themselves and pass data paths to the service's own process.
+   */
+  listeners: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -70,6 +75,7 @@ const projectRoot = here.includes('/dist/') ? resolve(here, '../..') : resolve(h
 
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 8766;
+const MAX_LISTENERS = 64;
 
 const DEFAULT_ORIGINS: Required<Omit<Origins, 'coinboss' | 'algoros'>> = {
   yahoo: 'https://query1.finance.yahoo.com',
@@ -136,6 +142,15 @@ function portSetting(env: NodeJS.ProcessEnv): number {
 }
 
 /** A folder setting, resolved; unset, the folder under the project's root. */
+function listenersSetting(env: NodeJS.ProcessEnv): number {
+  const text = env.TAVRELIN_LISTENERS?.trim();
+  const count = text ? Number(text) : 1;
+  if (!Number.isInteger(count) || count < 1 || count > MAX_LISTENERS) {
+    throw new Error(`TAVRELIN_LISTENERS must be a whole number from 1 to ${MAX_LISTENERS}, not "${text}"`);
+  }
+  return count;
+}
+
 function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return resolve(env[name]?.trim() || resolve(projectRoot, fallback));
 }
@@ -256,5 +271,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     whaleMinBtc: numberSetting(env, 'TAVRELIN_WHALE_MIN_BTC', DEFAULT_WHALE_MIN_BTC, { min: 1, max: 1_000_000 }),
     liquidationModel: liquidationModelSetting(env),
     pageSources: pageSourcesSetting(env),
+    listeners: listenersSetting(env),
   };
 }

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { pickEncoding, type Encoding } from './encoding.js';
+import { headerList, pickEncoding, type Encoding, type SentAnswer } from './encoding.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,11 +38,9 @@ export const STATIC_CACHE_BYTES = 24 * 1024 * 1024;
 
 interface StaticFile {
   etag: string;
-  /** Headers and bytes per encoding, built once. */
-  answers: Partial<Record<Encoding, { headers: Record<string, string>; body: Buffer }>> & {
-    identity: { headers: Record<string, string>; body: Buffer };
-  };
-  notModified: Record<string, string>;
+  /** Header block and bytes per encoding, built once. */
+  answers: Partial<Record<Encoding, SentAnswer>> & { identity: SentAnswer };
+  notModified: SentAnswer['headers'];
   bytes: number;
   /** When it was last sent, in sends counted: the least recent goes first. */
   lastUse: number;
@@ -120,18 +118,18 @@ async function readStatic(root: string, path: string, options: StaticOptions): P
   };
   if (type.startsWith('text/html')) shared['Content-Security-Policy'] = options.policy;
   if (encoded.some(Boolean)) shared.Vary = 'Accept-Encoding';
-  const answer = (body: Buffer, encoding: Encoding) => ({
+  const answer = (body: Buffer, encoding: Encoding): SentAnswer => ({
     body,
-    headers: {
+    headers: headerList({
       ...shared,
       ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
       'Content-Length': String(body.length),
-    },
+    }),
   });
   const file: StaticFile = {
     etag,
     answers: { identity: answer(identity, 'identity') },
-    notModified: shared,
+    notModified: headerList(shared),
     bytes: identity.length,
     lastUse: 0,
   };
@@ -148,12 +146,12 @@ async function readStatic(root: string, path: string, options: StaticOptions): P
 
 function send(req: IncomingMessage, res: ServerResponse, file: StaticFile, request: StaticRequest): void {
   if (request.ifNoneMatch === file.etag) {
-    res.writeHead(304, file.notModified);
+    res.writeHead(304, file.notModified as string[]);
     res.end();
     return;
   }
   const answer = file.answers[pickEncoding(request.acceptEncoding)] ?? file.answers.identity;
-  res.writeHead(200, answer.headers);
+  res.writeHead(200, answer.headers as string[]);
   res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 

@@ -1,11 +1,12 @@
 /**
  * What the Lighthouse bench and the Lighthouse script share: Lighthouse and its launcher from bench/lighthouse
  * (installed on first use), Chromium's flags that keep every run on loopback, the readings the companion service is
- * fed, and a reading of the run's DevTools log for anything that left loopback. The script's stand also answers the
- * page's own public sources on loopback, so that Lighthouse sees the page with data, as a person does.
+ * fed, and a reading of the run's DevTools log for anything that left loopback. The stand also answers every
+ * public source the page asks itself on loopback, with the whole-page tests' answers, so that Lighthouse sees the
+ * page with data, as a person does: nothing is blocked, and an address the stand does not answer shows as one
+ * that was not resolved.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,12 +14,21 @@ import { startService } from '../../e2e/harness';
 import { serveSources } from '../../e2e/page-views';
 import { startFakeUpstream, type FakeUpstream, type Reply } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
+import {
+  altSeasonAnswer,
+  btcKlines,
+  comingPhases,
+  optionsInterest,
+  optionsListing,
+  polymarketSearch,
+  sunspotMonths,
+  tickerFrame,
+} from '../../e2e/public-sources';
 import { algorosFile } from '../../test-support/upstream-fixtures';
 import { startWebSocketServer } from '../../test-support/websocket-server';
+import { ensureBenchTool } from '../tools';
 
 const LIGHTHOUSE_DIR = resolve(import.meta.dirname);
-// Every outside address the page could fetch; the service and the fakes are on http loopback.
-export const BLOCKED = ['https://*'];
 // Blocked patterns do not hold back a WebSocket: no outside name resolves, so that it fails before any DNS query.
 const NO_OUTSIDE_NAMES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 export const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', NO_OUTSIDE_NAMES];
@@ -54,22 +64,8 @@ export interface Tools {
   desktopSettings: object;
 }
 
-/** Installs bench/lighthouse when its packages are missing or older than its lock file, as npm test does its own. */
-function ensureLighthouse(): void {
-  const lock = join(LIGHTHOUSE_DIR, 'package-lock.json');
-  const marker = join(LIGHTHOUSE_DIR, 'node_modules/.package-lock.json');
-  if (existsSync(marker) && statSync(lock).mtimeMs <= statSync(marker).mtimeMs) return;
-  process.stderr.write('Installing Lighthouse (npm ci in bench/lighthouse)…\n');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // npm's own output goes to stderr, so that the printed lines stay alone on stdout.
-  const result = spawnSync(npm, ['ci', '--prefix', LIGHTHOUSE_DIR, '--no-audit', '--no-fund'], {
-    stdio: ['ignore', 2, 2],
-  });
-  if (result.status !== 0) throw new Error(`npm ci in bench/lighthouse failed (${result.status ?? result.signal})`);
-}
-
 export async function loadTools(): Promise<Tools> {
-  ensureLighthouse();
+  ensureBenchTool(LIGHTHOUSE_DIR, 'Lighthouse');
   const require = createRequire(join(LIGHTHOUSE_DIR, 'package.json'));
   const load = async <T>(name: string): Promise<T> => (await import(pathToFileURL(require.resolve(name)).href)) as T;
   const lighthouse = await load<{ default: Tools['lighthouse'] }>('lighthouse');
@@ -164,64 +160,12 @@ export function outsideRequests(log: DevtoolsEvent[]): Outside {
 
 // ---- the page's own public sources, answered on loopback ----
 
-const DAY_MS = 86_400_000;
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 /** A 1×1 transparent PNG, for the index provider's picture. */
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** The tracked altcoins' season index: 1,500 days ending today. */
-function altSeason(today: number): object {
-  const day = (back: number) => new Date(today - back * DAY_MS).toISOString().slice(0, 10);
-  return {
-    score: { '90': Object.fromEntries(Array.from({ length: 1_500 }, (_, i) => [day(1_499 - i), 20 + (i % 60)])) },
-  };
-}
-
-/** Daily spot candles, 1,000 days ending today. */
-function klines(today: number): unknown[] {
-  return Array.from({ length: 1_000 }, (_, i) => {
-    const open = today - (999 - i) * DAY_MS;
-    const close = (60_000 + i * 30).toFixed(2);
-    return [open, close, close, close, close, '1', open + DAY_MS - 1, '0', 1, '0', '0', '0'];
-  });
-}
-
-/** Options expiring in a week and a month, strikes 90,000 to 100,000. */
-function optionsListing(nowMs: number): object {
-  const expiries = [
-    ['w', nowMs + 7 * DAY_MS],
-    ['m', nowMs + 28 * DAY_MS],
-  ] as const;
-  const key = (expiry: number) => new Date(expiry).toISOString().slice(2, 10).replaceAll('-', '');
-  return {
-    serverTime: nowMs,
-    optionSymbols: expiries.flatMap(([, expiryDate]) =>
-      [90_000, 95_000, 100_000].flatMap((strike) =>
-        (['C', 'P'] as const).map((side) => ({
-          symbol: `BTC-${key(expiryDate)}-${strike}-${side}`,
-          side: side === 'C' ? 'CALL' : 'PUT',
-          strikePrice: String(strike),
-          underlying: 'BTCUSDT',
-          unit: 1,
-          expiryDate,
-          status: 'TRADING',
-        })),
-      ),
-    ),
-  };
-}
-
-function optionsInterest(expiration: string, nowMs: number): unknown[] {
-  return ['90000-C', '95000-C', '95000-P', '100000-P'].map((end) => ({
-    symbol: `BTC-${expiration}-${end}`,
-    sumOpenInterest: '10',
-    sumOpenInterestUsd: '950000',
-    timestamp: String(nowMs - 30_000),
-  }));
-}
 
 const COIN_FUTURES = {
   symbols: [
@@ -241,9 +185,8 @@ function servePublicSources(fake: FakeUpstream): void {
       const answer = reply(new URL(request.url, fake.origin));
       return { ...answer, headers: { ...CORS, ...answer.headers } };
     });
-  const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
-  route('/altseason/api/coin/altcoinseason/', () => ({ body: altSeason(today) }));
-  route('/spot/api/v3/klines', () => ({ body: klines(today) }));
+  route('/altseason/api/coin/altcoinseason/', () => ({ body: altSeasonAnswer() }));
+  route('/spot/api/v3/klines', () => ({ body: btcKlines() }));
   route('/fapi/fapi/v1/openInterest', () => ({ body: { symbol: 'BTCUSDT', openInterest: '80000', time: Date.now() } }));
   route('/fapi/fapi/v1/premiumIndex', () => ({ body: { symbol: 'BTCUSDT', markPrice: '65000' } }));
   route('/dapi/dapi/v1/exchangeInfo', () => ({ body: COIN_FUTURES }));
@@ -251,6 +194,9 @@ function servePublicSources(fake: FakeUpstream): void {
     body: { symbol: 'BTCUSD_PERP', pair: 'BTCUSD', openInterest: '5000000', time: Date.now() },
   }));
   route('/eapi/eapi/v1/exchangeInfo', () => ({ body: optionsListing(Date.now()) }));
+  route(/^\/usno\//, () => ({ body: comingPhases(Date.now()) }));
+  route(/^\/noaa\//, () => ({ body: sunspotMonths(Date.now()) }));
+  route(/^\/polymarket\//, (url) => ({ body: polymarketSearch(url.searchParams.get('q') ?? '', Date.now()) }));
   route('/eapi/eapi/v1/openInterest', (url) => ({
     body: optionsInterest(url.searchParams.get('expiration') ?? '', Date.now()),
   }));
@@ -282,11 +228,9 @@ const TICKERS: Array<[string, number]> = [
   ['XRPUSDT', 0.52],
 ];
 
-const tickerFrame = ([symbol, price]: [string, number], at: number) =>
-  JSON.stringify({
-    stream: `${symbol.toLowerCase()}@ticker`,
-    data: { e: '24hrTicker', E: at, s: symbol, c: String(price * (1 + Math.sin(at / 60_000) / 100)), P: '1.28' },
-  });
+/** One ticker's frame, its price walking a little with the clock. */
+const walkingFrame = ([symbol, price]: [string, number], at: number) =>
+  tickerFrame(symbol, String(price * (1 + Math.sin(at / 60_000) / 100)), '1.28', at);
 
 export interface DataStand {
   /** The dashboard's address on the companion service. */
@@ -312,7 +256,7 @@ export async function startDataStand(page: string): Promise<DataStand> {
   servePublicSources(sources);
   writeWidgetStandIns(page);
   const ticks = setInterval(() => {
-    for (const ticker of TICKERS) stream.broadcast(tickerFrame(ticker, Date.now()));
+    for (const ticker of TICKERS) stream.broadcast(walkingFrame(ticker, Date.now()));
   }, 1_000);
   const service = await startService({
     ...upstreamEnv(upstream.origin),
@@ -329,6 +273,9 @@ export async function startDataStand(page: string): Promise<DataStand> {
     coinGeckoApi: at('coingecko'),
     fearGreedImage: at('fear-greed/index.png'),
     blockchainCenter: at('altseason'),
+    usno: at('usno'),
+    noaaSwpc: at('noaa'),
+    polymarketApi: at('polymarket'),
     tradingViewScripts: `${service.url}${STAND_IN_DIR}`,
     tradingViewWidgets: `${service.url}${STAND_IN_DIR}`,
   };

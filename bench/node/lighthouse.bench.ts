@@ -1,32 +1,31 @@
 /**
  * Lighthouse 12 on the page as its users get it: the build served by the real companion service, whose upstreams
- * point at the fake upstream answering every source the service reads, so each card it feeds loads its data. The
- * public sources the page asks directly (market data, embedded widgets) are blocked, and nothing leaves loopback.
+ * point at the fake upstream answering every source the service reads, and the public sources the page asks itself
+ * (market data, the price stream, embedded widgets) answered on loopback by the stand, so that every card loads
+ * its data. Nothing is blocked; no outside name resolves, so nothing leaves loopback.
  * Its baseline is a static snapshot of the same page: the real page loaded in Chromium with the same data and left
  * to settle, its DOM taken with its scripts and module preloads removed (markup, stylesheets and images kept) and
  * sent by the service's own static-file code from a copy of the build. Both are measured alike: mobile form factor,
- * Lighthouse's default simulated throttling, outside origins blocked, a fresh Chromium for each run, the two
- * alternating, median of RUNS. Lighthouse lives in bench/lighthouse, installed on first use and never by npm test;
- * each run's report is written to dist/lighthouse/.
+ * Lighthouse's default simulated throttling, a fresh Chromium for each run, the two alternating, median of RUNS.
+ * Lighthouse lives in bench/lighthouse, installed on first use and never by npm test; each run's report is written
+ * to dist/lighthouse/.
  */
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { startService } from '../../e2e/harness';
 import { CONTENT_SECURITY_POLICY } from '../../service/server';
 import { staticFiles } from '../../service/static-files';
 import { chromiumPath, launchChromium } from '../../test-support/chromium';
-import { startFakeUpstream, type FakeUpstream } from '../../test-support/fake-upstream';
-import { upstreamEnv } from '../../test-support/upstream-env';
+import { GOALS } from '../goals';
 import {
-  BLOCKED,
   CHROME_FLAGS,
   isLoopback,
   loadTools,
   outsideRequests,
-  serveReadings,
+  startDataStand,
+  type DataStand,
   type DevtoolsEvent,
   type Outside,
   type Tools,
@@ -34,9 +33,6 @@ import {
 import type { BenchResult } from '../measure';
 
 const RUNS = 3;
-const SCORE_GOAL = 0.95;
-const LCP_GOAL_RATIO = 1.25;
-const TBT_GOAL_MS = 50;
 /** After the network is quiet, time for the last answers to be drawn before the DOM is taken. */
 const SETTLE_MS = 1_500;
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -89,12 +85,16 @@ interface RunnerResult {
   artifacts: { DevtoolsLog?: DevtoolsEvent[] };
 }
 
-/** The page with the service's data, settled, with its scripts taken out; and the outside origins it asked for. */
-async function takeSnapshot(url: string): Promise<{ html: string; asked: string[] }> {
+/**
+ * The page with the stand's data, settled, with its scripts taken out; and the outside origins it still asked for
+ * (none when the stand answers every source).
+ */
+async function takeSnapshot(stand: DataStand): Promise<{ html: string; asked: string[] }> {
   const browser = await launchChromium();
   const asked = new Set<string>();
   try {
     const context = await browser.newContext({ ...MOBILE, serviceWorkers: 'block' });
+    await context.addInitScript(`window.tavrelinSettings = ${JSON.stringify(stand.settings)};`);
     await context.route(
       (address) => !isLoopback(address.href),
       (route) => {
@@ -112,7 +112,7 @@ async function takeSnapshot(url: string): Promise<{ html: string; asked: string[
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.goto(stand.url, { waitUntil: 'networkidle' });
     await page.waitForTimeout(SETTLE_MS);
     if (errors.length) throw new Error(`the page threw while the snapshot was taken: ${errors.join('; ')}`);
     const html = await page.evaluate(() => {
@@ -182,22 +182,28 @@ function metric(lhr: Lhr, id: string): number {
   return value;
 }
 
-async function lighthouseRun(tools: Tools, url: string, reportName: string): Promise<Run> {
+/** One Lighthouse run on `url`, with `settings` (the stand's sources) in place before the page's own scripts. */
+async function lighthouseRun(
+  tools: Tools,
+  url: string,
+  reportName: string,
+  settings: Record<string, unknown> = {},
+): Promise<Run> {
   const chrome = await tools.launch({ chromePath: chromiumPath(), chromeFlags: CHROME_FLAGS });
   try {
+    const browser = await tools.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const page = await browser.newPage();
+    await page.evaluateOnNewDocument(`window.tavrelinSettings = ${JSON.stringify(settings)};`);
     const result = (await tools.lighthouse(
       url,
-      { port: chrome.port, output: 'json', logLevel: 'error' },
+      { output: 'json', logLevel: 'error' },
       {
         extends: 'lighthouse:default',
-        settings: {
-          onlyCategories: ['performance'],
-          formFactor: 'mobile',
-          throttlingMethod: 'simulate',
-          blockedUrlPatterns: BLOCKED,
-        },
+        settings: { onlyCategories: ['performance'], formFactor: 'mobile', throttlingMethod: 'simulate' },
       },
+      page,
     )) as RunnerResult | undefined;
+    await browser.disconnect();
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
@@ -330,9 +336,11 @@ interface Measured {
   /** The page's own index.html as sent (brotli), beside the snapshot's. */
   pageBytes: number;
   asked: string[];
+  /** What the page asked of the stand's fakes of its public sources, each address once. */
+  answered: string[];
 }
 
-function lines({ ours, snapshot, snapshotBytes, pageBytes, asked }: Measured): BenchResult[] {
+function lines({ ours, snapshot, snapshotBytes, pageBytes, asked, answered }: Measured): BenchResult[] {
   const conditions = conditionsText(ours[0]?.lhr);
   const snapshotName = 'static snapshot, scripts removed';
   const byScore = (run: Run) => run.score;
@@ -347,7 +355,7 @@ function lines({ ours, snapshot, snapshotBytes, pageBytes, asked }: Measured): B
       unit: '',
       digits: 2,
       higherIsBetter: true,
-      goalValue: SCORE_GOAL,
+      goalValue: GOALS.lighthouse.score,
       noRatio: true,
       extra:
         `runs ours ${runsText(ours, (run) => run.score, 2)}, snapshot ${runsText(snapshot, (run) => run.score, 2)}` +
@@ -364,7 +372,7 @@ function lines({ ours, snapshot, snapshotBytes, pageBytes, asked }: Measured): B
       peer: median(snapshot.map((run) => run.lcpMs)),
       peerName: snapshotName,
       unit: 'ms',
-      goalRatio: LCP_GOAL_RATIO,
+      goalRatio: GOALS.lighthouse.lcpRatio,
       digits: 0,
       extra:
         `runs ours ${runsText(ours, (run) => run.lcpMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.lcpMs, 0)} ms` +
@@ -380,12 +388,25 @@ function lines({ ours, snapshot, snapshotBytes, pageBytes, asked }: Measured): B
       peer: median(snapshot.map((run) => run.tbtMs)),
       peerName: snapshotName,
       unit: 'ms',
-      goalDifference: TBT_GOAL_MS,
+      goalDifference: GOALS.lighthouse.tbtExtraMs,
       digits: 0,
       extra:
         `runs ours ${runsText(ours, (run) => run.tbtMs, 0)} ms, snapshot ${runsText(snapshot, (run) => run.tbtMs, 0)} ms` +
         ` · machine index (Lighthouse's CPU benchmark; lower is a busier machine) ours ${runsText(ours, (run) => run.lhr.environment.benchmarkIndex, 0)}, snapshot ${runsText(snapshot, (run) => run.lhr.environment.benchmarkIndex, 0)}` +
         ` · main thread (median runs) ours ${mainThread(medianRun(ours, byTbt).lhr)}; snapshot ${mainThread(medianRun(snapshot, byTbt).lhr)}`,
+    },
+    {
+      name: `lighthouse: cumulative layout shift (${conditions})`,
+      ours: median(ours.map((run) => run.cls)),
+      peer: median(snapshot.map((run) => run.cls)),
+      peerName: snapshotName,
+      unit: '',
+      digits: 3,
+      goalValue: GOALS.lighthouse.cls,
+      noRatio: true,
+      extra:
+        `runs ours ${runsText(ours, (run) => run.cls, 3)}, snapshot ${runsText(snapshot, (run) => run.cls, 3)}` +
+        ` · public sources the stand answered: ${answered.length} addresses (${answered.join(', ') || 'none'})`,
     },
   ];
 }
@@ -396,26 +417,33 @@ function skipped(reason: string): BenchResult[] {
 }
 
 /** `page` is a copy of the build, so that a rebuild during the runs cannot change what they measure. */
-async function measure(tools: Tools, upstream: FakeUpstream, page: string): Promise<Measured> {
-  serveReadings(upstream);
-  const service = await startService({ ...upstreamEnv(upstream.origin), TAVRELIN_STATIC_DIR: page });
+async function measure(tools: Tools, page: string): Promise<Measured> {
+  const stand = await startDataStand(page);
   try {
     // Taking the snapshot also fills the service's cache, so that every Lighthouse run of ours is answered from it.
-    const { html, asked } = await takeSnapshot(service.url);
+    const { html, asked } = await takeSnapshot(stand);
     const snapshot = await serveSnapshot(html, page);
     try {
       const pageBytes = statSync(join(page, 'index.html.br')).size;
-      const measured: Measured = { ours: [], snapshot: [], snapshotBytes: snapshot.bytes, pageBytes, asked };
+      const measured: Measured = {
+        ours: [],
+        snapshot: [],
+        snapshotBytes: snapshot.bytes,
+        pageBytes,
+        asked,
+        answered: [],
+      };
       for (let run = 1; run <= RUNS; run++) {
-        measured.ours.push(await lighthouseRun(tools, service.url, `ours-${run}`));
+        measured.ours.push(await lighthouseRun(tools, stand.url, `ours-${run}`, stand.settings));
         measured.snapshot.push(await lighthouseRun(tools, snapshot.url, `snapshot-${run}`));
       }
+      measured.answered = stand.asked();
       return measured;
     } finally {
       await snapshot.close();
     }
   } finally {
-    await service.stop();
+    await stand.close();
   }
 }
 
@@ -426,11 +454,9 @@ export async function run(): Promise<BenchResult[]> {
   mkdirSync(REPORTS, { recursive: true });
   const page = mkdtempSync(join(tmpdir(), 'tavrelin-lighthouse-page-'));
   cpSync(BUILT_PAGE, page, { recursive: true });
-  const upstream = await startFakeUpstream();
   try {
-    return lines(await measure(tools, upstream, page));
+    return lines(await measure(tools, page));
   } finally {
-    await upstream.close();
     rmSync(page, { recursive: true, force: true });
   }
 }

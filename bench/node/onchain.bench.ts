@@ -12,10 +12,10 @@ import {
   realizedAnswer,
 } from '../../service/routes/onchain-compute';
 import { coinMetricsPage, coinMetricsRows } from '../../test-support/upstream-fixtures';
+import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
 
 const DAYS = 6_000;
-const GOAL = 3;
 const CREDIT = 'Data: Coin Metrics Community Data, CC BY-NC 4.0';
 
 export async function run(): Promise<BenchResult[]> {
@@ -41,7 +41,7 @@ export async function run(): Promise<BenchResult[]> {
       peer: timing.peer,
       peerName: 'JSON.parse + JSON.stringify of the same page',
       unit: 'ms',
-      goalRatio: GOAL,
+      goalRatio: GOALS.service.onchainRatio,
       extra: `page ${(text.length / 1e6).toFixed(2)} MB in, answers ${(answerBytes / 1e6).toFixed(2)} MB out`,
     },
   ];

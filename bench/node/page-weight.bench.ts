@@ -8,12 +8,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { GOALS } from '../goals';
 import type { BenchResult } from '../measure';
 
 const HERE = import.meta.dirname;
 const PAGE_DIR = resolve(HERE, '../../dist/app');
 const UPLOT = resolve(HERE, '../../node_modules/uplot/dist/uPlot.iife.min.js');
-const GOAL = 3;
 const KB = 1024;
 
 const SCRIPT_SRC = /<script\b[^>]*\bsrc="([^"]+)"/g;
@@ -104,7 +104,8 @@ export async function run(): Promise<BenchResult[]> {
       peer: peer / KB,
       peerName: 'uPlot.iife.min.js gzip -9',
       unit: 'KB',
-      goalRatio: GOAL,
+      goalRatio: GOALS.pageWeight.uplotRatio,
+      goalValue: GOALS.pageWeight.firstLoadKb,
       extra:
         `total ${kb(sumOf(first))} = index.html ${kb(sumOf(first, 'html'))} + JS ${kb(sumOf(first, 'js'))} + CSS ${kb(sumOf(first, 'css'))} ` +
         `in ${first.length} files (head scripts, stylesheets, module preloads, their static imports; no images) · ` +

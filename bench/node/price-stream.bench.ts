@@ -1,18 +1,22 @@
 /**
  * The live prices card under its stream: six tickers replayed at 10 messages a second from a WebSocket server on
- * loopback into headless Chromium. Prints the p95 main-thread time per message over 60 s, with the Market Cycle
- * card (which reads the tickers) loaded, and again with the session notifications' summary (the other watcher of the
- * tickers) on the host road, against a page that only writes the same texts; and the card page's heap and DOM node
- * counts after a forced garbage collection at minute 1 and minute 10.
+ * loopback into headless Chromium. Prints the whole main thread per message over 60 s (p95 and mean), with the
+ * Market Cycle card (which reads the tickers, its daily history answered by the host) loaded, and again with the
+ * session notifications' summary (the other watcher of the tickers) on the host road, against a page that only
+ * writes the same texts. The main thread is read from a trace of the page: every task on it from one message's
+ * start to the next message's, so that timers, frames and rendering count too. Long animation frames are observed
+ * in each page all along. Last, the card page's heap and DOM node counts after a forced garbage collection at
+ * minute 1 and minute 10.
  */
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../test-support/chromium';
 import { startWebSocketServer, type WebSocketServer } from '../../test-support/websocket-server';
-import type { BenchResult } from '../measure';
+import { GOALS } from '../goals';
+import { ISOLATED, type BenchResult } from '../measure';
 
 const HERE = resolve(import.meta.dirname, '../stream');
 const OUT_ROOT = resolve(import.meta.dirname, '../../dist/bench-stream');
@@ -66,13 +70,8 @@ async function serveBuilt(): Promise<{ origin: string; close: () => void }> {
       res.writeHead(404).end();
       return;
     }
-    // Cross-origin isolated, so that the page's clock reads microseconds instead of a coarse tenth of a millisecond.
     res
-      .writeHead(200, {
-        'Content-Type': types[extname(path)] ?? 'application/octet-stream',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      })
+      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream', ...ISOLATED })
       .end(readFileSync(path));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -105,7 +104,109 @@ async function memory(page: Page): Promise<{ heap: number; nodes: number }> {
 
 const mean = (samples: readonly number[]) => samples.reduce((sum, value) => sum + value, 0) / (samples.length || 1);
 
-const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { benchSamples: number[] }).benchSamples);
+const MESSAGE_MARK = 'tavrelin-bench-message';
+// Main-thread tasks as the trace names them (the scheduler's, and DevTools' own name for the same tasks).
+const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
+}
+
+/**
+ * The page's main thread per message, in ms: for each message, the time its thread was running tasks from that
+ * message's start to the next one's (the last message, with no next, is left out).
+ */
+export function mainThreadPerMessage(events: readonly TraceEvent[]): number[] {
+  const marks = events.filter((event) => event.name === 'TimeStamp' && event.args?.data?.message === MESSAGE_MARK);
+  const first = marks[0];
+  if (!first) return [];
+  const tasks = events
+    .filter(
+      (event) => event.ph === 'X' && TASK_NAMES.has(event.name) && event.pid === first.pid && event.tid === first.tid,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  // Top-level tasks only: a task nested in another is already in its time.
+  const top: Array<[start: number, end: number]> = [];
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const last = top[top.length - 1];
+    if (last && task.ts < last[1]) last[1] = Math.max(last[1], end);
+    else top.push([task.ts, end]);
+  }
+  const starts = marks.map((mark) => mark.ts).sort((a, b) => a - b);
+  const busy: number[] = [];
+  let k = 0;
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const from = starts[i] as number;
+    const to = starts[i + 1] as number;
+    while (k < top.length && (top[k] as [number, number])[1] <= from) k++;
+    let sum = 0;
+    for (let j = k; j < top.length && (top[j] as [number, number])[0] < to; j++) {
+      const [start, end] = top[j] as [number, number];
+      sum += Math.min(end, to) - Math.max(start, from);
+    }
+    busy.push(sum / 1000);
+  }
+  return busy;
+}
+
+interface Timed {
+  samples: number[];
+  longFrames: { count: number; longestMs: number };
+  messages: number;
+}
+
+/** Opens a mode of the page, traces it for TIMING_MS and reads each message's main thread and the long frames. */
+async function timeMode(
+  browser: Browser,
+  open: () => Promise<Page>,
+  { scores }: { scores: boolean },
+): Promise<{ page: Page; timed: Timed }> {
+  const page = await open();
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  // Long frames of the page's start (its first load and render) are not the stream's.
+  const fromMs = await page.evaluate(() => performance.now());
+  await wait(TIMING_MS);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  // The Market Cycle card must have scored its history: a card still waiting does the least work.
+  const score = await page.evaluate(() => document.getElementById('market-cycle-score')?.textContent ?? '');
+  if (scores && !/\d/.test(score)) throw new Error(`the Market Cycle shows no score ("${score}")`);
+  type Seen = (fromMs: number) => { count: number; longestMs: number; messages: number };
+  const frames = await page.evaluate(
+    (from) => (window as unknown as { benchLongFrames: Seen }).benchLongFrames(from),
+    fromMs,
+  );
+  return {
+    page,
+    timed: {
+      samples: mainThreadPerMessage(trace.traceEvents),
+      longFrames: { count: frames.count, longestMs: frames.longestMs },
+      messages: frames.messages,
+    },
+  };
+}
+
+function longFramesLine(mode: string, timed: Timed): BenchResult {
+  const observed = Number.isFinite(timed.longFrames.count);
+  return {
+    name: `price stream: long animation frames over ${TIMING_MS / 1000} s, ${mode}`,
+    ours: observed ? timed.longFrames.count : Number.NaN,
+    peer: 0,
+    peerName: 'allowed',
+    unit: 'frames',
+    goalValue: GOALS.stream.longAnimationFrames,
+    extra: observed
+      ? `observed with PerformanceObserver('long-animation-frame') over the timed ${TIMING_MS / 1000} s, not the page's start · longest ${timed.longFrames.longestMs.toFixed(0)} ms · ${timed.messages} messages`
+      : 'this Chromium does not report long animation frames',
+  };
+}
 
 export async function run(): Promise<BenchResult[]> {
   const site = await serveBuilt();
@@ -121,49 +222,48 @@ export async function run(): Promise<BenchResult[]> {
       await page.goto(`${site.origin}/price-stream.html?mode=${mode}&ws=${encodeURIComponent(feed.origin)}`);
       return page;
     };
-    const bare = await open('bare');
-    await wait(TIMING_MS);
-    const bareSamples = await samplesOf(bare);
-    await bare.close();
-
-    const watchers = await open('watchers');
-    await wait(TIMING_MS);
-    const watcherSamples = await samplesOf(watchers);
-    await watchers.close();
-
-    const ours = await open('ours');
-    await wait(Math.max(TIMING_MS, MEMORY_FROM_MS));
-    const oursSamples = await samplesOf(ours);
-    const first = await memory(ours);
+    const bare = await timeMode(browser, () => open('bare'), { scores: false });
+    await bare.page.close();
+    const watchers = await timeMode(browser, () => open('watchers'), { scores: true });
+    await watchers.page.close();
+    const ours = await timeMode(browser, () => open('ours'), { scores: true });
+    await wait(Math.max(0, MEMORY_FROM_MS - TIMING_MS));
+    const first = await memory(ours.page);
     await wait(MEMORY_TO_MS - MEMORY_FROM_MS);
-    const last = await memory(ours);
+    const last = await memory(ours.page);
+    const oursSamples = ours.timed.samples;
+    const bareSamples = bare.timed.samples;
+    const watcherSamples = watchers.timed.samples;
     const messages = `${oursSamples.length} and ${bareSamples.length} messages`;
     return [
       {
-        name: 'price stream: p95 main-thread time per message, card and Market Cycle loaded',
+        name: 'price stream: p95 whole main thread per message, card and Market Cycle (with its history) loaded',
         ours: p95(oursSamples),
         peer: p95(bareSamples),
         peerName: 'page that only writes the texts',
         unit: 'ms',
-        goalRatio: 3,
-        extra: `means ${mean(oursSamples).toFixed(3)} and ${mean(bareSamples).toFixed(3)} ms; ${messages} over ${TIMING_MS / 1000} s at ${MESSAGES_PER_S}/s; ours compares before writing and also runs the Market Cycle card`,
+        goalRatio: GOALS.stream.mainThreadRatio,
+        extra: `means ${mean(oursSamples).toFixed(3)} and ${mean(bareSamples).toFixed(3)} ms (${(mean(oursSamples) / mean(bareSamples)).toFixed(2)}×); ${messages} over ${TIMING_MS / 1000} s at ${MESSAGES_PER_S}/s; every main-thread task from a message's start to the next's, from a trace; ours compares before writing and also runs the Market Cycle card, which scores its history`,
       },
       {
-        name: 'price stream: p95 main-thread time per message, card, Market Cycle and session summary loaded',
+        name: 'price stream: p95 whole main thread per message, card, Market Cycle and session summary loaded',
         ours: p95(watcherSamples),
         peer: p95(bareSamples),
         peerName: 'page that only writes the texts',
         unit: 'ms',
-        goalRatio: 3,
-        extra: `means ${mean(watcherSamples).toFixed(3)} and ${mean(bareSamples).toFixed(3)} ms; ${watcherSamples.length} and ${bareSamples.length} messages; ours also rebuilds the session summary on each change and hands it to a host that does nothing`,
+        goalRatio: GOALS.stream.mainThreadRatio,
+        extra: `means ${mean(watcherSamples).toFixed(3)} and ${mean(bareSamples).toFixed(3)} ms (${(mean(watcherSamples) / mean(bareSamples)).toFixed(2)}×); ${watcherSamples.length} and ${bareSamples.length} messages; ours also rebuilds the session summary on each change and hands it to a host that does nothing`,
       },
+      longFramesLine('card and Market Cycle', ours.timed),
+      longFramesLine('card, Market Cycle and session summary', watchers.timed),
+      longFramesLine('the page that only writes the texts', bare.timed),
       {
         name: 'price stream: used JS heap after GC, minute 10 against minute 1',
         ours: last.heap / 1e6,
         peer: first.heap / 1e6,
         peerName: 'minute 1',
         unit: 'MB',
-        goalRatio: 1.1,
+        goalRatio: GOALS.stream.heapGrowthRatio,
       },
       {
         name: 'price stream: DOM nodes after GC, minute 10 against minute 1',
@@ -171,7 +271,7 @@ export async function run(): Promise<BenchResult[]> {
         peer: first.nodes,
         peerName: 'minute 1',
         unit: 'nodes',
-        goalRatio: 1.0,
+        goalRatio: GOALS.stream.domGrowthRatio,
       },
     ];
   } finally {

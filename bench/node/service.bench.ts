@@ -1,18 +1,24 @@
 /**
  * The companion service under load: a cached /api/macro-quotes and the page's `/` (brotli negotiated), 50 keep-alive
  * connections on loopback, against a bare node:http server answering the very same bytes and headers from memory.
- * Both servers run in this thread, one at a time; the load comes from a worker thread so it does not share their
- * event loop. Rounds alternate so that machine noise falls on both alike. Another line times the cached
- * /api/macro-quotes while a worker floods the service with thousands of spellings of one built file, against the
- * same answer timed with no flood. A last line sets the service's `/`, sent from the build's precompressed file,
- * against nginx (Debian's nginx-light) sending that same file.
+ * Both servers run in this thread, one at a time; the load comes from autocannon in a process of its own, with as
+ * many worker threads as it takes not to cap nginx (found first, and printed). Rounds alternate so that machine
+ * noise falls on both alike. Two more lines time a cached answer while a worker floods the service (with thousands
+ * of spellings of one built file, and with from= days of the on-chain paths), against the same answer timed with no
+ * flood. Last, the built service's
+ * `/`, sent from the build's precompressed file, against nginx (Debian's nginx-light) sending that same file: once
+ * as the service starts by default (one listener) and once with as many listeners as nginx has workers, each line
+ * with the service's start-up time.
  */
 import { createServer as createBareServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { ensureNginx, startNginx } from './nginx';
+import { startService } from '../../e2e/harness';
+import { GOALS } from '../goals';
+import { enoughWorkers, ensureLoadClient, load, workerCheckText, type LoadResult } from './load-client';
+import { ensureNginx, startNginx, type Nginx } from './nginx';
 import { startFakeUpstream } from '../../test-support/fake-upstream';
 import { upstreamEnv } from '../../test-support/upstream-env';
 import { pathVariants, startFlood } from '../../test-support/path-flood';
@@ -22,103 +28,16 @@ import { coinMetricsPage, coinMetricsRows, fngAnswer, yahooChart } from '../../t
 import type { BenchResult } from '../measure';
 
 const CONNECTIONS = 50;
-const REQUESTS = 15_000;
-const WARMUP_REQUESTS = 2_000;
-const ROUNDS = 9;
-const LOAD_WORKERS = 4;
-const GOAL = 0.9;
-const NGINX_GOAL = 0.5;
-const NGINX_P99_GOAL = 2;
+const ROUND_S = 2;
+const WARMUP_S = 1;
+const ROUNDS = 5;
 const FLOOD_VARIANTS = 2_000;
 const FLOOD_PARALLEL = 16;
 const FLOOD_ROUNDS = 5;
-const FLOOD_P99_GOAL_MS = 10;
 const FROM_FLOOD_PARALLEL = 64;
 /** About the history Coin Metrics holds today, so that each answer weighs what a real one does. */
 const ONCHAIN_DAYS = 6_000;
 const ROOT = resolve(import.meta.dirname, '../..');
-
-interface LoadResult {
-  rps: number;
-  p99Ms: number;
-  errors: number;
-}
-
-// Plain JavaScript for each load worker: its share of the connections on a keep-alive agent, a bounded number of
-// requests, started together on a signal so that the workers' start-up is not measured.
-const LOAD_GENERATOR = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, headers, total, connections } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = new Float64Array(total);
-let issued = 0;
-let errors = 0;
-function one() {
-  if (issued >= total) return Promise.resolve();
-  const index = issued++;
-  const start = performance.now();
-  return new Promise((finish) => {
-    // A request counts as one error however many ways it fails.
-    let failed = false;
-    const fail = () => { if (!failed) { failed = true; errors++; } };
-    const req = http.request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-      if (res.statusCode !== 200) fail();
-      res.on('data', () => {});
-      res.on('end', () => { latencies[index] = performance.now() - start; finish(); });
-      res.on('error', () => { fail(); finish(); });
-    });
-    req.on('error', () => { fail(); latencies[index] = performance.now() - start; finish(); });
-    req.end();
-  }).then(one);
-}
-parentPort.once('message', () => {
-  const began = performance.timeOrigin + performance.now();
-  Promise.all(Array.from({ length: connections }, one)).then(() => {
-    const ended = performance.timeOrigin + performance.now();
-    agent.destroy();
-    parentPort.postMessage({ began, ended, latencies, errors }, [latencies.buffer]);
-  });
-});
-parentPort.postMessage('ready');
-`;
-
-interface WorkerResult {
-  began: number;
-  ended: number;
-  latencies: Float64Array;
-  errors: number;
-}
-
-/** CONNECTIONS connections in all, spread over a few load workers so that the client is not what is measured. */
-async function load(port: number, path: string, headers: Record<string, string>, total: number): Promise<LoadResult> {
-  const shares = Array.from({ length: LOAD_WORKERS }, (_, index) => ({
-    connections: Math.floor(CONNECTIONS / LOAD_WORKERS) + (index < CONNECTIONS % LOAD_WORKERS ? 1 : 0),
-    total: Math.floor(total / LOAD_WORKERS) + (index < total % LOAD_WORKERS ? 1 : 0),
-  }));
-  const workers = shares.map(
-    (share) => new Worker(LOAD_GENERATOR, { eval: true, workerData: { port, path, headers, ...share } }),
-  );
-  await Promise.all(workers.map((worker) => new Promise((ready) => worker.once('message', ready))));
-  const finished = workers.map(
-    (worker) =>
-      new Promise<WorkerResult>((done, fail) => {
-        worker.once('message', done);
-        worker.once('error', fail);
-      }),
-  );
-  for (const worker of workers) worker.postMessage('go');
-  const results = await Promise.all(finished);
-  await Promise.all(workers.map((worker) => worker.terminate()));
-  const latencies = Float64Array.from(results.flatMap((result) => Array.from(result.latencies))).sort();
-  const seconds =
-    (Math.max(...results.map((result) => result.ended)) - Math.min(...results.map((result) => result.began))) / 1000;
-  return {
-    rps: total / seconds,
-    p99Ms: latencies[Math.min(total - 1, Math.floor(total * 0.99))] ?? Number.NaN,
-    errors: results.reduce((sum, result) => sum + result.errors, 0),
-  };
-}
 
 function listen(server: Server): Promise<number> {
   return new Promise((done) =>
@@ -188,14 +107,15 @@ interface Rounds {
  * Warm-up, then ROUNDS alternating runs. Each round pairs a run of ours with the peer's run right after it; the
  * median round is reported, so that a burst of outside load skews neither side alone.
  */
-async function compareRounds(oursPort: number, peerPort: number, target: Target): Promise<Rounds> {
+async function compareRounds(oursUrl: string, peerUrl: string, target: Target, workers: number): Promise<Rounds> {
+  const options = { connections: CONNECTIONS, workers, headers: target.headers };
   const oursRuns: LoadResult[] = [];
   const peerRuns: LoadResult[] = [];
-  await load(oursPort, target.path, target.headers, WARMUP_REQUESTS);
-  await load(peerPort, target.path, target.headers, WARMUP_REQUESTS);
+  await load(oursUrl + target.path, { ...options, durationS: WARMUP_S });
+  await load(peerUrl + target.path, { ...options, durationS: WARMUP_S });
   for (let round = 0; round < ROUNDS; round++) {
-    oursRuns.push(await load(oursPort, target.path, target.headers, REQUESTS));
-    peerRuns.push(await load(peerPort, target.path, target.headers, REQUESTS));
+    oursRuns.push(await load(oursUrl + target.path, { ...options, durationS: ROUND_S }));
+    peerRuns.push(await load(peerUrl + target.path, { ...options, durationS: ROUND_S }));
   }
   const errors = (runs: LoadResult[]) => runs.reduce((sum, result) => sum + result.errors, 0);
   const rounds = oursRuns
@@ -207,6 +127,8 @@ async function compareRounds(oursPort: number, peerPort: number, target: Target)
     peerErrors: errors(peerRuns),
   };
 }
+
+const roundsText = `median of ${ROUNDS} rounds of ${ROUND_S} s`;
 
 // Plain JavaScript for the timing worker: one keep-alive connection, one request after another, as the page asks.
 // `{ count }` times that many answers; `{ count: null }` times until told 'stop'. A failed request counts as an
@@ -387,7 +309,7 @@ function floodResult(
     peerName: 'p99 with no flood (same service, client, answer and count of answers: only the flood differs)',
     unit: 'ms',
     extra:
-      `goal ≤ ${FLOOD_P99_GOAL_MS} ms at p99: ${p99 <= FLOOD_P99_GOAL_MS ? 'met' : 'missed'}` +
+      `goal ≤ ${GOALS.service.floodP99Ms} ms at p99: ${p99 <= GOALS.service.floodP99Ms ? 'met' : 'missed'}` +
       ` · median flooded ${median.flood.toFixed(2)} ms · no flood ${median.quiet.toFixed(2)} ms` +
       ` (${(median.flood / median.quiet).toFixed(2)}×)` +
       ` · flood answered 200 per round ${answered.join('/')} of ${FLOOD_VARIANTS}` +
@@ -402,44 +324,114 @@ function skipped(name: string, reason: string): undefined {
   return undefined;
 }
 
-/** The page's `/` from the build's precompressed file: the service against nginx sending the very same file. */
-async function nginxLine(oursPort: number, root: string): Promise<BenchResult | undefined> {
-  const name = `service: page / from its precompressed file vs nginx, ${CONNECTIONS} connections`;
-  if (!existsSync(join(root, 'index.html.gz'))) return skipped(name, 'the page is not built (npm run build)');
+interface NginxStand {
+  nginx: Nginx;
+  encoding: 'br' | 'gzip';
+  target: Target;
+  expected: Buffer;
+}
+
+/** nginx serving the build, or why it cannot: the built page's precompressed files are what both send. */
+async function nginxStand(root: string): Promise<NginxStand | string> {
+  if (!existsSync(join(root, 'index.html.gz'))) return 'the page is not built (npm run build)';
   const installed = ensureNginx();
-  if (!installed.ok) return skipped(name, installed.reason);
+  if (!installed.ok) return installed.reason;
   const nginx = await startNginx(root);
+  // nginx-light has gzip_static only; both then send the .gz, so that the two send the same bytes.
+  const encoding = nginx.brotliStatic ? 'br' : 'gzip';
+  const expected = readFileSync(join(root, `index.html.${encoding === 'br' ? 'br' : 'gz'}`));
+  return { nginx, encoding, target: { path: '/', headers: { 'Accept-Encoding': encoding } }, expected };
+}
+
+async function sendsFile(url: string, stand: NginxStand): Promise<void> {
+  const sample = await send(url, { headers: stand.target.headers });
+  if (sample.status !== 200 || !sample.raw.equals(stand.expected))
+    throw new Error(`${url} did not send index.html.${stand.encoding === 'br' ? 'br' : 'gz'} as it stands`);
+}
+
+/**
+ * The built service's `/` against nginx sending the same file: the service started as a user starts it, with
+ * `listeners` processes accepting on its port (TAVRELIN_LISTENERS), and its start-up time till it says it runs.
+ */
+async function nginxLine(root: string, stand: NginxStand, listeners: number, client: Client): Promise<BenchResult> {
+  const startedAt = performance.now();
+  const service = await startService({ TAVRELIN_STATIC_DIR: root, TAVRELIN_LISTENERS: String(listeners) });
+  const startupMs = performance.now() - startedAt;
   try {
-    // nginx-light has gzip_static only; both then send the .gz, so that the two send the same bytes.
-    const encoding = nginx.brotliStatic ? 'br' : 'gzip';
-    const target = { path: '/', headers: { 'Accept-Encoding': encoding } };
-    const expected = readFileSync(join(root, `index.html.${encoding === 'br' ? 'br' : 'gz'}`));
-    for (const port of [oursPort, nginx.port]) {
-      const sample = await send(`http://127.0.0.1:${port}/`, { headers: target.headers });
-      if (sample.status !== 200 || !sample.raw.equals(expected))
-        throw new Error(`port ${port} did not send index.html.${encoding === 'br' ? 'br' : 'gz'} as it stands`);
-    }
-    const { middle, oursErrors, peerErrors } = await compareRounds(oursPort, nginx.port, target);
+    const nginxUrl = `http://127.0.0.1:${stand.nginx.port}`;
+    const oursUrl = service.url.replace(/\/$/, '');
+    for (const url of [oursUrl, nginxUrl]) await sendsFile(`${url}/`, stand);
+    const { middle, oursErrors, peerErrors } = await compareRounds(oursUrl, nginxUrl, stand.target, client.workers);
     const p99Ratio = middle.ours.p99Ms / middle.peer.p99Ms;
+    const p99Goal = GOALS.service.nginxP99Ratio;
+    const setting =
+      listeners === 1
+        ? 'TAVRELIN_LISTENERS unset: one listener, the default'
+        : `TAVRELIN_LISTENERS=${listeners}, as many as nginx's workers`;
     return {
-      name: `${name} × ${REQUESTS} requests (median of ${ROUNDS} rounds, ${encoding})`,
+      name: `service: page / from its precompressed file vs nginx, ${CONNECTIONS} connections, ${setting} (${roundsText}, ${stand.encoding})`,
       ours: middle.ours.rps,
       peer: middle.peer.rps,
-      peerName: `nginx-light, ${encoding}_static, worker_processes auto (${nginx.workers} workers; the service: 1 thread)`,
+      peerName: `nginx-light, ${stand.encoding}_static, worker_processes auto (${stand.nginx.workers} workers)`,
       unit: 'req/s',
       higherIsBetter: true,
-      goalRatio: NGINX_GOAL,
+      goalRatio: GOALS.service.nginxRatio,
       extra:
         `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · nginx ${middle.peer.p99Ms.toFixed(2)} ms` +
-        ` (${p99Ratio.toFixed(2)}×, goal ≤ ${NGINX_P99_GOAL}×${p99Ratio > NGINX_P99_GOAL ? ' — missed' : ''})` +
-        ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''}`,
+        ` (${p99Ratio.toFixed(2)}×, goal ≤ ${p99Goal}×: ${p99Ratio <= p99Goal ? 'met' : 'missed'})` +
+        ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''}` +
+        ` · the service's start-up till it runs ${startupMs.toFixed(0)} ms · ${client.text}`,
     };
   } finally {
-    await nginx.stop();
+    await service.stop();
   }
 }
 
+interface Client {
+  workers: number;
+  text: string;
+}
+
+/** Workers enough not to cap the fastest peer: nginx where it runs, else the bare server. */
+async function loadClient(stand: NginxStand | string, bareUrl: string, bareHeaders: Record<string, string>) {
+  const [url, headers, peer] =
+    typeof stand === 'string'
+      ? [bareUrl, bareHeaders, 'the bare server']
+      : [`http://127.0.0.1:${stand.nginx.port}/`, stand.target.headers, 'nginx'];
+  const check = await enoughWorkers(url, { connections: CONNECTIONS, durationS: ROUND_S, headers });
+  return { workers: check.workers, text: workerCheckText(check, peer) };
+}
+
+async function bareLine(
+  oursPort: number,
+  barePort: number,
+  target: Target & { name: string },
+  client: Client,
+  label: string,
+): Promise<BenchResult> {
+  const { middle, oursErrors, peerErrors } = await compareRounds(
+    `http://127.0.0.1:${oursPort}`,
+    `http://127.0.0.1:${barePort}`,
+    target,
+    client.workers,
+  );
+  return {
+    name: `${target.name}, ${CONNECTIONS} connections (${roundsText})`,
+    ours: middle.ours.rps,
+    peer: middle.peer.rps,
+    peerName: 'bare node:http, same bytes',
+    unit: 'req/s',
+    higherIsBetter: true,
+    goalRatio: GOALS.service.bareRatio,
+    extra:
+      `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · bare ${middle.peer.p99Ms.toFixed(2)} ms` +
+      ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''}` +
+      ` · both in one thread · ${client.text} · ${label}`,
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
+  ensureLoadClient();
   const upstream = await startFakeUpstream();
   for (const symbol of ['CL=F', 'DX-Y.NYB', '%5ETNX', '%5EGSPC']) {
     upstream.route(`/yahoo/v8/finance/chart/${symbol}`, { body: yahooChart(symbol, 100) });
@@ -477,24 +469,13 @@ export async function run(): Promise<BenchResult[]> {
   }
   const bare = bareServer(answers);
   const barePort = await listen(bare);
+  const nginxName = `service: page / from its precompressed file vs nginx, ${CONNECTIONS} connections`;
+  const stand = await nginxStand(page.dir);
 
   const results: BenchResult[] = [];
   try {
-    for (const target of targets) {
-      const { middle, oursErrors, peerErrors } = await compareRounds(oursPort, barePort, target);
-      results.push({
-        name: `${target.name}, ${CONNECTIONS} connections × ${REQUESTS} requests (median of ${ROUNDS} rounds)`,
-        ours: middle.ours.rps,
-        peer: middle.peer.rps,
-        peerName: 'bare node:http, same bytes',
-        unit: 'req/s',
-        higherIsBetter: true,
-        goalRatio: GOAL,
-        extra:
-          `p99 ours ${middle.ours.p99Ms.toFixed(2)} ms · bare ${middle.peer.p99Ms.toFixed(2)} ms` +
-          ` · errors ${oursErrors}/${peerErrors}${oursErrors + peerErrors > 0 ? ' (goal: none — missed)' : ''} · ${service.label}`,
-      });
-    }
+    const client = await loadClient(stand, `http://127.0.0.1:${barePort}/`, targets[1]?.headers ?? {});
+    for (const target of targets) results.push(await bareLine(oursPort, barePort, target, client, service.label));
     const spellings = spellingFlood(page.dir);
     if (spellings) results.push(await floodLine(oursPort, spellings, service.label));
     else
@@ -502,9 +483,14 @@ export async function run(): Promise<BenchResult[]> {
     // The copies the flood and the timer read, fetched once before.
     for (const path of ['/api/fng', ...ONCHAIN_PATHS]) await send(`http://127.0.0.1:${oursPort}${path}`);
     results.push(await floodLine(oursPort, fromFlood, service.label));
-    const nginx = await nginxLine(oursPort, page.dir);
-    if (nginx) results.push(nginx);
+    if (typeof stand === 'string') skipped(nginxName, stand);
+    else if (!existsSync(join(ROOT, 'dist/service/main.js')))
+      skipped(nginxName, 'the service is not built (npm run build)');
+    else
+      for (const listeners of [1, stand.nginx.workers])
+        results.push(await nginxLine(page.dir, stand, listeners, client));
   } finally {
+    if (typeof stand !== 'string') await stand.nginx.stop();
     await ours.close();
     bare.closeAllConnections();
     await new Promise((done) => bare.close(done));

@@ -12,6 +12,7 @@ import {
   type ChartInput,
 } from '../../app/onchain/cbbi-chart';
 import type { CbbiPoint } from '../../app/onchain/cbbi-data';
+import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
 
 const DAY_SEC = 86_400;
@@ -19,7 +20,9 @@ const COUNT = 5_000;
 const FIRST_DAY_SEC = Date.UTC(2011, 0, 1) / 1000;
 const WIDTH_CSS = 900;
 const HEIGHT_CSS = 540;
-const FRAME_MS = 16;
+// Ours fills the dense score line as bars (no joins): the peer strokes with the canvas default, as a plain
+// polyline would, not the round joins that cost the rasteriser more.
+const PEER_JOIN: CanvasLineJoin = 'miter';
 
 const canvas = document.getElementById('chart') as HTMLCanvasElement;
 
@@ -87,7 +90,7 @@ async function measure(ratio: number): Promise<BenchResult> {
       const surface = fitSurface(canvas, WIDTH_CSS, HEIGHT_CSS, {
         layout: { widthCss: WIDTH_CSS, heightCss: HEIGHT_CSS },
       });
-      if (surface) strokePolyline(surface.ctx, xs, ys, { color: '#94a3b8', width: 2.2 });
+      if (surface) strokePolyline(surface.ctx, xs, ys, { color: '#94a3b8', width: 2.2, join: PEER_JOIN });
       readPixel();
     },
     { minTimeMs: 600, rounds: 5 },
@@ -99,11 +102,12 @@ async function measure(ratio: number): Promise<BenchResult> {
     peer,
     peerName: 'one-colour polyline of the score',
     unit: 'ms',
-    goalRatio: 2,
+    goalRatio: GOALS.charts.colouredLineRatio,
     extra:
-      `slowest of 60 redraws ${slowest.toFixed(2)} ms (goal ≤ ${FRAME_MS} ms: ${slowest <= FRAME_MS ? 'met' : 'missed'})` +
-      '; the score 2.2 px on both sides, ours filled as bars per device-pixel column with tips the area of round' +
-      ' joins, the peer one stroked path with round joins; ours adds price, fill, trend, markers, grid, labels',
+      `slowest of 60 redraws ${slowest.toFixed(2)} ms (goal ≤ ${GOALS.charts.taskMs} ms: ${slowest <= GOALS.charts.taskMs ? 'met' : 'missed'})` +
+      `; joins: the peer ${PEER_JOIN} (the canvas default), ours none on the score (bars per device-pixel column,` +
+      ' with tips the area of round joins), its steps across columns round' +
+      '; the score 2.2 px on both sides, the peer one stroked path; ours adds price, fill, trend, markers, grid, labels',
   };
 }
 

@@ -5,12 +5,15 @@
 import { fitSurface, strokePolyline } from '../../app/shell/canvas';
 import { CHART_MIN_RATIO, chartLayout, paintChart } from '../../app/macro/fear-greed-chart';
 import type { FngPoint } from '../../app/macro/fear-greed-data';
+import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
 
 const DAY_SEC = 86_400;
 const COUNT = 5_000;
 const FIRST_DAY_SEC = Date.UTC(2012, 1, 1) / 1000;
-const FRAME_MS = 16;
+// Ours fills the dense score line as bars (no joins): the peer strokes with the canvas default, as a plain
+// polyline would, not the round joins that cost the rasteriser more.
+const PEER_JOIN: CanvasLineJoin = 'miter';
 
 const canvas = document.getElementById('chart') as HTMLCanvasElement;
 
@@ -73,7 +76,7 @@ async function measure(name: string, points: FngPoint[], ratio: number): Promise
     },
     () => {
       const surface = fitSurface(canvas, canvas.clientWidth, canvas.clientHeight, { minRatio: CHART_MIN_RATIO });
-      if (surface) strokePolyline(surface.ctx, xs, ys, { color: '#45cf9d', width: 2.2 });
+      if (surface) strokePolyline(surface.ctx, xs, ys, { color: '#45cf9d', width: 2.2, join: PEER_JOIN });
       readPixel();
     },
     { minTimeMs: 600, rounds: 5 },
@@ -85,10 +88,11 @@ async function measure(name: string, points: FngPoint[], ratio: number): Promise
     peer,
     peerName: 'one-colour polyline, unthinned',
     unit: 'ms',
-    goalRatio: 2,
+    goalRatio: GOALS.charts.colouredLineRatio,
     extra:
-      `slowest of 60 redraws ${slowest.toFixed(2)} ms (goal < ${FRAME_MS} ms: ${slowest < FRAME_MS ? 'met' : 'missed'})` +
-      ` · ${changes.toLocaleString('en-US')} colour changes · both 2.2 px; the peer one stroked path, round joins;` +
+      `slowest of 60 redraws ${slowest.toFixed(2)} ms (goal ≤ ${GOALS.charts.taskMs} ms: ${slowest <= GOALS.charts.taskMs ? 'met' : 'missed'})` +
+      ` · ${changes.toLocaleString('en-US')} colour changes · joins: the peer ${PEER_JOIN} (the canvas default), ours` +
+      ' none where filled · both 2.2 px; the peer one stroked path;' +
       ' ours thinned per device-pixel column, each column filled as bars with tips the area of round joins' +
       ' (steps across columns stroked, round joins), plus the scale, the area under the line and the date labels',
   };

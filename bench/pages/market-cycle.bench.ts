@@ -1,10 +1,13 @@
 // The Market Cycle Score's recalculation (read every input, score, render the card, draw the gauge) over 5,500
-// days with every optional input present, against the same reading computed plainly in one pass over typed arrays
-// kept ready, and scored. Three cases: a new score each time (the last day's price revised through the merge
-// function, as a streamed price would be), nothing new (the 15-second cycle), and 200 recalculations each in its
-// own display frame under a long-task observer. The new score is measured twice: with reduced motion preferred
-// (the gauge, the bars and the pointer change at once, so the gauge's drawing is inside the recalculation), and
-// with motion allowed (the bars and the pointer start their glides, the needle glides in later frames).
+// days with every optional input present, against a plain page: the same reading computed in one pass over typed
+// arrays kept ready, scored, and written plainly into its own copy of the card's markup (the same texts, bars,
+// chips, pointer and gauge drawing), with the same layout read. Three cases: a new score each time (the last day's
+// price revised through the merge function, as a streamed price would be, and revised alike on the plain page),
+// nothing new (the 15-second cycle), and 200 recalculations each in its own display frame under a long-task
+// observer. The new score is measured twice: with reduced motion preferred (the gauge, the bars and the pointer
+// change at once, so the gauge's drawing is inside the recalculation), and with motion allowed (the bars and the
+// pointer start their glides, the needle glides in later frames). A first line sets the reading and its score alone
+// against the same reading computed plainly.
 import '../../app/assets/index.css';
 import markup from '../../app/market-cycle/market-cycle.html?raw';
 import {
@@ -15,10 +18,23 @@ import {
 } from '../../app/market-cycle/market-cycle-inputs';
 import { INPUTS_EVENT, type PricePoint } from '../../app/shell/shared-records';
 import { publish, readFamily } from '../../app/shell/store';
-import { scoreMarket } from '../../app/market-cycle/market-cycle-scoring';
+import {
+  PHASES,
+  confidenceLine,
+  evidenceItems,
+  scoreMarket,
+  type MarketCycleResult,
+} from '../../app/market-cycle/market-cycle-scoring';
 import { startMarketCycle } from '../../app/market-cycle/market-cycle';
-import { createGaugePainter, drawGauge, gaugeGeometry } from '../../app/market-cycle/market-cycle-gauge';
+import {
+  GAUGE_FALLBACK_SIZE,
+  GAUGE_MIN_SIZE,
+  createGaugePainter,
+  drawGauge,
+  gaugeGeometry,
+} from '../../app/market-cycle/market-cycle-gauge';
 import { fitSurface } from '../../app/shell/canvas';
+import { formatFixed, formatUtcDay } from '../../app/shell/format';
 import {
   ALT_SEASON,
   BALANCED_PRICE,
@@ -37,11 +53,14 @@ import {
   TWO_YEAR_MA_MULTIPLE,
   type ReadingCodec,
 } from '../../app/shell/readings';
+import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
 
 const DAY_MS = 86_400_000;
 const DAYS = 5_500;
 const FRAME_MS = 1000 / 60;
+const BAR_GLIDE_MS = 350;
+const POINTER_GLIDE_MS = 650;
 const RECALCULATIONS = 200;
 
 // Reduced motion is preferred unless a case allows motion: gauge changes are then drawn at once, so that the
@@ -55,6 +74,10 @@ window.matchMedia = (query: string) =>
 
 const shell = document.getElementById('app-shell') as HTMLElement;
 shell.insertAdjacentHTML('beforeend', markup);
+// The plain page's own copy of the card, its ids prefixed so that the card never finds it.
+const plainBox = document.createElement('div');
+plainBox.innerHTML = markup.replace(/\b(id|aria-labelledby)="/g, '$1="plain-');
+shell.append(plainBox);
 const readings = new Map<ReadingCodec, number>([
   [REALIZED_PRICE, 56_123],
   [TERMINAL_PRICE, 187_400],
@@ -289,6 +312,132 @@ const peer = () => {
   sink += scoreMarket(plainReading()).score;
 };
 
+// ---- the plain page: the same reading and score, written plainly into its own copy of the card ----
+
+const plainOf = <T extends HTMLElement>(id: string) => document.getElementById(`plain-${id}`) as T;
+const plain = {
+  card: plainBox.querySelector('.market-cycle-card') as HTMLElement,
+  phase: plainOf('market-cycle-phase'),
+  score: plainOf('market-cycle-score'),
+  confidence: plainOf('market-cycle-confidence'),
+  note: plainOf('market-cycle-note'),
+  updated: plainOf('market-cycle-updated'),
+  evidence: plainOf('market-cycle-evidence'),
+  pointer: plainOf('market-cycle-map-pointer'),
+  steps: [...plainBox.querySelectorAll<HTMLElement>('.market-cycle-step')],
+  gauge: plainOf<HTMLCanvasElement>('market-cycle-gauge'),
+  list: plainOf('market-cycle-phase-list'),
+};
+// The bars as the card builds them, copied once; the plain page then only writes their values and widths.
+plain.list.replaceChildren(
+  ...[...(document.getElementById('market-cycle-phase-list')?.children ?? [])].map((bar) => bar.cloneNode(true)),
+);
+const plainBars = [...plain.list.children].map((bar) => ({
+  value: bar.firstElementChild?.lastElementChild as HTMLElement,
+  fill: bar.lastElementChild?.firstElementChild as HTMLElement,
+}));
+const noteText = document.getElementById('market-cycle-note')?.textContent ?? '';
+const gaugeBox = { widthCss: plain.gauge.clientWidth, heightCss: plain.gauge.clientHeight };
+const paintPlain = createGaugePainter(plain.gauge);
+const plainGlides = new Map<HTMLElement, Animation>();
+
+// What the plain page last wrote, kept beside it, as a careful plain page keeps it: nothing unchanged is written.
+const written = new Map<Element, string>();
+function plainWrite(element: Element, value: string, write: () => void): void {
+  if (written.get(element) === value) return;
+  written.set(element, value);
+  write();
+}
+function plainText(element: Element, text: string): void {
+  plainWrite(element, text, () => (element.textContent = text));
+}
+
+/** A length set at once, gliding from where it was with motion: one animation per element, restarted per change. */
+function plainLength(element: HTMLElement, property: 'width' | 'left', percent: number, motionMs: number): void {
+  const value = `${Number(percent.toFixed(2))}%`;
+  const before = element.style[property];
+  if (before === value) return;
+  element.style[property] = value;
+  if (!motionMs || !before) return;
+  const frames = [{ [property]: before }, { [property]: value }];
+  const glide = plainGlides.get(element);
+  if (!glide) {
+    plainGlides.set(element, element.animate(frames, { duration: motionMs, easing: 'ease' }));
+    return;
+  }
+  (glide.effect as KeyframeEffect).setKeyframes(frames);
+  glide.currentTime = 0;
+  glide.play();
+}
+
+function drawPlainGauge(score: number): void {
+  const surface = fitSurface(plain.gauge, GAUGE_FALLBACK_SIZE.widthCss, GAUGE_FALLBACK_SIZE.heightCss, {
+    minimum: GAUGE_MIN_SIZE,
+    layout: gaugeBox,
+  });
+  if (surface) paintPlain(surface, gaugeGeometry(surface.widthCss, surface.heightCss, score), true);
+}
+
+let plainShownScore: number | undefined;
+function plainRender(reading: MarketCycleReading, result: MarketCycleResult, motion: boolean): void {
+  const name = result.active.name;
+  const score = Math.min(10, Math.max(1, result.score));
+  // The colour, the active step and the pointer's label change with the phase only.
+  if (written.get(plain.phase) !== name) {
+    plain.phase.style.color = result.active.color;
+    for (const step of plain.steps) step.classList.toggle('is-active', step.dataset.phase === name);
+    plain.pointer.setAttribute('aria-label', `We are here: ${name}`);
+  }
+  plainText(plain.phase, name);
+  plainText(plain.confidence, confidenceLine(result));
+  plainText(plain.note, noteText);
+  PHASES.forEach((phase, index) => {
+    const fit = result.components.find((component) => component.name === phase.name)?.score ?? 0;
+    const bar = plainBars[index];
+    if (!bar) return;
+    plainText(bar.value, `${Math.round(fit)}%`);
+    plainLength(bar.fill, 'width', Math.min(100, Math.max(0, fit)), motion ? BAR_GLIDE_MS : 0);
+  });
+  const at = PHASES.findIndex((phase) => phase.name === name);
+  plainLength(plain.pointer, 'left', 12.5 + 25 * at, motion ? POINTER_GLIDE_MS : 0);
+  const items = evidenceItems(reading);
+  items.forEach((text, index) => {
+    const chip = plain.evidence.children[index];
+    if (chip) plainText(chip, text);
+    else
+      plain.evidence.append(
+        Object.assign(document.createElement('li'), { className: 'market-cycle-chip', textContent: text }),
+      );
+  });
+  while (plain.evidence.children.length > items.length) plain.evidence.lastElementChild?.remove();
+  plainText(
+    plain.updated,
+    `BTC daily history through ${formatUtcDay(reading.timestamp)} UTC · ${result.observed}/${result.totalInputs} phase groups available`,
+  );
+  if (score === plainShownScore) return;
+  plainShownScore = score;
+  // With motion the needle glides in the frames that follow, as ours does.
+  if (motion) requestAnimationFrame(() => drawPlainGauge(score));
+  else {
+    plainText(plain.score, formatFixed(score, 1));
+    drawPlainGauge(score);
+  }
+}
+
+let plainTurn = 0;
+/** The plain page's recalculation: revise its own last price when asked, compute, write, read the layout. */
+const plainPage =
+  ({ revised, motion }: { revised: boolean; motion: boolean }) =>
+  () => {
+    if (revised) {
+      plainTurn = 1 - plainTurn;
+      prices[DAYS - 1] = lastPrices[plainTurn] as number;
+    }
+    const reading = plainReading();
+    plainRender(reading, scoreMarket(reading), motion);
+    void plain.card.getBoundingClientRect();
+  };
+
 // ---- ours ----
 
 let turn = 0;
@@ -314,8 +463,27 @@ const BATCH = 20;
 const batch = (fn: () => void) => () => {
   for (let i = 0; i < BATCH; i++) fn();
 };
-const fresh = await compareMedians(batch(newScore), batch(peer), { minTimeMs: 500 });
+const fresh = await compareMedians(batch(newScore), batch(plainPage({ revised: true, motion: false })), {
+  minTimeMs: 500,
+});
 if (shownScores.size < 2) throw new Error('the revised prices gave no new score');
+// The plain page shows what ours shows, for the same last price.
+recalculate();
+prices[DAYS - 1] = lastPrices[turn] as number;
+plainTurn = turn;
+plainPage({ revised: false, motion: false })();
+for (const id of [
+  'market-cycle-phase',
+  'market-cycle-score',
+  'market-cycle-confidence',
+  'market-cycle-note',
+  'market-cycle-evidence',
+  'market-cycle-updated',
+  'market-cycle-phase-list',
+]) {
+  const [a, b] = [document.getElementById(id)?.textContent, plainOf(id).textContent];
+  if (a !== b) throw new Error(`the plain page's ${id} reads "${b}", ours "${a}"`);
+}
 
 /**
  * Where a new score's time goes, call by call: the card's recalculation (reading, score, texts, bars, chips,
@@ -350,10 +518,14 @@ const freshSplit = await splitNewScore();
 // Motion allowed, as for most users: each new score starts the bars' and the pointer's glides (animations kept
 // per element and rewound); the needle's glide draws in the frames that follow, which this loop does not run.
 reduced.matches = false;
-const moving = await compareMedians(batch(newScore), batch(peer), { minTimeMs: 500 });
+const moving = await compareMedians(batch(newScore), batch(plainPage({ revised: true, motion: true })), {
+  minTimeMs: 500,
+});
 const movingSplit = await splitNewScore();
 reduced.matches = true;
-const unchanged = await compareMedians(batch(recalculate), batch(peer), { minTimeMs: 500 });
+const unchanged = await compareMedians(batch(recalculate), batch(plainPage({ revised: false, motion: false })), {
+  minTimeMs: 500,
+});
 // The reading and its score alone, after the same revision: what the peer computes, and nothing drawn.
 const readAndScore = await compareMedians(
   batch(() => {
@@ -404,9 +576,12 @@ const frameMax = inFrame[inFrame.length - 1] ?? Number.NaN;
 const splitText = ({ writes, layout }: { writes: number; layout: number }) =>
   `split per call: reading and score ${(readAndScore.ours / BATCH).toFixed(3)} ms (the first line), the card's recalculation with its writes and drawing ${writes.toFixed(3)} ms, the style and layout forced by the read ${layout.toFixed(3)} ms`;
 const PEER_NAME = 'the same reading in one pass over typed arrays, scored';
+const PLAIN_NAME = 'plain page: the same reading in one pass, scored, the same writes and layout read';
 const DIFFERS =
   'ours reads the record, the 14 shown readings, the tickers and both saved histories, scores, renders the card ' +
-  '(texts, bars, chips) and draws the gauge; the peer keeps its typed arrays ready and renders nothing';
+  '(texts, bars, chips) and draws the gauge through its kernel; the plain page keeps its typed arrays ready and ' +
+  'writes the same texts, bars, chips and pointer into its own copy of the card, draws the gauge with the same ' +
+  'painter, and reads the same layout';
 const results: BenchResult[] = [
   {
     name: `market cycle reading and score, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time (the last day revised through the merge)`,
@@ -414,7 +589,7 @@ const results: BenchResult[] = [
     peer: readAndScore.peer / BATCH,
     peerName: PEER_NAME,
     unit: 'ms',
-    goalRatio: 5,
+    goalRatio: GOALS.marketCycle.readingRatio,
     extra:
       'ours merges the revision in place, reads the record, the 14 shown readings, the tickers and both saved ' +
       'histories, and scores; the peer keeps its typed arrays ready; neither renders',
@@ -423,27 +598,27 @@ const results: BenchResult[] = [
     name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time (the last day revised through the merge)`,
     ours: fresh.ours / BATCH,
     peer: fresh.peer / BATCH,
-    peerName: PEER_NAME,
+    peerName: PLAIN_NAME,
     unit: 'ms',
-    goalRatio: 5,
+    goalRatio: GOALS.marketCycle.plainRatio,
     extra: `reduced motion preferred: the gauge is drawn and the bars and pointer set at once (until the bars and pointer glided as Web Animations, their CSS transitions still ran here: only the script was told of the preference; the motion-allowed line below measures the glides) · ${((fresh.ours / BATCH / FRAME_MS) * 100).toFixed(1)}% of a 60 Hz frame, the forced layout of the changed card included · ${splitText(freshSplit)} · ${DIFFERS}`,
   },
   {
     name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input (${present} fields), a new score each time, motion allowed`,
     ours: moving.ours / BATCH,
     peer: moving.peer / BATCH,
-    peerName: PEER_NAME,
+    peerName: PLAIN_NAME,
     unit: 'ms',
-    goalRatio: 5,
-    extra: `the bars and the pointer start their glides; the needle starts its glide and is drawn in the frames that follow (not in this line) · ${splitText(movingSplit)} · ${DIFFERS}`,
+    goalRatio: GOALS.marketCycle.plainRatio,
+    extra: `the bars and the pointer start their glides (on both sides one animation per element, restarted per change); the needle starts its glide and is drawn in the frames that follow, on both sides (not in this line) · ${splitText(movingSplit)} · ${DIFFERS}`,
   },
   {
     name: `market cycle recalculation, ${DAYS.toLocaleString('en-US')} days, every input, nothing new to show`,
     ours: unchanged.ours / BATCH,
     peer: unchanged.peer / BATCH,
-    peerName: PEER_NAME,
+    peerName: PLAIN_NAME,
     unit: 'ms',
-    goalValue: 0.3,
+    goalValue: GOALS.marketCycle.unchangedMs,
     extra: `nothing on screen changes, the gauge is not redrawn · ${DIFFERS}`,
   },
   {
@@ -452,7 +627,7 @@ const results: BenchResult[] = [
     peer: 0,
     peerName: 'allowed',
     unit: 'long tasks',
-    goalValue: 0,
+    goalValue: GOALS.marketCycle.longTasks,
     extra: `motion allowed · recalculation in its frame: median ${frameMedian.toFixed(3)} ms, slowest ${frameMax.toFixed(3)} ms · ${shownScores.size} scores shown${sink < 0 ? ' ' : ''}`,
   },
 ];

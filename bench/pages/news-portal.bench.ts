@@ -1,7 +1,9 @@
 // Rendering both news categories from all 15 feeds at their maxima (8 crypto sources × 2 stories, 7 market
-// sources × 30: 226 stories, about one in eight a reworded copy of another source's story) against tokenizing
-// the same 226 titles once. Rendering merges afresh (title words, quality, the similarity walk), builds every
-// source group and story link, and ends with a layout read so that the time includes putting it on screen.
+// sources × 30: 226 stories, about one in eight a reworded copy of another source's story) against a plain page:
+// tokenizing the same 226 titles once, then building the same entries (each source group, its link, its stories'
+// links with their titles and times, the badges) plainly with createElement, into the same lists. Rendering
+// merges afresh (title words, quality, the similarity walk), builds every source group and story link, and both
+// sides end with a layout read so that the time includes putting it on screen.
 // Titles draw their words from a vocabulary with a Zipf-like spread, as headlines do: a few words are common,
 // most are rare. The tokenizing is timed over 20 passes per sample, since one pass is near the timer's grain. Then 40
 // renders run as tasks of their own, watched for long tasks (over 50 ms). A second line times the merge alone.
@@ -9,6 +11,8 @@ import '../../app/assets/index.css';
 import { createNewsLists, renderCategory } from '../../app/news/news-portal';
 import markup from '../../app/news/news-portal.html?raw';
 import {
+  categoryBadge,
+  emptyGroupText,
   mergeCategory,
   newsSources,
   STORIES_PER_SOURCE,
@@ -16,6 +20,7 @@ import {
   type ParsedFeed,
 } from '../../app/news/news-portal-data';
 import { defaultSettings } from '../../app/shell/settings';
+import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
 
 const NOW_MS = Date.parse('2026-03-10T12:00:00Z');
@@ -92,9 +97,97 @@ function tokenize(): void {
 }
 
 render();
-const timed = await compareMedians(render, tokenize, { minTimeMs: 600, rounds: 5 });
+
+// ---- the plain page: the same entries, as the render shows them, built plainly ----
+
+interface PlainGroup {
+  site: string;
+  name: string;
+  note?: string;
+  stories: Array<{ href: string; title: string; time: string }>;
+}
+/** What each category shows, read once from the render: the entries the plain page builds. */
+function shownEntries(category: 'crypto' | 'market'): { groups: PlainGroup[]; badge: string; state: string } {
+  const merged = mergeCategory(sources, category, feeds, NOW_MS);
+  const times = [...elements.lists[category].querySelectorAll('.news-story-time')].map(
+    (time) => time.textContent ?? '',
+  );
+  let k = 0;
+  const groups = merged.sources.map((group) => ({
+    site: group.source.site,
+    name: `${group.source.name} ↗`,
+    ...(group.shown.length === 0 ? { note: emptyGroupText(group) } : {}),
+    stories: group.shown.map((story) => ({ href: story.link, title: story.title, time: times[k++] ?? '' })),
+  }));
+  const badge = categoryBadge(merged);
+  return { groups, badge: badge.text, state: badge.state };
+}
+const entries = { crypto: shownEntries('crypto'), market: shownEntries('market') };
+
+function plainLink(href: string, text: string, className: string): HTMLAnchorElement {
+  const link = document.createElement('a');
+  link.className = className;
+  link.textContent = text;
+  link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.referrerPolicy = 'no-referrer';
+  return link;
+}
+
+function plainBuild(category: 'crypto' | 'market'): void {
+  const { groups, badge, state } = entries[category];
+  const fragment = document.createDocumentFragment();
+  for (const group of groups) {
+    const box = document.createElement('div');
+    box.className = 'news-group';
+    box.append(plainLink(group.site, group.name, 'news-source-link'));
+    if (group.note !== undefined) {
+      const note = document.createElement('p');
+      note.className = 'news-group-note';
+      note.textContent = group.note;
+      box.append(note);
+    } else {
+      const list = document.createElement('ul');
+      list.className = 'news-stories';
+      for (const story of group.stories) {
+        const item = document.createElement('li');
+        const link = plainLink(story.href, story.title, 'news-story');
+        const time = document.createElement('span');
+        time.className = 'news-story-time';
+        time.textContent = story.time;
+        link.append(time);
+        item.append(link);
+        list.append(item);
+      }
+      box.append(list);
+    }
+    fragment.append(box);
+  }
+  elements.lists[category].replaceChildren(fragment);
+  elements.badges[category].textContent = badge;
+  elements.badges[category].dataset.state = state;
+}
+
+/** The plain page's render: the titles tokenized once, the same entries built, the same layout read. */
+function plainRender(): void {
+  words = 0;
+  for (const title of titles) words += titleWords(title).length;
+  plainBuild('crypto');
+  plainBuild('market');
+  void shell.offsetHeight;
+}
+
+// The plain page shows what ours shows.
+const oursShown = [elements.lists.crypto.textContent, elements.lists.market.textContent];
+plainRender();
+if (elements.lists.crypto.textContent !== oursShown[0] || elements.lists.market.textContent !== oursShown[1])
+  throw new Error('the plain page shows other entries than the render');
+render();
+
+const timed = await compareMedians(render, plainRender, { minTimeMs: 600, rounds: 5 });
 const ours = timed.ours;
-const peer = timed.peer / TOKENIZE_PASSES;
+const peer = timed.peer;
 
 // The merge alone (title words, quality, the similarity walk), to show how the render's time splits. Its 20
 // passes per sample are for the timer's grain, as for the tokenizing.
@@ -151,12 +244,21 @@ const results: BenchResult[] = [
     name: `News portal render, both categories, ${titles.length} stories from ${sources.length} feeds`,
     ours,
     peer,
-    peerName: 'tokenizing the titles once',
+    peerName: 'plain page: the titles tokenized once, the same entries built with createElement',
     unit: 'ms',
-    goalRatio: 3,
+    goalRatio: GOALS.news.plainRatio,
     extra:
       `${words} title words; badges "${elements.badges.crypto.textContent}" / "${elements.badges.market.textContent}"; ` +
-      `${TASK_RUNS} renders as tasks: ${tasks.longTasks} long tasks, longest render ${tasks.longestMs.toFixed(1)} ms`,
+      'ours also merges (quality, the similarity walk) and formats the times; both end with a layout read',
+  },
+  {
+    name: `News portal: long tasks during ${TASK_RUNS} renders, each a task of its own`,
+    ours: tasks.longTasks,
+    peer: 0,
+    peerName: 'allowed',
+    unit: 'long tasks',
+    goalValue: GOALS.news.longTasks,
+    extra: `longest render ${tasks.longestMs.toFixed(1)} ms`,
   },
   {
     name: `News portal merge alone, both categories, ${titles.length} stories (part of the render above)`,

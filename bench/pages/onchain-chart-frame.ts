@@ -1,8 +1,8 @@
 // One pixel ratio (from ?dpr=): each daily card's chart redrawn from a 5,500-row history against uPlot's setSize
-// redraw of the same series on a canvas of the same size — uPlot as configured by default (round joins) and at
-// our join (bevel) —, a bare polyline as the floor, and the card's whole receive of that answer (parse, compute,
+// redraw of the same series on a canvas of the same size at the join ours draws with (watched on one of our
+// draws), a bare polyline at that join as the floor, and the card's whole receive of that answer (parse, compute,
 // render, draw) against JSON.parse, the same series computed plainly, and uPlot's setData. Each line says what
-// differs: joins, grid lines, series drawn.
+// differs: grid lines, series drawn.
 import '../../app/assets/index.css';
 import {
   readVolatilityAnswer,
@@ -27,7 +27,9 @@ import {
 } from '../../app/onchain/two-year-ma-data';
 import { drawTwoYearMaChart, startTwoYearMaCard } from '../../app/onchain/two-year-ma';
 import twoYearMaMarkup from '../../app/onchain/two-year-ma.html?raw';
+import { GOALS } from '../goals';
 import { compareMedians, medianMs, type BenchResult } from '../measure';
+import { atJoin, observedJoin } from './joins';
 import type uPlotType from 'uplot';
 
 const ratio = Number(new URLSearchParams(location.search).get('dpr') ?? '1');
@@ -86,18 +88,6 @@ function axes(
       },
     },
   ];
-}
-
-/** A plot whose every stroke is bevelled, as ours are: uPlot has no option for it, so its context is told. */
-function bevelled(plot: uPlotType): uPlotType {
-  const setter = Object.getOwnPropertyDescriptor(CanvasRenderingContext2D.prototype, 'lineJoin')?.set;
-  Object.defineProperty(plot.ctx, 'lineJoin', {
-    configurable: true,
-    get: () => 'bevel',
-    set: () => setter?.call(plot.ctx, 'bevel'),
-  });
-  setter?.call(plot.ctx, 'bevel');
-  return plot;
 }
 
 const common = {
@@ -324,8 +314,8 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
-/** The least a redraw can do: clear, and stroke the main series as one path. */
-function floorDraw(card: BenchCard): () => void {
+/** The least a redraw can do: clear, and stroke the main series as one path at our join. */
+function floorDraw(card: BenchCard, join: CanvasLineJoin): () => void {
   const canvas = canvasOf(card.heightCss);
   canvas.width = Math.round(WIDTH_CSS * ratio);
   canvas.height = Math.round(card.heightCss * ratio);
@@ -336,7 +326,7 @@ function floorDraw(card: BenchCard): () => void {
     ctx.clearRect(0, 0, WIDTH_CSS, card.heightCss);
     ctx.strokeStyle = CHART_COLORS.amber;
     ctx.lineWidth = width;
-    ctx.lineJoin = 'bevel';
+    ctx.lineJoin = join;
     ctx.beginPath();
     let pen = false;
     for (let i = 0; i < xs.length; i++) {
@@ -429,10 +419,9 @@ async function run(): Promise<BenchResult[]> {
   const receives = setUpReceives();
   for (const card of CARDS) {
     const ours = canvasOf(card.heightCss);
-    const plot = newPlot(card);
-    const bevelPlot = bevelled(newPlot(card));
-    const floor = floorDraw(card);
-    card.draw(ours);
+    const join = observedJoin(context(ours), () => card.draw(ours));
+    const plot = atJoin(newPlot(card), join);
+    const floor = floorDraw(card, join);
     // uPlot sizes its canvas in its first commit, a microtask after it is made.
     await new Promise((done) => setTimeout(done, 0));
     if (ours.width !== plot.ctx.canvas.width || ours.height !== plot.ctx.canvas.height) {
@@ -442,23 +431,18 @@ async function run(): Promise<BenchResult[]> {
     }
     const floorMs = await medianMs(floor);
     const size = `${ROWS.toLocaleString('en-US')} rows, ${ours.width}×${ours.height} px at ratio ${ratio}`;
-    for (const [peer, join] of [
-      [plot, 'round'],
-      [bevelPlot, 'bevel'],
-    ] as const) {
-      const redraw = await compareRedraw(card, ours, peer);
-      results.push({
-        name: `${card.name} chart redraw, ${size}, uPlot ${join === 'round' ? 'as configured by default' : 'at our join'}`,
-        ours: redraw.ours,
-        peer: redraw.peer,
-        peerName: 'uPlot setSize',
-        unit: 'ms',
-        goalRatio: 1,
-        extra:
-          `joins: ours bevel, uPlot ${join} · grid lines: ours ${card.grid()}, uPlot ${gridCounts.get(peer) ?? '?'}` +
-          ` · series: ${card.series} · floor (one bare polyline) ${floorMs.toFixed(3)} ms`,
-      });
-    }
+    const redraw = await compareRedraw(card, ours, plot);
+    results.push({
+      name: `${card.name} chart redraw, ${size}, uPlot at our join`,
+      ours: redraw.ours,
+      peer: redraw.peer,
+      peerName: 'uPlot setSize',
+      unit: 'ms',
+      goalRatio: GOALS.charts.uplotRatio,
+      extra:
+        `joins: ours ${join} (most of its segments), uPlot ${join} · grid lines: ours ${card.grid()}, uPlot ${gridCounts.get(plot) ?? '?'}` +
+        ` · series: ${card.series} · floor (one bare polyline, ${join} joins) ${floorMs.toFixed(3)} ms`,
+    });
     const receive = receives.get(card.name);
     if (!receive) throw new Error(card.name);
     const whole = await compareMedians(receive.once, receive.peer);
@@ -471,7 +455,6 @@ async function run(): Promise<BenchResult[]> {
       extra: `series: ${card.series} · ours also renders the card's texts and status`,
     });
     plot.destroy();
-    bevelPlot.destroy();
   }
   return results;
 }

@@ -1,9 +1,11 @@
 // The redraws of the NUPL chart (whole history by time: five bands, NUPL on a linear axis, price on a log axis),
 // the price models chart (four series on a log axis, whole history, with its navigator strip) and the Altcoin
 // Season chart (gradient background, one line over 2,500 days) against uPlot drawing the same series on a canvas
-// of the same size at the same pixel ratio (1.25), each set up as uPlot's users would: its own axes, grid and
-// scales (a log scale where ours is one), no legend or cursor. Each run ends with a pixel read back, so the time
-// is until the canvas has really been painted.
+// of the same size at the same pixel ratio (1.25), each set up as uPlot's users would: its own value axes, grid and
+// scales (a log scale where ours is one), no legend or cursor, at the join ours draws with (watched on one of our
+// draws). Ours writes a few date labels under the plot and no time axis, so uPlot's x axis is a few labels too:
+// no time scale, ticks or vertical grid. Each run ends with a pixel read back, so the time is until the canvas has
+// really been painted.
 import { drawAltSeasonChart } from '../../app/onchain/alt-season-chart';
 import type { SeasonPoint } from '../../app/onchain/alt-season-data';
 import { drawNuplChart } from '../../app/onchain/nupl-chart';
@@ -11,7 +13,9 @@ import type { NuplRow } from '../../app/onchain/nupl-data';
 import { drawModelsChart, drawNavigator } from '../../app/onchain/price-models-chart';
 import type { ModelRow } from '../../app/onchain/price-models-data';
 import { dailyHistory } from '../../app/onchain/test-support/daily-history';
+import { GOALS } from '../goals';
 import { compareMedians, type BenchResult } from '../measure';
+import { atJoin, observedJoin } from './joins';
 import type uPlotType from 'uplot';
 
 const RATIO = 1.25;
@@ -50,6 +54,13 @@ const common = {
   cursor: { show: false },
   select: { show: false, left: 0, top: 0, width: 0, height: 0 },
 };
+const dates = history.map((point) => point.date);
+/** An x axis of labels only, as ours writes: the row's date cut to `length` characters (a year, a month). */
+const labelAxis = (first: number, length: number): uPlotType.Axis => ({
+  grid: { show: false },
+  ticks: { show: false },
+  values: (_u, splits) => splits.map((i) => dates[first + Math.round(i)]?.slice(0, length) ?? ''),
+});
 const line = (stroke: string, width: number, scale = 'y'): uPlotType.Series => ({
   stroke,
   width,
@@ -82,11 +93,11 @@ const CASES: Case[] = [
         ...common,
         width,
         height,
-        scales: { x: { time: true }, y: { range: [-1.6, 1] }, price: { distr: 3 } },
-        axes: [{}, { scale: 'y' }, { scale: 'price', side: 1, grid: { show: false } }],
+        scales: { x: { time: false }, y: { range: [-1.6, 1] }, price: { distr: 3 } },
+        axes: [labelAxis(0, 4), { scale: 'y' }, { scale: 'price', side: 1, grid: { show: false } }],
         series: [{}, line('#00a9eb', 1.45), line('#e9edf2', 1.5, 'price')],
       },
-      data: [times.map((t) => t / 1000), nuplRows.map((row) => row.nupl), prices],
+      data: [nuplRows.map((_, i) => i), nuplRows.map((row) => row.nupl), prices],
     }),
     differs: 'ours also fills five labelled bands and the background; uPlot draws its own tick labels',
   },
@@ -103,6 +114,7 @@ const CASES: Case[] = [
         width,
         height,
         scales: { x: { time: false }, y: { distr: 3 } },
+        axes: [labelAxis(0, 7), {}],
         series: [{}, line('#e8bb4d', 1.25), line('#36d08b', 1.25), line('#ff5b62', 1.35), line('#a78bfa', 1.35)],
       },
       data: [
@@ -125,6 +137,7 @@ const CASES: Case[] = [
         width,
         height,
         scales: { x: { time: false }, y: { range: [0, 100] } },
+        axes: [labelAxis(ROWS - SEASON_DAYS, 7), {}],
         series: [{}, line('#252a34', 2)],
       },
       data: [seasonPoints.map((_, i) => i), seasonPoints.map((point) => point.value)],
@@ -143,8 +156,8 @@ async function run(): Promise<BenchResult[]> {
     const container = document.createElement('div');
     charts.append(container);
     const { options, data } = entry.peer(WIDTH_CSS, entry.heightCss);
-    const plot = new uPlot(options, data, container);
-    entry.draw(ours);
+    const join = oursCtx ? observedJoin(oursCtx, () => entry.draw(ours)) : 'round';
+    const plot = atJoin(new uPlot(options, data, container), join);
     await new Promise((done) => setTimeout(done, 0));
     const redraw = await compareMedians(
       () => {
@@ -163,8 +176,8 @@ async function run(): Promise<BenchResult[]> {
       peer: redraw.peer,
       peerName: 'uPlot setSize',
       unit: 'ms',
-      goalRatio: 1,
-      extra: entry.differs,
+      goalRatio: GOALS.charts.uplotRatio,
+      extra: `joins: ours ${join} (most of its segments), uPlot ${join} · x axis: a few date labels on both sides · ${entry.differs}`,
     });
     plot.destroy();
   }
